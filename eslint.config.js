@@ -1,0 +1,47 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import prettier from 'eslint-config-prettier';
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'build/**',
+      'bench/results/**',
+      'bench/.work/**',
+      'bundle/assets/**',
+      'hosts/android/android/**',
+      'hosts/android/build/**',
+      'hosts/android/node_modules/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*'], message: 'The app reaches the host only through src/platform/.' },
+            {
+              group: ['playwright-core', 'react-native-webview', '**/hosts/**'],
+              message: 'The app reaches the host only through src/platform/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  prettier,
+);

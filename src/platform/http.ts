@@ -1,0 +1,45 @@
+import type { ByteStream } from './files';
+
+/** The target of a request, parsed as an RFC 3986 URI. */
+export interface RequestUri {
+  /** The path with dot segments removed and percent-escapes kept; may lack a leading "/". */
+  readonly path: string;
+  /** The query without its "?", or undefined when the target has none. */
+  readonly query: string | undefined;
+}
+
+export interface HttpResponse {
+  /** 200 until changed. */
+  statusCode: number;
+  /** Sets the Content-Type header to exactly this media type. */
+  setContentType(mediaType: string): void;
+  /** Appends text (UTF-8) to the body. */
+  write(text: string): void;
+  /** Streams the chunks into the body; resolves once all of them have been handed over. */
+  addStream(body: ByteStream): Promise<void>;
+  /** Ends the response; resolves once it has been closed. */
+  close(): Promise<void>;
+}
+
+export interface HttpRequest {
+  readonly method: string;
+  readonly uri: RequestUri;
+  readonly response: HttpResponse;
+}
+
+export type HttpRequestHandler = (request: HttpRequest) => void;
+
+/** A bound HTTP/1.1 listener. */
+export interface HttpServer {
+  /** The port the listening socket is bound to. */
+  readonly port: number;
+  /** Subscribes to the requests; requests that arrive before the subscription wait for it. */
+  listen(onRequest: HttpRequestHandler): void;
+  /** Stops accepting connections; requests in progress finish. Resolves once closed. */
+  close(): Promise<void>;
+}
+
+export interface HttpFacility {
+  /** Binds 127.0.0.1:port exclusively with the default backlog; fails when the bind fails. */
+  bindLoopback(port: number): Promise<HttpServer>;
+}
