@@ -16,12 +16,11 @@ export default defineConfig({
         },
       },
       {
-        // The whole app binds 127.0.0.1:18181, so these run one file at a time.
+        // The whole app binds 127.0.0.1:18181: run with --no-file-parallelism (npm test does).
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.{ts,tsx}'],
           environment: 'node',
-          fileParallelism: false,
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },
