@@ -1,0 +1,96 @@
+// npm run bench [-- server|copy|start ...] [--runs N] [--seconds S] [--only key,key]
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, release } from 'node:os';
+import { join } from 'node:path';
+import { progress, progressDone } from './lib/progress';
+import { runServerPart } from './server/part';
+
+const benchDir = new URL('.', import.meta.url).pathname;
+const workDir = join(benchDir, '.work');
+const resultsDir = join(benchDir, 'results');
+
+const parts = ['server', 'copy', 'start'] as const;
+type Part = (typeof parts)[number];
+
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+function numberOption(name: string, fallback: number): number {
+  const text = option(name) ?? process.env[`BENCH_${name.toUpperCase()}`];
+  const value = text === undefined ? fallback : Number(text);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new Error(`--${name} wants a positive number, not ${text}`);
+  return value;
+}
+
+function chosenParts(): Part[] {
+  const named = process.argv
+    .slice(2)
+    .filter((a): a is Part => (parts as readonly string[]).includes(a));
+  const unknown = process.argv
+    .slice(2)
+    .filter(
+      (a, i, all) =>
+        !a.startsWith('--') &&
+        !all[i - 1]?.startsWith('--') &&
+        !(parts as readonly string[]).includes(a),
+    );
+  if (unknown.length > 0)
+    throw new Error(`unknown part ${unknown.join(', ')}: choose from ${parts.join(', ')}`);
+  return named.length > 0 ? named : [...parts];
+}
+
+function machine(): Record<string, string | number> {
+  return {
+    node: process.version,
+    kernel: release(),
+    cpus: cpus().length,
+    cpu: cpus()[0]?.model ?? '?',
+  };
+}
+
+function save(part: Part, data: unknown): string {
+  mkdirSync(resultsDir, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const file = join(resultsDir, `${part}-${stamp}.json`);
+  writeFileSync(
+    file,
+    `${JSON.stringify({ part, at: new Date().toISOString(), machine: machine(), ...(data as object) }, null, 2)}\n`,
+  );
+  return file;
+}
+
+async function main(): Promise<void> {
+  const chosen = chosenParts();
+  const runs = numberOption('runs', 3);
+  mkdirSync(workDir, { recursive: true });
+  for (const part of chosen) {
+    let table: string;
+    let data: object;
+    if (part === 'server') {
+      const seconds = numberOption('seconds', 3);
+      const only = option('only')?.split(',');
+      const result = await runServerPart({ workDir, runs, seconds, warmupSeconds: 1, only });
+      table = result.table;
+      data = { runs, seconds, figures: result.figures };
+    } else {
+      table = '_not built yet_';
+      data = {};
+    }
+    const file = save(part, data);
+    progressDone();
+    process.stdout.write(`\n### ${part}\n\n${table}\n\n(figures: ${file})\n`);
+  }
+  progress('done');
+  progressDone();
+}
+
+main().catch((error: unknown) => {
+  progressDone();
+  process.stderr.write(
+    `bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

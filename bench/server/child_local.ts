@@ -1,0 +1,23 @@
+// LocalServer on the desktop host's own facilities, alone in a process so its memory can be read.
+import { installPlatform } from '../../src/platform/index';
+import { LocalServer } from '../../src/local_server';
+import { createNodeConsole } from '../../hosts/desktop/platform/console';
+import { createNodeEventLoop } from '../../hosts/desktop/platform/event_loop';
+import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
+import { createNodeHttp } from '../../hosts/desktop/platform/http';
+
+const [dir, port] = process.argv.slice(2);
+installPlatform({
+  console: createNodeConsole(),
+  eventLoop: createNodeEventLoop(),
+  files: createNodeFileSystem(),
+  http: createNodeHttp(),
+});
+const server = new LocalServer(Number(port));
+await server.start(dir!);
+if (server.runningPort === undefined) {
+  process.stderr.write('LocalServer did not start\n');
+  process.exit(1);
+}
+process.stdout.write(`READY ${server.runningPort}\n`);
+process.on('SIGTERM', () => process.exit(0));

@@ -1,0 +1,128 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { childPids, freePort, startChild, type Spawned } from '../lib/proc';
+
+export interface RunningServer {
+  port: number;
+  /** Every process whose memory counts for this server. */
+  pids(): number[];
+  /** What the child wrote (for error messages and log-line counts). */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface ServerKind {
+  key: string;
+  label: string;
+  start(siteDir: string): Promise<RunningServer>;
+}
+
+const here = new URL('.', import.meta.url).pathname;
+
+/** Bundles a child entry into one plain .mjs file, so children start on bare node without a loader. */
+async function bundleChild(workDir: string, entry: string): Promise<string> {
+  const outfile = join(workDir, 'bin', `${entry.replace(/\.ts$/, '')}.mjs`);
+  await build({
+    entryPoints: [join(here, entry)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'silent',
+    // Some CommonJS dependencies call require() for node built-ins.
+    banner: {
+      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+    },
+  });
+  return outfile;
+}
+
+function fromSpawned(spawned: Spawned, port: number): RunningServer {
+  return {
+    port,
+    pids: () => (spawned.child.pid === undefined ? [] : [spawned.child.pid]),
+    output: spawned.output,
+    stop: spawned.stop,
+  };
+}
+
+function nodeChild(key: string, label: string, entry: string, workDir: string): ServerKind {
+  let bundled: Promise<string> | undefined;
+  return {
+    key,
+    label,
+    async start(siteDir) {
+      bundled ??= bundleChild(workDir, entry);
+      const script = await bundled;
+      const port = await freePort();
+      const spawned = await startChild(process.execPath, [script, siteDir, String(port)], {
+        line: /READY (\d+)/,
+      });
+      return fromSpawned(spawned, Number(spawned.match?.[1] ?? port));
+    },
+  };
+}
+
+function nginx(workers: 'single' | 'auto', workDir: string): ServerKind {
+  const count = workers === 'single' ? '1' : 'auto';
+  const label = workers === 'single' ? 'nginx 1 worker' : `nginx auto (${availableParallelism()})`;
+  return {
+    key: `nginx-${workers}`,
+    label,
+    async start(siteDir) {
+      const prefix = join(workDir, `nginx-${workers}`);
+      mkdirSync(join(prefix, 'logs'), { recursive: true });
+      const port = await freePort();
+      const conf = join(prefix, 'nginx.conf');
+      writeFileSync(
+        conf,
+        [
+          'daemon off;',
+          `worker_processes ${count};`,
+          `pid ${join(prefix, 'nginx.pid')};`,
+          `error_log ${join(prefix, 'logs/error.log')} warn;`,
+          'events { worker_connections 1024; }',
+          'http {',
+          '  include /etc/nginx/mime.types;',
+          '  default_type application/octet-stream;',
+          '  access_log off;',
+          '  sendfile on;',
+          `  client_body_temp_path ${join(prefix, 'body')};`,
+          `  proxy_temp_path ${join(prefix, 'proxy')};`,
+          `  fastcgi_temp_path ${join(prefix, 'fastcgi')};`,
+          `  uwsgi_temp_path ${join(prefix, 'uwsgi')};`,
+          `  scgi_temp_path ${join(prefix, 'scgi')};`,
+          `  server { listen 127.0.0.1:${port}; root ${siteDir}; }`,
+          '}',
+          '',
+        ].join('\n'),
+      );
+      // nginx prints nothing when it is up; readiness is the port answering.
+      const child = await startChild(
+        'nginx',
+        ['-p', prefix, '-c', conf, '-e', join(prefix, 'logs/error.log')],
+        { port },
+      );
+      const master = child.child.pid;
+      return {
+        port,
+        pids: () => (master === undefined ? [] : [master, ...childPids(master)]),
+        output: child.output,
+        stop: child.stop,
+      };
+    },
+  };
+}
+
+export function serverKinds(workDir: string): ServerKind[] {
+  return [
+    nodeChild('local', 'LocalServer', 'child_local.ts', workDir),
+    nginx('single', workDir),
+    nginx('auto', workDir),
+    nodeChild('sirv', 'sirv 3.0.2', 'child_sirv.ts', workDir),
+    nodeChild('naive', 'naive node:http', 'child_naive.ts', workDir),
+  ];
+}
