@@ -1,0 +1,212 @@
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DesktopPreferences, loadPreferences } from './preferences';
+
+let dir: string;
+let logged: string[];
+const log = (line: string) => logged.push(line);
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zorvane-prefs-'));
+  logged = [];
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const fileOf = () => join(dir, 'preferences.json');
+const readStored = async () => JSON.parse(await readFile(fileOf(), 'utf8')) as unknown;
+
+describe('preferences store', () => {
+  it('keeps values across a reopen of the file, in the tagged format', async () => {
+    const store = await new DesktopPreferences(dir, log).open();
+    await store.setInt('pref_app_open_count', 4);
+    await store.setString('pref_game_save_data_v1', `{"lvl":3} ' \\ \n \r \u2028 \u2029 ü 😀`);
+    await store.setBool('pref_rating_has_rated', true);
+    await store.setString('empty', '');
+
+    expect(await readStored()).toEqual({
+      pref_app_open_count: { int: 4 },
+      pref_game_save_data_v1: { string: `{"lvl":3} ' \\ \n \r \u2028 \u2029 ü 😀` },
+      pref_rating_has_rated: { bool: true },
+      empty: { string: '' },
+    });
+
+    const again = await new DesktopPreferences(dir, log).open();
+    expect(again.getInt('pref_app_open_count')).toBe(4);
+    expect(again.getString('pref_game_save_data_v1')).toBe(
+      `{"lvl":3} ' \\ \n \r \u2028 \u2029 ü 😀`,
+    );
+    expect(again.getBool('pref_rating_has_rated')).toBe(true);
+    expect(again.getString('empty')).toBe('');
+    expect(again.getString('never')).toBeUndefined();
+    expect(logged).toEqual([]);
+  });
+
+  it('keeps integers, texts and truth values apart', async () => {
+    const store = await new DesktopPreferences(dir, log).open();
+    await Promise.all([store.setInt('i', 1), store.setString('s', '1'), store.setBool('b', true)]);
+    const reopened = await loadPreferences(fileOf(), log);
+    for (const s of [store, reopened]) {
+      expect([s.getInt('i'), s.getString('i'), s.getBool('i')]).toEqual([1, undefined, undefined]);
+      expect([s.getInt('s'), s.getString('s'), s.getBool('s')]).toEqual([
+        undefined,
+        '1',
+        undefined,
+      ]);
+      expect([s.getInt('b'), s.getString('b'), s.getBool('b')]).toEqual([
+        undefined,
+        undefined,
+        true,
+      ]);
+    }
+    // A key written with another kind takes the new kind only.
+    await store.setString('i', 'now text');
+    expect(store.getInt('i')).toBeUndefined();
+    expect(store.getString('i')).toBe('now text');
+  });
+
+  it('rejects integers it cannot keep exactly, and changes nothing', async () => {
+    const store = await new DesktopPreferences(dir, log).open();
+    await store.setInt('n', 7);
+    for (const bad of [1.5, Number.NaN, Infinity, 2 ** 53]) {
+      await expect(store.setInt('n', bad)).rejects.toThrow(/not a safe integer/);
+    }
+    expect(store.getInt('n')).toBe(7);
+    expect(await readStored()).toEqual({ n: { int: 7 } });
+  });
+
+  it('changes the copy at once and resolves only once stored', async () => {
+    const store = await new DesktopPreferences(dir, log).open();
+    const write = store.setString('k', 'v1');
+    expect(store.getString('k')).toBe('v1');
+    await write;
+    expect(await readStored()).toEqual({ k: { string: 'v1' } });
+  });
+
+  it('applies writes in order: the last one wins, each resolves once its value is on disk', async () => {
+    const store = await new DesktopPreferences(dir, log).open();
+    const seenOnDisk: [number, number][] = [];
+    const writes = Array.from({ length: 50 }, (_, i) =>
+      store.setInt('count', i).then(async () => {
+        const stored = (await readStored()) as { count: { int: number } };
+        seenOnDisk.push([i, stored.count.int]);
+      }),
+    );
+    await Promise.all(writes);
+    expect(store.getInt('count')).toBe(49);
+    expect(await readStored()).toEqual({ count: { int: 49 } });
+    // When a write resolves, the file holds its own value or a later one, never an older one.
+    for (const [issued, seen] of seenOnDisk) expect(seen).toBeGreaterThanOrEqual(issued);
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json']);
+  });
+
+  it('interleaved writes to several keys all land', async () => {
+    const store = await new DesktopPreferences(dir, log).open();
+    const first = store.setInt('a', 1);
+    await Promise.resolve();
+    const second = store.setString('b', 'x');
+    const third = store.setInt('a', 2);
+    await Promise.all([first, second, third]);
+    expect(await readStored()).toEqual({ a: { int: 2 }, b: { string: 'x' } });
+  });
+
+  it('open resolves to the one shared instance', async () => {
+    const facility = new DesktopPreferences(dir, log);
+    const [a, b] = await Promise.all([facility.open(), facility.open()]);
+    expect(a).toBe(b);
+    expect(await facility.open()).toBe(a);
+  });
+
+  it('flush waits for pending writes', async () => {
+    const facility = new DesktopPreferences(dir, log);
+    await facility.flush(); // never opened: nothing to wait for
+    const store = await facility.open();
+    void store.setString('k', 'last');
+    await facility.flush();
+    expect(await readStored()).toEqual({ k: { string: 'last' } });
+  });
+
+  it('a failed write rejects, keeps the copy, and a later write stores everything', async () => {
+    const facility = new DesktopPreferences(join(dir, 'data'), log);
+    const store = await facility.open();
+    // A file where the data directory should be makes the write fail.
+    await writeFile(join(dir, 'data'), 'in the way');
+    await expect(store.setString('k', 'v')).rejects.toThrow();
+    expect(store.getString('k')).toBe('v');
+    await rm(join(dir, 'data'));
+    await store.setInt('n', 1);
+    expect(JSON.parse(await readFile(join(dir, 'data', 'preferences.json'), 'utf8'))).toEqual({
+      k: { string: 'v' },
+      n: { int: 1 },
+    });
+  });
+
+  describe('a file it cannot use is moved aside and the store starts empty', () => {
+    const cases: [string, string][] = [
+      ['not JSON', '{"pref_app_open_count": {"int": 4'],
+      ['a JSON array', '[1,2]'],
+      ['untyped values', '{"pref_app_open_count": 4}'],
+      ['an unknown kind', '{"k": {"float": 1.5}}'],
+      ['an integer with a fraction', '{"k": {"int": 1.5}}'],
+      ['two kinds at once', '{"k": {"int": 1, "bool": true}}'],
+      ['empty', ''],
+    ];
+    it.each(cases)('%s', async (_name, content) => {
+      await writeFile(fileOf(), content);
+      const when = new Date('2026-03-04T05:06:07.089Z');
+      const store = await loadPreferences(fileOf(), log, () => when);
+      expect(store.getInt('pref_app_open_count')).toBeUndefined();
+      const aside = join(dir, 'preferences.json.corrupt-2026-03-04T05-06-07-089Z');
+      expect(await readFile(aside, 'utf8')).toBe(content);
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toContain(aside);
+      await store.setInt('pref_app_open_count', 1);
+      expect(await readStored()).toEqual({ pref_app_open_count: { int: 1 } });
+    });
+
+    it('an unreadable path (a directory) is moved aside too', async () => {
+      await mkdir(fileOf());
+      const store = await loadPreferences(fileOf(), log, () => new Date(0));
+      expect((await readdir(dir)).sort()).toEqual([
+        'preferences.json.corrupt-1970-01-01T00-00-00-000Z',
+      ]);
+      expect(logged).toHaveLength(1);
+      await store.setBool('b', false);
+      expect(await readStored()).toEqual({ b: { bool: false } });
+    });
+
+    it('says so when it cannot even move the file aside', async () => {
+      if (process.getuid?.() === 0) {
+        // root ignores directory permissions; use a parent that cannot take a rename instead
+        const sub = join(dir, 'ro');
+        await mkdir(sub);
+        await mkdir(join(sub, 'preferences.json'));
+        await writeFile(join(sub, 'preferences.json', 'x'), 'x');
+        await mkdir(join(sub, 'preferences.json.corrupt-1970-01-01T00-00-00-000Z'));
+        await writeFile(join(sub, 'preferences.json.corrupt-1970-01-01T00-00-00-000Z', 'y'), 'y');
+        const store = await loadPreferences(join(sub, 'preferences.json'), log, () => new Date(0));
+        expect(store.getInt('x')).toBeUndefined();
+      } else {
+        await writeFile(fileOf(), 'garbage');
+        await chmod(dir, 0o500);
+        try {
+          const store = await loadPreferences(fileOf(), log, () => new Date(0));
+          expect(store.getInt('x')).toBeUndefined();
+        } finally {
+          await chmod(dir, 0o700);
+        }
+      }
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatch(/nor moved aside/);
+    });
+  });
+
+  it('a missing file is an empty store without a word', async () => {
+    const store = await loadPreferences(join(dir, 'absent', 'preferences.json'), log);
+    expect(store.getString('x')).toBeUndefined();
+    expect(logged).toEqual([]);
+  });
+});
