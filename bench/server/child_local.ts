@@ -6,7 +6,7 @@ import { createNodeEventLoop } from '../../hosts/desktop/platform/event_loop';
 import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { createNodeHttp } from '../../hosts/desktop/platform/http';
 
-const [dir, port] = process.argv.slice(2);
+const [dir = '.', port = '0'] = process.argv.slice(2);
 installPlatform({
   console: createNodeConsole(),
   eventLoop: createNodeEventLoop(),
@@ -14,7 +14,7 @@ installPlatform({
   http: createNodeHttp(),
 });
 const server = new LocalServer(Number(port));
-await server.start(dir!);
+await server.start(dir);
 if (server.runningPort === undefined) {
   process.stderr.write('LocalServer did not start\n');
   process.exit(1);

@@ -3,7 +3,7 @@ import { createReadStream, stat } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 
-const [dir, port] = process.argv.slice(2);
+const [dir = '.', port = '0'] = process.argv.slice(2);
 const types: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -17,8 +17,8 @@ const types: Record<string, string> = {
 };
 
 const server = createServer((req, res) => {
-  const pathname = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-  const file = join(dir!, normalize(pathname));
+  const pathname = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
+  const file = join(dir, normalize(pathname));
   stat(file, (error, stats) => {
     if (error || !stats.isFile()) {
       res.statusCode = 404;

@@ -99,7 +99,12 @@ async function streamOnce(
   }
   // The kernel's high-water mark catches peaks between samples; it is per process, so add them up.
   const hwmKb = pids.reduce((sum, pid) => sum + readMemory(pid).hwmKb, 0);
-  return { idleKb, peakKb: Math.max(sampledPeak, hwmKb), mbps: speed! / 1e6, samples };
+  return {
+    idleKb,
+    peakKb: Math.max(sampledPeak, hwmKb),
+    mbps: (speed ?? Number.NaN) / 1e6,
+    samples,
+  };
 }
 
 async function measureMemory(server: RunningServer, site: Site): Promise<MemoryFigures> {
@@ -190,18 +195,20 @@ export function serverTable(all: readonly ServerFigures[]): string {
     row(`2 MB MB/s, c=${c}`, (f) => load('twoMb', c)(f)?.megabytesPerSecond);
   for (const w of workloads) {
     for (const c of concurrencies) {
-      row(`${w.label} p50 / p99 ms, c=${c}`, () => undefined);
-      const last = rows[rows.length - 1]!;
-      all.forEach((f, i) => {
-        const l = load(w.key, c)(f);
-        last[i + 1] = l ? `${l.p50Ms.toFixed(2)} / ${l.p99Ms.toFixed(2)}` : undefined;
-      });
-      peers.forEach((p, i) => {
-        const a = ours && load(w.key, c)(ours);
-        const b = load(w.key, c)(p);
-        last[all.length + 1 + i] =
-          a && b ? `${ratio(a.p50Ms, b.p50Ms)} / ${ratio(a.p99Ms, b.p99Ms)}` : 'n/a';
-      });
+      const mine = ours && load(w.key, c)(ours);
+      rows.push([
+        `${w.label} p50 / p99 ms, c=${c}`,
+        ...all.map((f) => {
+          const l = load(w.key, c)(f);
+          return l ? `${l.p50Ms.toFixed(2)} / ${l.p99Ms.toFixed(2)}` : undefined;
+        }),
+        ...peers.map((p) => {
+          const theirs = load(w.key, c)(p);
+          return mine && theirs
+            ? `${ratio(mine.p50Ms, theirs.p50Ms)} / ${ratio(mine.p99Ms, theirs.p99Ms)}`
+            : 'n/a';
+        }),
+      ]);
     }
   }
   row('RSS idle MB', (f) => f.memory?.idleMb);

@@ -36,7 +36,7 @@ export function makeSite(workDir: string): Site {
   const random = prng(42);
   const plan: { path: string; size: number }[] = [];
   for (let i = 0; i < smallCount; i++) {
-    const [folder, ext] = kinds[i % kinds.length]!;
+    const [folder, ext] = kinds[i % kinds.length] ?? kinds[0];
     const size = 1024 + Math.floor(random() * 19 * 1024);
     const path = `/assets/${folder}/${String(Math.floor(i / 100)).padStart(2, '0')}/f${i}.${ext}`;
     plan.push({ path, size });
