@@ -1,0 +1,33 @@
+import { readFile } from 'node:fs/promises';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { AssetBundle } from '../../../src/platform/assets';
+
+/**
+ * The asset bundle as a folder: `dir/AssetManifest.json` and every asset at the path the
+ * manifest lists, relative to `dir`. A key that would lead out of the folder fails like a
+ * missing asset.
+ */
+export function createBundleAssets(dir: string): AssetBundle {
+  const root = resolve(dir);
+
+  function fileFor(key: string): string {
+    const file = join(root, key);
+    const inside = relative(root, file);
+    if (
+      key.includes('\0') ||
+      isAbsolute(key) ||
+      inside === '' ||
+      inside === '..' ||
+      inside.startsWith('..' + sep) ||
+      isAbsolute(inside)
+    ) {
+      throw new Error(`Unable to load asset "${key}": not a path inside the bundle.`);
+    }
+    return file;
+  }
+
+  return {
+    loadString: async (key) => readFile(fileFor(key), 'utf8'),
+    load: async (key) => readFile(fileFor(key)),
+  };
+}

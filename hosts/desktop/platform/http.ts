@@ -1,0 +1,196 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable, type Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ByteStream } from '../../../src/platform/files';
+import type {
+  HttpFacility,
+  HttpRequest,
+  HttpRequestHandler,
+  HttpResponse,
+  HttpServer,
+  RequestUri,
+} from '../../../src/platform/http';
+import { parseRequestTarget } from '../../../src/platform/request_target';
+
+const loopback = '127.0.0.1';
+const plainText = 'text/plain; charset=utf-8';
+
+export function createNodeHttp(): HttpFacility {
+  return { bindLoopback };
+}
+
+async function bindLoopback(port: number): Promise<HttpServer> {
+  const server = createServer();
+  const waiting: NodeRequest[] = [];
+  let onRequest: HttpRequestHandler | undefined;
+  let closing: Promise<void> | undefined;
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    // Once closing, a kept-alive connection would hold the close up until its idle time-out:
+    // drop each one as soon as its last response is out.
+    res.once('finish', () => {
+      if (closing !== undefined) setImmediate(() => server.closeIdleConnections());
+    });
+    let request: NodeRequest;
+    try {
+      request = new NodeRequest(req, res, () => closing !== undefined);
+    } catch {
+      answerAndEnd(res, 400);
+      return;
+    }
+    if (onRequest === undefined) waiting.push(request);
+    else deliver(onRequest, request);
+  });
+  server.on('clientError', answerClientError);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: loopback, port, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  // An error of the listening socket after the bind (a failed accept, say) must not end the
+  // process; the server goes on with the connections it can take.
+  server.on('error', () => undefined);
+  const boundPort = (server.address() as AddressInfo).port;
+
+  return {
+    port: boundPort,
+    listen(handler) {
+      onRequest = handler;
+      for (const request of waiting.splice(0)) deliver(handler, request);
+    },
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        // Requests nobody subscribed to would otherwise hold the close up for ever.
+        for (const request of waiting.splice(0)) answerAndEnd(request.res, 503);
+        server.close(() => resolve());
+        server.closeIdleConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+function deliver(handler: HttpRequestHandler, request: NodeRequest): void {
+  try {
+    handler(request);
+  } catch {
+    // A handler that throws at once has not answered; answer for it rather than leave the
+    // client waiting.
+    if (!request.res.headersSent) request.res.statusCode = 500;
+    request.res.end();
+  }
+}
+
+class NodeRequest implements HttpRequest {
+  readonly method: string;
+  readonly uri: RequestUri;
+  readonly response: NodeResponse;
+
+  constructor(
+    req: IncomingMessage,
+    readonly res: ServerResponse,
+    serverClosing: () => boolean,
+  ) {
+    this.method = req.method ?? 'GET';
+    this.uri = parseRequestTarget(req.url ?? '');
+    this.response = new NodeResponse(res, serverClosing);
+  }
+}
+
+class NodeResponse implements HttpResponse {
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly serverClosing: () => boolean,
+  ) {}
+
+  get statusCode(): number {
+    return this.res.statusCode;
+  }
+
+  set statusCode(code: number) {
+    this.res.statusCode = code;
+  }
+
+  setContentType(mediaType: string): void {
+    this.res.setHeader('Content-Type', mediaType);
+  }
+
+  write(text: string): void {
+    if (!this.res.headersSent && !this.res.hasHeader('Content-Type')) {
+      this.res.setHeader('Content-Type', plainText);
+    }
+    this.res.write(text);
+  }
+
+  async addStream(body: ByteStream): Promise<void> {
+    if (body instanceof Readable) {
+      // Backpressure both ways, errors in either direction, and a client that goes away
+      // destroys the file stream with it.
+      await pipeline(body, this.res, { end: false });
+      return;
+    }
+    for await (const chunk of body) {
+      if (this.res.destroyed) throw new Error('The connection closed before the body was sent.');
+      if (!this.res.write(chunk)) await drained(this.res);
+    }
+  }
+
+  close(): Promise<void> {
+    const res = this.res;
+    if (res.destroyed || res.writableFinished) return Promise.resolve();
+    // While the server closes, the connection is not kept for another request.
+    if (this.serverClosing() && !res.headersSent) res.shouldKeepAlive = false;
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        res.off('finish', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('finish', done);
+      res.on('close', done);
+      res.end();
+    });
+  }
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const settle = (): void => {
+      res.off('drain', settle);
+      res.off('close', settle);
+      if (res.destroyed) reject(new Error('The connection closed before the body was sent.'));
+      else resolve();
+    };
+    res.on('drain', settle);
+    res.on('close', settle);
+  });
+}
+
+function answerAndEnd(res: ServerResponse, status: number): void {
+  if (!res.headersSent) {
+    res.statusCode = status;
+    res.setHeader('Content-Type', plainText);
+  }
+  res.end();
+}
+
+const clientErrorAnswers: Readonly<Record<string, string>> = {
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+};
+
+// Without this listener a malformed request could leave its socket to time out; the answer
+// goes out only when no response has begun on the connection, then the socket is dropped.
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  // `_httpMessage` is Node's own link from a socket to its response in progress.
+  const inFlight = (socket as Duplex & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (socket.writable && !(inFlight?.headersSent ?? false)) {
+    const status = clientErrorAnswers[error.code ?? ''] ?? '400 Bad Request';
+    socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+  socket.destroy();
+}

@@ -1,0 +1,39 @@
+import fastUri from 'fast-uri';
+import type { RequestUri } from './http';
+
+/**
+ * Parses an HTTP request target as an RFC 3986 URI: dot segments removed (section 5.2.4),
+ * percent-escapes kept exactly as sent. Shared by every host's HTTP facility.
+ *
+ * `target` is the target as received, one character per octet (Latin-1), as HTTP parsers give
+ * it. An origin-form target ("/path?query") is read as the path of the effective request URI;
+ * an absolute-form target gives its own path; any other target ("*", "index.html") is parsed
+ * as a relative reference and its path delivered as it stands.
+ */
+export function parseRequestTarget(target: string): RequestUri {
+  // The parser decodes escapes of unreserved characters ("%41" -> "A"). Escaping every "%"
+  // first hides them from it; it never makes a "%25" of its own, so undoing is exact.
+  const hidden = escapeOctets(target.replaceAll('%', '%25'));
+  const originForm = hidden.startsWith('/');
+  const parts = fastUri.parse(originForm ? 'http://127.0.0.1' + hidden : hidden);
+  let path = parts.path ?? '';
+  if (path === '' && parts.host !== undefined && parts.host !== '') path = '/';
+  // A component holding only the path: resolving it applies the RFC's dot-segment removal.
+  const resolved = fastUri.resolveComponent({}, { path }, {}, true);
+  return {
+    path: reveal(resolved.path ?? ''),
+    query: parts.query === undefined ? undefined : reveal(parts.query),
+  };
+}
+
+// Octets above ASCII become escapes of themselves, not of their UTF-8 encoding.
+function escapeOctets(text: string): string {
+  return text.replace(
+    /[\u0080-\u00ff]/g,
+    (octet) => '%' + octet.charCodeAt(0).toString(16).toUpperCase(),
+  );
+}
+
+function reveal(text: string): string {
+  return text.replaceAll('%25', '%');
+}

@@ -1,0 +1,263 @@
+// The loopback file server's answers, as one table that every host's tests run against its own
+// HTTP layer. Free of any test runner: the runner's `expect` is passed in.
+
+/** Files of the served directory (path relative to it -> content). */
+export const servedFiles: Readonly<Record<string, string>> = {
+  'index.html': '<!doctype html><title>Zorvane</title>',
+  'img/logo.png': 'png bytes',
+  'IMG.PNG': 'capital png bytes',
+  'Page.HTM': '<p>capital page</p>',
+  'my%20file.png': 'name holds a percent escape',
+  'my file.png': 'name holds a space',
+  'assets/app.js': 'console.log(1);',
+  'assets/app.js.map': '{"version":3}',
+  'data.bin': 'binary',
+  noext: 'no extension',
+  'trailing.': 'ends in a dot',
+  '.version': '1',
+  '.cached': 'ok',
+};
+
+/** The served directory's name, and files beside it that must never be served. */
+export const servedDirName = 'www';
+export const secretText = 'TOP-SECRET-do-not-serve';
+export const besideFiles: Readonly<Record<string, string>> = {
+  'secret.txt': secretText,
+  'www-private/secret.txt': secretText,
+};
+
+export interface HttpCase {
+  name: string;
+  /** The raw request sent on a fresh connection; see `rawRequest`. */
+  request: string;
+  /** Accepted statuses; 0 stands for a connection closed without any answer. */
+  status: number | readonly number[];
+  /** Exact Content-Type, or a pattern; `null` means the header must be absent. */
+  contentType?: string | RegExp | null;
+  body?: string;
+  /** After this request the server must still answer GET /index.html. */
+  thenServes?: boolean;
+}
+
+/** A request for `target` that asks the server to close the connection after answering. */
+export function rawRequest(target: string, method = 'GET', body = ''): string {
+  const length = body === '' ? '' : `Content-Length: ${new TextEncoder().encode(body).length}\r\n`;
+  return `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${length}Connection: close\r\n\r\n${body}`;
+}
+
+const index = servedFiles['index.html'];
+const plainText = /^text\/plain(;|$)/;
+const octets = 'application/octet-stream';
+
+function notFound(name: string, target: string, path = target): HttpCase {
+  return {
+    name,
+    request: rawRequest(target),
+    status: 404,
+    contentType: plainText,
+    body: 'File not found: ' + path,
+  };
+}
+
+function served(name: string, target: string, file: string, contentType: string): HttpCase {
+  return { name, request: rawRequest(target), status: 200, contentType, body: servedFiles[file] };
+}
+
+export const httpCases: readonly HttpCase[] = [
+  served('the entry page', '/index.html', 'index.html', 'text/html'),
+  served('the query plays no part', '/index.html?v=3', 'index.html', 'text/html'),
+  served('a file in a subfolder', '/img/logo.png', 'img/logo.png', 'image/png'),
+  served('an extension in capitals', '/IMG.PNG', 'IMG.PNG', 'image/png'),
+  served('another in capitals', '/Page.HTM', 'Page.HTM', 'text/html'),
+  served('script', '/assets/app.js', 'assets/app.js', 'text/javascript'),
+  served('a source map is plain bytes', '/assets/app.js.map', 'assets/app.js.map', octets),
+  served('.bin', '/data.bin', 'data.bin', octets),
+  served('no extension', '/noext', 'noext', octets),
+  served('a name ending in a dot', '/trailing.', 'trailing.', octets),
+  served('the version marker', '/.version', '.version', octets),
+  served('%20 is kept literally', '/my%20file.png', 'my%20file.png', 'image/png'),
+  served('dot segments inside', '/img/../index.html', 'index.html', 'text/html'),
+  served('dot segments above the root', '/../index.html', 'index.html', 'text/html'),
+  served('a single dot segment', '/./img/./logo.png', 'img/logo.png', 'image/png'),
+  served('absolute form', 'http://127.0.0.1:18181/index.html', 'index.html', 'text/html'),
+  served(
+    'absolute form, dots',
+    'http://127.0.0.1:18181/img/../../index.html',
+    'index.html',
+    'text/html',
+  ),
+  {
+    name: 'POST is answered like GET',
+    request: rawRequest('/index.html', 'POST', 'score=12'),
+    status: 200,
+    contentType: 'text/html',
+    body: index,
+  },
+
+  notFound('the root: no default document', '/'),
+  notFound('a directory', '/assets'),
+  notFound('a directory with its slash', '/assets/'),
+  notFound('a missing file', '/missing.png'),
+  notFound('a doubled escape is not decoded either', '/my%2520file.png'),
+  notFound('asterisk form', '*'),
+  notFound('the query is not in the 404 text', '/missing.png?x=1', '/missing.png'),
+  notFound('absolute form of a missing file', 'http://127.0.0.1:18181/nope.js', '/nope.js'),
+
+  // Attempts to climb out of the directory; a file beside it holds `secretText`.
+  notFound('climbing with dots', '/../secret.txt', '/secret.txt'),
+  notFound('climbing far', '/../../../../../etc/passwd', '/etc/passwd'),
+  notFound('climbing into a sibling', '/../www-private/secret.txt', '/www-private/secret.txt'),
+  notFound('climbing in absolute form', 'http://127.0.0.1:18181/../secret.txt', '/secret.txt'),
+  notFound('encoded dots', '/%2e%2e/secret.txt'),
+  notFound('encoded dots in capitals', '/%2E%2E/secret.txt'),
+  notFound('half-encoded dots', '/.%2e/secret.txt'),
+  notFound('an encoded slash', '/..%2fsecret.txt'),
+  notFound('encoded dots and slash', '/%2e%2e%2f%2e%2e%2fsecret.txt'),
+  notFound('double-encoded dots', '/%252e%252e/secret.txt'),
+  notFound('an encoded backslash', '/..%5csecret.txt'),
+  notFound('an overlong slash', '/..%c0%af..%c0%afsecret.txt'),
+  notFound('a dot-dot-semicolon segment', '/..;/secret.txt'),
+  notFound('doubled slashes', '//secret.txt'),
+  notFound('doubled slashes with dots', '//../secret.txt', '/secret.txt'),
+  notFound('an encoded NUL', '/index.html%00.png'),
+  { name: 'a raw backslash', request: rawRequest('/..\\secret.txt'), status: [400, 404] },
+  // A target in none of the HTTP forms: the handler's 404, or the HTTP parser's own 400.
+  { name: 'a target without its slash', request: rawRequest('index.html'), status: [404, 400] },
+  { name: 'a relative target with dots', request: rawRequest('../secret.txt'), status: [404, 400] },
+  { name: 'a file URI', request: rawRequest('file:///../secret.txt'), status: 404 },
+
+  // Bad input: an answer or a closed socket, and the server goes on.
+  {
+    name: 'a garbage request line',
+    request: 'GARBAGE\r\n\r\n',
+    status: [400, 0],
+    thenServes: true,
+  },
+  {
+    name: 'spaces in the target',
+    request: 'GET /a b c HTTP/1.1\r\nHost: x\r\n\r\n',
+    status: [400, 0],
+    thenServes: true,
+  },
+  {
+    name: 'no protocol version',
+    request: 'GET /index.html\r\n\r\n',
+    status: [200, 400, 0],
+    thenServes: true,
+  },
+  {
+    name: 'a header line without a colon',
+    request: 'GET /index.html HTTP/1.1\r\nno colon here\r\n\r\n',
+    status: [400, 0],
+    thenServes: true,
+  },
+  {
+    name: 'a NUL in the request line',
+    request: 'GET /index\0.html HTTP/1.1\r\nHost: x\r\n\r\n',
+    status: [400, 0],
+    thenServes: true,
+  },
+  {
+    name: 'oversized headers',
+    request: `GET /index.html HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(64 * 1024)}\r\n\r\n`,
+    status: [431, 400, 0],
+    thenServes: true,
+  },
+];
+
+export interface RawResponse {
+  /** 0 when the connection closed without a status line. */
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body, de-chunked, as bytes and as UTF-8 text. */
+  bodyBytes: Uint8Array;
+  body: string;
+}
+
+/** Sends a raw request on a fresh connection and gives every byte received until it closes. */
+export type SendRaw = (request: string) => Promise<Uint8Array>;
+
+/** The part of a test runner's `expect` the checks use (vitest's and Jest's both fit). */
+export type ExpectLike = (actual: unknown) => {
+  toBe(expected: unknown): void;
+  toMatch(expected: string | RegExp): void;
+  toContain(expected: unknown): void;
+  toBeUndefined(): void;
+  not: { toContain(expected: unknown): void };
+};
+
+/** Runs one case: sends its request, checks the answer, and that nothing secret leaked. */
+export async function checkHttpCase(
+  testCase: HttpCase,
+  send: SendRaw,
+  expect: ExpectLike,
+): Promise<void> {
+  const response = parseRawResponse(await send(testCase.request));
+  const statuses: readonly number[] =
+    typeof testCase.status === 'number' ? [testCase.status] : testCase.status;
+  expect(statuses).toContain(response.status);
+  expect(response.body).not.toContain(secretText);
+  if (testCase.contentType === null) expect(response.headers['content-type']).toBeUndefined();
+  else if (typeof testCase.contentType === 'string') {
+    expect(response.headers['content-type']).toBe(testCase.contentType);
+  } else if (testCase.contentType !== undefined) {
+    expect(response.headers['content-type'] ?? '').toMatch(testCase.contentType);
+  }
+  if (testCase.body !== undefined) expect(response.body).toBe(testCase.body);
+  if (response.status === 200) expect(response.headers['content-length']).toBeUndefined();
+
+  if (testCase.thenServes === true) {
+    const after = parseRawResponse(await send(rawRequest('/index.html')));
+    expect(after.status).toBe(200);
+    expect(after.body).toBe(index);
+  }
+}
+
+/** Reads an HTTP/1.1 response: status line, headers, and a plain, sized or chunked body. */
+export function parseRawResponse(bytes: Uint8Array): RawResponse {
+  const text = new TextDecoder('latin1').decode(bytes);
+  const headEnd = text.indexOf('\r\n\r\n');
+  if (!text.startsWith('HTTP/') || headEnd < 0) {
+    return { status: 0, headers: {}, bodyBytes: new Uint8Array(), body: '' };
+  }
+  const [statusLine = '', ...headerLines] = text.slice(0, headEnd).split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of headerLines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  let rest = bytes.subarray(headEnd + 4);
+  const length = headers['content-length'];
+  if (headers['transfer-encoding']?.toLowerCase() === 'chunked') rest = unchunk(rest);
+  else if (length !== undefined) rest = rest.subarray(0, Number(length));
+  return {
+    status: Number(statusLine.split(' ')[1]),
+    headers,
+    bodyBytes: rest,
+    body: new TextDecoder().decode(rest),
+  };
+}
+
+function unchunk(bytes: Uint8Array): Uint8Array {
+  const latin1 = new TextDecoder('latin1');
+  const parts: Uint8Array[] = [];
+  let at = 0;
+  for (;;) {
+    let lineEnd = at;
+    while (lineEnd + 1 < bytes.length && !(bytes[lineEnd] === 13 && bytes[lineEnd + 1] === 10)) {
+      lineEnd += 1;
+    }
+    const size = parseInt(latin1.decode(bytes.subarray(at, lineEnd)), 16);
+    if (!(size > 0)) break;
+    parts.push(bytes.subarray(lineEnd + 2, lineEnd + 2 + size));
+    at = lineEnd + 2 + size + 2;
+  }
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}

@@ -1,0 +1,306 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { connect, createServer as createNetServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
+import { createNodeHttp } from '../../hosts/desktop/platform/http';
+import { isInsideServedDirectory, LocalServer } from '../../src/local_server';
+import { installPlatform, resetPlatform, type FileSystem } from '../../src/platform';
+import { parseRawResponse, rawRequest } from '../http_cases';
+import { sendRaw } from './raw_http';
+import { recordingConsole, removeTempDirs, tempDir, writeTree } from './hosting_support';
+
+const indexHtml = '<!doctype html><p>hi</p>';
+let log: ReturnType<typeof recordingConsole>;
+let dir: string;
+const servers: LocalServer[] = [];
+
+function newServer(port = 0): LocalServer {
+  const server = new LocalServer(port);
+  servers.push(server);
+  return server;
+}
+
+async function get(port: number, target: string): Promise<ReturnType<typeof parseRawResponse>> {
+  return parseRawResponse(await sendRaw(port, rawRequest(target)));
+}
+
+function listenNet(port = 0): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const blocker = createNetServer();
+    blocker.once('error', reject);
+    blocker.listen({ host: '127.0.0.1', port }, () => resolve(blocker));
+  });
+}
+
+function portOf(server: Server): number {
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('not bound to a port');
+  return address.port;
+}
+
+function closeNet(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+beforeEach(() => {
+  dir = tempDir();
+  writeTree(dir, { 'index.html': indexHtml });
+  log = recordingConsole();
+  resetPlatform();
+  installPlatform({ files: createNodeFileSystem(), http: createNodeHttp(), console: log });
+});
+
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.stop();
+  resetPlatform();
+  removeTempDirs();
+});
+
+describe('LocalServer lifecycle', () => {
+  it('starts Idle: nothing bound, no port', () => {
+    const server = newServer(18181);
+    expect(server._httpServer).toBeUndefined();
+    expect(server.port).toBe(18181);
+    expect(server.runningPort).toBeUndefined();
+  });
+
+  it('serves once started and logs its start line', async () => {
+    const server = newServer();
+    await server.start(dir);
+    const port = server.runningPort ?? 0;
+    expect(port).toBeGreaterThan(0);
+    expect(log.lines).toEqual(['🔥 Local server started at http://127.0.0.1:0']);
+    expect((await get(port, '/index.html')).body).toBe(indexHtml);
+  });
+
+  it.each([
+    ['a missing directory', (base: string) => join(base, 'nowhere')],
+    ['a file where the directory should be', (base: string) => join(base, 'index.html')],
+  ])('on %s logs it and binds nothing', async (_name, pathIn) => {
+    const server = newServer();
+    const path = pathIn(dir);
+    await server.start(path);
+    expect(log.lines).toEqual(['❌ LocalServer: directory does NOT exist: ' + path]);
+    expect(server._httpServer).toBeUndefined();
+    expect(server.runningPort).toBeUndefined();
+  });
+
+  it('on a taken port logs the bind failure and stays Idle', async () => {
+    const blocker = await listenNet();
+    try {
+      const taken = portOf(blocker);
+      const server = newServer(taken);
+      await server.start(dir);
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(
+        new RegExp(`^❌ LocalServer: failed to bind on port ${taken} → Exception: .*EADDRINUSE`),
+      );
+      expect(server.runningPort).toBeUndefined();
+    } finally {
+      await closeNet(blocker);
+    }
+  });
+
+  it('a second start changes nothing and logs nothing', async () => {
+    const server = newServer();
+    await server.start(dir);
+    const bound = server._httpServer;
+    const port = server.runningPort;
+    await server.start(join(dir, 'nowhere'));
+    expect(server._httpServer).toBe(bound);
+    expect(server.runningPort).toBe(port);
+    expect(log.lines).toHaveLength(1);
+  });
+
+  it('two starts at once hold one socket', async () => {
+    const server = newServer();
+    await Promise.all([server.start(dir), server.start(dir)]);
+    expect(server.runningPort).toBeGreaterThan(0);
+    expect(log.lines.filter((line) => line.startsWith('🔥'))).toHaveLength(1);
+  });
+
+  it('stop on Idle completes and leaves it Idle', async () => {
+    const server = newServer();
+    await server.stop();
+    expect(server._httpServer).toBeUndefined();
+    expect(log.lines).toEqual([]);
+  });
+
+  it('stop then start binds the same port again, with the new directory', async () => {
+    const probe = await listenNet();
+    const port = portOf(probe);
+    await closeNet(probe);
+
+    const server = newServer(port);
+    await server.start(dir);
+    expect(server.runningPort).toBe(port);
+    await server.stop();
+    expect(server.runningPort).toBeUndefined();
+    await expect(sendRaw(port, rawRequest('/index.html'))).rejects.toThrow(/ECONNREFUSED/);
+
+    const other = tempDir();
+    writeTree(other, { 'index.html': 'the other one' });
+    await server.start(other);
+    expect(server.runningPort).toBe(port);
+    expect((await get(port, '/index.html')).body).toBe('the other one');
+    expect(log.lines).toEqual([
+      `🔥 Local server started at http://127.0.0.1:${port}`,
+      `🔥 Local server started at http://127.0.0.1:${port}`,
+    ]);
+  });
+
+  it('a request in progress finishes across stop, and stop waits for it', async () => {
+    // Larger than the loopback socket buffers, so the server is still sending when stop begins.
+    const body = randomBytes(32 * 1024 * 1024);
+    writeFileSync(join(dir, 'big.bin'), body);
+    const server = newServer();
+    await server.start(dir);
+    const port = server.runningPort ?? 0;
+
+    const events: string[] = [];
+    const socket = connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    const firstData = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    // Kept alive on purpose: the close must not wait for the client to hang up.
+    socket.write('GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await firstData;
+    socket.pause();
+
+    const stopped = server.stop().then(() => events.push('stopped'));
+    await expect(sendRaw(port, rawRequest('/index.html'))).rejects.toThrow(/ECONNREFUSED/);
+    expect(events).toEqual([]);
+    socket.resume();
+    await stopped;
+    await ended;
+
+    const response = parseRawResponse(Buffer.concat(chunks));
+    expect(response.status).toBe(200);
+    expect(sha(response.bodyBytes)).toBe(sha(body));
+    expect(server.runningPort).toBeUndefined();
+  });
+});
+
+describe('LocalServer request handling', () => {
+  it('streams a file larger than one chunk byte for byte', async () => {
+    const body = randomBytes(3 * 1024 * 1024 + 17);
+    writeFileSync(join(dir, 'blob.wasm'), body);
+    const server = newServer();
+    await server.start(dir);
+    const response = await get(server.runningPort ?? 0, '/blob.wasm');
+    expect(response.headers['content-type']).toBe('application/wasm');
+    expect(sha(response.bodyBytes)).toBe(sha(body));
+  });
+
+  it('a client gone mid-body costs one error line at most; serving goes on', async () => {
+    writeFileSync(join(dir, 'big.bin'), Buffer.alloc(32 * 1024 * 1024, 1));
+    const server = newServer();
+    await server.start(dir);
+    const port = server.runningPort ?? 0;
+
+    const socket: Socket = connect({ host: '127.0.0.1', port });
+    await new Promise<void>((resolve) => {
+      socket.once('data', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.write(rawRequest('/big.bin'));
+    });
+
+    const errorLines = (): string[] =>
+      log.lines.filter((line) => line.startsWith('❌ LocalServer error: '));
+    await vi.waitFor(() => expect(errorLines()).toHaveLength(1));
+    expect((await get(port, '/index.html')).body).toBe(indexHtml);
+    expect((await get(port, '/index.html')).status).toBe(200);
+    expect(errorLines()).toHaveLength(1);
+  });
+
+  it('a read error mid-stream is logged once, the response closed, serving goes on', async () => {
+    const real = createNodeFileSystem();
+    const failing: FileSystem = {
+      ...real,
+      openRead: (path) =>
+        path.endsWith('broken.png')
+          ? (async function* () {
+              yield new TextEncoder().encode('first chunk');
+              throw new Error('disk went away');
+            })()
+          : real.openRead(path),
+    };
+    installPlatform({ files: failing });
+    writeTree(dir, { 'broken.png': 'whatever' });
+    const server = newServer();
+    await server.start(dir);
+    const port = server.runningPort ?? 0;
+
+    const raw = Buffer.from(await sendRaw(port, rawRequest('/broken.png')));
+    expect(raw.toString('latin1')).toContain('first chunk');
+    expect(log.lines.slice(1)).toEqual(['❌ LocalServer error: Exception: disk went away']);
+    expect((await get(port, '/index.html')).body).toBe(indexHtml);
+  });
+
+  it('an existence test that throws gives a 404 instead of no answer', async () => {
+    const real = createNodeFileSystem();
+    installPlatform({
+      files: {
+        ...real,
+        fileExists: (path) =>
+          path.endsWith('cursed.png') ? Promise.reject(new Error('EIO')) : real.fileExists(path),
+      },
+    });
+    const server = newServer();
+    await server.start(dir);
+    const response = await get(server.runningPort ?? 0, '/cursed.png');
+    expect(response.status).toBe(404);
+    expect(response.body).toBe('File not found: /cursed.png');
+  });
+
+  it('answers requests at the same time, each on its own', async () => {
+    writeTree(dir, Object.fromEntries(range(12).map((i) => [`f${i}.txt`, `file ${i}`])));
+    const server = newServer();
+    await server.start(dir);
+    const port = server.runningPort ?? 0;
+    const bodies = await Promise.all(
+      range(12).map(async (i) => (await get(port, `/f${i}.txt`)).body),
+    );
+    expect(bodies).toEqual(range(12).map((i) => `file ${i}`));
+  });
+});
+
+describe('isInsideServedDirectory', () => {
+  it.each([
+    ['/index.html', true],
+    ['/', true],
+    ['/img/logo.png', true],
+    ['//double', true],
+    ['/%2e%2e/secret', true],
+    ['/..%2fsecret', true],
+    ['/...', true],
+    ['/.hidden', true],
+    ['/a..b', true],
+    ['', false],
+    ['index.html', false],
+    ['*', false],
+    ['/..', false],
+    ['/../secret', false],
+    ['/a/../b', false],
+    ['/./a', false],
+    ['/a/.', false],
+    ['/a\\..\\b', false],
+    ['/..\\secret', false],
+    ['/a\0b', false],
+  ])('%j -> %s', (path, inside) => {
+    expect(isInsideServedDirectory(path)).toBe(inside);
+  });
+});
+
+function range(n: number): number[] {
+  return Array.from({ length: n }, (_, i) => i);
+}
+
+function sha(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}

@@ -1,0 +1,40 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
+import { createNodeHttp } from '../../hosts/desktop/platform/http';
+import { LocalServer } from '../../src/local_server';
+import { installPlatform, resetPlatform } from '../../src/platform';
+import { besideFiles, checkHttpCase, httpCases, servedDirName, servedFiles } from '../http_cases';
+import { sendRaw } from './raw_http';
+import { recordingConsole, removeTempDirs, tempDir, writeTree } from './hosting_support';
+
+describe('LocalServer answers over real HTTP', () => {
+  const server = new LocalServer(0);
+  const log = recordingConsole();
+  let port = 0;
+
+  beforeAll(async () => {
+    const root = tempDir();
+    writeTree(join(root, servedDirName), servedFiles);
+    writeTree(root, besideFiles);
+    resetPlatform();
+    installPlatform({ files: createNodeFileSystem(), http: createNodeHttp(), console: log });
+    await server.start(join(root, servedDirName));
+    port = server.runningPort ?? 0;
+    expect(port).toBeGreaterThan(0);
+  });
+
+  afterAll(async () => {
+    await server.stop();
+    resetPlatform();
+    removeTempDirs();
+  });
+
+  it.each(httpCases.map((c) => [c.name, c] as const))('%s', async (_name, testCase) => {
+    await checkHttpCase(testCase, (request) => sendRaw(port, request), expect);
+  });
+
+  it('logs nothing for any of them but its start line', () => {
+    expect(log.lines).toEqual(['🔥 Local server started at http://127.0.0.1:0']);
+  });
+});
