@@ -1,0 +1,265 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { findChromium, launchBrowser } from '../browser/chromium';
+import { DesktopWebViewFacility, type DesktopWebViewController } from './webview';
+
+// Real Chromium against real loopback servers: the screen page and the game pages.
+
+let server: Server;
+let base: string;
+let closedPortUrl: string;
+let profile: string;
+let context: BrowserContext;
+let heldResponse: ServerResponse | undefined;
+
+const html = (body: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
+
+const gamePage = html(`<p>game</p>
+<script>
+  // Posted while the page is still being parsed: the channel must already be there.
+  FlutterWebViewChannel.postMessage('early ' + typeof FlutterWebViewChannel);
+  window.received = [];
+  window.loadSaveAndStart = (t) => window.received.push(t);
+</script>
+<iframe name="nested" src="/nested"></iframe>`);
+
+const routes: Record<string, string> = {
+  '/screen': html(''),
+  '/game': gamePage,
+  '/game2': html('<p>second page</p>'),
+  '/nested': html(`<script>FlutterWebViewChannel.postMessage('from nested frame')</script>`),
+};
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (path === '/broken-image') {
+      res.setHeader('content-type', 'text/html');
+      res.end(html(`<img src="${closedPortUrl}"><img src="/missing.png">`));
+      return;
+    }
+    if (path === '/slow') {
+      // Headers and the start of the page now, the rest when the test says so.
+      res.setHeader('content-type', 'text/html');
+      res.write('<!doctype html><html><body><p>slow</p>');
+      heldResponse = res;
+      return;
+    }
+    const body = routes[path];
+    if (body === undefined) {
+      res.statusCode = 404;
+      res.end('File not found: ' + path);
+      return;
+    }
+    res.setHeader('content-type', 'text/html');
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  closedPortUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/unreachable.png`;
+  await new Promise((resolve) => closed.close(resolve));
+
+  profile = await mkdtemp(join(tmpdir(), 'zorvane-webview-'));
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error('These tests need Chromium.');
+  ({ context } = await launchBrowser({ executablePath, profileDir: profile, headless: true }));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  await rm(profile, { recursive: true, force: true });
+});
+
+interface Harness {
+  facility: DesktopWebViewFacility;
+  controller: DesktopWebViewController;
+  page: Page;
+  messages: string[];
+  finished: string[];
+  errors: string[];
+  hostLog: string[];
+}
+
+async function drawIframe(page: Page, name: string): Promise<void> {
+  await page.evaluate((n) => {
+    const iframe = document.createElement('iframe');
+    iframe.name = n;
+    document.body.appendChild(iframe);
+  }, name);
+}
+
+/** A controller configured the way the game screen does it, before any page exists. */
+async function harness(): Promise<Harness> {
+  const hostLog: string[] = [];
+  const facility = new DesktopWebViewFacility((line) => hostLog.push(line));
+  const controller = facility.createController();
+  const messages: string[] = [];
+  const finished: string[] = [];
+  const errors: string[] = [];
+  void controller.setMediaPlaybackRequiresUserGesture(false);
+  void controller.setJavaScriptMode('unrestricted');
+  void controller.setBackgroundColor(0xff000000);
+  void controller.addJavaScriptChannel('FlutterWebViewChannel', (m) => messages.push(m));
+  void controller.setNavigationDelegate({
+    onPageFinished: (url) => finished.push(url),
+    onWebResourceError: (e) => errors.push(e.description),
+  });
+  const page = await context.newPage();
+  await page.goto(`${base}/screen`);
+  await facility.attachBrowserPage(page);
+  return { facility, controller, page, messages, finished, errors, hostLog };
+}
+
+let h: Harness;
+beforeEach(async () => {
+  h = await harness();
+  return async () => {
+    await h.page.close();
+  };
+});
+
+describe('desktop web view controller', () => {
+  it('waits for its iframe, then loads, with the channel ready before the page runs', async () => {
+    let committed = false;
+    const load = h.controller.loadRequest(`${base}/game`).then(() => (committed = true));
+    // Nothing can happen before the screen draws the iframe.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(committed).toBe(false);
+    await drawIframe(h.page, h.controller.frameName);
+    await load;
+    await vi.waitFor(() => expect(h.finished).toEqual([`${base}/game`]));
+    // Messages of the screen page itself and of frames inside the game never arrive.
+    await h.page.evaluate(() =>
+      (window as unknown as { __zorvaneChannel(c: string, t: string): void }).__zorvaneChannel(
+        'FlutterWebViewChannel',
+        'from the screen',
+      ),
+    );
+    await h.controller.runJavaScript(`FlutterWebViewChannel.postMessage(42)`);
+    await vi.waitFor(() => expect(h.messages).toEqual(['early object', '42']));
+    expect(h.errors).toEqual([]);
+  });
+
+  it('applies the background colour to the iframe, drawn before or after', async () => {
+    await drawIframe(h.page, h.controller.frameName);
+    await h.controller.setBackgroundColor(0xff102030);
+    const color = () =>
+      h.page.evaluate(
+        (n) => getComputedStyle(document.querySelector(`iframe[name="${n}"]`)!).backgroundColor,
+        h.controller.frameName,
+      );
+    expect(await color()).toBe('rgb(16, 32, 48)');
+    // The screen re-creating the element keeps the colour.
+    await h.page.evaluate(
+      (n) => document.querySelector(`iframe[name="${n}"]`)!.remove(),
+      h.controller.frameName,
+    );
+    await drawIframe(h.page, h.controller.frameName);
+    expect(await color()).toBe('rgb(16, 32, 48)');
+  });
+
+  it('reports every finished load of the game frame, but not the error page nor same-document changes', async () => {
+    await drawIframe(h.page, h.controller.frameName);
+    await h.controller.loadRequest(`${base}/game`);
+    await vi.waitFor(() => expect(h.finished).toHaveLength(1));
+    await h.controller.runJavaScript('location.reload()');
+    await vi.waitFor(() => expect(h.finished).toHaveLength(2));
+    await h.controller.runJavaScript(
+      `history.pushState({}, '', '/game#moved'); location.hash = 'x';`,
+    );
+    await h.controller.runJavaScript(`location.href = '/game2'`);
+    await vi.waitFor(() => expect(h.finished).toHaveLength(3));
+    expect(h.finished).toEqual([`${base}/game`, `${base}/game`, `${base}/game2`]);
+
+    // A load that fails shows Chromium's error page: a resource error, and no page finished.
+    await expect(h.controller.loadRequest(closedPortUrl)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    await vi.waitFor(() => expect(h.errors).toHaveLength(1));
+    expect(h.errors[0]).toBe(`net::ERR_CONNECTION_REFUSED ${closedPortUrl}`);
+    const frame = await h.controller.currentFrame();
+    await vi.waitFor(() => expect(frame.url()).toBe('chrome-error://chromewebdata/'));
+    await h.controller.loadRequest(`${base}/game2`);
+    await vi.waitFor(() => expect(h.finished).toHaveLength(4));
+    expect(h.finished[3]).toBe(`${base}/game2`);
+  });
+
+  it('reports a resource that cannot be fetched, not a 404', async () => {
+    await drawIframe(h.page, h.controller.frameName);
+    await h.controller.loadRequest(`${base}/broken-image`);
+    await vi.waitFor(() => expect(h.finished).toHaveLength(1));
+    expect(h.errors).toEqual([`net::ERR_CONNECTION_REFUSED ${closedPortUrl}`]);
+  });
+
+  it('resolves the load at commit, before the page has finished', async () => {
+    await drawIframe(h.page, h.controller.frameName);
+    await h.controller.loadRequest(`${base}/slow`);
+    expect(h.finished).toEqual([]);
+    heldResponse?.end('</body></html>');
+    await vi.waitFor(() => expect(h.finished).toEqual([`${base}/slow`]));
+  });
+
+  it('runs scripts in the game page; failures reach only a caller that asks', async () => {
+    await drawIframe(h.page, h.controller.frameName);
+    await h.controller.loadRequest(`${base}/game`);
+    await vi.waitFor(() => expect(h.finished).toHaveLength(1));
+    const text = `' \\ \n \r \u2028 \u2029`;
+    await h.controller.runJavaScript(
+      `window.loadSaveAndStart('\\' \\\\ \\n \\r \\u2028 \\u2029');`,
+    );
+    // Results that cannot be sent back (a DOM node) are dropped, not failures.
+    await h.controller.runJavaScript('document.body');
+    const frame = await h.controller.currentFrame();
+    expect(await frame.evaluate('window.received')).toEqual([text]);
+    await expect(h.controller.runJavaScript('missingFunction();')).rejects.toThrow(
+      /missingFunction/,
+    );
+    // Not awaited and never caught: must not become an unhandled rejection.
+    void h.controller.runJavaScript('alsoMissing();');
+    await h.controller.runJavaScript('1');
+  });
+
+  it('refuses the settings it cannot honour, with a reason', async () => {
+    await expect(h.controller.setJavaScriptMode('disabled')).rejects.toThrow(
+      /cannot be switched off/,
+    );
+    await expect(h.controller.setMediaPlaybackRequiresUserGesture(true)).rejects.toThrow(
+      /without a gesture/,
+    );
+    await expect(h.controller.addJavaScriptChannel('not a name', () => {})).rejects.toThrow(
+      /not a valid/,
+    );
+    await h.facility.setWebContentsDebuggingEnabled(true);
+    expect(h.facility.webContentsDebuggingEnabled).toBe(true);
+  });
+
+  it('keeps going when an app callback throws', async () => {
+    const facility = new DesktopWebViewFacility((line) => h.hostLog.push(line));
+    const controller = facility.createController();
+    const seen: string[] = [];
+    void controller.addJavaScriptChannel('FlutterWebViewChannel', (m) => {
+      seen.push(m);
+      throw new Error('handler broke');
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${base}/screen`);
+      await facility.attachBrowserPage(page);
+      await drawIframe(page, controller.frameName);
+      await controller.loadRequest(`${base}/game`);
+      await controller.runJavaScript(`FlutterWebViewChannel.postMessage('again')`);
+      await vi.waitFor(() => expect(seen).toEqual(['early object', 'again']));
+      expect(h.hostLog[0]).toMatch(/channel callback failed: Error: handler broke/);
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -1,0 +1,344 @@
+import type { Frame, Page, Request } from 'playwright-core';
+import type {
+  JavaScriptMode,
+  NavigationDelegate,
+  WebViewController,
+  WebViewFacility,
+} from '../../../src/platform/webview';
+import { webViewFrameName } from '../webview_frame';
+
+/** Bindings the init scripts call; the page sees them as globals of these names. */
+const channelBinding = '__zorvaneChannel';
+const loadedBinding = '__zorvanePageLoaded';
+
+/** How long a load may take to commit before loadRequest gives up. */
+const commitTimeoutMillis = 60_000;
+
+// Runs in every document of the page, before its own scripts: reports the window's load event,
+// which fires once per document (reloads and navigations included, same-document changes not).
+const loadReporterScript = `(() => {
+  const report = window[${JSON.stringify(loadedBinding)}];
+  window.addEventListener('load', () => {
+    try { void (report || window[${JSON.stringify(loadedBinding)}])(String(location.href)); } catch {}
+  }, { capture: true, once: true });
+})();`;
+
+function channelScript(name: string): string {
+  const n = JSON.stringify(name);
+  return `(() => {
+  const send = window[${JSON.stringify(channelBinding)}];
+  window[${n}] = Object.freeze({
+    postMessage(message) {
+      void (send || window[${JSON.stringify(channelBinding)}])(${n}, String(message));
+    },
+  });
+})();`;
+}
+
+const identifier = /^[A-Za-z_$][\w$]*$/;
+
+/** The caller may drop the promise: its rejection must not count as unhandled. */
+function handled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+function cssColor(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
+}
+
+function isHttpUrl(url: string): boolean {
+  return url.startsWith('http://') || url.startsWith('https://');
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+type PageFinishedListener = (url: string, controller: DesktopWebViewController) => void;
+
+/** Where failures of the app's own callbacks go; they must not break the browser connection. */
+export type HostLog = (line: string) => void;
+
+/**
+ * The desktop web view: each controller drives one game iframe of the screen page through
+ * Playwright. Controllers exist before the browser page does; their work waits for
+ * attachBrowserPage and for their iframe to be drawn.
+ */
+export class DesktopWebViewFacility implements WebViewFacility {
+  /** Recorded; a headed Chromium window is always inspectable with DevTools (F12). */
+  webContentsDebuggingEnabled = false;
+  private page: Page | undefined;
+  private readonly pageAttached: Promise<Page>;
+  private resolvePage!: (page: Page) => void;
+  private readonly controllers = new Set<DesktopWebViewController>();
+  private readonly finishedListeners = new Set<PageFinishedListener>();
+  private readonly log: HostLog;
+
+  constructor(log: HostLog = (line) => process.stderr.write(`${line}\n`)) {
+    this.log = log;
+    this.pageAttached = new Promise((resolve) => (this.resolvePage = resolve));
+  }
+
+  createController(): DesktopWebViewController {
+    const controller = new DesktopWebViewController(this);
+    this.controllers.add(controller);
+    return controller;
+  }
+
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    this.webContentsDebuggingEnabled = enabled;
+  }
+
+  /** Hands over the screen page; queued work of every controller starts now. Call once. */
+  async attachBrowserPage(page: Page): Promise<void> {
+    if (this.page !== undefined) throw new Error('A browser page is already attached.');
+    this.page = page;
+    await page.exposeBinding(channelBinding, (source, channel: unknown, text: unknown) => {
+      if (typeof channel !== 'string' || typeof text !== 'string') return;
+      for (const controller of this.controllers) {
+        if (controller.ownsFrame(source.frame)) controller.deliver(channel, text);
+      }
+    });
+    await page.exposeBinding(loadedBinding, (source, href: unknown) => {
+      if (typeof href !== 'string' || !isHttpUrl(href)) return;
+      for (const controller of this.controllers) {
+        if (controller.ownsFrame(source.frame)) this.pageFinished(controller, href);
+      }
+    });
+    await page.addInitScript({ content: loadReporterScript });
+    page.on('requestfailed', (request) => {
+      for (const controller of this.controllers) controller.requestFailed(request);
+    });
+    page.on('framedetached', (frame) => {
+      for (const controller of this.controllers) controller.frameDetached(frame);
+    });
+    page.on('domcontentloaded', () => {
+      for (const controller of this.controllers) controller.screenReloaded();
+    });
+    this.resolvePage(page);
+  }
+
+  /** Every finished load of a game frame, after the controller's own delegate has heard of it. */
+  onPageFinished(listener: PageFinishedListener): () => void {
+    this.finishedListeners.add(listener);
+    return () => this.finishedListeners.delete(listener);
+  }
+
+  /** The game frames in creation order of their controllers, for the host's own tools. */
+  get allControllers(): readonly DesktopWebViewController[] {
+    return [...this.controllers];
+  }
+
+  /** @internal */
+  attachedPage(): Promise<Page> {
+    return this.pageAttached;
+  }
+
+  /** @internal */
+  callback(what: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.log(
+        `The app's ${what} callback failed: ${error instanceof Error ? error.stack : error}`,
+      );
+    }
+  }
+
+  private pageFinished(controller: DesktopWebViewController, url: string): void {
+    controller.finished(url);
+    for (const listener of this.finishedListeners)
+      this.callback('page-finished', () => listener(url, controller));
+  }
+}
+
+export class DesktopWebViewController implements WebViewController {
+  /** The name of this view's <iframe> in the screen page. */
+  readonly frameName: string;
+  mediaPlaybackRequiresUserGesture = false;
+  javaScriptMode: JavaScriptMode = 'unrestricted';
+  backgroundColor: number | undefined;
+
+  private readonly facility: DesktopWebViewFacility;
+  private readonly channels = new Map<string, (message: string) => void>();
+  private delegate: NavigationDelegate = {};
+  /** Work that must happen in order before anything that follows it (channels, loads). */
+  private chain: Promise<unknown> = Promise.resolve();
+  private frameLookup: Promise<Frame> | undefined;
+  private frame: Frame | undefined;
+
+  constructor(facility: DesktopWebViewFacility) {
+    this.facility = facility;
+    this.frameName = webViewFrameName(this);
+  }
+
+  async setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    if (required) {
+      throw new Error(
+        'The desktop web view always plays media without a gesture (Chromium runs with --autoplay-policy=no-user-gesture-required).',
+      );
+    }
+    this.mediaPlaybackRequiresUserGesture = required;
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    if (mode !== 'unrestricted') {
+      throw new Error('JavaScript cannot be switched off in the desktop web view.');
+    }
+    this.javaScriptMode = mode;
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    this.backgroundColor = argb;
+    return this.inOrder((page) => this.applyBackground(page));
+  }
+
+  addJavaScriptChannel(name: string, onMessageReceived: (message: string) => void): Promise<void> {
+    if (!identifier.test(name)) {
+      return handled(
+        Promise.reject(new Error(`${JSON.stringify(name)} is not a valid channel name.`)),
+      );
+    }
+    const known = this.channels.has(name);
+    this.channels.set(name, onMessageReceived);
+    if (known) return Promise.resolve();
+    return this.inOrder((page) => page.addInitScript({ content: channelScript(name) }));
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+  }
+
+  /** Resolves once the navigation has committed (the response has started to arrive). */
+  loadRequest(url: string): Promise<void> {
+    return this.inOrder(async (page) => {
+      const frame = await this.gameFrame(page);
+      await frame.goto(url, { waitUntil: 'commit', timeout: commitTimeoutMillis });
+    });
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    // Waits for earlier loads to commit, but does not hold up later work itself.
+    return handled(
+      this.chain
+        .then(() => this.facility.attachedPage())
+        .then((page) => this.gameFrame(page))
+        .then((frame) => frame.evaluate(script))
+        .then(() => undefined),
+    );
+  }
+
+  /** The game frame once it exists; for the host's own tools (screenshots, test control). */
+  async currentFrame(): Promise<Frame> {
+    return this.gameFrame(await this.facility.attachedPage());
+  }
+
+  /** @internal */
+  ownsFrame(frame: Frame): boolean {
+    return this.frame !== undefined && frame === this.frame;
+  }
+
+  /** @internal */
+  deliver(channel: string, text: string): void {
+    const callback = this.channels.get(channel);
+    if (callback !== undefined) this.facility.callback('channel', () => callback(text));
+  }
+
+  /** @internal */
+  finished(url: string): void {
+    const onPageFinished = this.delegate.onPageFinished;
+    if (onPageFinished !== undefined) {
+      this.facility.callback('page-finished', () => onPageFinished.call(this.delegate, url));
+    }
+  }
+
+  /** @internal */
+  requestFailed(request: Request): void {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return; // a service worker's request belongs to no frame
+    }
+    if (!this.ownsFrame(frame)) return;
+    const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    // A cancelled request (a navigation away, a media element that has enough) is no error.
+    if (errorText === 'net::ERR_ABORTED') return;
+    const onError = this.delegate.onWebResourceError;
+    if (onError !== undefined) {
+      const description = `${errorText} ${request.url()}`;
+      this.facility.callback('resource-error', () => onError.call(this.delegate, { description }));
+    }
+  }
+
+  /** @internal */
+  frameDetached(frame: Frame): void {
+    if (frame !== this.frame) return;
+    this.frame = undefined;
+    this.frameLookup = undefined;
+  }
+
+  /** @internal */
+  screenReloaded(): void {
+    if (this.backgroundColor === undefined) return;
+    void this.facility
+      .attachedPage()
+      .then((page) => this.applyBackground(page))
+      .catch(() => undefined);
+  }
+
+  private inOrder(step: (page: Page) => Promise<unknown>): Promise<void> {
+    const run = this.chain.then(() => this.facility.attachedPage()).then(step);
+    this.chain = run.catch(() => undefined);
+    return handled(run.then(() => undefined));
+  }
+
+  private async applyBackground(page: Page): Promise<void> {
+    const argb = this.backgroundColor;
+    if (argb === undefined) return;
+    // A style rule rather than the element's own style: it holds before the iframe is drawn and
+    // across re-renders of the screen.
+    await page.evaluate(
+      ({ name, color }) => {
+        const id = `zorvane-webview-style-${name}`;
+        let style = document.getElementById(id);
+        if (style === null) {
+          style = document.createElement('style');
+          style.id = id;
+          (document.head ?? document.documentElement).appendChild(style);
+        }
+        style.textContent = `iframe[name=${JSON.stringify(name)}] { background-color: ${color} !important; }`;
+      },
+      { name: this.frameName, color: cssColor(argb) },
+    );
+  }
+
+  private gameFrame(page: Page): Promise<Frame> {
+    if (this.frameLookup === undefined) {
+      const lookup = this.findFrame(page);
+      this.frameLookup = lookup;
+      lookup.catch(() => {
+        if (this.frameLookup === lookup) this.frameLookup = undefined;
+      });
+    }
+    return this.frameLookup;
+  }
+
+  // By the element's content frame, not page.frame({ name }): the game can rename its own window.
+  private async findFrame(page: Page): Promise<Frame> {
+    const selector = `iframe[name=${JSON.stringify(this.frameName)}]`;
+    for (;;) {
+      const element = await page.waitForSelector(selector, { state: 'attached', timeout: 0 });
+      const frame = await element.contentFrame();
+      await element.dispose();
+      if (frame !== null && !frame.isDetached()) {
+        this.frame = frame;
+        return frame;
+      }
+      await delay(20);
+    }
+  }
+}
