@@ -104,7 +104,7 @@ describe('desktop renderer', () => {
     const ids = [outer.props.onTouchEnd, inner.props.onTouchStart].map(
       (h) => (h as { $handler: string }).$handler,
     );
-    expect(root.dispatchEvent(ids[0]!)).toBe(true);
+    expect(root.dispatchEvent(ids[0] ?? '')).toBe(true);
     expect(onPress).toHaveBeenCalledTimes(1);
 
     root.render(<Tree show={false} />);
@@ -161,7 +161,9 @@ describe('desktop renderer', () => {
 
   it('leaves values that are not plain data out of the wire form, with a warning', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    class Handle {}
+    class Handle {
+      readonly kind = 'handle';
+    }
     const root = mount(<View nativeID={new Handle() as unknown as string} testID="kept" />);
     expect(element(root.serialize()[0]).props).toEqual({ testID: 'kept' });
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('View.nativeID'));
