@@ -154,14 +154,14 @@ describe('desktop web view controller', () => {
     await drawIframe(h.page, h.controller.frameName);
     await h.controller.setBackgroundColor(0xff102030);
     const color = () =>
-      h.page.evaluate(
-        (n) => getComputedStyle(document.querySelector(`iframe[name="${n}"]`)!).backgroundColor,
-        h.controller.frameName,
-      );
+      h.page.evaluate((n) => {
+        const iframe = document.querySelector(`iframe[name="${n}"]`);
+        return iframe === null ? 'no iframe' : getComputedStyle(iframe).backgroundColor;
+      }, h.controller.frameName);
     expect(await color()).toBe('rgb(16, 32, 48)');
     // The screen re-creating the element keeps the colour.
     await h.page.evaluate(
-      (n) => document.querySelector(`iframe[name="${n}"]`)!.remove(),
+      (n) => document.querySelector(`iframe[name="${n}"]`)?.remove(),
       h.controller.frameName,
     );
     await drawIframe(h.page, h.controller.frameName);
