@@ -1,0 +1,538 @@
+/* eslint-disable no-restricted-imports -- tests drive the app with real files and the desktop renderer */
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBundleAssets } from '../hosts/desktop/platform/assets';
+import { createNodeEventLoop } from '../hosts/desktop/platform/event_loop';
+import { createNodeFileSystem } from '../hosts/desktop/platform/files';
+import { renderForTest, type TestScreen } from '../hosts/desktop/renderer/testing';
+import {
+  beginsAsJsonObject,
+  escapeForScriptString,
+  GameScreen,
+  GameScreenState,
+  saveDataKey,
+} from './game_screen';
+import { zorvaneGame } from './models/game_info';
+import { installPlatform, resetPlatform, type AssetBundle, type FileSystem } from './platform';
+import {
+  deferred,
+  FakeConsole,
+  FakeDocuments,
+  FakeHttp,
+  FakePreferences,
+  FakeWebView,
+} from './test_support/fake_platform';
+
+const entryUrl = 'http://127.0.0.1:18181/index.html';
+
+/** The same facility with one operation failing. */
+function failing<T extends object>(part: T, operation: keyof T, error: Error): T {
+  return new Proxy(part, {
+    get(target, name, receiver) {
+      if (name === operation) return () => Promise.reject(error);
+      return Reflect.get(target, name, receiver);
+    },
+  });
+}
+
+let temp: string;
+let gameDir: string;
+let bundleDir: string;
+let log: FakeConsole;
+let webView: FakeWebView;
+let http: FakeHttp;
+let prefs: FakePreferences;
+let documents: FakeDocuments;
+let files: FileSystem;
+let assets: AssetBundle;
+let screen: TestScreen | undefined;
+
+async function writeBundle(names: Record<string, string>): Promise<void> {
+  const manifest: Record<string, string[]> = {};
+  for (const [name, content] of Object.entries(names)) {
+    manifest[name] = [name];
+    await mkdir(join(bundleDir, name, '..'), { recursive: true });
+    await writeFile(join(bundleDir, name), content);
+  }
+  await writeFile(join(bundleDir, 'AssetManifest.json'), JSON.stringify(manifest));
+}
+
+beforeEach(async () => {
+  temp = await mkdtemp(join(tmpdir(), 'zorvane-game-screen-'));
+  bundleDir = join(temp, 'bundle');
+  const documentsDir = join(temp, 'documents');
+  gameDir = join(documentsDir, 'zorvane');
+  await mkdir(documentsDir, { recursive: true });
+  await writeBundle({
+    'assets/zorvane/index.html': '<!doctype html><title>Zorvane</title>',
+    'assets/zorvane/game.js': 'window.started = true;',
+  });
+  log = new FakeConsole();
+  webView = new FakeWebView();
+  http = new FakeHttp();
+  prefs = new FakePreferences();
+  documents = new FakeDocuments(documentsDir);
+  files = createNodeFileSystem();
+  assets = createBundleAssets(bundleDir);
+  resetPlatform();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  screen?.unmount();
+  screen = undefined;
+  resetPlatform();
+  await rm(temp, { recursive: true, force: true });
+});
+
+function start(): TestScreen {
+  installPlatform({
+    console: log,
+    webView,
+    http,
+    preferences: prefs,
+    documents,
+    files,
+    assets,
+    eventLoop: createNodeEventLoop(),
+  });
+  screen = renderForTest(<GameScreen game={zorvaneGame} />);
+  return screen;
+}
+
+/** Starts the screen and waits until the overlay is gone, after success or failure. */
+async function startAndSettle(): Promise<TestScreen> {
+  const s = start();
+  await s.waitFor(() => expect(s.findAllByType('ActivityIndicator')).toHaveLength(0));
+  await s.flush();
+  return s;
+}
+
+function errorLines(): string[] {
+  return log.lines.filter((line) => line.startsWith('❌'));
+}
+
+describe('GameScreen start sequence', () => {
+  it('configures the web view in order, before anything is loaded', async () => {
+    await startAndSettle();
+    expect(webView.calls).toEqual([
+      'createController',
+      'setWebContentsDebuggingEnabled(true)',
+      'setMediaPlaybackRequiresUserGesture(false)',
+      'setJavaScriptMode(unrestricted)',
+      'setBackgroundColor(0xff000000)',
+      'addJavaScriptChannel(FlutterWebViewChannel)',
+      'setNavigationDelegate',
+      `loadRequest(${entryUrl})`,
+    ]);
+  });
+
+  it('copies on the first start, serves port 18181 and keeps the overlay until the load is accepted', async () => {
+    const load = deferred();
+    webView.loadAnswer = () => load.promise;
+    const s = start();
+    expect(s.texts()).toEqual(['Loading Game...']);
+    await s.waitFor(() => expect(webView.controller.loads).toEqual([entryUrl]));
+
+    expect(log.lines).toContain('📦 Copying assets to storage...');
+    expect(log.lines).toContain('🔗 Loading Local URL: ' + entryUrl);
+    expect(http.bound).toEqual([18181]);
+    // Still waiting for the web view to take the load: the overlay hides it.
+    expect(s.texts()).toEqual(['Loading Game...']);
+    expect(s.findAllByType('ActivityIndicator')).toHaveLength(1);
+    const webViewNode = s.findAllByType('WebView')[0];
+
+    load.resolve();
+    await s.flush();
+    expect(s.texts()).toEqual([]);
+    expect(s.findAllByType('ActivityIndicator')).toHaveLength(0);
+    // The same web view, not a new one.
+    expect(s.findAllByType('WebView').map((node) => node.id)).toEqual([webViewNode?.id]);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('does not copy again when the copy on disk is valid', async () => {
+    let s = await startAndSettle();
+    s.unmount();
+    log.lines.length = 0;
+    webView = new FakeWebView();
+
+    s = await startAndSettle();
+    expect(log.lines).not.toContain('📦 Copying assets to storage...');
+    expect(log.lines).toContain('🔗 Loading Local URL: ' + entryUrl);
+    expect(webView.controller.loads).toEqual([entryUrl]);
+  });
+
+  const failures: {
+    step: string;
+    arrange: () => Promise<void> | void;
+    shows: string;
+  }[] = [
+    {
+      step: 'documents lookup',
+      arrange: () => {
+        documents.answer = () => Promise.reject(new Error('no documents directory'));
+      },
+      shows: 'Exception: no documents directory',
+    },
+    {
+      step: 'cache check',
+      arrange: () => {
+        files = failing(files, 'fileExists', new Error('storage unreadable'));
+      },
+      shows: 'Exception: storage unreadable',
+    },
+    {
+      step: 'clearing a stale copy',
+      arrange: async () => {
+        await mkdir(gameDir, { recursive: true });
+        files = failing(files, 'deleteRecursive', new Error('permission denied'));
+      },
+      shows: 'Exception: permission denied',
+    },
+    {
+      step: 'copy (manifest unreadable)',
+      arrange: () => {
+        assets = failing(assets, 'loadString', new Error('no manifest'));
+      },
+      shows: 'Exception: no manifest',
+    },
+    {
+      step: 'copy (no entry page in the bundle)',
+      arrange: () => writeBundle({ 'assets/zorvane/game.js': '' }),
+      shows: 'Exception: index.html not found after asset copy',
+    },
+    {
+      step: 'server not bound',
+      arrange: () => {
+        http.bindError = new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181');
+      },
+      shows: 'Exception: Localhost server could not start!',
+    },
+    {
+      step: 'load refused',
+      arrange: () => {
+        webView.loadAnswer = () => Promise.reject(new Error('load refused'));
+      },
+      shows: 'Exception: load refused',
+    },
+  ];
+
+  it.each(failures)('a failure of the $step shows the error view', async ({ arrange, shows }) => {
+    await arrange();
+    const s = await startAndSettle();
+
+    expect(s.texts()).toEqual(['Offline mode failed:\n' + shows]);
+    expect(s.findAllByType('WebView')).toHaveLength(0);
+    expect(s.findAllByType('ActivityIndicator')).toHaveLength(0);
+    expect(log.lines).toContain('❌ Offline Mode Error: ' + shows);
+    // No build ever shows the error under the overlay.
+    for (const frame of s.commits()) {
+      const texts = JSON.stringify(frame);
+      expect(texts.includes('Offline mode failed') && texts.includes('Loading Game...')).toBe(
+        false,
+      );
+    }
+  });
+
+  it('after a refused load, stops the running server when removed', async () => {
+    webView.loadAnswer = () => Promise.reject(new Error('load refused'));
+    const s = await startAndSettle();
+    expect(s.texts()).toEqual(['Offline mode failed:\nException: load refused']);
+    s.unmount();
+    await Promise.resolve();
+    expect(http.closes).toBe(1);
+  });
+
+  it('stops its server when removed, without waiting', async () => {
+    const s = await startAndSettle();
+    expect(http.closes).toBe(0);
+    s.unmount();
+    await Promise.resolve();
+    expect(http.closes).toBe(1);
+  });
+
+  /** The screen's state object, caught as it is created, and how often it builds. */
+  /** The screen's state object, as it was created, and how often it has built. */
+  function watchState(): { state: () => GameScreenState; builds: () => number } {
+    const created = vi.spyOn(GameScreenState.prototype, 'initState');
+    const built = vi.spyOn(GameScreenState.prototype, 'build');
+    return {
+      state: () => {
+        const state = created.mock.contexts[0] as GameScreenState | undefined;
+        if (state === undefined) throw new Error('No GameScreenState was created.');
+        return state;
+      },
+      builds: () => built.mock.calls.length,
+    };
+  }
+
+  it('goes quiet when removed while the sequence runs', async () => {
+    const watch = watchState();
+    const lookup = deferred<string>();
+    documents.answer = () => lookup.promise;
+    const s = start();
+    await s.flush();
+    const builds = watch.builds();
+
+    s.unmount();
+    lookup.resolve(join(temp, 'documents'));
+    // The sequence goes on to its end: the copy is made, and the server it bound is let go.
+    await s.waitFor(() => expect(http.closes).toBe(1));
+    await s.flush();
+
+    expect(http.bound).toEqual([18181]);
+    expect(log.lines).toContain('📦 Copying assets to storage...');
+    expect(watch.builds()).toBe(builds);
+    expect(watch.state()._isLoading).toBe(true);
+    expect(watch.state()._loadError).toBeUndefined();
+    expect(errorLines()).toEqual([]);
+    // Nothing is loaded into a web view that is gone.
+    expect(webView.controller.loads).toEqual([]);
+  });
+
+  it('lets go of a server that binds after removal', async () => {
+    const bind = deferred();
+    http.bindGate = bind.promise;
+    const s = start();
+    await s.waitFor(() => expect(log.lines).toContain('📦 Copying assets to storage...'));
+    await s.flush();
+    s.unmount();
+    bind.resolve();
+    await s.waitFor(() => expect(http.closes).toBe(1));
+    await s.flush();
+
+    expect(http.bound).toEqual([18181]);
+    expect(http.closes).toBe(1);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('goes quiet when removed while the load is pending, and stops its server', async () => {
+    const watch = watchState();
+    const load = deferred();
+    webView.loadAnswer = () => load.promise;
+    const s = start();
+    await s.waitFor(() => expect(webView.controller.loads).toEqual([entryUrl]));
+    const builds = watch.builds();
+    s.unmount();
+    await Promise.resolve();
+    expect(http.closes).toBe(1);
+
+    load.resolve();
+    await s.flush();
+    expect(watch.builds()).toBe(builds);
+    expect(watch.state()._isLoading).toBe(true);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('does not notice failing web view settings', async () => {
+    webView.debuggingError = new Error('no debugging');
+    webView.settingError = new Error('setting refused');
+    const s = await startAndSettle();
+    expect(webView.controller.loads).toEqual([entryUrl]);
+    expect(s.texts()).toEqual([]);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('logs a resource error and carries on', async () => {
+    const s = await startAndSettle();
+    const commits = s.commits().length;
+    webView.controller.delegate?.onWebResourceError?.({
+      description: 'net::ERR_ADDRESS_UNREACHABLE',
+    });
+    await s.flush();
+    expect(log.lines).toContain('WebView Error: net::ERR_ADDRESS_UNREACHABLE');
+    expect(s.commits().length).toBe(commits);
+  });
+});
+
+describe('escapeForScriptString', () => {
+  const cases: [name: string, text: string, written: string][] = [
+    ['empty', '', ''],
+    ['plain', 'level=3;coins=20', 'level=3;coins=20'],
+    ['single quote', "it's", "it\\'s"],
+    ['backslash', 'a\\b', 'a\\\\b'],
+    ['backslash before n', '\\n', '\\\\n'],
+    ['line feed', 'a\nb', 'a\\nb'],
+    ['carriage return', 'a\rb', 'a\\rb'],
+    ['line separator', 'a\u2028b', 'a\\u2028b'],
+    ['paragraph separator', 'a\u2029b', 'a\\u2029b'],
+    ['double quote and tab unchanged', '"\t"', '"\t"'],
+    ['non-ASCII unchanged', 'é😀ß', 'é😀ß'],
+    ['all together', "'\\\n\r\u2028\u2029", "\\'\\\\\\n\\r\\u2028\\u2029"],
+  ];
+
+  it.each(cases)('%s', (_name, text, written) => {
+    expect(escapeForScriptString(text)).toBe(written);
+  });
+
+  it('gives a script string that reads back as the same text, for every UTF-16 unit', () => {
+    const every = Array.from({ length: 0x10000 }, (_, unit) => String.fromCharCode(unit)).join('');
+    for (const text of [...cases.map(([, t]) => t), every]) {
+      const readBack = new Function("return '" + escapeForScriptString(text) + "';")() as string;
+      expect(readBack === text).toBe(true);
+    }
+  });
+});
+
+describe('beginsAsJsonObject', () => {
+  it.each([
+    ['{}', true],
+    [' \t\r\n{', true],
+    ['\uFEFF{', true],
+    ['\u00A0\u2028\u3000\u0085{', true],
+    ['', false],
+    ['showRewarded', false],
+    ['[{}]', false],
+    ['x{', false],
+  ])('%j → %s', (text, expected) => {
+    expect(beginsAsJsonObject(text)).toBe(expected);
+  });
+});
+
+describe('page bridge', () => {
+  async function running(): Promise<TestScreen> {
+    const s = await startAndSettle();
+    log.lines.length = 0;
+    return s;
+  }
+
+  function saveMessage(data: unknown): string {
+    return JSON.stringify({ type: 'save_sync', data });
+  }
+
+  /** Runs the page's start script against a stand-in window and returns what the page got. */
+  function textDelivered(script: string): string {
+    let received: string | undefined;
+    const window = { loadSaveAndStart: (text: string) => (received = text) };
+    new Function('window', script)(window);
+    if (received === undefined) throw new Error(`Not a start script: ${script}`);
+    return received;
+  }
+
+  it('hands the empty text to the page before any save', async () => {
+    const s = await running();
+    webView.controller.finishPage();
+    await s.flush();
+    expect(webView.controller.scripts).toEqual(["window.loadSaveAndStart('');"]);
+    expect(log.lines).toEqual(['📤 Injecting Save Data...']);
+  });
+
+  it('keeps a save and hands it back unchanged on every page load, the latest each time', async () => {
+    const s = await running();
+    const saves = ['{"level":1,"name":"it\'s"}', 'a\\b\nc\rd\u2028e\u2029f', ''];
+    for (const save of saves) {
+      webView.controller.post(saveMessage(save));
+      await s.flush();
+      expect(prefs.getString(saveDataKey)).toBe(save);
+      webView.controller.finishPage();
+      await s.flush();
+    }
+    expect(webView.controller.scripts.map(textDelivered)).toEqual(saves);
+    expect(log.lines).toEqual(Array(3).fill('📤 Injecting Save Data...'));
+  });
+
+  it('delivers a save to a page load that follows it at once', async () => {
+    const s = await running();
+    webView.controller.post(saveMessage('fresh'));
+    webView.controller.finishPage();
+    await s.flush();
+    expect(webView.controller.scripts.map(textDelivered)).toEqual(['fresh']);
+  });
+
+  it('accepts JSON white space around the object', async () => {
+    const s = await running();
+    webView.controller.post(' \r\n\t' + saveMessage('spaced') + '\n ');
+    await s.flush();
+    expect(prefs.getString(saveDataKey)).toBe('spaced');
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"type": "save_sync", "data": '],
+    ['a save without data', '{"type":"save_sync"}'],
+    ['a number as data', '{"type":"save_sync","data":42}'],
+    ['null as data', '{"type":"save_sync","data":null}'],
+    ['a byte-order mark, which JSON does not allow', '\uFEFF' + saveMessage('bom')],
+    ['a non-breaking space before the object', '\u00A0' + saveMessage('nbsp')],
+  ])('%s: one "JSON Parse Error: " and the earlier save stays', async (_name, message) => {
+    const s = await running();
+    webView.controller.post(saveMessage('earlier'));
+    await s.flush();
+    webView.controller.post(message);
+    await s.flush();
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^JSON Parse Error: ./);
+    expect(prefs.getString(saveDataKey)).toBe('earlier');
+    expect(webView.controller.scripts).toEqual([]);
+  });
+
+  it.each([
+    ['another type', '{"type":"progress","data":"x"}'],
+    ['no type', '{"data":"x"}'],
+    ['type in other letter case', '{"type":"SAVE_SYNC","data":"x"}'],
+    ['type of another kind', '{"type":1,"data":"x"}'],
+    ['plain text', 'hello'],
+    ['the empty text', ''],
+    ['showRewarded with a blank before', ' showRewarded'],
+    ['showRewarded with a blank after', 'showRewarded '],
+    ['showRewarded in other letter case', 'showrewarded'],
+    ['showInterstitial with a line break', 'showInterstitial\n'],
+  ])('ignores %s silently', async (_name, message) => {
+    const s = await running();
+    webView.controller.post(message);
+    await s.flush();
+    expect(log.lines).toEqual([]);
+    expect(webView.controller.scripts).toEqual([]);
+    expect(prefs.values.size).toBe(0);
+  });
+
+  it('answers each request at once, every time', async () => {
+    const s = await running();
+    for (const message of ['showRewarded', 'showInterstitial', 'showRewarded']) {
+      webView.controller.post(message);
+    }
+    expect(webView.controller.scripts).toEqual([
+      'onAdRewarded();',
+      'onAdClosed();',
+      'onAdRewarded();',
+    ]);
+    await s.flush();
+    expect(log.lines).toEqual([]);
+  });
+
+  it('reports a store that fails to write as a JSON Parse Error and keeps the earlier save', async () => {
+    const s = await running();
+    webView.controller.post(saveMessage('earlier'));
+    await s.flush();
+    prefs.writeError = new Error('disk full');
+    webView.controller.post(saveMessage('later'));
+    await s.flush();
+    expect(log.lines).toEqual(['JSON Parse Error: Exception: disk full']);
+    expect(prefs.getString(saveDataKey)).toBe('earlier');
+  });
+
+  it('reports a store that fails to open as a JSON Parse Error', async () => {
+    const s = await running();
+    prefs.openError = new Error('store unavailable');
+    webView.controller.post(saveMessage('lost'));
+    await s.flush();
+    expect(log.lines).toEqual(['JSON Parse Error: Exception: store unavailable']);
+  });
+
+  it('skips an injection while the store cannot be opened, and tries again on the next load', async () => {
+    const s = await running();
+    prefs.openError = new Error('store unavailable');
+    webView.controller.finishPage();
+    await s.flush();
+    expect(webView.controller.scripts).toEqual([]);
+    expect(log.lines).toEqual([]);
+
+    prefs.openError = undefined;
+    webView.controller.finishPage();
+    await s.flush();
+    expect(webView.controller.scripts).toEqual(["window.loadSaveAndStart('');"]);
+  });
+});

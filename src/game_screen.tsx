@@ -1,0 +1,228 @@
+import type { ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View, WebView } from '#ui';
+import { clearGameCache, copyAssetsFolder, isGameCacheValid } from './copy_assets';
+import { describeError } from './errors';
+import { LocalServer } from './local_server';
+import type { GameInfo } from './models/game_info';
+import { platform, type WebViewController } from './platform';
+import { colors, whiteAlpha } from './ui/colors';
+import { State, statefulComponent } from './ui/state';
+import { unawaited } from './ui/unawaited';
+
+/** The loopback port the game is served on. */
+export const gameServerPort = 18181;
+/** The channel the page posts its messages on. */
+export const pageChannelName = 'FlutterWebViewChannel';
+/** Where the game's save text is kept. */
+export const saveDataKey = 'pref_game_save_data_v1';
+
+const opaqueBlack = 0xff000000;
+
+export interface GameScreenProps {
+  game: GameInfo;
+}
+
+function debugPrint(line: string): void {
+  platform('console').debugPrint(line);
+}
+
+const scriptStringEscapes: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  "'": "\\'",
+  '\n': '\\n',
+  '\r': '\\r',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
+/**
+ * Writes a text as the body of a single-quoted script string, so that the page receives
+ * exactly that text. U+2028 and U+2029 end a line inside a script string in older engines.
+ */
+export function escapeForScriptString(text: string): string {
+  return text.replace(/[\\'\n\r\u2028\u2029]/g, (c) => scriptStringEscapes[c] ?? c);
+}
+
+/**
+ * Whether a message is meant as a JSON object: "{" after any white space in the Unicode
+ * sense or a byte-order mark. JavaScript's \s covers all of those except U+0085.
+ */
+export function beginsAsJsonObject(message: string): boolean {
+  return /^[\s\u0085]*\{/.test(message);
+}
+
+export class GameScreenState extends State<GameScreenProps> {
+  _controller!: WebViewController;
+  _server: LocalServer | undefined = undefined;
+  _isLoading = true;
+  _loadError: string | undefined = undefined;
+
+  override initState(): void {
+    this._initWebView();
+    unawaited(() => this._initGame());
+  }
+
+  _initWebView(): void {
+    const webView = platform('webView');
+    const controller = webView.createController();
+    unawaited(() => webView.setWebContentsDebuggingEnabled(true));
+    unawaited(() => controller.setMediaPlaybackRequiresUserGesture(false));
+    unawaited(() => controller.setJavaScriptMode('unrestricted'));
+    unawaited(() => controller.setBackgroundColor(opaqueBlack));
+    unawaited(() =>
+      controller.addJavaScriptChannel(pageChannelName, (message) => {
+        unawaited(() => this._handleJavascriptMessage(message));
+      }),
+    );
+    unawaited(() =>
+      controller.setNavigationDelegate({
+        onPageFinished: () => unawaited(() => this._injectSaveData()),
+        onWebResourceError: (error) => debugPrint('WebView Error: ' + error.description),
+      }),
+    );
+    this._controller = controller;
+  }
+
+  async _initGame(): Promise<void> {
+    await this._initOfflineMode();
+  }
+
+  async _initOfflineMode(): Promise<void> {
+    try {
+      const documents = await platform('documents').path();
+      const gameDir = documents + '/' + this.widget.game.id;
+
+      if (!(await isGameCacheValid(gameDir))) {
+        debugPrint('📦 Copying assets to storage...');
+        const assetFolder = this.widget.game.assetEntry.replaceAll('/index.html', '');
+        await clearGameCache(gameDir);
+        await copyAssetsFolder(assetFolder, gameDir);
+      }
+
+      const server = new LocalServer(gameServerPort);
+      this._server = server;
+      await server.start(gameDir);
+      if (!this.mounted) {
+        // Removed while binding: dispose found no server yet, or stopped it before it was
+        // bound. Nobody would ever stop it, and it would hold the port until the app ends.
+        unawaited(() => server.stop());
+        return;
+      }
+      const port = server.runningPort;
+      if (port === undefined) {
+        throw new Error('Localhost server could not start!');
+      }
+
+      const url = 'http://127.0.0.1:' + port + '/index.html';
+      debugPrint('🔗 Loading Local URL: ' + url);
+      await this._controller.loadRequest(url);
+    } catch (e) {
+      const description = describeError(e);
+      debugPrint('❌ Offline Mode Error: ' + description);
+      this.setState(() => {
+        this._loadError = 'Offline mode failed:\n' + description;
+        this._isLoading = false;
+      });
+    }
+    this.setState(() => {
+      this._isLoading = false;
+    });
+  }
+
+  async _injectSaveData(): Promise<void> {
+    const prefs = await platform('preferences').open();
+    const saveData = prefs.getString(saveDataKey) ?? '';
+    debugPrint('📤 Injecting Save Data...');
+    const script = "window.loadSaveAndStart('" + escapeForScriptString(saveData) + "');";
+    unawaited(() => this._controller.runJavaScript(script));
+  }
+
+  async _handleJavascriptMessage(message: string): Promise<void> {
+    if (beginsAsJsonObject(message)) {
+      try {
+        await this._storeSaveMessage(JSON.parse(message));
+      } catch (e) {
+        debugPrint('JSON Parse Error: ' + describeError(e));
+      }
+    } else if (message === 'showInterstitial') {
+      this._handleInterstitial();
+    } else if (message === 'showRewarded') {
+      this._handleRewarded();
+    }
+  }
+
+  /** Keeps the save text of a "save_sync" message; other objects are not for the host. */
+  private async _storeSaveMessage(decoded: unknown): Promise<void> {
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      throw new Error('The message is not a JSON object.');
+    }
+    const fields = decoded as Record<string, unknown>;
+    if (fields['type'] !== 'save_sync') return;
+    const data = fields['data'];
+    if (typeof data !== 'string') {
+      throw new Error('The save message has no text "data".');
+    }
+    const prefs = await platform('preferences').open();
+    await prefs.setString(saveDataKey, data);
+  }
+
+  _handleInterstitial(): void {
+    unawaited(() => this._controller.runJavaScript('onAdClosed();'));
+  }
+
+  _handleRewarded(): void {
+    unawaited(() => this._controller.runJavaScript('onAdRewarded();'));
+  }
+
+  override dispose(): void {
+    const server = this._server;
+    if (server !== undefined) unawaited(() => server.stop());
+  }
+
+  build(): ReactNode {
+    if (this._loadError !== undefined) {
+      return (
+        <View style={[styles.screen, styles.centred]}>
+          <Text style={styles.errorText}>{this._loadError}</Text>
+        </View>
+      );
+    }
+    // The web view keeps its place in the tree when the overlay goes, so it is never re-created.
+    return (
+      <View style={styles.screen}>
+        <WebView key="web-view" controller={this._controller} style={StyleSheet.absoluteFill} />
+        {this._isLoading && (
+          <View key="loading-overlay" style={styles.overlay}>
+            <ActivityIndicator size="large" color={colors.amber} />
+            <View style={styles.gap} />
+            <Text style={styles.loadingText}>Loading Game...</Text>
+          </View>
+        )}
+      </View>
+    );
+  }
+}
+
+export const GameScreen = statefulComponent<GameScreenProps>(
+  'GameScreen',
+  () => new GameScreenState(),
+);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  errorText: {
+    margin: 24,
+    color: colors.redAccent,
+    fontSize: 14,
+    textAlign: 'center',
+  },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: colors.black,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  gap: { height: 20 },
+  loadingText: { color: whiteAlpha(0.7), fontSize: 16 },
+});

@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { StyleSheet, View } from '#ui';
+
+export interface DialogProps {
+  /** Space kept free between the screen's edges and the dialog. */
+  insetHorizontal?: number;
+  insetVertical?: number;
+  /** The dialog's own surface: background, corners, size. */
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}
+
+/** A dialog's surface, centred within the inset padding; use as the content of showDialog. */
+export function Dialog({
+  insetHorizontal = 40,
+  insetVertical = 24,
+  style,
+  children,
+}: DialogProps): ReactNode {
+  return (
+    <View
+      pointerEvents="box-none"
+      style={[styles.inset, { paddingHorizontal: insetHorizontal, paddingVertical: insetVertical }]}
+    >
+      <View style={[styles.surface, style]}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  inset: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  surface: { maxWidth: '100%', maxHeight: '100%', overflow: 'hidden' },
+});
