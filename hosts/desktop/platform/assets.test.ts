@@ -1,0 +1,56 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempDirs, tempDir, writeTree } from '../../../test/unit/hosting_support';
+import { createBundleAssets } from './assets';
+
+let root: string;
+
+beforeEach(() => {
+  root = tempDir();
+  writeTree(root, {
+    'bundle/AssetManifest.json': '{"assets/zorvane/index.html":["assets/zorvane/index.html"]}',
+    'bundle/assets/zorvane/index.html': '<html>',
+    'bundle/assets/zorvane/img/a.png': new Uint8Array([0, 255, 7]),
+    'outside.txt': 'not an asset',
+  });
+});
+afterEach(removeTempDirs);
+
+describe('bundle assets over a folder', () => {
+  it('reads text and bytes at the manifest paths, relative to the folder', async () => {
+    const assets = createBundleAssets(join(root, 'bundle'));
+    expect(JSON.parse(await assets.loadString('AssetManifest.json'))).toEqual({
+      'assets/zorvane/index.html': ['assets/zorvane/index.html'],
+    });
+    expect(await assets.loadString('assets/zorvane/index.html')).toBe('<html>');
+    expect([...(await assets.load('assets/zorvane/img/a.png'))]).toEqual([0, 255, 7]);
+  });
+
+  it('a relative folder is taken from the working directory at creation', async () => {
+    const assets = createBundleAssets(join(root, 'bundle', '..', 'bundle'));
+    expect(await assets.loadString('assets/zorvane/index.html')).toBe('<html>');
+  });
+
+  it('fails for an asset that is not there', async () => {
+    const assets = createBundleAssets(join(root, 'bundle'));
+    await expect(assets.load('assets/zorvane/missing.png')).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    '../outside.txt',
+    'assets/../../outside.txt',
+    '/etc/passwd',
+    '',
+    '.',
+    'assets/zorvane/index.html\0',
+  ])('refuses the key %j, which leaves the folder', async (key) => {
+    const assets = createBundleAssets(join(root, 'bundle'));
+    await expect(assets.load(key)).rejects.toThrow(/not a path inside the bundle/);
+    await expect(assets.loadString(key)).rejects.toThrow(/not a path inside the bundle/);
+  });
+
+  it('takes a key with dots that stays inside', async () => {
+    const assets = createBundleAssets(join(root, 'bundle'));
+    expect(await assets.loadString('assets/img/../zorvane/index.html')).toBe('<html>');
+  });
+});

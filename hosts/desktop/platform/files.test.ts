@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTempDirs, tempDir } from '../../../test/unit/hosting_support';
+import { createNodeFileSystem } from './files';
+
+const files = createNodeFileSystem();
+let dir: string;
+
+beforeEach(() => {
+  dir = tempDir();
+  writeFileSync(join(dir, 'file.txt'), 'x');
+  mkdirSync(join(dir, 'sub'));
+});
+afterEach(removeTempDirs);
+
+describe('node file system: existence tests', () => {
+  it.each([
+    ['a file', 'file.txt', true, false],
+    ['a directory', 'sub', false, true],
+    ['nothing', 'missing', false, false],
+    ['a path through a file', 'file.txt/inner', false, false],
+    ['a name too long for the file system', 'n'.repeat(300), false, false],
+  ])('%s: file %s, directory %s', async (_name, relative, isFile, isDirectory) => {
+    expect(await files.fileExists(join(dir, relative))).toBe(isFile);
+    expect(await files.directoryExists(join(dir, relative))).toBe(isDirectory);
+  });
+
+  it('a path the system cannot take at all fails the test rather than answering', async () => {
+    await expect(files.fileExists(join(dir, 'a\0b'))).rejects.toThrow();
+    await expect(files.directoryExists(join(dir, 'a\0b'))).rejects.toThrow();
+  });
+});
+
+describe('node file system: writing and reading', () => {
+  it('createDirectory makes all parents and leaves an existing one alone', async () => {
+    await files.createDirectory(join(dir, 'a/b/c'));
+    await files.createDirectory(join(dir, 'a/b/c'));
+    expect(existsSync(join(dir, 'a/b/c'))).toBe(true);
+  });
+
+  it('deleteRecursive removes a tree', async () => {
+    await files.createDirectory(join(dir, 'a/b'));
+    writeFileSync(join(dir, 'a/b/f'), 'y');
+    await files.deleteRecursive(join(dir, 'a'));
+    expect(existsSync(join(dir, 'a'))).toBe(false);
+  });
+
+  it('parentOf gives the directory part', () => {
+    expect(files.parentOf('/data/zorvane/img/logo.png')).toBe('/data/zorvane/img');
+  });
+
+  it('writeBytesFlushed creates, then truncates', async () => {
+    const path = join(dir, 'out.bin');
+    const bytes = randomBytes(100_000);
+    await files.writeBytesFlushed(path, bytes);
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+    await files.writeBytesFlushed(path, new Uint8Array([1, 2, 3]));
+    expect([...readFileSync(path)]).toEqual([1, 2, 3]);
+  });
+
+  it('writeText and readText keep UTF-8 text exactly, with no line end added', async () => {
+    const path = join(dir, 'text');
+    await files.writeText(path, 'ok 🔥 é');
+    expect(readFileSync(path, 'utf8')).toBe('ok 🔥 é');
+    expect(await files.readText(path)).toBe('ok 🔥 é');
+  });
+
+  it('readText of a missing file fails', async () => {
+    await expect(files.readText(join(dir, 'missing'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('openRead gives the bytes in several bounded chunks', async () => {
+    const bytes = randomBytes(1024 * 1024 + 5);
+    writeFileSync(join(dir, 'big'), bytes);
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of files.openRead(join(dir, 'big'))) chunks.push(chunk);
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThan(bytes.length);
+    expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+  });
+
+  it('openRead of a missing file fails while it is read', async () => {
+    const stream = files.openRead(join(dir, 'missing'));
+    await expect(
+      (async () => {
+        for await (const chunk of stream) void chunk;
+      })(),
+    ).rejects.toThrow(/ENOENT/);
+  });
+});

@@ -1,0 +1,155 @@
+import { connect, createServer, type Server } from 'node:net';
+import { Readable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseRawResponse, rawRequest } from '../../../test/http_cases';
+import { sendRaw } from '../../../test/unit/raw_http';
+import type { HttpRequest, HttpServer } from '../../../src/platform/http';
+import { describeError } from '../../../src/errors';
+import { createNodeHttp } from './http';
+
+const http = createNodeHttp();
+const opened: HttpServer[] = [];
+
+async function bind(): Promise<HttpServer> {
+  const server = await http.bindLoopback(0);
+  opened.push(server);
+  return server;
+}
+
+async function get(server: HttpServer, target: string, method = 'GET') {
+  return parseRawResponse(await sendRaw(server.port, rawRequest(target, method)));
+}
+
+afterEach(async () => {
+  for (const server of opened.splice(0)) await server.close();
+});
+
+describe('node HTTP facility', () => {
+  it('binds 127.0.0.1 on the port it reports', async () => {
+    const server = await bind();
+    expect(server.port).toBeGreaterThan(0);
+    server.listen((request) => {
+      request.response.write('hello');
+      void request.response.close();
+    });
+    expect((await get(server, '/')).body).toBe('hello');
+  });
+
+  it('a taken port fails the bind with the system error', async () => {
+    const blocker = await new Promise<Server>((resolve) => {
+      const s = createServer();
+      s.listen({ host: '127.0.0.1', port: 0 }, () => resolve(s));
+    });
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const failure = await http.bindLoopback(port).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(describeError(failure)).toBe(
+        `Exception: listen EADDRINUSE: address already in use 127.0.0.1:${port}`,
+      );
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it('delivers the method and the parsed target', async () => {
+    const server = await bind();
+    const seen: { method: string; path: string; query: string | undefined }[] = [];
+    server.listen((request) => {
+      seen.push({ method: request.method, ...request.uri });
+      void request.response.close();
+    });
+    await get(server, '/a/../b%41?q=%41', 'DELETE');
+    expect(seen).toEqual([{ method: 'DELETE', path: '/b%41', query: 'q=%41' }]);
+  });
+
+  it('holds requests that arrive before the subscription and delivers them on it', async () => {
+    const server = await bind();
+    const answer = sendRaw(server.port, rawRequest('/early'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    server.listen((request) => {
+      request.response.write('late answer for ' + request.uri.path);
+      void request.response.close();
+    });
+    expect(parseRawResponse(await answer).body).toBe('late answer for /early');
+  });
+
+  it('a text body is plain text unless a type was set; a set type is sent exactly', async () => {
+    const server = await bind();
+    server.listen((request) => {
+      const response = request.response;
+      if (request.uri.path === '/typed') response.setContentType('text/html');
+      response.statusCode = 201;
+      response.write('body');
+      void response.close();
+    });
+    const plain = await get(server, '/plain');
+    expect(plain.status).toBe(201);
+    expect(plain.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect((await get(server, '/typed')).headers['content-type']).toBe('text/html');
+  });
+
+  it.each([
+    ['a Node stream', () => Readable.from([Buffer.from('one '), Buffer.from('two')])],
+    [
+      'any async iterable',
+      () =>
+        (async function* () {
+          yield new TextEncoder().encode('one ');
+          yield new TextEncoder().encode('two');
+        })(),
+    ],
+  ])('streams %s into the body', async (_name, makeStream) => {
+    const server = await bind();
+    server.listen((request) => {
+      void request.response.addStream(makeStream()).then(() => request.response.close());
+    });
+    const response = await get(server, '/');
+    expect(response.body).toBe('one two');
+    expect(response.headers['content-length']).toBeUndefined();
+  });
+
+  it('close of a response whose client is gone still resolves', async () => {
+    const server = await bind();
+    const client = connect({ host: '127.0.0.1', port: server.port });
+    client.on('error', () => undefined);
+    const request = await new Promise<HttpRequest>((resolve) => {
+      server.listen(resolve);
+      client.write(rawRequest('/'));
+    });
+    // The client hangs up before any answer; give the server a moment to see the socket go.
+    client.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    request.response.write('too late');
+    await request.response.close();
+  });
+
+  it('a handler that throws at once still gets its request answered', async () => {
+    const server = await bind();
+    server.listen((request) => {
+      if (request.uri.path === '/throws') throw new Error('handler bug');
+      request.response.write('fine');
+      void request.response.close();
+    });
+    expect((await get(server, '/throws')).status).toBe(500);
+    expect((await get(server, '/other')).body).toBe('fine');
+  });
+
+  it('close resolves once, however often it is called, and frees the port', async () => {
+    const server = await bind();
+    server.listen((request) => void request.response.close());
+    await Promise.all([server.close(), server.close()]);
+    await server.close();
+    await expect(sendRaw(server.port, rawRequest('/'))).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('close answers requests nobody subscribed to instead of waiting for ever', async () => {
+    const server = await bind();
+    const answer = sendRaw(server.port, rawRequest('/nobody'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await server.close();
+    expect(parseRawResponse(await answer).status).toBe(503);
+  });
+});
