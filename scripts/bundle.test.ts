@@ -1,0 +1,191 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBundleAssets } from '../hosts/desktop/platform/assets';
+import { createNodeEventLoop } from '../hosts/desktop/platform/event_loop';
+import { createNodeFileSystem } from '../hosts/desktop/platform/files';
+import { copyAssetsFolder, isGameCacheValid } from '../src/copy_assets';
+import { installPlatform, resetPlatform } from '../src/platform';
+import { removeTempDirs, tempDir, writeTree } from '../test/unit/hosting_support';
+import { bundleGame, writeManifest } from './bundle';
+
+afterEach(() => {
+  resetPlatform();
+  removeTempDirs();
+});
+
+function readManifest(bundleDir: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(bundleDir, 'AssetManifest.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+}
+
+function runScript(...args: string[]): { status: number | null; stdout: string; stderr: string } {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'bundle.ts'), ...args],
+    { encoding: 'utf8' },
+  );
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+const game = {
+  'index.html': '<!doctype html><script src="js/game.js"></script>',
+  'js/game.js': 'start();',
+  'img/hero.png': 'png',
+  'sfx/hit.wav': 'wav',
+};
+
+describe('writeManifest', () => {
+  it('lists every file under assets/, relative to the bundle, sorted by code point', () => {
+    const bundle = tempDir();
+    writeTree(bundle, {
+      'assets/zorvane/index.html': '',
+      'assets/zorvane/b.js': '',
+      'assets/zorvane/B.js': '',
+      'assets/zorvane/_x.js': '',
+      'assets/zorvane/img/.DS_Store': '',
+      'assets/zorvane/sub/deep/x.png': '',
+      'assets/zorvane/\uff61.txt': '',
+      'assets/zorvane/\u{1f600}.txt': '',
+      'assets/other/z.txt': '',
+      'not-an-asset.txt': '',
+    });
+    const expected = [
+      'assets/other/z.txt',
+      'assets/zorvane/B.js',
+      'assets/zorvane/_x.js',
+      'assets/zorvane/b.js',
+      'assets/zorvane/img/.DS_Store',
+      'assets/zorvane/index.html',
+      'assets/zorvane/sub/deep/x.png',
+      // U+FF61 before U+1F600, although its first UTF-16 unit is the larger one.
+      'assets/zorvane/\uff61.txt',
+      'assets/zorvane/\u{1f600}.txt',
+    ];
+    expect(writeManifest(bundle)).toEqual(expected);
+    const manifest = readManifest(bundle);
+    expect(Object.keys(manifest)).toEqual(expected);
+    expect(manifest['assets/zorvane/index.html']).toEqual(['assets/zorvane/index.html']);
+  });
+
+  it('replaces a stale manifest, and writes an empty one for a bundle without assets', () => {
+    const bundle = tempDir();
+    writeTree(bundle, { 'AssetManifest.json': '{"assets/zorvane/gone.png":[]}' });
+    expect(writeManifest(bundle)).toEqual([]);
+    expect(readManifest(bundle)).toEqual({});
+    writeTree(bundle, { 'assets/zorvane/index.html': 'x' });
+    writeManifest(bundle);
+    expect(Object.keys(readManifest(bundle))).toEqual(['assets/zorvane/index.html']);
+  });
+
+  it('follows links to files and folders, once each', () => {
+    const bundle = tempDir();
+    const elsewhere = tempDir();
+    writeTree(elsewhere, { 'shared/a.png': 'a' });
+    writeTree(bundle, { 'assets/zorvane/index.html': 'x' });
+    symlinkSync(join(elsewhere, 'shared'), join(bundle, 'assets/zorvane/shared'));
+    symlinkSync(join(bundle, 'assets'), join(bundle, 'assets/zorvane/loop'));
+    expect(writeManifest(bundle)).toEqual([
+      'assets/zorvane/index.html',
+      'assets/zorvane/shared/a.png',
+    ]);
+  });
+});
+
+describe('bundleGame', () => {
+  it('makes a bundle that the asset cache copies whole', async () => {
+    const gameDir = tempDir();
+    writeTree(gameDir, game);
+    const out = join(tempDir(), 'new', 'bundle');
+    expect(bundleGame(gameDir, out)).toEqual({ copied: 4, assets: 4 });
+    expect(Object.keys(readManifest(out))).toEqual([
+      'assets/zorvane/img/hero.png',
+      'assets/zorvane/index.html',
+      'assets/zorvane/js/game.js',
+      'assets/zorvane/sfx/hit.wav',
+    ]);
+
+    installPlatform({
+      assets: createBundleAssets(out),
+      files: createNodeFileSystem(),
+      eventLoop: createNodeEventLoop(),
+    });
+    const documents = join(tempDir(), 'zorvane');
+    await copyAssetsFolder('assets/zorvane', documents);
+    expect(await isGameCacheValid(documents)).toBe(true);
+    expect(readFileSync(join(documents, 'js/game.js'), 'utf8')).toBe('start();');
+  });
+
+  it('a second run leaves no file of the earlier game behind', () => {
+    const out = tempDir();
+    const first = tempDir();
+    writeTree(first, { ...game, 'old.js': 'old' });
+    bundleGame(first, out);
+    const second = tempDir();
+    writeTree(second, { 'index.html': 'new' });
+    bundleGame(second, out);
+    expect(Object.keys(readManifest(out))).toEqual(['assets/zorvane/index.html']);
+    expect(existsSync(join(out, 'assets/zorvane/old.js'))).toBe(false);
+  });
+
+  it.each([
+    ['a folder without index.html', { 'game.html': 'x' }, /has no index\.html at its top/],
+    [
+      'an entry page only in a subfolder',
+      { 'www/index.html': 'x' },
+      /has no index\.html at its top/,
+    ],
+  ])('refuses %s', (_name, files, message) => {
+    const gameDir = tempDir();
+    writeTree(gameDir, files);
+    const out = join(tempDir(), 'out');
+    expect(() => bundleGame(gameDir, out)).toThrow(message);
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it('refuses a missing game folder', () => {
+    expect(() => bundleGame(join(tempDir(), 'nothing'), tempDir())).toThrow(/is not a folder/);
+  });
+
+  it.each([
+    ['inside the game folder', (gameDir: string) => join(gameDir, 'dist')],
+    ['the game folder itself', (gameDir: string) => gameDir],
+  ])('refuses an output folder %s', (_name, outFor) => {
+    const gameDir = tempDir();
+    writeTree(gameDir, game);
+    expect(() => bundleGame(gameDir, outFor(gameDir))).toThrow(/must not lie inside the game/);
+    expect(existsSync(join(gameDir, 'dist'))).toBe(false);
+    expect(existsSync(join(gameDir, 'assets'))).toBe(false);
+  });
+
+  it('refuses a game folder inside the folder it would be copied to', () => {
+    const out = tempDir();
+    const gameDir = join(out, 'assets/zorvane/src');
+    writeTree(gameDir, game);
+    expect(() => bundleGame(gameDir, out)).toThrow(/must not lie inside/);
+    expect(readFileSync(join(gameDir, 'js/game.js'), 'utf8')).toBe('start();');
+  });
+});
+
+describe('the bundle command', () => {
+  it('bundles a game and says what it wrote', () => {
+    const gameDir = tempDir();
+    writeTree(gameDir, game);
+    const out = join(tempDir(), 'b');
+    const result = runScript(gameDir, out);
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/copied 4 files .* with 4 assets/);
+    expect(existsSync(join(out, 'assets/zorvane/index.html'))).toBe(true);
+  });
+
+  it('refuses a folder without index.html with exit code 1 and a clear message', () => {
+    const gameDir = tempDir();
+    writeTree(gameDir, { 'main.html': 'x' });
+    const result = runScript(gameDir, join(tempDir(), 'b'));
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(`bundle: ${gameDir} has no index.html at its top`);
+  });
+});
