@@ -219,7 +219,7 @@ const styles = StyleSheet.create({
   menuPanelGlass: { alignSelf: 'stretch' },
   menuPanel: { padding: 16, gap: 12 },
   menuHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 4 },
-  menuHeaderText: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
+  menuHeaderText: { flexShrink: 1, color: colors.white, fontSize: 16, fontWeight: 'bold' },
   menuTile: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -230,7 +230,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.35)',
   },
   menuTilePressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-  menuTileLabel: { color: colors.white, fontSize: 16 },
+  menuTileLabel: { flexShrink: 1, color: colors.white, fontSize: 16 },
   menuClose: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 6 },
   menuCloseLabel: { color: whiteAlpha(0.65), fontSize: 15 },
 });
