@@ -1,0 +1,75 @@
+/**
+ * The desktop screen: the app's React tree, rendered in Node, drawn in a Chromium page.
+ *
+ *   const screen = await startScreen({ page });  // serves the page, wires it, navigates `page` to it
+ *   screen.root.render(<App />);                  // may also come before the page is ready: it is queued
+ *   await screen.whenDrawn();                     // the page shows the latest commit
+ *   await waitForScreenFrames(page);              // two animation frames: painted, ready to screenshot
+ *   await screen.close();                         // unmounts the tree, stops the wire and the server
+ *
+ * `startScreen` resolves once the page has loaded and reported its window metrics (size, safe
+ * area insets, device pixel ratio), so the first render already sees them. The page keeps
+ * reporting them on resize, sends taps as handler ids and the Escape key as the back key.
+ * One screen per Playwright page (the binding name is fixed). The page itself is not closed.
+ *
+ * Lower-level pieces, for a caller that wants to order things itself:
+ *   startScreenServer() → { url, origin, close() }      the page on 127.0.0.1, a port of its own
+ *   connectScreen(page, root, { origin }) → connection  the wire; then page.goto(url)
+ */
+import type { Page } from 'playwright-core';
+import { createDesktopRoot, type DesktopRoot, type DesktopRootOptions } from '../renderer/root';
+import { startScreenServer, type ScreenServer } from './server';
+import { connectScreen, type ScreenConnection } from './transport';
+
+export { startScreenServer, connectScreen };
+export type { ScreenServer, ScreenConnection };
+
+export interface StartScreenOptions {
+  page: Page;
+  /** Errors of the app's tree and handlers; the default logs them. */
+  onError?: DesktopRootOptions['onError'];
+}
+
+export interface DesktopScreen {
+  readonly root: DesktopRoot;
+  readonly url: string;
+  whenDrawn(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startScreen({ page, onError }: StartScreenOptions): Promise<DesktopScreen> {
+  const server = await startScreenServer();
+  const root = createDesktopRoot({ onError });
+  try {
+    const connection = await connectScreen(page, root, { origin: server.origin });
+    await page.goto(server.url);
+    await connection.ready();
+    let closing: Promise<void> | undefined;
+    return {
+      root,
+      url: server.url,
+      whenDrawn: () => connection.whenDrawn(),
+      close() {
+        closing ??= (async () => {
+          root.unmount();
+          connection.close();
+          await server.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}
+
+/** Two animation frames: what was drawn has also been painted (for screenshots, also under Xvfb). */
+export async function waitForScreenFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}

@@ -1,0 +1,333 @@
+/**
+ * The screen page: draws the host tree that the Node renderer sends, with react-native-web,
+ * and reports taps, the back key (Escape) and window metrics back. It only draws: all state
+ * lives in Node.
+ *
+ * Every node is keyed by its id, so a node is created once and only its props change. Modals
+ * are drawn as layers above the page, in tree order. The web view is an <iframe> that Node
+ * navigates; its src stays about:blank here.
+ */
+import { LayoutGrid, Star } from 'lucide-react';
+import { useLayoutEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native-web';
+import {
+  isWireHandler,
+  screenBindingName,
+  screenGlobalName,
+  type EventPayload,
+  type ScreenMessage,
+  type ScreenPageApi,
+  type WindowMetrics,
+  type WireElement,
+  type WireNode,
+  type WireProps,
+} from '../renderer/wire';
+
+type Binding = (message: ScreenMessage) => Promise<unknown>;
+type PageGlobals = Record<string, unknown>;
+const globals = window as unknown as PageGlobals;
+
+function send(message: ScreenMessage): void {
+  const binding = globals[screenBindingName] as Binding | undefined;
+  // Without the binding (the page opened on its own) there is nobody to tell.
+  binding?.(message).catch(() => {});
+}
+
+// ---- the tree, as last sent -------------------------------------------------------------
+
+let tree: WireNode[] = [];
+let drawnSeq = 0;
+const treeListeners = new Set<() => void>();
+
+const api: ScreenPageApi = {
+  draw(seq, next) {
+    if (seq <= drawnSeq) return;
+    drawnSeq = seq;
+    tree = next;
+    flushSync(() => {
+      for (const listener of treeListeners) listener();
+    });
+  },
+};
+
+function useTree(): WireNode[] {
+  return useSyncExternalStore(
+    (listener) => {
+      treeListeners.add(listener);
+      return () => treeListeners.delete(listener);
+    },
+    () => tree,
+  );
+}
+
+// ---- handlers ---------------------------------------------------------------------------
+
+// One function per handler id, kept across draws, so components see stable callbacks.
+let handlers = new Map<string, (event?: unknown) => void>();
+let nextHandlers = new Map<string, (event?: unknown) => void>();
+
+function handler(id: string): (event?: unknown) => void {
+  let fn = handlers.get(id) ?? nextHandlers.get(id);
+  if (fn === undefined)
+    fn = (event) => send({ type: 'event', handler: id, payload: payloadOf(event) });
+  nextHandlers.set(id, fn);
+  return fn;
+}
+
+function payloadOf(event: unknown): EventPayload | null {
+  const native = (event as { nativeEvent?: Record<string, unknown> } | undefined)?.nativeEvent;
+  if (native === undefined || native === null) return null;
+  const layout = native.layout as EventPayload['layout'] | undefined;
+  if (layout !== undefined) {
+    return { layout: { x: layout.x, y: layout.y, width: layout.width, height: layout.height } };
+  }
+  const payload: EventPayload = {};
+  for (const key of ['pageX', 'pageY', 'locationX', 'locationY', 'timestamp'] as const) {
+    const value = native[key];
+    if (typeof value === 'number' && Number.isFinite(value)) payload[key] = value;
+  }
+  return payload;
+}
+
+function decodeProps(props: WireProps): Record<string, unknown> {
+  const decoded: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(props)) {
+    decoded[key] = isWireHandler(value) ? handler(value.$handler) : value;
+  }
+  return decoded;
+}
+
+// ---- drawing ----------------------------------------------------------------------------
+
+function drawChildren(nodes: WireNode[]): ReactNode[] {
+  // Modals are not drawn in place but as layers of their own (see Screen).
+  return nodes
+    .filter((node) => node.type !== 'Modal')
+    .map((node) => <Draw key={node.id} node={node} />);
+}
+
+function Draw({ node }: { node: WireNode }): ReactNode {
+  if (node.type === '#text') return (node as { text: string }).text;
+  const element = node as WireElement;
+  const props = decodeProps(element.props);
+  const children = drawChildren(element.children);
+  switch (element.type) {
+    case 'View':
+      return <View {...props}>{children}</View>;
+    case 'Text':
+      return <Text {...props}>{children}</Text>;
+    case 'Pressable':
+      return <Pressable {...props}>{children}</Pressable>;
+    case 'ActivityIndicator':
+      return <ActivityIndicator {...props} />;
+    case 'WebView':
+      return <WebFrame frameName={String(props.frameName)} style={props.style} />;
+    case 'BlurView':
+      return (
+        <BlurLayer blurAmount={Number(props.blurAmount)} style={props.style}>
+          {children}
+        </BlurLayer>
+      );
+    case 'Icon':
+      return (
+        <Icon name={String(props.name)} size={Number(props.size)} color={String(props.color)} />
+      );
+    case 'AppRoot':
+      return (
+        <AppRoot title={String(props.title)} locale={String(props.locale)}>
+          {children}
+        </AppRoot>
+      );
+    default:
+      console.warn(`The screen page cannot draw a <${element.type}>; it is drawn as a View.`);
+      return <View {...props}>{children}</View>;
+  }
+}
+
+function WebFrame({ frameName, style }: { frameName: string; style: unknown }): ReactNode {
+  return (
+    <View style={style as never}>
+      <iframe name={frameName} src="about:blank" allow="autoplay; fullscreen" style={frameStyle} />
+    </View>
+  );
+}
+
+const frameStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  border: 0,
+  display: 'block',
+};
+
+function BlurLayer(props: { blurAmount: number; style: unknown; children: ReactNode }): ReactNode {
+  const amount = Number.isFinite(props.blurAmount) ? Math.max(0, props.blurAmount) : 0;
+  const filter = `blur(${amount}px)`;
+  const blur = { backdropFilter: filter, WebkitBackdropFilter: filter };
+  return <View style={[props.style as never, blur as never]}>{props.children}</View>;
+}
+
+function Icon({ name, size, color }: { name: string; size: number; color: string }): ReactNode {
+  const box = { width: size, height: size };
+  let glyph: ReactNode;
+  switch (name) {
+    case 'star-rounded':
+      glyph = (
+        <Star size={size} color={color} fill={color} strokeWidth={2} strokeLinejoin="round" />
+      );
+      break;
+    case 'apps-rounded':
+      glyph = <LayoutGrid size={size} color={color} fill={color} strokeWidth={2} />;
+      break;
+    default:
+      console.warn(`No icon is named "${name}".`);
+      glyph = null;
+  }
+  return <View style={[box, styles.center]}>{glyph}</View>;
+}
+
+function AppRoot(props: { title: string; locale: string; children: ReactNode }): ReactNode {
+  useLayoutEffect(() => {
+    document.title = props.title;
+    document.documentElement.lang = props.locale;
+    document.body.style.backgroundColor = '#000';
+  }, [props.title, props.locale]);
+  return <View style={styles.appRoot}>{props.children}</View>;
+}
+
+function ModalLayer({ node, order }: { node: WireElement; order: number }): ReactNode {
+  const { transparent, backdropColor } = node.props;
+  const background = transparent === true ? 'transparent' : (backdropColor ?? 'white');
+  return (
+    <View style={[styles.layer, { zIndex: order + 1, backgroundColor: background as string }]}>
+      {drawChildren(node.children)}
+    </View>
+  );
+}
+
+function collectModals(nodes: WireNode[], into: WireElement[] = []): WireElement[] {
+  for (const node of nodes) {
+    if (node.type === '#text') continue;
+    const element = node as WireElement;
+    if (element.type === 'Modal') into.push(element);
+    collectModals(element.children, into);
+  }
+  return into;
+}
+
+function Screen(): ReactNode {
+  const nodes = useTree();
+  const modals = collectModals(nodes);
+  nextHandlers = new Map();
+  const page = <View style={[styles.layer, { zIndex: 0 }]}>{drawChildren(nodes)}</View>;
+  const layers = modals.map((modal, index) => (
+    <ModalLayer key={modal.id} node={modal} order={index + 1} />
+  ));
+  return (
+    <>
+      {page}
+      {layers}
+      <HandlerSweep />
+    </>
+  );
+}
+
+/** Forgets the functions of handler ids that the last draw no longer used. */
+function HandlerSweep(): null {
+  useLayoutEffect(() => {
+    handlers = nextHandlers;
+  });
+  return null;
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: 'hidden' },
+  appRoot: { flex: 1, backgroundColor: '#000' },
+  center: { alignItems: 'center', justifyContent: 'center' },
+});
+
+// ---- metrics and keys -------------------------------------------------------------------
+
+function measureInsets(probe: HTMLElement): WindowMetrics['insets'] {
+  const style = getComputedStyle(probe);
+  const px = (value: string) => Number.parseFloat(value) || 0;
+  return {
+    top: px(style.paddingTop),
+    right: px(style.paddingRight),
+    bottom: px(style.paddingBottom),
+    left: px(style.paddingLeft),
+  };
+}
+
+function metrics(probe: HTMLElement): WindowMetrics {
+  return {
+    width: window.innerWidth,
+    height: window.innerHeight,
+    insets: measureInsets(probe),
+    scale: window.devicePixelRatio || 1,
+  };
+}
+
+/**
+ * React moves a keyed node with insertBefore or appendChild, and moving an <iframe> that way
+ * reloads it. Chromium's moveBefore moves a connected node with its state (frames, focus) kept,
+ * so moves within the page use it.
+ */
+function keepStateOnMoves(): void {
+  type Movable = Element & { moveBefore?(node: Node, child: Node | null): void };
+  const proto = Element.prototype as Movable;
+  if (typeof proto.moveBefore !== 'function') return;
+  const { insertBefore, appendChild } = Node.prototype;
+  const move = (parent: Movable, node: Node, child: Node | null): boolean => {
+    if (!node.isConnected || !parent.isConnected || node.parentNode === null) return false;
+    try {
+      parent.moveBefore?.(node, child);
+      return true;
+    } catch {
+      return false; // e.g. a node kind moveBefore does not take: fall back to a plain move
+    }
+  };
+  proto.insertBefore = function <T extends Node>(this: Movable, node: T, child: Node | null): T {
+    return move(this, node, child) ? node : (insertBefore.call(this, node, child) as T);
+  };
+  proto.appendChild = function <T extends Node>(this: Movable, node: T): T {
+    return move(this, node, null) ? node : (appendChild.call(this, node) as T);
+  };
+}
+
+function start(): void {
+  keepStateOnMoves();
+  const probe = document.createElement('div');
+  probe.setAttribute('aria-hidden', 'true');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
+    'padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) ' +
+    'env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px)';
+  document.body.appendChild(probe);
+
+  const container =
+    document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
+  flushSync(() => createRoot(container).render(<Screen />));
+  globals[screenGlobalName] = api;
+
+  let pending = false;
+  window.addEventListener('resize', () => {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(() => {
+      pending = false;
+      send({ type: 'metrics', metrics: metrics(probe) });
+    });
+  });
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.repeat) return;
+    event.preventDefault();
+    send({ type: 'back' });
+  });
+  send({ type: 'ready', metrics: metrics(probe) });
+}
+
+start();

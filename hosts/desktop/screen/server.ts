@@ -1,0 +1,76 @@
+/**
+ * Serves the screen page on 127.0.0.1, on a port of its own: same-site with the game's server
+ * (127.0.0.1:18181), so Chromium neither blocks the game's iframe nor partitions its storage.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { screenPageScript } from './bundle';
+
+export interface ScreenServer {
+  /** The page's address, e.g. "http://127.0.0.1:40123/". */
+  readonly url: string;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+const html = `<!doctype html>
+<html lang="en" style="color-scheme: dark; background: #000">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title></title>
+<style>html, body, #root { margin: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }</style>
+</head>
+<body>
+<div id="root"></div>
+<script src="/page.js"></script>
+</body>
+</html>
+`;
+
+export async function startScreenServer(options: { port?: number } = {}): Promise<ScreenServer> {
+  const script = await screenPageScript();
+  const server = createServer((request, response) => respond(request, response, script));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function respond(request: IncomingMessage, response: ServerResponse, script: string): void {
+  const send = (status: number, type: string, body: string) => {
+    response.writeHead(status, {
+      'Content-Type': `${type}; charset=utf-8`,
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  };
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.setHeader('Allow', 'GET, HEAD');
+    send(405, 'text/plain', 'Method not allowed\n');
+    return;
+  }
+  const pathname = (request.url ?? '/').split('?')[0];
+  if (pathname === '/' || pathname === '/index.html') send(200, 'text/html', html);
+  else if (pathname === '/page.js') send(200, 'text/javascript', script);
+  else if (pathname === '/favicon.ico') {
+    response.writeHead(204, { 'Cache-Control': 'max-age=86400' });
+    response.end();
+  } else send(404, 'text/plain', 'Not found\n');
+}
