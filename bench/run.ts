@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, release } from 'node:os';
 import { join } from 'node:path';
 import { progress, progressDone } from './lib/progress';
+import { runCopyPart } from './copy/part';
 import { runServerPart } from './server/part';
 
 const benchDir = new URL('.', import.meta.url).pathname;
@@ -75,6 +76,11 @@ async function main(): Promise<void> {
       const result = await runServerPart({ workDir, runs, seconds, warmupSeconds: 1, only });
       table = result.table;
       data = { runs, seconds, figures: result.figures };
+    } else if (part === 'copy') {
+      const copyRuns = numberOption('runs', 5);
+      const result = await runCopyPart({ workDir, runs: copyRuns, checks: 5000 });
+      table = result.table;
+      data = { runs: copyRuns, figures: result.figures };
     } else {
       table = '_not built yet_';
       data = {};

@@ -20,4 +20,5 @@ if (server.runningPort === undefined) {
   process.exit(1);
 }
 process.stdout.write(`READY ${server.runningPort}\n`);
-process.on('SIGTERM', () => process.exit(0));
+// Exit through process.exit so that --cpu-prof can write its profile.
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => process.exit(0));

@@ -5,4 +5,5 @@ import sirv from 'sirv';
 const [dir = '.', port = '0'] = process.argv.slice(2);
 const server = createServer(sirv(dir));
 server.listen(Number(port), '127.0.0.1', () => process.stdout.write(`READY ${port}\n`));
-process.on('SIGTERM', () => process.exit(0));
+// Exit through process.exit so that --cpu-prof can write its profile.
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => process.exit(0));

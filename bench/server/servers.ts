@@ -22,7 +22,7 @@ export interface ServerKind {
 const here = new URL('.', import.meta.url).pathname;
 
 /** Bundles a child entry into one plain .mjs file, so children start on bare node without a loader. */
-async function bundleChild(workDir: string, entry: string): Promise<string> {
+export async function bundleChild(workDir: string, entry: string): Promise<string> {
   const outfile = join(workDir, 'bin', `${entry.replace(/\.ts$/, '')}.mjs`);
   await build({
     entryPoints: [join(here, entry)],
