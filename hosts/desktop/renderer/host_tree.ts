@@ -166,11 +166,21 @@ export function walk(
 
 /** The text a node shows: its own text, or all text below it in document order. */
 export function textContent(node: HostChild | HostParent): string {
-  let text = '';
-  walk(node, (n) => {
-    if (n.kind === 'text' && !n.hidden) text += n.text;
-  });
-  return text;
+  if (node.kind === 'text') return node.hidden ? '' : node.text;
+  if (node.kind === 'element' && node.hidden) return '';
+  return node.children.map(textContent).join('');
+}
+
+/** False when the node or one of its ancestors is hidden (by Suspense or a hidden Activity). */
+export function isShown(node: HostChild): boolean {
+  for (
+    let n: HostChild | HostParent | null = node;
+    n !== null && n.kind !== 'container';
+    n = n.parent
+  ) {
+    if (n.hidden) return false;
+  }
+  return true;
 }
 
 /** Flattens a React Native style (nested arrays, falsy entries) into one plain object. */

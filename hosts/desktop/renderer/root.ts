@@ -16,6 +16,7 @@ import { reconciler, runDiscreteEvent } from './host_config';
 import {
   createContainer,
   handlerId,
+  isShown,
   resolveHandler,
   serializeTree,
   walk,
@@ -133,7 +134,7 @@ export function createDesktopRoot(options: DesktopRootOptions = {}): DesktopRoot
 export function topmostModal(container: HostContainer): HostElement | undefined {
   let top: HostElement | undefined;
   walk(container, (node) => {
-    if (node.kind === 'element' && node.type === 'Modal' && !node.hidden) top = node;
+    if (node.kind === 'element' && node.type === 'Modal' && isShown(node)) top = node;
   });
   return top;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Suspense, use, useEffect, useState, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Modal, Pressable, StyleSheet, Text, useSafeAreaInsets, View } from '../ui';
 import { renderForTest } from './testing';
@@ -214,5 +214,40 @@ describe('test screen', () => {
     await screen.waitFor(() => screen.findByText('after'));
     screen.unmount();
     expect(screen.texts()).toEqual([]);
+  });
+});
+
+describe('test screen with suspended content', () => {
+  it('leaves the text of hidden content out and refuses to press it', async () => {
+    let resolve: (() => void) | undefined;
+    const pending = new Promise<void>((r) => (resolve = r));
+    let suspend = false;
+    function Maybe(): ReactNode {
+      if (suspend) use(pending);
+      return (
+        <Pressable onPress={() => {}}>
+          <Text>content</Text>
+        </Pressable>
+      );
+    }
+    const screen = renderForTest(
+      <Suspense fallback={<Text>loading</Text>}>
+        <Maybe />
+      </Suspense>,
+    );
+    expect(screen.texts()).toEqual(['content']);
+    const content = screen.findByText('content');
+    suspend = true;
+    screen.root.render(
+      <Suspense fallback={<Text>loading</Text>}>
+        <Maybe />
+      </Suspense>,
+    );
+    await screen.flush();
+    expect(screen.texts()).toEqual(['loading']);
+    await expect(screen.press(content)).rejects.toThrow(/hidden/);
+    suspend = false;
+    resolve?.();
+    await screen.waitFor(() => screen.findByText('content'));
   });
 });

@@ -41,6 +41,7 @@ import { createDesktopRoot, topmostModal, type DesktopRoot } from './root';
 import {
   flattenStyle,
   handlerId,
+  isShown,
   textContent,
   walk,
   type HostChild,
@@ -197,8 +198,11 @@ export function renderForTest(element: ReactNode, options: TestScreenOptions = {
         typeof target === 'object' && 'type' in target ? target : screen.findByText(target);
       const current = live(node);
       const element = current.kind === 'text' ? (current.parent as HostElement | null) : current;
-      if (element === null || element.kind !== 'element')
+      if (element === null || element.kind !== 'element') {
         throw new Error('This node is not on screen.');
+      }
+      if (!isShown(element))
+        throw new Error(`The <${element.type}> is hidden and cannot be pressed.`);
       const hit = hitTarget(element);
       const modal = topmostModal(container);
       if (modal !== undefined && !isInside(hit, modal)) return tap(barrierOf(modal), payload);
@@ -280,7 +284,7 @@ function isText(node: HostChild): node is HostElement {
 function outermostTexts(container: HostContainer): string[] {
   const texts: string[] = [];
   walk(container, (node) => {
-    if (isText(node) && !(node.parent?.kind === 'element' && hasTextAncestor(node))) {
+    if (isText(node) && isShown(node) && !hasTextAncestor(node)) {
       texts.push(textContent(node));
     }
   });
@@ -301,7 +305,7 @@ function matches(text: string, match: TextMatch): boolean {
 function innermostText(container: HostContainer, match: TextMatch): HostElement | null {
   const found: HostElement[] = [];
   walk(container, (node) => {
-    if (isText(node) && matches(textContent(node), match)) found.push(node);
+    if (isText(node) && isShown(node) && matches(textContent(node), match)) found.push(node);
   });
   // A match inside another match is the more precise one.
   return (
