@@ -86,7 +86,9 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser> {
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
-    viewport: null,
+    // Headed, the window's own size (the user may resize it); headless has no window manager
+    // to size a window, so the page gets the phone-shaped viewport directly.
+    viewport: options.headless ? { ...windowSize } : null,
     args: chromiumArgs({ runningAsRoot: process.getuid?.() === 0 }),
     // Playwright would otherwise add flags that hide a headed window's controls.
     ignoreDefaultArgs: ['--enable-automation'],

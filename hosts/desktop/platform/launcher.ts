@@ -91,7 +91,6 @@ function handedOver(child: ChildProcess, url: string): Promise<void> {
       child.off('exit', settle);
       resolve();
     }, handOverMillis);
-    timer.unref();
     child.once('exit', settle);
 
     function settle(code: number | null): void {

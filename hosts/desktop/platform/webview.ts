@@ -75,6 +75,7 @@ export class DesktopWebViewFacility implements WebViewFacility {
   private resolvePage!: (page: Page) => void;
   private readonly controllers = new Set<DesktopWebViewController>();
   private readonly finishedListeners = new Set<PageFinishedListener>();
+  private readonly committedListeners = new Set<(url: string) => void>();
   private readonly log: HostLog;
 
   constructor(log: HostLog = (line) => process.stderr.write(`${line}\n`)) {
@@ -125,6 +126,19 @@ export class DesktopWebViewFacility implements WebViewFacility {
   onPageFinished(listener: PageFinishedListener): () => void {
     this.finishedListeners.add(listener);
     return () => this.finishedListeners.delete(listener);
+  }
+
+  /** Every load request of a controller that has committed. */
+  onLoadCommitted(listener: (url: string) => void): () => void {
+    this.committedListeners.add(listener);
+    return () => this.committedListeners.delete(listener);
+  }
+
+  /** @internal */
+  loadCommitted(url: string): void {
+    for (const listener of this.committedListeners) {
+      this.callback('load-committed', () => listener(url));
+    }
   }
 
   /** The game frames in creation order of their controllers, for the host's own tools. */
@@ -217,6 +231,7 @@ export class DesktopWebViewController implements WebViewController {
     return this.inOrder(async (page) => {
       const frame = await this.gameFrame(page);
       await frame.goto(url, { waitUntil: 'commit', timeout: commitTimeoutMillis });
+      this.facility.loadCommitted(url);
     });
   }
 

@@ -1,0 +1,104 @@
+import { createInterface } from 'node:readline';
+import type { Page } from 'playwright-core';
+import type { DesktopWebViewFacility } from '../platform/webview';
+
+/**
+ * A control channel for end-to-end tests, on only with ZORVANE_TEST_CONTROL=1. Each line on
+ * standard input is one JSON command; each answer is one line on standard error, prefixed with
+ * controlReplyPrefix, so that standard output keeps only the app's own log lines:
+ *
+ *   {"id":1,"cmd":"screen"}                   → {"id":1,"ok":true,"result":{"text":"…","webViews":0}}
+ *   {"id":2,"cmd":"tap","text":"No"}          → a real click on the element showing exactly "No"
+ *   {"id":3,"cmd":"tap","x":5,"y":5}          → a real click at a point of the window
+ *   {"id":4,"cmd":"key","key":"Escape"}       → a key press in the window
+ *   {"id":5,"cmd":"game","script":"…"}        → the script's value, evaluated in the game frame
+ *   {"id":6,"cmd":"screenshot","path":"…"}    → a PNG of the window
+ */
+export const controlReplyPrefix = '@zorvane-control ';
+
+export type ControlCommand =
+  | { id?: unknown; cmd: 'screen' }
+  | { id?: unknown; cmd: 'tap'; text: string }
+  | { id?: unknown; cmd: 'tap'; x: number; y: number }
+  | { id?: unknown; cmd: 'key'; key: string }
+  | { id?: unknown; cmd: 'game'; script: string }
+  | { id?: unknown; cmd: 'screenshot'; path: string };
+
+export interface ScreenReading {
+  /** What the screen page shows as text (the game frame's own content excluded). */
+  text: string;
+  /** How many web views (game iframes) the screen holds. */
+  webViews: number;
+}
+
+const actionTimeoutMillis = 15_000;
+
+export async function runControlCommand(
+  command: ControlCommand,
+  page: Page,
+  webView: DesktopWebViewFacility,
+): Promise<unknown> {
+  switch (command.cmd) {
+    case 'screen':
+      return page.evaluate((): ScreenReading => ({
+        text: document.body.innerText,
+        webViews: document.querySelectorAll('iframe').length,
+      }));
+    case 'tap':
+      if ('text' in command) {
+        await page
+          .getByText(command.text, { exact: true })
+          .last()
+          .click({ timeout: actionTimeoutMillis });
+      } else {
+        await page.mouse.click(command.x, command.y);
+      }
+      return null;
+    case 'key':
+      await page.keyboard.press(command.key);
+      return null;
+    case 'game': {
+      const controller = webView.allControllers[0];
+      if (controller === undefined) throw new Error('The app has no web view.');
+      const frame = await controller.currentFrame();
+      return frame.evaluate(command.script);
+    }
+    case 'screenshot':
+      await page.screenshot({ path: command.path });
+      return null;
+    default:
+      throw new Error(`Unknown command ${JSON.stringify((command as { cmd?: unknown }).cmd)}`);
+  }
+}
+
+/** Reads commands from stdin until it closes; never ends the process on a bad command. */
+export function startControlChannel(
+  page: Page,
+  webView: DesktopWebViewFacility,
+  reply: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): () => void {
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    if (line.trim() === '') return;
+    let command: ControlCommand;
+    try {
+      command = JSON.parse(line) as ControlCommand;
+    } catch (error) {
+      reply(controlReplyPrefix + JSON.stringify({ ok: false, error: String(error) }));
+      return;
+    }
+    runControlCommand(command, page, webView).then(
+      (result) => reply(controlReplyPrefix + JSON.stringify({ id: command.id, ok: true, result })),
+      (error: unknown) =>
+        reply(
+          controlReplyPrefix +
+            JSON.stringify({
+              id: command.id,
+              ok: false,
+              error: error instanceof Error ? error.message : String(error),
+            }),
+        ),
+    );
+  });
+  return () => lines.close();
+}

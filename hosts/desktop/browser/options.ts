@@ -1,0 +1,79 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { defaultDataDir } from '../platform/documents';
+
+export const projectBundleDir = fileURLToPath(new URL('../../../bundle', import.meta.url));
+
+export interface CliOptions {
+  bundleDir: string;
+  dataDir: string;
+  /** Asked for with --headless; the browser also runs headless without a display. */
+  headless: boolean;
+  screenshot: string | undefined;
+  help: boolean;
+}
+
+export class UsageError extends Error {}
+
+const spec = {
+  bundle: { type: 'string' },
+  'data-dir': { type: 'string' },
+  headless: { type: 'boolean' },
+  screenshot: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+export function helpText(): string {
+  return [
+    'Usage: npm start -- [options]',
+    '',
+    'Plays Zorvane in a Chromium window, offline, from a loopback server on 127.0.0.1:18181.',
+    '',
+    'Options:',
+    `  --bundle DIR        the asset bundle: a folder with AssetManifest.json and the files it lists`,
+    `                      (default: ${projectBundleDir})`,
+    `  --data-dir DIR      documents, preferences.json and the browser profile`,
+    `                      (default: ${defaultDataDir()})`,
+    '  --headless          no window (default: on when there is no display)',
+    '  --screenshot FILE   write a PNG of the window once the game page has finished loading',
+    '  -h, --help          show this text',
+    '',
+    'Environment:',
+    '  CHROMIUM_PATH       the Chromium or Chrome binary (default: chromium, chromium-browser or',
+    '                      google-chrome on PATH)',
+    '  ZORVANE_TIMINGS     a file to write the start-up phase times to, as JSON',
+    '',
+  ].join('\n');
+}
+
+/** Parses the command line; throws UsageError with a message fit for the user. */
+export function parseCliArgs(argv: readonly string[]): CliOptions {
+  let values: {
+    bundle?: string;
+    'data-dir'?: string;
+    headless?: boolean;
+    screenshot?: string;
+    help?: boolean;
+  };
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: spec,
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  for (const name of ['bundle', 'data-dir', 'screenshot'] as const) {
+    if (values[name] === '') throw new UsageError(`Option --${name} needs a non-empty value.`);
+  }
+  return {
+    bundleDir: resolve(values.bundle ?? projectBundleDir),
+    dataDir: resolve(values['data-dir'] ?? defaultDataDir()),
+    headless: values.headless ?? false,
+    screenshot: values.screenshot === undefined ? undefined : resolve(values.screenshot),
+    help: values.help ?? false,
+  };
+}
