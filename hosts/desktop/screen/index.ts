@@ -40,27 +40,56 @@ export interface DesktopScreen {
 export async function startScreen({ page, onError }: StartScreenOptions): Promise<DesktopScreen> {
   const server = await startScreenServer();
   const root = createDesktopRoot({ onError });
+  let connection: ScreenConnection | undefined;
   try {
-    const connection = await connectScreen(page, root, { origin: server.origin });
+    connection = await connectScreen(page, root, { origin: server.origin });
     await page.goto(server.url);
-    await connection.ready();
-    let closing: Promise<void> | undefined;
-    return {
-      root,
-      url: server.url,
-      whenDrawn: () => connection.whenDrawn(),
-      close() {
-        closing ??= (async () => {
-          root.unmount();
-          connection.close();
-          await server.close();
-        })();
-        return closing;
-      },
-    };
+    await readyOrFail(page, connection, server.url);
   } catch (error) {
+    connection?.close();
     await server.close();
     throw error;
+  }
+  const wire = connection;
+  let closing: Promise<void> | undefined;
+  return {
+    root,
+    url: server.url,
+    whenDrawn: () => wire.whenDrawn(),
+    close() {
+      closing ??= (async () => {
+        root.unmount();
+        wire.close();
+        await server.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+const readyTimeoutMs = 30_000;
+
+/** A page that never reports (a script error, say) fails the start with what it said. */
+async function readyOrFail(page: Page, connection: ScreenConnection, url: string): Promise<void> {
+  let pageError = '';
+  const onError = (error: Error) => {
+    pageError ||= error.message;
+  };
+  page.on('pageerror', onError);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      connection.ready(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          const reason = pageError === '' ? '' : `: ${pageError}`;
+          reject(new Error(`The screen page ${url} did not start within 30 s${reason}`));
+        }, readyTimeoutMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+    page.off('pageerror', onError);
   }
 }
 
