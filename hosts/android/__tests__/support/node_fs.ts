@@ -1,0 +1,64 @@
+import { Buffer } from 'node:buffer';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { NativeFs } from '../../platform/files';
+
+/**
+ * @dr.pogodin/react-native-fs as its Android side behaves, on the real file system: the same
+ * base64 answers, mkdir that "succeeds" over a file, unlink that fails on a missing path, read
+ * that fails at the end of a file. `assetsDir` plays the APK's assets.
+ */
+export function nodeNativeFs(
+  documents: string,
+  assetsDir = documents,
+): NativeFs & {
+  reads: { path: string; length: number; position: number }[];
+} {
+  const reads: { path: string; length: number; position: number }[] = [];
+  return {
+    DocumentDirectoryPath: documents,
+    reads,
+    exists: async (path) => existsSync(path),
+    async stat(path) {
+      if (!existsSync(path)) throw new Error('File does not exist');
+      const s = await stat(path);
+      return { size: s.size, isFile: () => !s.isDirectory(), isDirectory: () => s.isDirectory() };
+    },
+    async mkdir(path) {
+      await mkdir(path, { recursive: true }).catch(() => undefined);
+      if (!existsSync(path)) throw new Error('Directory could not be created');
+    },
+    async unlink(path) {
+      if (!existsSync(path)) throw new Error('File does not exist');
+      await rm(path, { recursive: true });
+    },
+    async writeFile(path, content, encoding) {
+      await writeFile(path, Buffer.from(content, encoding === 'base64' ? 'base64' : 'utf8'));
+    },
+    async readFile(path, encoding) {
+      const bytes = await readFile(path);
+      return encoding === 'base64' ? bytes.toString('base64') : bytes.toString('utf8');
+    },
+    async read(path, length, position) {
+      reads.push({ path, length, position });
+      const file = await open(path, 'r');
+      try {
+        const buffer = Buffer.alloc(length);
+        const { bytesRead } = await file.read(buffer, 0, length, position);
+        // Base64.encodeToString(buffer, 0, -1) throws on the phone.
+        if (bytesRead === 0 && length > 0) throw new Error('length < 0');
+        return buffer.subarray(0, bytesRead).toString('base64');
+      } finally {
+        await file.close();
+      }
+    },
+    async readFileAssets(path, encoding) {
+      const file = join(assetsDir, path);
+      if (!existsSync(file) || statSync(file).isDirectory()) throw new Error(`${path} not found`);
+      const bytes = readFileSync(file);
+      return encoding === 'base64' ? bytes.toString('base64') : bytes.toString('utf8');
+    },
+  };
+}

@@ -1,0 +1,4 @@
+/* global module */
+module.exports = {
+  presets: ['module:@react-native/babel-preset'],
+};

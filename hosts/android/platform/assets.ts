@@ -1,0 +1,21 @@
+import type { AssetBundle } from '../../../src/platform/assets';
+import { base64ToBytes, type NativeFs } from './files';
+
+/**
+ * The APK's assets: the build copies the project's bundle/ folder into them, manifest included,
+ * so a key is the asset's path in the APK ("AssetManifest.json", "assets/zorvane/index.html").
+ */
+export function createApkAssets(fs: Pick<NativeFs, 'readFileAssets'>): AssetBundle {
+  return {
+    loadString: (key) => fs.readFileAssets(checked(key), 'utf8'),
+    load: async (key) => base64ToBytes(await fs.readFileAssets(checked(key), 'base64')),
+  };
+}
+
+function checked(key: string): string {
+  // The asset manager has no "..", and a leading "/" names no asset: fail like a missing one.
+  if (key === '' || key.startsWith('/') || key.includes('\0') || key.split('/').includes('..')) {
+    throw new Error(`Unable to load asset "${key}": not a path inside the bundle.`);
+  }
+  return key;
+}

@@ -1,0 +1,16 @@
+import type { Clock } from '../../../src/platform/clock';
+import type { DebugConsole } from '../../../src/platform/console';
+import type { EventLoop } from '../../../src/platform/event_loop';
+
+/** Date.now() has milliseconds only; that is the resolution the app gets here. */
+export const androidClock: Clock = { nowMicros: () => Date.now() * 1000 };
+
+/** Both kinds of output go to console.log, which React Native sends to logcat (ReactNativeJS). */
+export const androidConsole: DebugConsole = {
+  print: (line) => console.log(line),
+  debugPrint: (line) => console.log(line),
+};
+
+export const androidEventLoop: EventLoop = {
+  zeroDelay: () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
+};

@@ -1,0 +1,85 @@
+import { Buffer } from 'buffer';
+import type { ByteStream, FileSystem } from '../../../src/platform/files';
+
+/** The calls of @dr.pogodin/react-native-fs this host uses (the tests give a fake of them). */
+export interface NativeFs {
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<{ size: number; isFile(): boolean; isDirectory(): boolean }>;
+  mkdir(path: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  writeFile(path: string, content: string, encoding: 'utf8' | 'base64'): Promise<void>;
+  readFile(path: string, encoding: 'utf8' | 'base64'): Promise<string>;
+  read(path: string, length: number, position: number, encoding: 'base64'): Promise<string>;
+  readFileAssets(path: string, encoding: 'utf8' | 'base64'): Promise<string>;
+  readonly DocumentDirectoryPath: string;
+}
+
+/**
+ * Every byte crosses the bridge as base64, so a chunk costs a third more than its size twice
+ * over; 64 KiB keeps a response's memory small while a game's big files still stream quickly.
+ */
+export const readChunkBytes = 64 * 1024;
+
+export function base64ToBytes(text: string): Uint8Array {
+  return Buffer.from(text, 'base64');
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+async function kindOf(fs: NativeFs, path: string): Promise<'file' | 'directory' | undefined> {
+  if (!(await fs.exists(path))) return undefined;
+  const stat = await fs.stat(path);
+  if (stat.isDirectory()) return 'directory';
+  return stat.isFile() ? 'file' : undefined;
+}
+
+export function createAndroidFileSystem(fs: NativeFs): FileSystem {
+  return {
+    directoryExists: async (path) => (await kindOf(fs, path)) === 'directory',
+    fileExists: async (path) => (await kindOf(fs, path)) === 'file',
+    async createDirectory(path) {
+      await fs.mkdir(path);
+      // The native call reports success when a file already holds the name.
+      if ((await kindOf(fs, path)) !== 'directory') {
+        throw new Error(`Could not create the directory ${path}: a file is in the way.`);
+      }
+    },
+    deleteRecursive: (path) => fs.unlink(path),
+    parentOf,
+    // The native write closes the stream, which hands the bytes to the system; the module
+    // offers no fsync.
+    writeBytesFlushed: (path, bytes) => fs.writeFile(path, bytesToBase64(bytes), 'base64'),
+    writeText: (path, text) => fs.writeFile(path, text, 'utf8'),
+    readText: (path) => fs.readFile(path, 'utf8'),
+    openRead: (path) => readChunks(fs, path),
+  };
+}
+
+/** POSIX dirname: the path without its last segment ("/" for a top-level path, "." for none). */
+export function parentOf(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  if (trimmed === '') return path.startsWith('/') ? '/' : '.';
+  const slash = trimmed.lastIndexOf('/');
+  if (slash < 0) return '.';
+  const parent = trimmed.slice(0, slash).replace(/\/+$/, '');
+  return parent === '' ? '/' : parent;
+}
+
+/**
+ * Reads the file range by range. The native read fails at the end of a file rather than giving
+ * nothing, so the size comes first and bounds every read.
+ */
+async function* readChunks(fs: NativeFs, path: string): ByteStream {
+  const stat = await fs.stat(path);
+  if (!stat.isFile()) throw new Error(`Cannot read ${path}: not a file.`);
+  let position = 0;
+  while (position < stat.size) {
+    const length = Math.min(readChunkBytes, stat.size - position);
+    const bytes = base64ToBytes(await fs.read(path, length, position, 'base64'));
+    if (bytes.length === 0) throw new Error(`${path} ended before its size while being read.`);
+    position += bytes.length;
+    yield bytes;
+  }
+}

@@ -1,0 +1,595 @@
+import { Buffer } from 'buffer';
+import { HTTPParser } from 'http-parser-js';
+import type { ByteStream } from '../../../src/platform/files';
+import type {
+  HttpFacility,
+  HttpRequest,
+  HttpRequestHandler,
+  HttpResponse,
+  HttpServer,
+  RequestUri,
+} from '../../../src/platform/http';
+import { parseRequestTarget } from '../../../src/platform/request_target';
+
+/**
+ * The part of a TCP socket that react-native-tcp-socket shares with Node's `net`, so the same
+ * server runs on the phone and, in the tests, on real Node sockets.
+ */
+export interface LoopbackSocket {
+  readonly destroyed: boolean;
+  /** True keeps our side open after the peer's FIN, so queued answers still go out. */
+  allowHalfOpen: boolean;
+  on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
+  on(event: 'drain' | 'end', listener: () => void): unknown;
+  on(event: 'close', listener: (hadError: boolean) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  /** False when the data was queued beyond the high-water mark: wait for 'drain'. */
+  write(data: Uint8Array): boolean;
+  end(): unknown;
+  destroy(): unknown;
+  pause(): unknown;
+  resume(): unknown;
+}
+
+export interface LoopbackListener {
+  listen(options: { host: string; port: number }, onListening: () => void): unknown;
+  address(): { port: number } | string | null;
+  /** Stops accepting; the callback runs once every accepted connection has closed too. */
+  close(onClosed?: (error?: Error) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+export interface SocketModule {
+  createServer(
+    options: { allowHalfOpen: boolean },
+    onConnection: (socket: LoopbackSocket) => void,
+  ): LoopbackListener;
+}
+
+const loopback = '127.0.0.1';
+const plainText = 'text/plain; charset=utf-8';
+/** Request line and headers together; the same limit as Node's HTTP server. */
+const maxHeadBytes = 16 * 1024;
+/** Parsed requests waiting for their turn on one connection before reading pauses. */
+const maxQueuedRequests = 16;
+/** How long a connection we ended may stay half-open before it is cut. */
+const lingerMillis = 2000;
+
+// Targets are read one character per octet, as parseRequestTarget expects. The parser's
+// default, 'ascii', clears the high bit, which would turn an octet 0xAE into a ".".
+HTTPParser.encoding = 'latin1';
+
+const reasons: Readonly<Record<number, string>> = {
+  200: 'OK',
+  400: 'Bad Request',
+  404: 'Not Found',
+  431: 'Request Header Fields Too Large',
+  500: 'Internal Server Error',
+  503: 'Service Unavailable',
+};
+
+/** Thrown while parsing; its status is the answer the client gets before the connection ends. */
+class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const tokenPattern = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// Field values may hold tabs and obs-text, no other controls.
+const fieldValuePattern = /^[\t\x20-\x7e\x80-\xff]*$/;
+// The target is printable, without spaces or controls (octets above 0x7f pass, as escapes later).
+const targetPattern = /^[\x21-\x7e\x80-\xff]+$/;
+
+/** What http-parser-js keeps on its instances beyond its declared API. */
+interface ParserInternals {
+  state: string;
+  /** The part of a line read so far. */
+  line: string;
+  info: { method?: number; url?: string };
+  maxHeaderSize: number;
+  parseHeader(line: string, headers: string[]): void;
+  REQUEST_LINE(): void;
+}
+
+type RequestParser = InstanceType<typeof HTTPParser> & { readonly headBytes: number };
+
+/**
+ * http-parser-js is lenient where HTTP is strict: it skips header lines without a colon and
+ * takes obsolete line folding; and it measures the head per read, so that one read holding
+ * many small pipelined requests counts as one big head. This parser rejects the first two
+ * and counts each request's head itself.
+ */
+function createRequestParser(): RequestParser {
+  const parser = new HTTPParser(HTTPParser.REQUEST);
+  const internals = parser as unknown as ParserInternals;
+  let headBytes = 0;
+  const count = (bytes: number): void => {
+    headBytes += bytes;
+    if (headBytes > maxHeadBytes) throw new RequestError(431, 'The request head is too large.');
+  };
+
+  // The library resets its own limit for every request; ours replaces it.
+  Object.defineProperty(parser, 'maxHeaderSize', {
+    get: () => Number.MAX_SAFE_INTEGER,
+    set: () => undefined,
+  });
+  const requestLine = HTTPParser.prototype as unknown as ParserInternals;
+  internals.REQUEST_LINE = function (this: ParserInternals): void {
+    requestLine.REQUEST_LINE.call(this);
+    if (this.state === 'HEADER') {
+      headBytes = 0;
+      const method = HTTPParser.methods[this.info.method ?? 0] ?? '';
+      count(method.length + (this.info.url ?? '').length + 12);
+    }
+  };
+  internals.parseHeader = (line, headers) => {
+    count(line.length + 2);
+    const colon = line.indexOf(':');
+    const name = colon < 0 ? '' : line.slice(0, colon);
+    const value = colon < 0 ? '' : line.slice(colon + 1).trim();
+    if (!tokenPattern.test(name) || !fieldValuePattern.test(value)) {
+      throw new RequestError(400, 'A header line is malformed.');
+    }
+    headers.push(name, value);
+  };
+  return Object.defineProperty(parser, 'headBytes', {
+    // A line still incomplete counts too, so that an endless one is stopped.
+    get: () =>
+      internals.state === 'REQUEST_LINE' || internals.state === 'HEADER'
+        ? (internals.state === 'HEADER' ? headBytes : 0) + internals.line.length
+        : 0,
+  }) as RequestParser;
+}
+
+interface ParsedHead {
+  method: string;
+  target: string;
+  versionMinor: number;
+  versionMajor: number;
+  keepAlive: boolean;
+  upgrade: boolean;
+}
+
+export function createTcpHttp(sockets: SocketModule): HttpFacility {
+  return { bindLoopback: (port) => bindLoopback(sockets, port) };
+}
+
+async function bindLoopback(sockets: SocketModule, port: number): Promise<HttpServer> {
+  const connections = new Set<Connection>();
+  const waiting: TcpRequest[] = [];
+  let onRequest: HttpRequestHandler | undefined;
+  let closing: Promise<void> | undefined;
+
+  const server: HttpServerState = {
+    get closing() {
+      return closing !== undefined;
+    },
+    deliver(request) {
+      if (onRequest === undefined) waiting.push(request);
+      else deliver(onRequest, request);
+    },
+    forget(connection) {
+      connections.delete(connection);
+    },
+  };
+
+  const listener = sockets.createServer({ allowHalfOpen: true }, (socket) => {
+    // react-native-tcp-socket takes the option only per socket.
+    socket.allowHalfOpen = true;
+    if (closing !== undefined) {
+      socket.destroy();
+      return;
+    }
+    connections.add(new Connection(socket, server));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    let bound = false;
+    listener.on('error', (error) => {
+      if (!bound) reject(error);
+      // After the bind, a failed accept must not end the app; the server goes on.
+    });
+    listener.listen({ host: loopback, port }, () => {
+      bound = true;
+      resolve();
+    });
+  });
+  const address = listener.address();
+  const boundPort = typeof address === 'object' && address !== null ? address.port : port;
+
+  return {
+    port: boundPort,
+    listen(handler) {
+      onRequest = handler;
+      for (const request of waiting.splice(0)) deliver(handler, request);
+    },
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        listener.close(() => resolve());
+        // Requests nobody subscribed to would otherwise hold the close up for ever.
+        for (const request of waiting.splice(0)) request.response.abandon(503);
+        for (const connection of connections) connection.serverClosing();
+      });
+      return closing;
+    },
+  };
+}
+
+interface HttpServerState {
+  readonly closing: boolean;
+  deliver(request: TcpRequest): void;
+  forget(connection: Connection): void;
+}
+
+function deliver(handler: HttpRequestHandler, request: TcpRequest): void {
+  try {
+    handler(request);
+  } catch {
+    // A handler that throws at once has not answered; answer for it rather than leave the
+    // client waiting.
+    request.response.abandon(500);
+  }
+}
+
+/**
+ * One accepted socket. Requests are parsed as the bytes come (split or pipelined alike) and
+ * answered strictly one after another: the next is handed to the app only when the answer
+ * before it has been closed, so answers never interleave and no answer is buffered whole.
+ */
+class Connection {
+  private readonly parser = createRequestParser();
+  private readonly queue: ParsedHead[] = [];
+  private active: TcpResponse | undefined;
+  /** Set once the parser failed: the answer that ends the connection after the queue. */
+  private failure: RequestError | undefined;
+  private ending = false;
+  private paused = false;
+  private drainWaiters: (() => void)[] = [];
+  private lingerTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly socket: LoopbackSocket,
+    private readonly server: HttpServerState,
+  ) {
+    const parser = this.parser;
+    parser[HTTPParser.kOnHeadersComplete] = (info) => {
+      this.queue.push({
+        method: HTTPParser.methods[info.method] ?? 'GET',
+        target: info.url,
+        versionMajor: info.versionMajor,
+        versionMinor: info.versionMinor,
+        keepAlive: info.shouldKeepAlive,
+        upgrade: info.upgrade,
+      });
+    };
+    // Request bodies are read and dropped: nothing here takes uploads.
+    parser[HTTPParser.kOnBody] = () => undefined;
+    parser[HTTPParser.kOnMessageComplete] = () => undefined;
+
+    socket.on('data', (data) => this.received(data));
+    socket.on('drain', () => this.wakeWriters());
+    socket.on('end', () => this.peerEnded());
+    socket.on('error', () => undefined);
+    socket.on('close', () => this.closed());
+  }
+
+  private received(data: Uint8Array | string): void {
+    if (this.failure !== undefined || this.ending) return;
+    const chunk =
+      typeof data === 'string'
+        ? Buffer.from(data, 'latin1')
+        : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    let outcome: number | Error;
+    try {
+      outcome = this.parser.execute(chunk);
+    } catch (error) {
+      outcome = error instanceof Error ? error : new Error(String(error));
+    }
+    if (!(outcome instanceof Error) && this.parser.headBytes > maxHeadBytes) {
+      outcome = new RequestError(431, 'The request head is too large.');
+    }
+    if (outcome instanceof Error) this.fail(outcome);
+    this.next();
+  }
+
+  private fail(error: Error): void {
+    if (error instanceof RequestError) this.failure = error;
+    else this.failure = new RequestError(400, error.message);
+  }
+
+  private peerEnded(): void {
+    // A half-sent request can never complete; answered requests already queued still are.
+    if (this.failure === undefined) {
+      const result = this.parser.finish();
+      if (result instanceof Error) this.queue.length = 0;
+    }
+    this.peerGone = true;
+    this.next();
+  }
+
+  private peerGone = false;
+
+  /** Hands the next parsed request to the app when nothing is in progress. */
+  private next(): void {
+    if (this.active !== undefined || this.ending || this.socket.destroyed) return;
+    const head = this.queue.shift();
+    if (head === undefined) {
+      if (this.failure !== undefined) this.answerFailureAndEnd(this.failure);
+      else if (this.peerGone || this.server.closing) this.endSocket();
+      else if (this.paused) {
+        this.paused = false;
+        this.socket.resume();
+      }
+      return;
+    }
+    if (this.queue.length >= maxQueuedRequests && !this.paused) {
+      this.paused = true;
+      this.socket.pause();
+    }
+    const invalid = validate(head);
+    if (invalid !== undefined) {
+      this.queue.length = 0;
+      this.answerFailureAndEnd(invalid);
+      return;
+    }
+    const http10 = head.versionMajor === 1 && head.versionMinor === 0;
+    const response = new TcpResponse(this, {
+      headOnly: head.method === 'HEAD',
+      chunked: !http10,
+      keepAlive: head.keepAlive && !http10,
+    });
+    this.active = response;
+    let uri: RequestUri;
+    try {
+      uri = parseRequestTarget(head.target);
+    } catch {
+      response.abandon(400);
+      return;
+    }
+    this.server.deliver(new TcpRequest(head.method, uri, response));
+  }
+
+  /** Called by the active response once its last byte is handed to the socket. */
+  finished(response: TcpResponse, keepOpen: boolean): void {
+    if (this.active !== response) return;
+    this.active = undefined;
+    if (!keepOpen) {
+      this.queue.length = 0;
+      this.endSocket();
+      return;
+    }
+    this.next();
+  }
+
+  get closingServer(): boolean {
+    return this.server.closing;
+  }
+
+  /** The server stopped accepting: an idle connection ends now, a busy one after its answer. */
+  serverClosing(): void {
+    if (this.active === undefined) {
+      this.queue.length = 0;
+      this.endSocket();
+    }
+  }
+
+  get gone(): boolean {
+    return this.socket.destroyed || this.ending;
+  }
+
+  /** Writes bytes; resolves when the socket can take more. Rejects once the peer is gone. */
+  async send(bytes: Uint8Array): Promise<void> {
+    if (this.socket.destroyed) throw connectionClosed();
+    if (this.socket.write(bytes)) return;
+    await new Promise<void>((resolve) => this.drainWaiters.push(resolve));
+    if (this.socket.destroyed) throw connectionClosed();
+  }
+
+  /** The connection cannot carry this answer any further (a body that failed half way). */
+  cut(): void {
+    this.queue.length = 0;
+    this.active = undefined;
+    this.ending = true;
+    this.socket.destroy();
+  }
+
+  private answerFailureAndEnd(failure: RequestError): void {
+    if (!this.socket.destroyed) {
+      const status = `${failure.status} ${reasons[failure.status] ?? ''}`;
+      this.socket.write(
+        Buffer.from(
+          `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+          'latin1',
+        ),
+      );
+    }
+    this.endSocket();
+  }
+
+  private endSocket(): void {
+    if (this.ending) return;
+    this.ending = true;
+    if (this.socket.destroyed) return;
+    this.socket.end();
+    // A peer that never closes its side must not hold the server's close up.
+    this.lingerTimer = setTimeout(() => this.socket.destroy(), lingerMillis);
+  }
+
+  private wakeWriters(): void {
+    for (const wake of this.drainWaiters.splice(0)) wake();
+  }
+
+  private closed(): void {
+    if (this.lingerTimer !== undefined) clearTimeout(this.lingerTimer);
+    this.queue.length = 0;
+    this.wakeWriters();
+    this.active?.connectionLost();
+    this.active = undefined;
+    this.server.forget(this);
+  }
+}
+
+function validate(head: ParsedHead): RequestError | undefined {
+  if (head.upgrade) return new RequestError(400, 'Upgrades are not served.');
+  if (head.versionMajor !== 1) return new RequestError(400, 'Only HTTP/1.x is served.');
+  if (!targetPattern.test(head.target)) return new RequestError(400, 'The target is malformed.');
+  return undefined;
+}
+
+function connectionClosed(): Error {
+  return new Error('The connection closed before the body was sent.');
+}
+
+class TcpRequest implements HttpRequest {
+  constructor(
+    readonly method: string,
+    readonly uri: RequestUri,
+    readonly response: TcpResponse,
+  ) {}
+}
+
+interface Framing {
+  headOnly: boolean;
+  /** Chunked body (HTTP/1.1); otherwise the body ends with the connection (HTTP/1.0). */
+  chunked: boolean;
+  keepAlive: boolean;
+}
+
+class TcpResponse implements HttpResponse {
+  statusCode = 200;
+  private contentType: string | undefined;
+  private headSent = false;
+  private closed: Promise<void> | undefined;
+  private failed = false;
+  private lost = false;
+  /** Writes go out one after another, each after the one before it. */
+  private writes: Promise<void> = Promise.resolve();
+  private keepAlive: boolean;
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly framing: Framing,
+  ) {
+    this.keepAlive = framing.keepAlive;
+  }
+
+  setContentType(mediaType: string): void {
+    this.contentType = mediaType;
+  }
+
+  write(text: string): void {
+    if (this.closed !== undefined) throw new Error('The response is already closed.');
+    this.contentType ??= plainText;
+    const bytes = Buffer.from(text, 'utf8');
+    this.enqueue(() => this.sendBody(bytes));
+  }
+
+  async addStream(body: ByteStream): Promise<void> {
+    if (this.closed !== undefined) throw new Error('The response is already closed.');
+    await this.writes;
+    // Nothing of a HEAD answer's body goes out: the file is not even opened.
+    if (this.framing.headOnly) return;
+    try {
+      for await (const chunk of body) {
+        if (this.lost) throw connectionClosed();
+        if (chunk.length > 0) await this.sendBody(chunk);
+      }
+    } catch (error) {
+      this.failed = true;
+      throw error;
+    }
+  }
+
+  close(): Promise<void> {
+    this.closed ??= this.finish();
+    return this.closed;
+  }
+
+  /** Answers with a bare status on behalf of an app that did not answer. */
+  abandon(status: number): void {
+    if (this.closed !== undefined) return;
+    if (!this.headSent) {
+      this.statusCode = status;
+      this.contentType = plainText;
+    } else {
+      this.failed = true;
+    }
+    this.close().catch(() => undefined);
+  }
+
+  connectionLost(): void {
+    this.lost = true;
+  }
+
+  private enqueue(work: () => Promise<void>): void {
+    const run = this.writes.then(work);
+    this.writes = run.catch((error: unknown) => {
+      if (!this.lost) this.failed = true;
+      throw error;
+    });
+    this.writes.catch(() => undefined);
+  }
+
+  private async finish(): Promise<void> {
+    try {
+      await this.writes;
+    } catch {
+      // A failed write is dealt with below, like a failed stream.
+    }
+    if (this.lost || this.connection.gone) return;
+    if (this.failed && this.headSent) {
+      // Part of the body is out: only a cut connection tells the client it is incomplete.
+      this.connection.cut();
+      return;
+    }
+    if (this.failed) {
+      // Nothing went out yet: the failure is told as one, not as an empty success.
+      this.statusCode = 500;
+      this.contentType = plainText;
+      this.keepAlive = false;
+    }
+    try {
+      await this.sendHead();
+      if (this.framing.chunked && !this.framing.headOnly) {
+        await this.connection.send(Buffer.from('0\r\n\r\n', 'latin1'));
+      }
+    } catch {
+      return;
+    }
+    this.connection.finished(this, this.keepAlive && this.framing.chunked);
+  }
+
+  private async sendBody(bytes: Uint8Array): Promise<void> {
+    await this.sendHead();
+    if (this.framing.headOnly || bytes.length === 0) return;
+    if (!this.framing.chunked) {
+      await this.connection.send(bytes);
+      return;
+    }
+    // Size line, data and terminator in one write: one trip over the bridge per chunk.
+    const size = Buffer.from(bytes.length.toString(16) + '\r\n', 'latin1');
+    const framed = Buffer.alloc(size.length + bytes.length + 2);
+    framed.set(size, 0);
+    framed.set(bytes, size.length);
+    framed.set([13, 10], size.length + bytes.length);
+    await this.connection.send(framed);
+  }
+
+  private async sendHead(): Promise<void> {
+    if (this.headSent) return;
+    this.headSent = true;
+    // While the server closes, the connection is not kept for another request.
+    if (this.connection.closingServer) this.keepAlive = false;
+    const lines = [`HTTP/1.1 ${this.statusCode} ${reasons[this.statusCode] ?? ''}`.trimEnd()];
+    if (this.contentType !== undefined) lines.push('Content-Type: ' + this.contentType);
+    if (this.framing.chunked && !this.framing.headOnly) lines.push('Transfer-Encoding: chunked');
+    lines.push(
+      this.keepAlive && this.framing.chunked ? 'Connection: keep-alive' : 'Connection: close',
+    );
+    await this.connection.send(Buffer.from(lines.join('\r\n') + '\r\n\r\n', 'latin1'));
+  }
+}

@@ -1,0 +1,193 @@
+import type {
+  JavaScriptMode,
+  NavigationDelegate,
+  WebViewController,
+  WebViewFacility,
+} from '../../../src/platform/webview';
+import { channelScript, decodeChannelMessage, lifecycleScript } from './page_scripts';
+
+/** What the view component draws from; a new object whenever anything in it changes. */
+export interface WebViewSnapshot {
+  readonly javaScriptEnabled: boolean;
+  readonly mediaPlaybackRequiresUserGesture: boolean;
+  /** CSS colour of the view behind the page. */
+  readonly backgroundColor: string;
+  /** Runs when each page starts loading: the channels, then the sound lifecycle. */
+  readonly beforeContentScript: string;
+  readonly webContentsDebuggingEnabled: boolean;
+  /** Undefined until the first loadRequest. */
+  readonly uri: string | undefined;
+  /** Grows with every loadRequest; a load of the same URI again re-creates the native view. */
+  readonly loadId: number;
+}
+
+/** The mounted view, as the controller drives it. */
+export interface WebViewHandle {
+  injectJavaScript(script: string): void;
+}
+
+/** ARGB as a CSS colour: 0xff000000 -> "rgba(0, 0, 0, 1)". */
+export function argbToCss(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}
+
+/** The process-wide debugging switch, which every view applies (the native call is static). */
+class DebuggingSwitch {
+  enabled = false;
+  readonly listeners = new Set<() => void>();
+
+  set(enabled: boolean): void {
+    this.enabled = enabled;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/**
+ * The controller holds the settings and the page's channels until a view shows them:
+ * react-native-webview is a component, so everything reaches the native view as its props,
+ * and scripts go through the mounted view's injectJavaScript.
+ */
+export class AndroidWebViewController implements WebViewController {
+  private javaScriptEnabled = true;
+  private mediaPlaybackRequiresUserGesture = true;
+  private backgroundColor = 'transparent';
+  private readonly channels = new Map<string, (message: string) => void>();
+  private delegate: NavigationDelegate = {};
+  private uri: string | undefined;
+  private loadId = 0;
+  private snapshotCache: WebViewSnapshot | undefined;
+  private readonly listeners = new Set<() => void>();
+  private view: WebViewHandle | undefined;
+  /** loadRequest calls waiting for a view to take their source. */
+  private accepting: { loadId: number; resolve: () => void }[] = [];
+
+  constructor(private readonly debugging: DebuggingSwitch) {}
+
+  async setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    this.mediaPlaybackRequiresUserGesture = required;
+    this.changed();
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.javaScriptEnabled = mode === 'unrestricted';
+    this.changed();
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    this.backgroundColor = argbToCss(argb);
+    this.changed();
+  }
+
+  async addJavaScriptChannel(
+    name: string,
+    onMessageReceived: (message: string) => void,
+  ): Promise<void> {
+    if (!/^[A-Za-z_$][\w$]*$/.test(name)) {
+      throw new Error(`"${name}" cannot name a JavaScript channel: it is not an identifier.`);
+    }
+    if (this.channels.has(name)) throw new Error(`A channel named "${name}" already exists.`);
+    this.channels.set(name, onMessageReceived);
+    this.changed();
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+  }
+
+  loadRequest(url: string): Promise<void> {
+    if (!/^https?:\/\//i.test(url)) {
+      return Promise.reject(new Error(`Cannot load ${url}: only http and https URLs load.`));
+    }
+    this.uri = url;
+    this.loadId += 1;
+    const loadId = this.loadId;
+    const accepted = new Promise<void>((resolve) => this.accepting.push({ loadId, resolve }));
+    this.changed();
+    return accepted;
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    if (this.view === undefined)
+      throw new Error('No page is shown: the web view is not on screen.');
+    this.view.injectJavaScript(script);
+  }
+
+  // For the view component.
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    this.debugging.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+      this.debugging.listeners.delete(listener);
+    };
+  };
+
+  snapshot = (): WebViewSnapshot => {
+    const cached = this.snapshotCache;
+    if (cached !== undefined && cached.webContentsDebuggingEnabled === this.debugging.enabled) {
+      return cached;
+    }
+    this.snapshotCache = {
+      javaScriptEnabled: this.javaScriptEnabled,
+      mediaPlaybackRequiresUserGesture: this.mediaPlaybackRequiresUserGesture,
+      backgroundColor: this.backgroundColor,
+      beforeContentScript: channelScript([...this.channels.keys()]) + '\n' + lifecycleScript,
+      webContentsDebuggingEnabled: this.debugging.enabled,
+      uri: this.uri,
+      loadId: this.loadId,
+    };
+    return this.snapshotCache;
+  };
+
+  attach(view: WebViewHandle): void {
+    this.view = view;
+  }
+
+  detach(view: WebViewHandle): void {
+    if (this.view === view) this.view = undefined;
+  }
+
+  /** A mounted view has taken the source of `loadId`: that load and any before it are accepted. */
+  accepted(loadId: number): void {
+    const done = this.accepting.filter((waiting) => waiting.loadId <= loadId);
+    this.accepting = this.accepting.filter((waiting) => waiting.loadId > loadId);
+    for (const waiting of done) waiting.resolve();
+  }
+
+  /** A text from ReactNativeWebView.postMessage, for the channel it names. */
+  messageFromPage(data: string): void {
+    const decoded = decodeChannelMessage(data);
+    if (decoded === undefined) return;
+    this.channels.get(decoded.channel)?.(decoded.message);
+  }
+
+  pageFinished(url: string): void {
+    this.delegate.onPageFinished?.(url);
+  }
+
+  resourceError(description: string): void {
+    this.delegate.onWebResourceError?.({ description });
+  }
+
+  private changed(): void {
+    this.snapshotCache = undefined;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export class AndroidWebViews implements WebViewFacility {
+  private readonly debugging = new DebuggingSwitch();
+
+  createController(): AndroidWebViewController {
+    return new AndroidWebViewController(this.debugging);
+  }
+
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    this.debugging.set(enabled);
+  }
+}

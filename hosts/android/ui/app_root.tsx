@@ -1,0 +1,22 @@
+import type { ReactNode } from 'react';
+import { StatusBar, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { AppRootProps } from '../../../src/platform/ui';
+
+/**
+ * The root: black behind everything (the window background is black too, so nothing flashes
+ * white while starting), the status bar hidden for the full-screen game. The task title is the
+ * app's label from the manifest and the locale is the device's, so neither is set here.
+ */
+export function AppRoot({ children }: AppRootProps): ReactNode {
+  return (
+    <SafeAreaProvider style={styles.root}>
+      <StatusBar hidden translucent backgroundColor="transparent" barStyle="light-content" />
+      <View style={styles.root}>{children}</View>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#000000' },
+});

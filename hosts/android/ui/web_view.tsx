@@ -1,0 +1,84 @@
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
+import { WebView as NativeWebView } from 'react-native-webview';
+import type { WebViewProps } from '../../../src/platform/ui';
+import type { WebViewController } from '../../../src/platform/webview';
+import { pauseScript, resumeScript } from '../platform/page_scripts';
+import { AndroidWebViewController, type WebViewHandle } from '../platform/webview';
+
+function androidController(controller: WebViewController): AndroidWebViewController {
+  if (!(controller instanceof AndroidWebViewController)) {
+    throw new Error('This WebView shows only controllers made by the Android web view facility.');
+  }
+  return controller;
+}
+
+/**
+ * The page of one controller, drawn by react-native-webview. Until the first loadRequest there
+ * is nothing to show, so no native view is made: the area keeps the background colour.
+ */
+export function WebView({ controller: given, style }: WebViewProps): ReactNode {
+  const controller = androidController(given);
+  const state = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const native = useRef<NativeWebView>(null);
+  const handle = useMemo<WebViewHandle>(
+    () => ({ injectJavaScript: (script) => native.current?.injectJavaScript(script) }),
+    [],
+  );
+  const hasPage = state.uri !== undefined;
+
+  useEffect(() => {
+    if (!hasPage) return undefined;
+    controller.attach(handle);
+    return () => controller.detach(handle);
+  }, [controller, handle, hasPage]);
+
+  // Committed with the view: the native view has the source as its prop now.
+  useEffect(() => {
+    if (hasPage) controller.accepted(state.loadId);
+  }, [controller, hasPage, state.loadId]);
+
+  // The game's sound stops while the app is in the background.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'background') handle.injectJavaScript(pauseScript);
+      else if (next === 'active') handle.injectJavaScript(resumeScript);
+    });
+    return () => subscription.remove();
+  }, [handle]);
+
+  const background = { backgroundColor: state.backgroundColor };
+  if (state.uri === undefined) return <View style={[styles.fill, background, style]} />;
+  return (
+    <NativeWebView
+      key={state.loadId}
+      ref={native}
+      source={{ uri: state.uri, method: 'GET' }}
+      style={[styles.fill, background, style]}
+      containerStyle={background}
+      javaScriptEnabled={state.javaScriptEnabled}
+      mediaPlaybackRequiresUserAction={state.mediaPlaybackRequiresUserGesture}
+      webviewDebuggingEnabled={state.webContentsDebuggingEnabled}
+      injectedJavaScriptBeforeContentLoaded={state.beforeContentScript}
+      domStorageEnabled
+      allowsFullscreenVideo
+      setSupportMultipleWindows={false}
+      overScrollMode="never"
+      onMessage={(event) => controller.messageFromPage(event.nativeEvent.data)}
+      // Fires for every finished main-frame load, reloads included.
+      onLoad={(event) => controller.pageFinished(event.nativeEvent.url)}
+      onError={(event) => {
+        // Marked as handled, so the library does not swap in its own error view.
+        event.preventDefault();
+        controller.resourceError(event.nativeEvent.description);
+      }}
+      // HTTP error statuses are answers, not failed requests: the page shows them itself.
+      onHttpError={() => undefined}
+      renderError={() => <View style={[styles.fill, background]} />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
