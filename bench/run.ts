@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { progress, progressDone } from './lib/progress';
 import { runCopyPart } from './copy/part';
 import { runServerPart } from './server/part';
+import { runStartPart } from './start/part';
 
 const benchDir = new URL('.', import.meta.url).pathname;
 const workDir = join(benchDir, '.work');
@@ -82,8 +83,9 @@ async function main(): Promise<void> {
       table = result.table;
       data = { runs: copyRuns, figures: result.figures };
     } else {
-      table = '_not built yet_';
-      data = {};
+      const result = await runStartPart({ workDir, runs });
+      table = result.table;
+      data = { runs, figures: result.figures };
     }
     const file = save(part, data);
     progressDone();
