@@ -8,7 +8,13 @@
  * navigates; its src stays about:blank here.
  */
 import { LayoutGrid, Star } from 'lucide-react';
-import { useLayoutEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native-web';
@@ -23,6 +29,7 @@ import {
   type WireElement,
   type WireNode,
   type WireProps,
+  type WireText,
 } from '../renderer/wire';
 
 type Binding = (message: ScreenMessage) => Promise<unknown>;
@@ -45,12 +52,56 @@ const api: ScreenPageApi = {
   draw(seq, next) {
     if (seq <= drawnSeq) return;
     drawnSeq = seq;
-    tree = next;
+    tree = shareUnchanged(next);
+    forgetUnusedHandlers(tree);
     flushSync(() => {
       for (const listener of treeListeners) listener();
     });
   },
 };
+
+// Nodes by id as last drawn. A node equal to its last version is replaced by it, so memoised
+// drawing skips every subtree that did not change.
+let drawnNodes = new Map<number, WireNode>();
+
+function shareUnchanged(nodes: WireNode[]): WireNode[] {
+  const seen = new Map<number, WireNode>();
+  const share = (node: WireNode): WireNode => {
+    const old = drawnNodes.get(node.id);
+    let result: WireNode = node;
+    if (node.type === '#text') {
+      if (old?.type === '#text' && (old as WireText).text === (node as WireText).text) result = old;
+    } else {
+      const element = node as WireElement;
+      const children = element.children.map(share);
+      const before = old as WireElement | undefined;
+      const same =
+        before !== undefined &&
+        before.type === element.type &&
+        before.children.length === children.length &&
+        before.children.every((child, i) => child === children[i]) &&
+        equalValues(before.props, element.props);
+      result = same ? before : { ...element, children };
+    }
+    seen.set(node.id, result);
+    return result;
+  };
+  const shared = nodes.map(share);
+  drawnNodes = seen;
+  return shared;
+}
+
+function equalValues(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const aKeys = Object.keys(a);
+  const bKeys = Object.keys(b);
+  if (aKeys.length !== bKeys.length) return false;
+  return aKeys.every((key) =>
+    equalValues((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
 
 function useTree(): WireNode[] {
   return useSyncExternalStore(
@@ -65,15 +116,28 @@ function useTree(): WireNode[] {
 // ---- handlers ---------------------------------------------------------------------------
 
 // One function per handler id, kept across draws, so components see stable callbacks.
-let handlers = new Map<string, (event?: unknown) => void>();
-let nextHandlers = new Map<string, (event?: unknown) => void>();
+const handlers = new Map<string, (event?: unknown) => void>();
 
 function handler(id: string): (event?: unknown) => void {
-  let fn = handlers.get(id) ?? nextHandlers.get(id);
-  if (fn === undefined)
+  let fn = handlers.get(id);
+  if (fn === undefined) {
     fn = (event) => send({ type: 'event', handler: id, payload: payloadOf(event) });
-  nextHandlers.set(id, fn);
+    handlers.set(id, fn);
+  }
   return fn;
+}
+
+function forgetUnusedHandlers(nodes: WireNode[]): void {
+  const used = new Set<string>();
+  const visit = (node: WireNode) => {
+    if (node.type === '#text') return;
+    const element = node as WireElement;
+    for (const value of Object.values(element.props))
+      if (isWireHandler(value)) used.add(value.$handler);
+    element.children.forEach(visit);
+  };
+  nodes.forEach(visit);
+  for (const id of handlers.keys()) if (!used.has(id)) handlers.delete(id);
 }
 
 function payloadOf(event: unknown): EventPayload | null {
@@ -108,7 +172,7 @@ function drawChildren(nodes: WireNode[]): ReactNode[] {
     .map((node) => <Draw key={node.id} node={node} />);
 }
 
-function Draw({ node }: { node: WireNode }): ReactNode {
+const Draw = memo(function Draw({ node }: { node: WireNode }): ReactNode {
   if (node.type === '#text') return (node as { text: string }).text;
   const element = node as WireElement;
   const props = decodeProps(element.props);
@@ -144,7 +208,7 @@ function Draw({ node }: { node: WireNode }): ReactNode {
       console.warn(`The screen page cannot draw a <${element.type}>; it is drawn as a View.`);
       return <View {...props}>{children}</View>;
   }
-}
+});
 
 function WebFrame({ frameName, style }: { frameName: string; style: unknown }): ReactNode {
   return (
@@ -198,7 +262,13 @@ function AppRoot(props: { title: string; locale: string; children: ReactNode }):
   return <View style={styles.appRoot}>{props.children}</View>;
 }
 
-function ModalLayer({ node, order }: { node: WireElement; order: number }): ReactNode {
+const ModalLayer = memo(function ModalLayer({
+  node,
+  order,
+}: {
+  node: WireElement;
+  order: number;
+}): ReactNode {
   const { transparent, backdropColor } = node.props;
   const background = transparent === true ? 'transparent' : (backdropColor ?? 'white');
   return (
@@ -206,7 +276,7 @@ function ModalLayer({ node, order }: { node: WireElement; order: number }): Reac
       {drawChildren(node.children)}
     </View>
   );
-}
+});
 
 function collectModals(nodes: WireNode[], into: WireElement[] = []): WireElement[] {
   for (const node of nodes) {
@@ -221,7 +291,6 @@ function collectModals(nodes: WireNode[], into: WireElement[] = []): WireElement
 function Screen(): ReactNode {
   const nodes = useTree();
   const modals = collectModals(nodes);
-  nextHandlers = new Map();
   const page = <View style={[styles.layer, { zIndex: 0 }]}>{drawChildren(nodes)}</View>;
   const layers = modals.map((modal, index) => (
     <ModalLayer key={modal.id} node={modal} order={index + 1} />
@@ -230,17 +299,8 @@ function Screen(): ReactNode {
     <>
       {page}
       {layers}
-      <HandlerSweep />
     </>
   );
-}
-
-/** Forgets the functions of handler ids that the last draw no longer used. */
-function HandlerSweep(): null {
-  useLayoutEffect(() => {
-    handlers = nextHandlers;
-  });
-  return null;
 }
 
 const styles = StyleSheet.create({

@@ -149,16 +149,17 @@ export async function connectScreen(
 }
 
 function drawOnPage(page: Page, seq: number, tree: WireNode[]): Promise<boolean> {
+  // One JSON text: Playwright's own argument encoding is far slower for a tree of objects.
   return page.evaluate(
-    ({ name, seq, tree }) => {
+    ({ name, seq, json }) => {
       const api = (window as unknown as Record<string, { draw(seq: number, tree: unknown): void }>)[
         name
       ];
       if (api === undefined) return false;
-      api.draw(seq, tree);
+      api.draw(seq, JSON.parse(json));
       return true;
     },
-    { name: screenGlobalName, seq, tree: tree as unknown },
+    { name: screenGlobalName, seq, json: JSON.stringify(tree) },
   );
 }
 
