@@ -1,0 +1,122 @@
+/**
+ * @jest-environment node
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createApkAssets } from '../platform/assets';
+import { createDocuments } from '../platform/documents';
+import { createAndroidFileSystem, parentOf, readChunkBytes } from '../platform/files';
+import { nodeNativeFs } from './support/node_fs';
+
+let base: string;
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'zorvane-android-files-'));
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+async function collect(stream: AsyncIterable<Uint8Array>): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  for await (const part of stream) parts.push(part);
+  return Buffer.concat(parts);
+}
+
+describe('files on @dr.pogodin/react-native-fs', () => {
+  test('existence tests tell files and directories apart', async () => {
+    const files = createAndroidFileSystem(nodeNativeFs(base));
+    mkdirSync(join(base, 'dir'));
+    writeFileSync(join(base, 'file'), 'x');
+    expect(await files.directoryExists(join(base, 'dir'))).toBe(true);
+    expect(await files.fileExists(join(base, 'dir'))).toBe(false);
+    expect(await files.fileExists(join(base, 'file'))).toBe(true);
+    expect(await files.directoryExists(join(base, 'file'))).toBe(false);
+    expect(await files.fileExists(join(base, 'absent'))).toBe(false);
+    expect(await files.directoryExists(join(base, 'absent'))).toBe(false);
+  });
+
+  test('createDirectory makes parents, keeps an existing one, refuses a file in the way', async () => {
+    const files = createAndroidFileSystem(nodeNativeFs(base));
+    await files.createDirectory(join(base, 'a/b/c'));
+    await files.createDirectory(join(base, 'a/b/c'));
+    expect(await files.directoryExists(join(base, 'a/b/c'))).toBe(true);
+    writeFileSync(join(base, 'plain'), 'x');
+    await expect(files.createDirectory(join(base, 'plain'))).rejects.toThrow(
+      /a file is in the way/,
+    );
+  });
+
+  test('bytes and texts round-trip; deleteRecursive removes a whole tree', async () => {
+    const files = createAndroidFileSystem(nodeNativeFs(base));
+    const bytes = new Uint8Array(1000).map((_v, i) => (i * 31) & 0xff);
+    await files.createDirectory(join(base, 'tree/sub'));
+    await files.writeBytesFlushed(join(base, 'tree/sub/data.bin'), bytes);
+    await files.writeText(join(base, 'tree/note.txt'), 'héllo ✓');
+    expect(new Uint8Array(readFileSync(join(base, 'tree/sub/data.bin')))).toEqual(bytes);
+    expect(await files.readText(join(base, 'tree/note.txt'))).toBe('héllo ✓');
+    await files.deleteRecursive(join(base, 'tree'));
+    expect(existsSync(join(base, 'tree'))).toBe(false);
+  });
+
+  test.each([
+    ['an empty file', 0],
+    ['one byte', 1],
+    ['exactly one chunk', readChunkBytes],
+    ['a chunk and a byte', readChunkBytes + 1],
+    ['several chunks', 3 * readChunkBytes + 17],
+  ])('openRead streams %s in chunks, never reading past the end', async (_name, size) => {
+    const native = nodeNativeFs(base);
+    const files = createAndroidFileSystem(native);
+    const content = Buffer.alloc(size).map((_v, i) => i & 0xff);
+    writeFileSync(join(base, 'f.bin'), content);
+    expect((await collect(files.openRead(join(base, 'f.bin')))).equals(content)).toBe(true);
+    expect(native.reads.every((r) => r.length > 0 && r.length <= readChunkBytes)).toBe(true);
+    expect(native.reads.length).toBe(Math.ceil(size / readChunkBytes));
+  });
+
+  test('openRead fails while being read when the file is missing or a directory', async () => {
+    const files = createAndroidFileSystem(nodeNativeFs(base));
+    const stream = files.openRead(join(base, 'missing'));
+    await expect(collect(stream)).rejects.toThrow();
+    mkdirSync(join(base, 'dir'));
+    await expect(collect(files.openRead(join(base, 'dir')))).rejects.toThrow(/not a file/);
+  });
+
+  test.each([
+    ['/data/user/0/app/files/zorvane', '/data/user/0/app/files'],
+    ['/data/x/', '/data'],
+    ['/top', '/'],
+    ['/', '/'],
+    ['name', '.'],
+    ['a/b', 'a'],
+    ['/a//b', '/a'],
+  ])('parentOf(%j) is %j', (path, parent) => {
+    expect(parentOf(path)).toBe(parent);
+  });
+
+  test('the documents directory is the files path without a trailing slash', async () => {
+    expect(await createDocuments('/data/user/0/com.zorvanestudio.zorvane/files/').path()).toBe(
+      '/data/user/0/com.zorvanestudio.zorvane/files',
+    );
+  });
+});
+
+describe('the asset bundle from the APK assets', () => {
+  test('the manifest as text and each asset as its exact bytes', async () => {
+    const apk = join(base, 'apk');
+    mkdirSync(join(apk, 'assets/zorvane'), { recursive: true });
+    writeFileSync(join(apk, 'AssetManifest.json'), '{"assets/zorvane/index.html":[]}');
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255, 128, 10, 13]);
+    writeFileSync(join(apk, 'assets/zorvane/logo.png'), png);
+    const assets = createApkAssets(nodeNativeFs(base, apk));
+    expect(await assets.loadString('AssetManifest.json')).toBe('{"assets/zorvane/index.html":[]}');
+    expect(Buffer.from(await assets.load('assets/zorvane/logo.png')).equals(png)).toBe(true);
+  });
+
+  test.each(['assets/zorvane/missing.js', '../secret', '/etc/passwd', ''])(
+    'loading %j fails',
+    async (key) => {
+      const assets = createApkAssets(nodeNativeFs(base, base));
+      await expect(assets.load(key)).rejects.toThrow();
+    },
+  );
+});
