@@ -17,8 +17,11 @@ export interface WebViewSnapshot {
   readonly webContentsDebuggingEnabled: boolean;
   /** Undefined until the first loadRequest. */
   readonly uri: string | undefined;
-  /** Grows with every loadRequest; a load of the same URI again re-creates the native view. */
+  /** Grows with every loadRequest. */
   readonly loadId: number;
+  /** Changes when the same URI is loaded again: a new native view, since an equal source prop
+   *  would not load anything. */
+  readonly viewKey: number;
 }
 
 /** The mounted view, as the controller drives it. */
@@ -59,6 +62,7 @@ export class AndroidWebViewController implements WebViewController {
   private delegate: NavigationDelegate = {};
   private uri: string | undefined;
   private loadId = 0;
+  private viewKey = 0;
   private snapshotCache: WebViewSnapshot | undefined;
   private readonly listeners = new Set<() => void>();
   private view: WebViewHandle | undefined;
@@ -102,6 +106,7 @@ export class AndroidWebViewController implements WebViewController {
     if (!/^https?:\/\//i.test(url)) {
       return Promise.reject(new Error(`Cannot load ${url}: only http and https URLs load.`));
     }
+    if (this.uri === url) this.viewKey += 1;
     this.uri = url;
     this.loadId += 1;
     const loadId = this.loadId;
@@ -140,6 +145,7 @@ export class AndroidWebViewController implements WebViewController {
       webContentsDebuggingEnabled: this.debugging.enabled,
       uri: this.uri,
       loadId: this.loadId,
+      viewKey: this.viewKey,
     };
     return this.snapshotCache;
   };

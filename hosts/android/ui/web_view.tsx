@@ -51,7 +51,7 @@ export function WebView({ controller: given, style }: WebViewProps): ReactNode {
   if (state.uri === undefined) return <View style={[styles.fill, background, style]} />;
   return (
     <NativeWebView
-      key={state.loadId}
+      key={state.viewKey}
       ref={native}
       source={{ uri: state.uri, method: 'GET' }}
       style={[styles.fill, background, style]}
