@@ -9,6 +9,7 @@ import type { DesktopWebViewFacility } from '../platform/webview';
  *
  *   {"id":1,"cmd":"screen"}                   → {"id":1,"ok":true,"result":{"text":"…","webViews":0}}
  *   {"id":2,"cmd":"tap","text":"No"}          → a real click on the element showing exactly "No"
+ *   {"id":3,"cmd":"tap","label":"Menu"}       → a real click on the element labelled "Menu"
  *   {"id":3,"cmd":"tap","x":5,"y":5}          → a real click at a point of the window
  *   {"id":4,"cmd":"key","key":"Escape"}       → a key press in the window
  *   {"id":5,"cmd":"game","script":"…"}        → the script's value, evaluated in the game frame
@@ -19,6 +20,7 @@ export const controlReplyPrefix = '@zorvane-control ';
 export type ControlCommand =
   | { id?: unknown; cmd: 'screen' }
   | { id?: unknown; cmd: 'tap'; text: string }
+  | { id?: unknown; cmd: 'tap'; label: string }
   | { id?: unknown; cmd: 'tap'; x: number; y: number }
   | { id?: unknown; cmd: 'key'; key: string }
   | { id?: unknown; cmd: 'game'; script: string }
@@ -48,6 +50,11 @@ export async function runControlCommand(
       if ('text' in command) {
         await page
           .getByText(command.text, { exact: true })
+          .last()
+          .click({ timeout: actionTimeoutMillis });
+      } else if ('label' in command) {
+        await page
+          .getByLabel(command.label, { exact: true })
           .last()
           .click({ timeout: actionTimeoutMillis });
       } else {

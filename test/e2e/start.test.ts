@@ -1,0 +1,129 @@
+import { spawnSync } from 'node:child_process';
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  gamePort,
+  logLines,
+  projectRoot,
+  removeDir,
+  startApp,
+  tempDir,
+  waitForFreePort,
+} from './support/app';
+import { colourCount, decodePng } from './support/png';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await tempDir('start');
+});
+afterAll(async () => {
+  await removeDir(dir);
+});
+beforeEach(async () => {
+  await waitForFreePort(gamePort);
+});
+
+const dataDir = () => join(dir, 'data');
+
+describe('starting the desktop app with the bundled game', () => {
+  it('first start copies the game, logs the road to the game in order, stops cleanly on SIGTERM', async () => {
+    const app = startApp({ dataDir: dataDir() });
+    await app.waitForLine(logLines.injecting);
+    expect(app.stdout.slice(0, 4)).toEqual([
+      logLines.copying,
+      logLines.serverStarted,
+      logLines.loading,
+      logLines.injecting,
+    ]);
+    // The game itself is running in its frame.
+    const reading = await app.screen();
+    expect(reading.webViews).toBe(1);
+    expect(await app.stop()).toBe(0);
+    expect(app.stderr.filter((line) => !line.startsWith('zorvane: wrote'))).toEqual([]);
+    expect((await readdir(dataDir())).sort()).toEqual(['browser', 'documents', 'preferences.json']);
+    expect(JSON.parse(await readFile(join(dataDir(), 'preferences.json'), 'utf8'))).toEqual({
+      pref_app_open_count: { int: 1 },
+    });
+    expect(await readFile(join(dataDir(), 'documents/zorvane/.version'), 'utf8')).toBe('1');
+  });
+
+  it('a second start with the same data dir does not copy again; SIGINT stops it cleanly', async () => {
+    const app = startApp({ dataDir: dataDir() });
+    await app.waitForLine(logLines.injecting);
+    expect(app.stdout.slice(0, 3)).toEqual([
+      logLines.serverStarted,
+      logLines.loading,
+      logLines.injecting,
+    ]);
+    expect(app.count(logLines.copying)).toBe(0);
+    app.signal('SIGINT');
+    expect(await app.stop()).toBe(0);
+  });
+
+  it('--screenshot writes a PNG of the running game', async () => {
+    const shot = join(dir, 'game.png');
+    const app = startApp({ dataDir: dataDir(), args: ['--screenshot', shot] });
+    await app.waitForLine(logLines.injecting);
+    await new Promise<void>((resolve) => {
+      const check = () =>
+        app.stderr.some((line) => line.includes('wrote the screenshot'))
+          ? resolve()
+          : setTimeout(check, 50);
+      check();
+    });
+    expect(await app.stop()).toBe(0);
+    const image = decodePng(await readFile(shot));
+    expect([image.width, image.height]).toEqual([450, 800]);
+    // Not a blank or black page: the game has drawn its title screen.
+    expect(colourCount(image)).toBeGreaterThan(50);
+  });
+});
+
+describe('the command line itself', () => {
+  const run = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'hosts/desktop/cli.ts', ...args], {
+      cwd: projectRoot,
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    });
+
+  it('--help lists every option with its default, on stdout, exit code 0', () => {
+    const result = run(['--help']);
+    expect(result.status).toBe(0);
+    for (const option of [
+      '--bundle DIR',
+      '--data-dir DIR',
+      '--headless',
+      '--screenshot FILE',
+      '--help',
+    ]) {
+      expect(result.stdout).toContain(option);
+    }
+    expect(result.stdout).toContain(join(projectRoot, 'bundle'));
+  });
+
+  it.each([
+    [['--frobnicate'], /Unknown option '--frobnicate'/],
+    [['--bundle'], /--bundle/],
+    [['stray'], /Unexpected argument 'stray'/],
+    [['--bundle', '/nonexistent/bundle'], /The bundle folder \/nonexistent\/bundle does not exist/],
+  ])('%j is a usage error with a clear message, exit code 2', (args, message) => {
+    const result = run(args);
+    expect(result.status).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toMatch(message);
+  });
+
+  it('a missing Chromium gives one line saying how to install it, exit code 1', () => {
+    const result = run(['--headless', '--data-dir', dataDir()], {
+      PATH: join(dir, 'empty-path'),
+      CHROMIUM_PATH: '',
+    });
+    expect(result.status).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toBe(
+      'Chromium was not found: install it (Debian/Ubuntu: sudo apt-get install chromium) or set CHROMIUM_PATH.\n',
+    );
+  });
+});

@@ -1,0 +1,305 @@
+/**
+ * Runs the whole desktop app as a child process, the way `npm start` does, headless, with the
+ * test control channel on: the app's log lines come from its stdout, the screen is read and
+ * tapped through JSON lines on its stdin (answers on its stderr).
+ */
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { controlReplyPrefix, type ScreenReading } from '../../../hosts/desktop/browser/control';
+
+export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const cliPath = join(projectRoot, 'hosts/desktop/cli.ts');
+
+export const gamePort = 18181;
+export const gameUrl = `http://127.0.0.1:${gamePort}/index.html`;
+
+export const logLines = {
+  copying: '📦 Copying assets to storage...',
+  serverStarted: `🔥 Local server started at http://127.0.0.1:${gamePort}`,
+  loading: `🔗 Loading Local URL: ${gameUrl}`,
+  injecting: '📤 Injecting Save Data...',
+} as const;
+
+type Waiter = { test: (line: string) => boolean; resolve: (line: string) => void };
+
+export interface AppOptions {
+  dataDir: string;
+  bundleDir?: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export class RunningApp {
+  readonly stdout: string[] = [];
+  readonly stderr: string[] = [];
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcessWithoutNullStreams;
+  private readonly waiters = new Set<Waiter>();
+  private readonly replies = new Map<number, (reply: ControlReply) => void>();
+  private nextId = 1;
+
+  constructor(options: AppOptions) {
+    const args = ['--import', 'tsx', cliPath, '--headless', '--data-dir', options.dataDir];
+    if (options.bundleDir !== undefined) args.push('--bundle', options.bundleDir);
+    args.push(...(options.args ?? []));
+    this.child = spawn(process.execPath, args, {
+      cwd: projectRoot,
+      env: { ...process.env, ZORVANE_TEST_CONTROL: '1', ...options.env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+    createInterface({ input: this.child.stdout }).on('line', (line) => {
+      this.stdout.push(line);
+      for (const waiter of [...this.waiters]) {
+        if (waiter.test(line)) {
+          this.waiters.delete(waiter);
+          waiter.resolve(line);
+        }
+      }
+    });
+    createInterface({ input: this.child.stderr }).on('line', (line) => {
+      if (line.startsWith(controlReplyPrefix)) {
+        const reply = JSON.parse(line.slice(controlReplyPrefix.length)) as ControlReply;
+        const id = typeof reply.id === 'number' ? reply.id : -1;
+        this.replies.get(id)?.(reply);
+        this.replies.delete(id);
+        return;
+      }
+      this.stderr.push(line);
+    });
+  }
+
+  /** Resolves with the first stdout line (already seen or still to come) that passes the test. */
+  waitForLine(test: string | ((line: string) => boolean), after = 0): Promise<string> {
+    const pass = typeof test === 'string' ? (line: string) => line === test : test;
+    const seen = this.stdout.slice(after).find(pass);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      this.waiters.add({ test: pass, resolve });
+      void this.exited.then((code) =>
+        reject(
+          new Error(
+            `The app exited (${code}) before logging the line.\nstdout:\n${this.stdout.join('\n')}\nstderr:\n${this.stderr.join('\n')}`,
+          ),
+        ),
+      );
+    });
+  }
+
+  /** Waits until `count` stdout lines equal `line`. */
+  async waitForCount(line: string, count: number): Promise<void> {
+    for (;;) {
+      if (this.stdout.filter((l) => l === line).length >= count) return;
+      await this.waitForLine(line, this.stdout.length);
+    }
+  }
+
+  /** Polls until the test passes (for conditions on what has been logged so far). */
+  async until(test: () => boolean): Promise<void> {
+    while (!test()) {
+      if (this.child.exitCode !== null) throw new Error(`The app exited (${this.child.exitCode}).`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  count(line: string): number {
+    return this.stdout.filter((l) => l === line).length;
+  }
+
+  async control<T = unknown>(command: Record<string, unknown>): Promise<T> {
+    const id = this.nextId++;
+    const reply = new Promise<ControlReply>((resolve, reject) => {
+      this.replies.set(id, resolve);
+      void this.exited.then((code) =>
+        reject(new Error(`The app exited (${code}) before answering.`)),
+      );
+    });
+    this.child.stdin.write(`${JSON.stringify({ ...command, id })}\n`);
+    const answer = await reply;
+    if (!answer.ok) throw new Error(`${String(command.cmd)} failed: ${answer.error}`);
+    return answer.result as T;
+  }
+
+  screen(): Promise<ScreenReading> {
+    return this.control<ScreenReading>({ cmd: 'screen' });
+  }
+
+  /** Evaluates a script in the game frame. */
+  game<T = unknown>(script: string): Promise<T> {
+    return this.control<T>({ cmd: 'game', script });
+  }
+
+  /** Polls the screen until the test passes; gives the last reading. */
+  async waitForScreen(test: (reading: ScreenReading) => boolean): Promise<ScreenReading> {
+    for (;;) {
+      const reading = await this.screen();
+      if (test(reading)) return reading;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Polls a game-frame script until its value passes the test. */
+  async waitForGame<T>(script: string, test: (value: T) => boolean): Promise<T> {
+    for (;;) {
+      try {
+        const value = await this.game<T>(script);
+        if (test(value)) return value;
+      } catch {
+        // the frame may be between documents
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  private signalled = false;
+
+  signal(name: NodeJS.Signals): void {
+    this.signalled = true;
+    this.child.kill(name);
+  }
+
+  /** SIGTERM (unless a signal was sent already), then the exit code. */
+  async stop(): Promise<number | null> {
+    if (!this.signalled && this.child.exitCode === null) this.signal('SIGTERM');
+    return this.exited;
+  }
+}
+
+interface ControlReply {
+  id?: unknown;
+  ok: boolean;
+  result?: unknown;
+  error?: string;
+}
+
+export function startApp(options: AppOptions): RunningApp {
+  return new RunningApp(options);
+}
+
+export async function tempDir(prefix: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), `zorvane-e2e-${prefix}-`));
+}
+
+export async function removeDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+}
+
+/** A bundle folder: AssetManifest.json listing each file, the files under assets/zorvane/. */
+export async function makeBundle(dir: string, files: Record<string, string>): Promise<string> {
+  const manifest: Record<string, string[]> = {};
+  for (const [name, content] of Object.entries(files)) {
+    const key = `assets/zorvane/${name}`;
+    manifest[key] = [key];
+    await mkdir(dirname(join(dir, key)), { recursive: true });
+    await writeFile(join(dir, key), content);
+  }
+  await writeFile(join(dir, 'AssetManifest.json'), JSON.stringify(manifest));
+  return dir;
+}
+
+/**
+ * A game page that speaks the page protocol and keeps what it received in sessionStorage, so
+ * that it survives reloads: injections (each save text handed to loadSaveAndStart) and answers.
+ */
+export function protocolPage(extraBody = ''): string {
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>protocol test page</title></head>
+<body style="background:#123;color:#fff">
+<p id="status">waiting</p>
+${extraBody}
+<script>
+  const read = (k) => JSON.parse(sessionStorage.getItem(k) || '[]');
+  const push = (k, v) => sessionStorage.setItem(k, JSON.stringify([...read(k), v]));
+  window.injections = () => read('injections');
+  window.answers = () => read('answers');
+  window.post = (text) => FlutterWebViewChannel.postMessage(text);
+  window.loadSaveAndStart = (save) => {
+    push('injections', save);
+    document.getElementById('status').textContent = 'started';
+  };
+  window.onAdClosed = () => push('answers', 'closed');
+  window.onAdRewarded = () => push('answers', 'rewarded');
+</script>
+</body></html>`;
+}
+
+/** A port on 127.0.0.1 that nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Binds 127.0.0.1:port as another program would; resolves with its close function. */
+export async function holdPort(port: number): Promise<() => Promise<void>> {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  return () => new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+/** Waits until the port can be bound: the app of the previous test has let it go. */
+export async function waitForFreePort(port: number): Promise<void> {
+  for (;;) {
+    try {
+      const release = await holdPort(port);
+      await release();
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+/**
+ * A stand-in for xdg-open, first on the PATH it gives: it notes each URL it is asked to open in
+ * `opened.txt` beside itself and succeeds, so that the app's external launches can be checked.
+ */
+export async function fakeOpener(
+  dir: string,
+): Promise<{ env: NodeJS.ProcessEnv; opened: () => Promise<string[]> }> {
+  const bin = join(dir, 'bin');
+  await mkdir(bin, { recursive: true });
+  const log = join(bin, 'opened.txt');
+  await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, {
+    mode: 0o755,
+  });
+  return {
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    async opened() {
+      try {
+        return (await readFile(log, 'utf8')).split('\n').filter((line) => line !== '');
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+/** Writes a preferences file in the store's own format before the app starts. */
+export async function writePreferences(
+  dataDir: string,
+  values: Record<string, { int: number } | { string: string } | { bool: boolean }>,
+): Promise<void> {
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(join(dataDir, 'preferences.json'), JSON.stringify(values));
+}
+
+export async function readPreferences(dataDir: string): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+}
+
+/** Screenshots the e2e tests take to be looked at: build/e2e-screens/. */
+export const screensDir = join(projectRoot, 'build', 'e2e-screens');
