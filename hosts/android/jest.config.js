@@ -23,6 +23,8 @@ module.exports = {
     // The npm buffer the phone runs, not Node's own.
     '^buffer$': '<rootDir>/node_modules/buffer/index.js',
   },
+  // lucide-react-native's icons resolve, under the "react-native" condition, to ES modules.
+  transform: { '^.+\\.mjs$': 'babel-jest' },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@dr\\.pogodin|lucide-react-native)/)',
   ],
