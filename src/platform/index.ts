@@ -35,16 +35,16 @@ export interface Platform {
   clock: Clock;
 }
 
-const installed: Partial<Platform> = {};
+let installed: Partial<Platform> = {};
 
 /** A host (or a test) installs its facilities once, before the app runs. */
 export function installPlatform(parts: Partial<Platform>): void {
-  Object.assign(installed, parts);
+  installed = { ...installed, ...parts };
 }
 
 /** Forgets every installed facility; for tests that install their own. */
 export function resetPlatform(): void {
-  for (const name of Object.keys(installed) as (keyof Platform)[]) delete installed[name];
+  installed = {};
 }
 
 export function platform<K extends keyof Platform>(name: K): Platform[K] {
