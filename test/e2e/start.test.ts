@@ -61,17 +61,29 @@ describe('starting the desktop app with the bundled game', () => {
     expect(await app.stop()).toBe(0);
   });
 
+  it('the browser going away (its window closed) ends the app cleanly', async () => {
+    const app = startApp({ dataDir: dataDir() });
+    await app.waitForLine(logLines.injecting);
+    const children = spawnSync('ps', ['--ppid', String(app.pid), '-o', 'pid=,args='], {
+      encoding: 'utf8',
+    }).stdout;
+    const browser = children
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .find(([, command]) => command !== undefined && /chrom/.test(command));
+    expect(browser).toBeDefined();
+    process.kill(Number(browser?.[0]), 'SIGTERM');
+    expect(await app.exited).toBe(0);
+    // The game's server has let the port go.
+    await waitForFreePort(gamePort);
+  });
+
   it('--screenshot writes a PNG of the running game', async () => {
     const shot = join(dir, 'game.png');
     const app = startApp({ dataDir: dataDir(), args: ['--screenshot', shot] });
     await app.waitForLine(logLines.injecting);
-    await new Promise<void>((resolve) => {
-      const check = () =>
-        app.stderr.some((line) => line.includes('wrote the screenshot'))
-          ? resolve()
-          : setTimeout(check, 50);
-      check();
-    });
+    await app.until(() => app.stderr.some((line) => line.includes('the screenshot')));
+    expect(app.stderr).toEqual([`zorvane: wrote the screenshot ${shot}`]);
     expect(await app.stop()).toBe(0);
     const image = decodePng(await readFile(shot));
     expect([image.width, image.height]).toEqual([450, 800]);

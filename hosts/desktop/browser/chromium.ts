@@ -59,8 +59,7 @@ export interface BrowserOptions {
   headless: boolean;
 }
 
-// A headed window is a normal Chromium window: F12 opens DevTools on the screen and the game frame.
-export function chromiumArgs(options: { runningAsRoot: boolean }): string[] {
+export function chromiumArgs(options: { runningAsRoot: boolean; headless: boolean }): string[] {
   const args = [
     // A closed network: nothing but the app's own loopback traffic.
     '--disable-background-networking',
@@ -74,6 +73,9 @@ export function chromiumArgs(options: { runningAsRoot: boolean }): string[] {
   ];
   // Chromium refuses to start its sandbox as root.
   if (options.runningAsRoot) args.push('--no-sandbox');
+  // An app window: no tabs or address bar. F12 (or Ctrl+Shift+I) still opens DevTools on the
+  // screen and the game frame: debugging of web contents.
+  if (!options.headless) args.push('--app=data:text/html,');
   return args;
 }
 
@@ -89,7 +91,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<Browser> {
     // Headed, the window's own size (the user may resize it); headless has no window manager
     // to size a window, so the page gets the phone-shaped viewport directly.
     viewport: options.headless ? { ...windowSize } : null,
-    args: chromiumArgs({ runningAsRoot: process.getuid?.() === 0 }),
+    args: chromiumArgs({ runningAsRoot: process.getuid?.() === 0, headless: options.headless }),
     // Playwright would otherwise add flags that hide a headed window's controls.
     ignoreDefaultArgs: ['--enable-automation'],
     // Leave SIGINT and SIGTERM to the app, which closes the browser itself.

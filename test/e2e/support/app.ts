@@ -25,7 +25,12 @@ export const logLines = {
   injecting: '📤 Injecting Save Data...',
 } as const;
 
-type Waiter = { test: (line: string) => boolean; resolve: (line: string) => void };
+type Waiter = {
+  test: (line: string) => boolean;
+  resolve: (line: string) => void;
+  /** Gives up at the first failure line ("❌ ...") of the app, which would hold the wait forever. */
+  fail?: (line: string) => void;
+};
 
 export interface AppOptions {
   dataDir: string;
@@ -59,6 +64,9 @@ export class RunningApp {
         if (waiter.test(line)) {
           this.waiters.delete(waiter);
           waiter.resolve(line);
+        } else if (waiter.fail !== undefined && line.startsWith('❌ ')) {
+          this.waiters.delete(waiter);
+          waiter.fail(line);
         }
       }
     });
@@ -74,19 +82,27 @@ export class RunningApp {
     });
   }
 
-  /** Resolves with the first stdout line (already seen or still to come) that passes the test. */
+  /**
+   * Resolves with the first stdout line (already seen or still to come) that passes the test.
+   * Unless it waits for a failure line itself, a failure line of the app ends the wait.
+   */
   waitForLine(test: string | ((line: string) => boolean), after = 0): Promise<string> {
     const pass = typeof test === 'string' ? (line: string) => line === test : test;
+    const watchFailures = typeof test !== 'string' || !test.startsWith('❌ ');
     const seen = this.stdout.slice(after).find(pass);
     if (seen !== undefined) return Promise.resolve(seen);
+    const output = () => `\nstdout:\n${this.stdout.join('\n')}\nstderr:\n${this.stderr.join('\n')}`;
     return new Promise((resolve, reject) => {
-      this.waiters.add({ test: pass, resolve });
+      this.waiters.add({
+        test: pass,
+        resolve,
+        fail: watchFailures
+          ? (line) =>
+              reject(new Error(`The app failed while a line was awaited: ${line}${output()}`))
+          : undefined,
+      });
       void this.exited.then((code) =>
-        reject(
-          new Error(
-            `The app exited (${code}) before logging the line.\nstdout:\n${this.stdout.join('\n')}\nstderr:\n${this.stderr.join('\n')}`,
-          ),
-        ),
+        reject(new Error(`The app exited (${code}) before logging the line.${output()}`)),
       );
     });
   }
@@ -157,6 +173,10 @@ export class RunningApp {
   }
 
   private signalled = false;
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
 
   signal(name: NodeJS.Signals): void {
     this.signalled = true;
