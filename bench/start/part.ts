@@ -1,5 +1,13 @@
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -126,6 +134,19 @@ async function profileReleased(dataDir: string): Promise<void> {
   }
 }
 
+/**
+ * Every fourth opening asks for a rating and waits for an answer; a user who has rated is never
+ * asked, so warm starts are marked so to measure the road to the game alone.
+ */
+function skipRatingPrompt(dataDir: string): void {
+  const file = join(dataDir, 'preferences.json');
+  const stored = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as object) : {};
+  writeFileSync(
+    file,
+    `${JSON.stringify({ ...stored, pref_rating_has_rated: { bool: true } }, null, 2)}\n`,
+  );
+}
+
 function medians(runs: readonly StartRun[]): Record<string, number> {
   const keys = [...phases.map(([k]) => k), 'total'];
   const result: Record<string, number> = Object.fromEntries(
@@ -163,6 +184,7 @@ export async function runStartPart(
   await startOnce(join(warmDir, 'data'), join(warmDir, 'timings.json'));
   for (let i = 0; i < options.runs; i++) {
     progress(`start: warm ${i + 1}/${options.runs}`);
+    skipRatingPrompt(join(warmDir, 'data'));
     warm.push(await startOnce(join(warmDir, 'data'), join(warmDir, 'timings.json')));
   }
   rmSync(base, { recursive: true, force: true });

@@ -1,5 +1,16 @@
-import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
-import { mkdir, open, rm, writeFile } from 'node:fs/promises';
+import {
+  closeSync,
+  fstatSync,
+  fsync,
+  mkdirSync,
+  openSync,
+  read,
+  readFileSync,
+  statSync,
+  write,
+  type Stats,
+} from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { ByteStream, FileSystem } from '../../../src/platform/files';
 
@@ -10,42 +21,130 @@ const readChunkBytes = 256 * 1024;
 const absentCodes = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG']);
 
 /**
- * The existence tests and the read of tiny files use the synchronous calls, answered through
- * resolved promises: each asynchronous fs call costs about 100 µs of thread-pool round trip,
- * and the warm-start cache check (two tests and a one-character read) should stay far below
- * 0.1 ms. Everything that moves real amounts of data is asynchronous.
+ * Each asynchronous fs call costs a thread-pool round trip (about 100 µs here), so calls that
+ * only touch metadata (existence tests, open, fstat, close, creating a directory) and the read
+ * of tiny files are synchronous, answered through settled promises: the warm-start cache check
+ * stays far below 0.1 ms and a small file is served with one asynchronous call. Everything that
+ * moves real amounts of data (reads, writes) and the flush to storage stays asynchronous.
  */
 export function createNodeFileSystem(): FileSystem {
   return {
     directoryExists: (path) => settle(() => statOrUndefined(path)?.isDirectory() === true),
     fileExists: (path) => settle(() => statOrUndefined(path)?.isFile() === true),
-    async createDirectory(path) {
-      await mkdir(path, { recursive: true });
-    },
+    createDirectory: (path) =>
+      settle(() => {
+        mkdirSync(path, { recursive: true });
+      }),
     async deleteRecursive(path) {
       await rm(path, { recursive: true });
     },
     parentOf: (path) => dirname(path),
     async writeBytesFlushed(path, bytes) {
-      const file = await open(path, 'w');
+      const fd = openSync(path, 'w');
       try {
         let written = 0;
         // One write as a rule; a short write (possible on any fd) goes on where it stopped.
         while (written < bytes.length) {
-          const { bytesWritten } = await file.write(bytes, written, bytes.length - written);
-          written += bytesWritten;
+          written += await writeAt(fd, bytes, written);
         }
-        await file.sync();
+        await flush(fd);
       } finally {
-        await file.close();
+        closeSync(fd);
       }
     },
     async writeText(path, text) {
       await writeFile(path, text, 'utf8');
     },
     readText: (path) => settle(() => readFileSync(path, 'utf8')),
-    openRead: (path): ByteStream => createReadStream(path, { highWaterMark: readChunkBytes }),
+    openRead: (path): ByteStream => ({ [Symbol.asyncIterator]: () => new FileChunks(path) }),
   };
+}
+
+/**
+ * Reads a file front to back, one chunk per asynchronous read. Each chunk is a buffer of its own,
+ * sized to what the file still holds, so a small file costs one read and no read at the end
+ * only to learn that nothing is left. The size comes from fstat at open: bytes appended later
+ * are not sent, a file that shrinks ends where its reads stop.
+ */
+class FileChunks implements AsyncIterator<Uint8Array> {
+  private fd = -1;
+  private position = 0;
+  /** Bytes left by the size at open; 0 for a file whose size says nothing (then read to EOF). */
+  private left = 0;
+  private finished = false;
+
+  constructor(private readonly path: string) {}
+
+  async next(): Promise<IteratorResult<Uint8Array>> {
+    if (this.finished) return { done: true, value: undefined };
+    try {
+      if (this.fd < 0) {
+        this.fd = openSync(this.path, 'r');
+        this.left = fstatSync(this.fd).size;
+      }
+      const wanted = this.left > 0 ? Math.min(this.left, readChunkBytes) : readChunkBytes;
+      const chunk = Buffer.allocUnsafe(wanted);
+      const got = await readAt(this.fd, chunk, this.position);
+      if (got === 0) {
+        this.finish();
+        return { done: true, value: undefined };
+      }
+      this.position += got;
+      if (this.left > 0) {
+        this.left -= got;
+        if (this.left <= 0) this.finish();
+      }
+      return { done: false, value: got < wanted ? chunk.subarray(0, got) : chunk };
+    } catch (error) {
+      this.finish();
+      throw error;
+    }
+  }
+
+  async return(): Promise<IteratorResult<Uint8Array>> {
+    this.finish();
+    return { done: true, value: undefined };
+  }
+
+  private finish(): void {
+    this.finished = true;
+    if (this.fd >= 0) {
+      const fd = this.fd;
+      this.fd = -1;
+      closeQuietly(fd);
+    }
+  }
+}
+
+function readAt(fd: number, into: Buffer, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    read(fd, into, 0, into.length, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    );
+  });
+}
+
+function writeAt(fd: number, bytes: Uint8Array, from: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    write(fd, bytes, from, bytes.length - from, null, (error, written) =>
+      error ? reject(error) : resolve(written),
+    );
+  });
+}
+
+function flush(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fsync(fd, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+// A read-only descriptor has nothing left to lose at close; its failure changes nothing.
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // The descriptor is gone either way.
+  }
 }
 
 function statOrUndefined(path: string): Stats | undefined {

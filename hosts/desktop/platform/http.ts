@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Readable, type Duplex } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Duplex } from 'node:stream';
 import type { ByteStream } from '../../../src/platform/files';
 import type {
   HttpFacility,
@@ -127,15 +126,14 @@ class NodeResponse implements HttpResponse {
   }
 
   async addStream(body: ByteStream): Promise<void> {
-    if (body instanceof Readable) {
-      // Backpressure both ways, errors in either direction, and a client that goes away
-      // destroys the file stream with it.
-      await pipeline(body, this.res, { end: false });
-      return;
-    }
+    // A plain loop rather than stream.pipeline: pipeline builds an AbortController and an
+    // AbortError per call, which cost more than the rest of a small file's answer. Backpressure
+    // is the wait for 'drain'; leaving the loop early (a client gone, a failed read) runs the
+    // body's return(), which closes its file.
+    const res = this.res;
     for await (const chunk of body) {
-      if (this.res.destroyed) throw new Error('The connection closed before the body was sent.');
-      if (!this.res.write(chunk)) await drained(this.res);
+      if (res.destroyed) throw new Error('The connection closed before the body was sent.');
+      if (!res.write(chunk)) await drained(res);
     }
   }
 
