@@ -1,4 +1,5 @@
-import type { PreferencesFacility, PreferencesStore } from '../../../src/platform/preferences';
+import type { PreferencesFacility } from '../../../src/platform/preferences';
+import { TypedPreferencesStore, type StoredValue } from '../../../src/platform/typed_preferences';
 
 /** The calls of react-native-default-preference this host uses. */
 export interface NativePreferences {
@@ -6,7 +7,7 @@ export interface NativePreferences {
   set(key: string, value: string): Promise<void>;
 }
 
-export type StoredValue = { int: number } | { string: string } | { bool: boolean };
+export type { StoredValue };
 
 /**
  * SharedPreferences through this module hold texts only, so each value carries its kind in
@@ -31,49 +32,15 @@ export function decodeValue(text: string): StoredValue | undefined {
   return undefined;
 }
 
-export class AndroidPreferencesStore implements PreferencesStore {
+export class AndroidPreferencesStore extends TypedPreferencesStore {
   /** The last write in the chain; each write starts only after it, so they land in order. */
   private tail: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly native: NativePreferences,
-    private readonly values: Map<string, StoredValue>,
-  ) {}
-
-  getInt(key: string): number | undefined {
-    const v = this.values.get(key);
-    return v !== undefined && 'int' in v ? v.int : undefined;
-  }
-
-  getString(key: string): string | undefined {
-    const v = this.values.get(key);
-    return v !== undefined && 'string' in v ? v.string : undefined;
-  }
-
-  getBool(key: string): boolean | undefined {
-    const v = this.values.get(key);
-    return v !== undefined && 'bool' in v ? v.bool : undefined;
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) {
-      return Promise.reject(new TypeError(`setInt("${key}"): ${value} is not a safe integer`));
-    }
-    return this.put(key, { int: value });
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    if (typeof value !== 'string') {
-      return Promise.reject(new TypeError(`setString("${key}"): the value is not a text`));
-    }
-    return this.put(key, { string: value });
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    if (typeof value !== 'boolean') {
-      return Promise.reject(new TypeError(`setBool("${key}"): the value is not a truth value`));
-    }
-    return this.put(key, { bool: value });
+    values: Map<string, StoredValue>,
+  ) {
+    super(values);
   }
 
   /** Resolves once every write issued so far has been stored (or has failed). */
@@ -81,13 +48,10 @@ export class AndroidPreferencesStore implements PreferencesStore {
     await this.tail.catch(() => undefined);
   }
 
-  private put(key: string, value: StoredValue): Promise<void> {
-    this.values.set(key, value);
+  protected persist(key: string, value: StoredValue): Promise<void> {
     const text = encodeValue(value);
     const write = this.tail.catch(() => undefined).then(() => this.native.set(key, text));
     this.tail = write;
-    // The caller may drop the promise; a failed write must not end the app.
-    write.catch(() => undefined);
     return write;
   }
 }

@@ -1,7 +1,8 @@
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import type { PreferencesFacility, PreferencesStore } from '../../../src/platform/preferences';
+import type { PreferencesFacility } from '../../../src/platform/preferences';
+import { TypedPreferencesStore, type StoredValue } from '../../../src/platform/typed_preferences';
 
 /**
  * On disk every key maps to a one-member object naming its kind, so that an integer 1, a text "1"
@@ -11,7 +12,7 @@ import type { PreferencesFacility, PreferencesStore } from '../../../src/platfor
  *     "pref_game_save_data_v1": { "string": "..." },
  *     "pref_rating_has_rated": { "bool": true } }
  */
-export type StoredValue = { int: number } | { string: string } | { bool: boolean };
+export type { StoredValue };
 
 export const preferencesFileName = 'preferences.json';
 
@@ -48,53 +49,16 @@ export function encodePreferences(values: ReadonlyMap<string, StoredValue>): str
   return `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`;
 }
 
-export class FilePreferencesStore implements PreferencesStore {
+export class FilePreferencesStore extends TypedPreferencesStore {
   readonly file: string;
-  private readonly values: Map<string, StoredValue>;
   /** The last write in the chain; each write starts only after it. */
   private tail: Promise<void> = Promise.resolve();
   /** A write that is queued but has not started: later writes share it. */
   private queued: Promise<void> | undefined;
 
   constructor(file: string, values: Map<string, StoredValue>) {
+    super(values);
     this.file = file;
-    this.values = values;
-  }
-
-  getInt(key: string): number | undefined {
-    const v = this.values.get(key);
-    return v !== undefined && 'int' in v ? v.int : undefined;
-  }
-
-  getString(key: string): string | undefined {
-    const v = this.values.get(key);
-    return v !== undefined && 'string' in v ? v.string : undefined;
-  }
-
-  getBool(key: string): boolean | undefined {
-    const v = this.values.get(key);
-    return v !== undefined && 'bool' in v ? v.bool : undefined;
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) {
-      return Promise.reject(new TypeError(`setInt("${key}"): ${value} is not a safe integer`));
-    }
-    return this.put(key, { int: value });
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    if (typeof value !== 'string') {
-      return Promise.reject(new TypeError(`setString("${key}"): the value is not a text`));
-    }
-    return this.put(key, { string: value });
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    if (typeof value !== 'boolean') {
-      return Promise.reject(new TypeError(`setBool("${key}"): the value is not a truth value`));
-    }
-    return this.put(key, { bool: value });
   }
 
   /** Resolves once every write issued so far has been stored (or has failed). */
@@ -102,15 +66,10 @@ export class FilePreferencesStore implements PreferencesStore {
     await this.tail.catch(() => undefined);
   }
 
-  private put(key: string, value: StoredValue): Promise<void> {
-    this.values.set(key, value);
-    return this.schedule();
-  }
-
   // Each write stores the whole copy as it stands when the write starts, so writes that pile up
   // behind a running one are folded into one file replacement; each caller still learns when its
   // own value is on disk.
-  private schedule(): Promise<void> {
+  protected persist(): Promise<void> {
     if (this.queued !== undefined) return this.queued;
     const write = this.tail
       .catch(() => undefined)
@@ -120,8 +79,6 @@ export class FilePreferencesStore implements PreferencesStore {
       });
     this.queued = write;
     this.tail = write;
-    // The caller may drop the promise; a failed write must not end the process.
-    write.catch(() => undefined);
     return write;
   }
 
