@@ -8,6 +8,7 @@ import {
   protocolPage,
   removeDir,
   startApp,
+  stopAllApps,
   tempDir,
   waitForFreePort,
   type RunningApp,
@@ -25,6 +26,7 @@ beforeAll(async () => {
   bundle = await makeBundle(join(dir, 'bundle'), { 'index.html': protocolPage() });
 });
 afterAll(async () => {
+  await stopAllApps();
   await removeDir(dir);
 });
 beforeEach(async () => {

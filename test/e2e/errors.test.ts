@@ -9,6 +9,7 @@ import {
   protocolPage,
   removeDir,
   startApp,
+  stopAllApps,
   tempDir,
   waitForFreePort,
   type RunningApp,
@@ -21,6 +22,7 @@ beforeAll(async () => {
   dir = await tempDir('errors');
 });
 afterAll(async () => {
+  await stopAllApps();
   await removeDir(dir);
 });
 beforeEach(async () => {

@@ -8,6 +8,7 @@ import {
   removeDir,
   screensDir,
   startApp,
+  stopAllApps,
   tempDir,
   waitForFreePort,
   type RunningApp,
@@ -25,6 +26,7 @@ beforeAll(async () => {
   await mkdir(screensDir, { recursive: true });
 });
 afterAll(async () => {
+  await stopAllApps();
   await removeDir(dir);
 });
 beforeEach(async () => {

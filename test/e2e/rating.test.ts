@@ -11,6 +11,7 @@ import {
   removeDir,
   screensDir,
   startApp,
+  stopAllApps,
   tempDir,
   waitForFreePort,
   writePreferences,
@@ -34,6 +35,7 @@ beforeAll(async () => {
   await mkdir(screensDir, { recursive: true });
 });
 afterAll(async () => {
+  await stopAllApps();
   await removeDir(dir);
 });
 beforeEach(async () => {

@@ -1,15 +1,20 @@
 import { spawnSync } from 'node:child_process';
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   gamePort,
   logLines,
+  makeBundle,
   projectRoot,
+  protocolPage,
+  readPreferences,
   removeDir,
   startApp,
+  stopAllApps,
   tempDir,
   waitForFreePort,
+  writePreferences,
 } from './support/app';
 import { colourCount, decodePng } from './support/png';
 
@@ -18,6 +23,7 @@ beforeAll(async () => {
   dir = await tempDir('start');
 });
 afterAll(async () => {
+  await stopAllApps();
   await removeDir(dir);
 });
 beforeEach(async () => {
@@ -25,6 +31,9 @@ beforeEach(async () => {
 });
 
 const dataDir = () => join(dir, 'data');
+let bundle: Promise<string> | undefined;
+const protocolBundle = () =>
+  (bundle ??= makeBundle(join(dir, 'bundle'), { 'index.html': protocolPage() }));
 
 describe('starting the desktop app with the bundled game', () => {
   it('first start copies the game, logs the road to the game in order, stops cleanly on SIGTERM', async () => {
@@ -80,7 +89,8 @@ describe('starting the desktop app with the bundled game', () => {
 
   it('--screenshot writes a PNG of the running game', async () => {
     const shot = join(dir, 'game.png');
-    const app = startApp({ dataDir: dataDir(), args: ['--screenshot', shot] });
+    // A data dir of its own: a fourth opening of the shared one would ask for a rating first.
+    const app = startApp({ dataDir: join(dir, 'screenshot'), args: ['--screenshot', shot] });
     await app.waitForLine(logLines.injecting);
     await app.until(() => app.stderr.some((line) => line.includes('the screenshot')));
     expect(app.stderr).toEqual([`zorvane: wrote the screenshot ${shot}`]);
@@ -89,6 +99,53 @@ describe('starting the desktop app with the bundled game', () => {
     expect([image.width, image.height]).toEqual([450, 800]);
     // Not a blank or black page: the game has drawn its title screen.
     expect(colourCount(image)).toBeGreaterThan(50);
+  });
+});
+
+describe('start-up around the app', () => {
+  it('a corrupt preferences file is moved aside with one line, and the app starts afresh', async () => {
+    const data = join(dir, 'corrupt');
+    await writePreferences(data, {});
+    await writeFile(join(data, 'preferences.json'), '{"pref_app_open_count": {"int": 3');
+    const app = startApp({ dataDir: data, bundleDir: await protocolBundle() });
+    await app.waitForLine(logLines.injecting);
+    expect(await app.stop()).toBe(0);
+    const aside = (await readdir(data)).filter((name) =>
+      name.startsWith('preferences.json.corrupt-'),
+    );
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(data, aside[0] ?? ''), 'utf8')).toBe(
+      '{"pref_app_open_count": {"int": 3',
+    );
+    expect(app.stderr).toHaveLength(1);
+    expect(app.stderr[0]).toContain(join(data, aside[0] ?? ''));
+    expect(await readPreferences(data)).toEqual({ pref_app_open_count: { int: 1 } });
+  });
+
+  it('ZORVANE_TIMINGS writes the start-up phases, in order', async () => {
+    const file = join(dir, 'timings.json');
+    const app = startApp({
+      dataDir: join(dir, 'timed'),
+      bundleDir: await protocolBundle(),
+      env: { ZORVANE_TIMINGS: file },
+    });
+    await app.waitForLine(logLines.injecting);
+    expect(await app.stop()).toBe(0);
+    const { phases } = JSON.parse(await readFile(file, 'utf8')) as {
+      phases: Record<string, number>;
+    };
+    const order = [
+      'processStart',
+      'browserLaunched',
+      'screenShown',
+      'cacheReady',
+      'serverStarted',
+      'loadCommitted',
+      'firstPageFinished',
+    ];
+    expect(Object.keys(phases).sort()).toEqual([...order].sort());
+    const times = order.map((phase) => phases[phase] ?? Number.NaN);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 });
 

@@ -14,8 +14,9 @@ import { rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { ByteStream, FileSystem } from '../../../src/platform/files';
 
-// Large chunks keep the syscall count of a big body low while memory per response stays small.
-const readChunkBytes = 256 * 1024;
+// Large chunks keep the count of reads and socket writes of a big body low; with one buffer per
+// response (see FileBody) memory stays bounded by the connections, not by the file sizes.
+const readChunkBytes = 1024 * 1024;
 
 // Codes that mean "nothing is there" for an existence test rather than a failure of the test.
 const absentCodes = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG']);
@@ -56,24 +57,52 @@ export function createNodeFileSystem(): FileSystem {
       await writeFile(path, text, 'utf8');
     },
     readText: (path) => settle(() => readFileSync(path, 'utf8')),
-    openRead: (path): ByteStream => ({ [Symbol.asyncIterator]: () => new FileChunks(path) }),
+    openRead: (path): ByteStream => new FileBody(path),
   };
 }
 
 /**
- * Reads a file front to back, one chunk per asynchronous read. Each chunk is a buffer of its own,
- * sized to what the file still holds, so a small file costs one read and no read at the end
- * only to learn that nothing is left. The size comes from fstat at open: bytes appended later
- * are not sent, a file that shrinks ends where its reads stop.
+ * A file opened for reading, as the chunks of `openRead`. Iterating it gives each chunk in a
+ * buffer of its own. A consumer that is finished with a chunk before it asks for the next one
+ * (the HTTP facility, which waits until the socket has taken it) may instead take
+ * `reusingChunks()`, which reads every chunk into one buffer: a long body then leaves no trail
+ * of dead buffers behind for the collector, and the process stays at its idle size.
  */
-class FileChunks implements AsyncIterator<Uint8Array> {
+export class FileBody implements AsyncIterable<Uint8Array> {
+  constructor(private readonly path: string) {}
+
+  [Symbol.asyncIterator](): FileChunks {
+    return new FileChunks(this.path, false);
+  }
+
+  reusingChunks(): FileChunks {
+    return new FileChunks(this.path, true);
+  }
+}
+
+/**
+ * Reads a file front to back, one chunk per asynchronous read, sized to what the file still
+ * holds, so a small file costs one read and no read at the end only to learn that nothing is
+ * left. The size comes from fstat at open: bytes appended later are not sent, a file that
+ * shrinks ends where its reads stop.
+ */
+export class FileChunks implements AsyncIterator<Uint8Array> {
   private fd = -1;
   private position = 0;
   /** Bytes left by the size at open; 0 for a file whose size says nothing (then read to EOF). */
   private left = 0;
   private finished = false;
+  private buffer: Buffer | undefined;
 
-  constructor(private readonly path: string) {}
+  constructor(
+    private readonly path: string,
+    private readonly reuse: boolean,
+  ) {}
+
+  /** True once the last chunk has been given (the file is closed). */
+  get atEnd(): boolean {
+    return this.finished;
+  }
 
   async next(): Promise<IteratorResult<Uint8Array>> {
     if (this.finished) return { done: true, value: undefined };
@@ -83,8 +112,12 @@ class FileChunks implements AsyncIterator<Uint8Array> {
         this.left = fstatSync(this.fd).size;
       }
       const wanted = this.left > 0 ? Math.min(this.left, readChunkBytes) : readChunkBytes;
-      const chunk = Buffer.allocUnsafe(wanted);
-      const got = await readAt(this.fd, chunk, this.position);
+      let chunk = this.buffer;
+      if (chunk === undefined || chunk.length < wanted) {
+        chunk = Buffer.allocUnsafe(wanted);
+        if (this.reuse) this.buffer = chunk;
+      }
+      const got = await readAt(this.fd, chunk, wanted, this.position);
       if (got === 0) {
         this.finish();
         return { done: true, value: undefined };
@@ -94,7 +127,7 @@ class FileChunks implements AsyncIterator<Uint8Array> {
         this.left -= got;
         if (this.left <= 0) this.finish();
       }
-      return { done: false, value: got < wanted ? chunk.subarray(0, got) : chunk };
+      return { done: false, value: got < chunk.length ? chunk.subarray(0, got) : chunk };
     } catch (error) {
       this.finish();
       throw error;
@@ -108,6 +141,7 @@ class FileChunks implements AsyncIterator<Uint8Array> {
 
   private finish(): void {
     this.finished = true;
+    this.buffer = undefined;
     if (this.fd >= 0) {
       const fd = this.fd;
       this.fd = -1;
@@ -116,9 +150,9 @@ class FileChunks implements AsyncIterator<Uint8Array> {
   }
 }
 
-function readAt(fd: number, into: Buffer, position: number): Promise<number> {
+function readAt(fd: number, into: Buffer, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    read(fd, into, 0, into.length, position, (error, bytesRead) =>
+    read(fd, into, 0, length, position, (error, bytesRead) =>
       error ? reject(error) : resolve(bytesRead),
     );
   });

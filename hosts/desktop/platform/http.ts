@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ByteStream } from '../../../src/platform/files';
+import { FileBody, type FileChunks } from './files';
 import type {
   HttpFacility,
   HttpRequest,
@@ -127,12 +128,16 @@ class NodeResponse implements HttpResponse {
 
   async addStream(body: ByteStream): Promise<void> {
     // A plain loop rather than stream.pipeline: pipeline builds an AbortController and an
-    // AbortError per call, which cost more than the rest of a small file's answer. Backpressure
-    // is the wait for 'drain'; leaving the loop early (a client gone, a failed read) runs the
-    // body's return(), which closes its file.
+    // AbortError per call, which cost more than the rest of a small file's answer.
     const res = this.res;
+    if (body instanceof FileBody) {
+      await sendFileChunks(res, body.reusingChunks());
+      return;
+    }
+    // Backpressure is the wait for 'drain'; leaving the loop early (a client gone, a failed
+    // read) runs the body's return(), which ends it.
     for await (const chunk of body) {
-      if (res.destroyed) throw new Error('The connection closed before the body was sent.');
+      if (res.destroyed) throw new Error(connectionGone);
       if (!res.write(chunk)) await drained(res);
     }
   }
@@ -155,12 +160,52 @@ class NodeResponse implements HttpResponse {
   }
 }
 
+const connectionGone = 'The connection closed before the body was sent.';
+
+/**
+ * Sends a file whose chunks share one buffer: each chunk must have left for the socket before
+ * the next read fills the buffer again. The last chunk is not waited for, so that the end of
+ * the response goes out with it in the same socket write.
+ */
+async function sendFileChunks(res: ServerResponse, chunks: FileChunks): Promise<void> {
+  try {
+    for (;;) {
+      const { done, value } = await chunks.next();
+      if (done) return;
+      if (res.destroyed) throw new Error(connectionGone);
+      if (chunks.atEnd) {
+        res.write(value);
+        return;
+      }
+      await written(res, value);
+    }
+  } finally {
+    await chunks.return();
+  }
+}
+
+function written(res: ServerResponse, chunk: Uint8Array): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const settle = (error?: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      res.off('close', onClose);
+      if (error || res.destroyed) reject(new Error(connectionGone));
+      else resolve();
+    };
+    const onClose = (): void => settle();
+    res.on('close', onClose);
+    res.write(chunk, settle);
+  });
+}
+
 function drained(res: ServerResponse): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const settle = (): void => {
       res.off('drain', settle);
       res.off('close', settle);
-      if (res.destroyed) reject(new Error('The connection closed before the body was sent.'));
+      if (res.destroyed) reject(new Error(connectionGone));
       else resolve();
     };
     res.on('drain', settle);

@@ -192,6 +192,25 @@ describe('desktop web view controller', () => {
     expect(h.finished[3]).toBe(`${base}/game2`);
   });
 
+  it('a game iframe drawn afresh (the screen reloaded) gets the page the old one showed', async () => {
+    await drawIframe(h.page, h.controller.frameName);
+    await h.controller.loadRequest(`${base}/game`);
+    await vi.waitFor(() => expect(h.finished).toHaveLength(1));
+    await h.controller.runJavaScript(`location.href = '/game2'`);
+    await vi.waitFor(() => expect(h.finished).toHaveLength(2));
+    await h.page.evaluate(
+      (n) => document.querySelector(`iframe[name="${n}"]`)?.remove(),
+      h.controller.frameName,
+    );
+    await drawIframe(h.page, h.controller.frameName);
+    await vi.waitFor(() =>
+      expect(h.finished).toEqual([`${base}/game`, `${base}/game2`, `${base}/game2`]),
+    );
+    // Scripts and messages go to the new frame.
+    await h.controller.runJavaScript(`FlutterWebViewChannel.postMessage('new frame')`);
+    await vi.waitFor(() => expect(h.messages).toContain('new frame'));
+  });
+
   it('reports a resource that cannot be fetched, not a 404', async () => {
     await drawIframe(h.page, h.controller.frameName);
     await h.controller.loadRequest(`${base}/broken-image`);

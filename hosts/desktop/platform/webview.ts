@@ -292,8 +292,18 @@ export class DesktopWebViewController implements WebViewController {
   /** @internal */
   frameDetached(frame: Frame): void {
     if (frame !== this.frame) return;
+    const url = frame.url();
     this.frame = undefined;
     this.frameLookup = undefined;
+    // The screen page drew the view afresh (it was reloaded, F5): the new iframe is blank, so
+    // it gets the page the old one showed, and with it a page-finished and the latest save.
+    if (isHttpUrl(url)) {
+      void this.facility
+        .attachedPage()
+        .then((page) => this.gameFrame(page))
+        .then((next) => next.goto(url, { waitUntil: 'commit', timeout: commitTimeoutMillis }))
+        .catch(() => undefined);
+    }
   }
 
   /** @internal */

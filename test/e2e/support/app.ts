@@ -197,8 +197,24 @@ interface ControlReply {
   error?: string;
 }
 
+const started = new Set<RunningApp>();
+
 export function startApp(options: AppOptions): RunningApp {
-  return new RunningApp(options);
+  const app = new RunningApp(options);
+  started.add(app);
+  void app.exited.then(() => started.delete(app));
+  return app;
+}
+
+/** Stops every app a test left running (a failed or timed-out test), so none outlives the file. */
+export async function stopAllApps(): Promise<void> {
+  await Promise.all(
+    [...started].map(async (app) => {
+      const timer = setTimeout(() => app.signal('SIGKILL'), 15_000);
+      await app.stop();
+      clearTimeout(timer);
+    }),
+  );
 }
 
 export async function tempDir(prefix: string): Promise<string> {

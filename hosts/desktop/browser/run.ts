@@ -1,0 +1,220 @@
+/**
+ * What the desktop command line runs: installs the desktop facilities, opens the screen in
+ * Chromium and runs the app's `main`. Standard output carries only the app's own log lines; the
+ * host's messages go to standard error.
+ */
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { main } from '../../../src/main';
+import { installAppRunner } from '../../../src/ui/app_runner';
+import { chromiumMissingLine, findChromium, hasDisplay, launchBrowser } from './chromium';
+import { startControlChannel } from './control';
+import { helpText, parseCliArgs, UsageError, type CliOptions } from './options';
+import { PhaseTimings } from './timings';
+import { browserProfileDir, installDesktopPlatform, type DesktopFacilities } from '../install';
+import { startScreen, waitForScreenFrames, type DesktopScreen } from '../screen';
+
+const say = (line: string) => {
+  process.stderr.write(`${line}\n`);
+};
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A bundle folder that cannot be one gets a clear word before anything starts. */
+function checkBundle(dir: string): string | undefined {
+  if (!existsSync(dir) || !statSync(dir).isDirectory())
+    return `The bundle folder ${dir} does not exist.`;
+  if (!existsSync(join(dir, 'AssetManifest.json'))) {
+    return `The bundle folder ${dir} has no AssetManifest.json (npm run bundle writes one).`;
+  }
+  return undefined;
+}
+
+interface Running {
+  facilities: DesktopFacilities;
+  context: BrowserContext | undefined;
+  page: Page | undefined;
+  screen: DesktopScreen | undefined;
+  stopControl: (() => void) | undefined;
+}
+
+export interface RunOptions {
+  /** A stop signal that arrived while the program was still loading. */
+  earlySignal?: () => NodeJS.Signals | undefined;
+  /** Drops the handlers that caught such early signals. */
+  dropEarlyHandlers?: () => void;
+}
+
+export async function runCli(argv: readonly string[], run: RunOptions = {}): Promise<number> {
+  const timings = new PhaseTimings();
+  let options: CliOptions;
+  try {
+    options = parseCliArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    say(`zorvane: ${error.message}`);
+    say('Run with --help to list the options.');
+    return 2;
+  }
+  if (options.help) {
+    process.stdout.write(helpText());
+    return 0;
+  }
+  const executablePath = findChromium();
+  if (executablePath === undefined) {
+    say(chromiumMissingLine());
+    return 1;
+  }
+  const bundleProblem = checkBundle(options.bundleDir);
+  if (bundleProblem !== undefined) {
+    say(`zorvane: ${bundleProblem}`);
+    return 2;
+  }
+
+  const timingsFile = process.env.ZORVANE_TIMINGS;
+  const writeTimings = async () => {
+    if (timingsFile === undefined || timingsFile === '') return;
+    await timings.write(timingsFile).catch((error: unknown) => {
+      say(`zorvane: could not write the timings to ${timingsFile}: ${describe(error)}`);
+    });
+  };
+  const facilities = installDesktopPlatform({
+    dataDir: options.dataDir,
+    bundleDir: options.bundleDir,
+    httpEvents: {
+      onBind: () => timings.mark('cacheReady'),
+      onBound: () => timings.mark('serverStarted'),
+    },
+  });
+  const running: Running = {
+    facilities,
+    context: undefined,
+    page: undefined,
+    screen: undefined,
+    stopControl: undefined,
+  };
+
+  let exitCode = 0;
+  let resolveDone!: (code: number) => void;
+  const done = new Promise<number>((resolve) => (resolveDone = resolve));
+  let stopping: Promise<void> | undefined;
+  const stop = (code: number, browserGone = false) => {
+    // A start that never reached the game still leaves its phases behind.
+    stopping ??= shutdown(running, browserGone)
+      .then(async () => {
+        if (!timings.has('firstPageFinished')) await writeTimings();
+      })
+      .then(
+        () => resolveDone(code),
+        (error: unknown) => {
+          say(`zorvane: stopping did not go cleanly: ${describe(error)}`);
+          resolveDone(code === 0 ? 1 : code);
+        },
+      );
+    return stopping;
+  };
+
+  let signals = 0;
+  const onSignal = () => {
+    signals++;
+    // A second Ctrl-C while stopping: do not wait any longer.
+    if (signals > 1) process.exit(130);
+    void stop(0);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  run.dropEarlyHandlers?.();
+  // Asked to stop before anything had started: nothing to undo.
+  if (run.earlySignal?.() !== undefined) onSignal();
+  process.on('unhandledRejection', (reason) => {
+    say(`zorvane: unhandled rejection: ${reason instanceof Error ? reason.stack : String(reason)}`);
+  });
+
+  try {
+    const headless = options.headless || !hasDisplay();
+    const { context, page } = await launchBrowser({
+      executablePath,
+      profileDir: browserProfileDir(options.dataDir),
+      headless,
+    });
+    running.context = context;
+    running.page = page;
+    timings.mark('browserLaunched');
+    // Closing the window by hand ends the app like a signal does.
+    context.on('close', () => void stop(0, true));
+    page.on('close', () => void stop(0));
+    // A dead screen cannot be drawn again: stop rather than sit behind a frozen window.
+    page.on('crash', () => {
+      say('zorvane: the screen page crashed; stopping.');
+      void stop(1);
+    });
+    if (stopping !== undefined) return await done;
+
+    facilities.webView.onLoadCommitted(() => timings.mark('loadCommitted'));
+    facilities.webView.onPageFinished(() => {
+      if (timings.has('firstPageFinished')) return;
+      timings.mark('firstPageFinished');
+      void writeTimings();
+      if (options.screenshot !== undefined) void screenshot(page, options.screenshot);
+    });
+
+    await facilities.webView.attachBrowserPage(page);
+    const screen = await startScreen({ page });
+    running.screen = screen;
+    timings.mark('screenShown');
+    if (process.env.ZORVANE_TEST_CONTROL === '1') {
+      running.stopControl = startControlChannel(page, facilities.webView);
+    }
+    installAppRunner((root) => screen.root.render(root));
+    if (stopping === undefined) await main();
+  } catch (error) {
+    if (stopping === undefined) {
+      say(`zorvane: could not start: ${describe(error)}`);
+      exitCode = 1;
+      void stop(exitCode);
+    }
+  }
+  return done;
+}
+
+async function screenshot(page: Page, file: string): Promise<void> {
+  try {
+    // The game starts drawing once its page has finished; give it two frames to show.
+    await waitForScreenFrames(page);
+    await page.screenshot({ path: file });
+    say(`zorvane: wrote the screenshot ${file}`);
+  } catch (error) {
+    say(`zorvane: could not write the screenshot ${file}: ${describe(error)}`);
+  }
+}
+
+const closeWaitMillis = 3000;
+
+function within(promise: Promise<unknown>, millis: number): Promise<unknown> {
+  return Promise.race([promise, new Promise((resolve) => setTimeout(resolve, millis).unref())]);
+}
+
+// In order: the app's tree (the game screen stops its server), every listener closed, pending
+// preferences stored, the browser closed; then the store once more for anything the page sent
+// while it was still open.
+async function shutdown(running: Running, browserGone: boolean): Promise<void> {
+  running.stopControl?.();
+  const { facilities } = running;
+  try {
+    await running.screen?.close();
+  } catch (error) {
+    say(`zorvane: closing the screen: ${describe(error)}`);
+  }
+  // A request still streaming to the window must not hold the stop up for long: closing the
+  // browser ends it anyway.
+  await within(facilities.http.closeAll(), closeWaitMillis);
+  await facilities.preferences.flush();
+  if (!browserGone && running.context !== undefined) {
+    await within(running.context.close(), closeWaitMillis * 2).catch(() => undefined);
+  }
+  await facilities.http.closeAll();
+  await facilities.preferences.flush();
+}
