@@ -62,7 +62,7 @@ await Promise.race([exited, sleep(5000)]);
 const file = readdirSync(profDir).find((f) => f.endsWith('.cpuprofile'));
 if (file) {
   const profile = JSON.parse(readFileSync(join(profDir, file), 'utf8')) as {
-    nodes: ProfileNode[];
+    nodes: (ProfileNode & { children?: number[] })[];
   };
   const total = profile.nodes.reduce((sum, n) => sum + n.hitCount, 0);
   const byFunction = new Map<string, number>();
@@ -72,6 +72,32 @@ if (file) {
     byFunction.set(name, (byFunction.get(name) ?? 0) + n.hitCount);
   }
   const top = [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  // Inclusive time: a function's own samples and those of everything it called.
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const inclusive = new Map<string, number>();
+  const walk = (id: number, onStack: Set<string>): number => {
+    const n = byId.get(id);
+    if (!n) return 0;
+    const url = n.callFrame.url.replace(/^.*\//, '');
+    const name = `${n.callFrame.functionName || '(anonymous)'} ${url}:${n.callFrame.lineNumber + 1}`;
+    const first = !onStack.has(name);
+    if (first) onStack.add(name);
+    let sum = n.hitCount;
+    for (const child of n.children ?? []) sum += walk(child, onStack);
+    if (first) {
+      onStack.delete(name);
+      inclusive.set(name, (inclusive.get(name) ?? 0) + sum);
+    }
+    return sum;
+  };
+  const rootNode = profile.nodes[0];
+  if (rootNode) walk(rootNode.id, new Set());
+  if (args.includes('--inclusive')) {
+    process.stdout.write('\ninclusive time:\n');
+    for (const [name, hits] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 45)) {
+      process.stdout.write(`${((100 * hits) / total).toFixed(1).padStart(5)}%  ${name}\n`);
+    }
+  }
   process.stdout.write(`\nself time, ${total} samples (${join(profDir, file)}):\n`);
   for (const [name, hits] of top) {
     process.stdout.write(`${((100 * hits) / total).toFixed(1).padStart(5)}%  ${name}\n`);
