@@ -48,6 +48,7 @@ describe('starting the desktop app with the bundled game', () => {
     // The game itself is running in its frame.
     const reading = await app.screen();
     expect(reading.webViews).toBe(1);
+    expect(reading.title).toBe('Zorvane');
     expect(await app.stop()).toBe(0);
     expect(app.stderr.filter((line) => !line.startsWith('zorvane: wrote'))).toEqual([]);
     expect((await readdir(dataDir())).sort()).toEqual(['browser', 'documents', 'preferences.json']);

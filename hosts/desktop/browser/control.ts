@@ -27,6 +27,8 @@ export type ControlCommand =
   | { id?: unknown; cmd: 'screenshot'; path: string };
 
 export interface ScreenReading {
+  /** The window's title. */
+  title: string;
   /** What the screen page shows as text (the game frame's own content excluded). */
   text: string;
   /** How many web views (game iframes) the screen holds. */
@@ -43,6 +45,7 @@ export async function runControlCommand(
   switch (command.cmd) {
     case 'screen':
       return page.evaluate((): ScreenReading => ({
+        title: document.title,
         text: document.body.innerText,
         webViews: document.querySelectorAll('iframe').length,
       }));
