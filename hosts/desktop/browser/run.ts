@@ -151,7 +151,11 @@ export async function runCli(argv: readonly string[], run: RunOptions = {}): Pro
       say('zorvane: the screen page crashed; stopping.');
       void stop(1);
     });
-    if (stopping !== undefined) return await done;
+    if (stopping !== undefined) {
+      // Stopped while the browser was starting: the stop found no browser to close.
+      await within(context.close(), closeWaitMillis * 2).catch(() => undefined);
+      return await done;
+    }
 
     facilities.webView.onLoadCommitted(() => timings.mark('loadCommitted'));
     facilities.webView.onPageFinished(() => {
