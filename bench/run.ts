@@ -1,6 +1,6 @@
 // npm run bench [-- server|copy|start ...] [--runs N] [--seconds S] [--only key,key]
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus, release } from 'node:os';
+import { cpus, loadavg, release } from 'node:os';
 import { join } from 'node:path';
 import { progress, progressDone } from './lib/progress';
 import { runCopyPart } from './copy/part';
@@ -50,6 +50,8 @@ function machine(): Record<string, string | number> {
     kernel: release(),
     cpus: cpus().length,
     cpu: cpus()[0]?.model ?? '?',
+    // Other work on the machine moves every figure; the load says how busy it was.
+    loadAverage1m: Number(loadavg()[0]?.toFixed(2)),
   };
 }
 
@@ -89,7 +91,10 @@ async function main(): Promise<void> {
     }
     const file = save(part, data);
     progressDone();
-    process.stdout.write(`\n### ${part}\n\n${table}\n\n(figures: ${file})\n`);
+    const load = loadavg()[0]?.toFixed(1) ?? '?';
+    process.stdout.write(
+      `\n### ${part}\n\n${table}\n\n(${cpus().length} CPUs, load ${load} at the end; figures: ${file})\n`,
+    );
   }
   progress('done');
   progressDone();
