@@ -27,11 +27,11 @@ function channelScript(name: string): string {
   const n = JSON.stringify(name);
   return `(() => {
   const send = window[${JSON.stringify(channelBinding)}];
-  window[${n}] = Object.freeze({
+  window[${n}] = {
     postMessage(message) {
       void (send || window[${JSON.stringify(channelBinding)}])(${n}, String(message));
     },
-  });
+  };
 })();`;
 }
 
