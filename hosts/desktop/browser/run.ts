@@ -186,7 +186,9 @@ export async function runCli(argv: readonly string[], run: RunOptions = {}): Pro
 
 async function screenshot(page: Page, file: string): Promise<void> {
   try {
-    // The game starts drawing once its page has finished; give it two frames to show.
+    // The game starts drawing once its page has finished; let its entrance (a fade of a few
+    // hundred milliseconds) play out, then give it two frames to show.
+    await new Promise((resolve) => setTimeout(resolve, screenshotSettleMillis));
     await waitForScreenFrames(page);
     await page.screenshot({ path: file });
     say(`zorvane: wrote the screenshot ${file}`);
@@ -196,6 +198,7 @@ async function screenshot(page: Page, file: string): Promise<void> {
 }
 
 const closeWaitMillis = 3000;
+const screenshotSettleMillis = 800;
 
 function within(promise: Promise<unknown>, millis: number): Promise<unknown> {
   return Promise.race([promise, new Promise((resolve) => setTimeout(resolve, millis).unref())]);
