@@ -1,5 +1,5 @@
 // npm run bench [-- server|copy|start ...] [--runs N] [--seconds S] [--only key,key]
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, release } from 'node:os';
 import { join } from 'node:path';
 import { progress, progressDone } from './lib/progress';
@@ -66,6 +66,20 @@ function save(part: Part, data: unknown): string {
   return file;
 }
 
+/** bench/results/latest.md keeps the newest table of each part; a run of one part keeps the others. */
+function updateLatest(part: Part, section: string): void {
+  const file = join(resultsDir, 'latest.md');
+  const old = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  const sections = new Map<string, string>();
+  for (const chunk of old.split(/^(?=### )/m)) {
+    const name = /^### (\w+)/.exec(chunk)?.[1];
+    if (name !== undefined) sections.set(name, chunk.trimEnd());
+  }
+  sections.set(part, section.trim());
+  const ordered = parts.flatMap((p) => (sections.has(p) ? [sections.get(p)] : []));
+  writeFileSync(file, `# Latest benchmark tables\n\n${ordered.join('\n\n')}\n`);
+}
+
 async function main(): Promise<void> {
   const chosen = chosenParts();
   const runs = numberOption('runs', 3);
@@ -92,9 +106,10 @@ async function main(): Promise<void> {
     const file = save(part, data);
     progressDone();
     const load = loadavg()[0]?.toFixed(1) ?? '?';
-    process.stdout.write(
-      `\n### ${part}\n\n${table}\n\n(${cpus().length} CPUs, load ${load} at the end; figures: ${file})\n`,
-    );
+    const at = new Date().toISOString().slice(0, 16).replace('T', ' ');
+    const section = `### ${part}\n\n${table}\n\n(${at} UTC, ${cpus().length} CPUs, load ${load} at the end; figures: ${file.slice(benchDir.length)})\n`;
+    process.stdout.write(`\n${section}`);
+    updateLatest(part, section);
   }
   progress('done');
   progressDone();
