@@ -17,6 +17,8 @@ import type { ByteStream, FileSystem } from '../../../src/platform/files';
 // Large chunks keep the count of reads and socket writes of a big body low; with one buffer per
 // response (see FileBody) memory stays bounded by the connections, not by the file sizes.
 const readChunkBytes = 1024 * 1024;
+// An empty file, or one whose size says nothing, is read to its end in modest steps.
+const unknownSizeChunkBytes = 64 * 1024;
 
 // Codes that mean "nothing is there" for an existence test rather than a failure of the test.
 const absentCodes = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG']);
@@ -111,7 +113,7 @@ export class FileChunks implements AsyncIterator<Uint8Array> {
         this.fd = openSync(this.path, 'r');
         this.left = fstatSync(this.fd).size;
       }
-      const wanted = this.left > 0 ? Math.min(this.left, readChunkBytes) : readChunkBytes;
+      const wanted = this.left > 0 ? Math.min(this.left, readChunkBytes) : unknownSizeChunkBytes;
       let chunk = this.buffer;
       if (chunk === undefined || chunk.length < wanted) {
         chunk = Buffer.allocUnsafe(wanted);
