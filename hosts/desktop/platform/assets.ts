@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { readWholeFile } from './files';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { AssetBundle } from '../../../src/platform/assets';
 
@@ -28,6 +29,6 @@ export function createBundleAssets(dir: string): AssetBundle {
 
   return {
     loadString: async (key) => readFile(fileFor(key), 'utf8'),
-    load: async (key) => readFile(fileFor(key)),
+    load: async (key) => readWholeFile(fileFor(key)),
   };
 }

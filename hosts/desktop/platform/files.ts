@@ -6,6 +6,7 @@ import {
   openSync,
   read,
   readFileSync,
+  readSync,
   statSync,
   write,
   type Stats,
@@ -19,6 +20,9 @@ import type { ByteStream, FileSystem } from '../../../src/platform/files';
 const readChunkBytes = 1024 * 1024;
 // An empty file, or one whose size says nothing, is read to its end in modest steps.
 const unknownSizeChunkBytes = 64 * 1024;
+// A read this small comes from the page cache in a few microseconds: less than the thread-pool
+// round trip of an asynchronous read, so it is made on the loop itself.
+const synchronousReadBytes = 64 * 1024;
 
 // Codes that mean "nothing is there" for an existence test rather than a failure of the test.
 const absentCodes = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG']);
@@ -119,7 +123,10 @@ export class FileChunks implements AsyncIterator<Uint8Array> {
         chunk = Buffer.allocUnsafe(wanted);
         if (this.reuse) this.buffer = chunk;
       }
-      const got = await readAt(this.fd, chunk, wanted, this.position);
+      const got =
+        wanted <= synchronousReadBytes
+          ? readSync(this.fd, chunk, 0, wanted, this.position)
+          : await readAt(this.fd, chunk, wanted, this.position);
       if (got === 0) {
         this.finish();
         return { done: true, value: undefined };
@@ -149,6 +156,30 @@ export class FileChunks implements AsyncIterator<Uint8Array> {
       this.fd = -1;
       closeQuietly(fd);
     }
+  }
+}
+
+/**
+ * Reads a whole file: the metadata calls on the loop, the bytes in one read (on the loop when
+ * small), where readFile would make four thread-pool round trips.
+ */
+export async function readWholeFile(path: string): Promise<Buffer> {
+  const fd = openSync(path, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const bytes = Buffer.allocUnsafe(size);
+    let got = 0;
+    while (got < size) {
+      const n =
+        size - got <= synchronousReadBytes
+          ? readSync(fd, bytes, got, size - got, got)
+          : await readAt(fd, bytes.subarray(got), size - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return got < size ? bytes.subarray(0, got) : bytes;
+  } finally {
+    closeSync(fd);
   }
 }
 
