@@ -111,6 +111,33 @@ describe('node HTTP facility', () => {
     expect(response.headers['content-length']).toBeUndefined();
   });
 
+  it('a body that fails is never answered as a whole one', async () => {
+    const server = await bind();
+    server.listen((request) => {
+      const failAfterChunks = Number(request.uri.path.slice(1));
+      const body = (async function* () {
+        for (let i = 0; i < failAfterChunks; i++) yield new TextEncoder().encode('part ');
+        throw new Error('read failed');
+      })();
+      request.response.setContentType('text/html');
+      void request.response
+        .addStream(body)
+        .catch(() => undefined)
+        .then(() => request.response.close());
+    });
+    // Before any byte: a 500 with nothing that claims to be the page.
+    const early = await get(server, '/0');
+    expect(early.status).toBe(500);
+    expect(early.headers['content-type']).toBeUndefined();
+    expect(early.body).toBe('');
+    // Half way: the connection is cut, so no complete response (no final chunk) arrives.
+    const cut = Buffer.from(await sendRaw(server.port, rawRequest('/2'))).toString('latin1');
+    expect(cut.startsWith('HTTP/1.1 200')).toBe(true);
+    expect(cut.endsWith('0\r\n\r\n')).toBe(false);
+    // And the server goes on serving.
+    expect((await get(server, '/0')).status).toBe(500);
+  });
+
   it('close of a response whose client is gone still resolves', async () => {
     const server = await bind();
     const client = connect({ host: '127.0.0.1', port: server.port });

@@ -102,6 +102,9 @@ class NodeRequest implements HttpRequest {
 }
 
 class NodeResponse implements HttpResponse {
+  /** The body failed half way and the connection is being cut: nothing more is written. */
+  private cut = false;
+
   constructor(
     private readonly res: ServerResponse,
     private readonly serverClosing: () => boolean,
@@ -127,6 +130,32 @@ class NodeResponse implements HttpResponse {
   }
 
   async addStream(body: ByteStream): Promise<void> {
+    try {
+      await this.sendChunks(body);
+    } catch (error) {
+      this.failBody();
+      throw error;
+    }
+  }
+
+  /**
+   * A body that could not be sent must not look like a whole one: before any byte it becomes a
+   * 500 without a body; once bytes are out, the connection is cut so the client sees the loss.
+   */
+  private failBody(): void {
+    const res = this.res;
+    if (res.headersSent) {
+      // What was written still goes out, but the chunked body never gets its last chunk.
+      this.cut = true;
+      if (res.socket) res.socket.end();
+      else res.destroy();
+      return;
+    }
+    res.removeHeader('Content-Type');
+    res.statusCode = 500;
+  }
+
+  private async sendChunks(body: ByteStream): Promise<void> {
     // A plain loop rather than stream.pipeline: pipeline builds an AbortController and an
     // AbortError per call, which cost more than the rest of a small file's answer.
     const res = this.res;
@@ -144,7 +173,7 @@ class NodeResponse implements HttpResponse {
 
   close(): Promise<void> {
     const res = this.res;
-    if (res.destroyed || res.writableFinished) return Promise.resolve();
+    if (this.cut || res.destroyed || res.writableFinished) return Promise.resolve();
     // While the server closes, the connection is not kept for another request.
     if (this.serverClosing() && !res.headersSent) res.shouldKeepAlive = false;
     return new Promise<void>((resolve) => {
