@@ -16,7 +16,7 @@ export interface CliOptions {
 
 export class UsageError extends Error {}
 
-const spec = {
+const optionTypes = {
   bundle: { type: 'string' },
   'data-dir': { type: 'string' },
   headless: { type: 'boolean' },
@@ -59,7 +59,7 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
   try {
     ({ values } = parseArgs({
       args: [...argv],
-      options: spec,
+      options: optionTypes,
       strict: true,
       allowPositionals: false,
     }));
