@@ -21,7 +21,7 @@ const readChunkBytes = 1024 * 1024;
 // An empty file, or one whose size says nothing, is read to its end in modest steps.
 const unknownSizeChunkBytes = 64 * 1024;
 // A read this small comes from the page cache in a few microseconds: less than the thread-pool
-// round trip of an asynchronous read, so it is made on the loop itself.
+// round trip of an asynchronous read, so loading a whole asset makes it on the loop itself.
 const synchronousReadBytes = 64 * 1024;
 
 // Codes that mean "nothing is there" for an existence test rather than a failure of the test.
@@ -123,10 +123,9 @@ export class FileChunks implements AsyncIterator<Uint8Array> {
         chunk = Buffer.allocUnsafe(wanted);
         if (this.reuse) this.buffer = chunk;
       }
-      const got =
-        wanted <= synchronousReadBytes
-          ? readSync(this.fd, chunk, 0, wanted, this.position)
-          : await readAt(this.fd, chunk, wanted, this.position);
+      // Asynchronous even when small: under many connections, reads on the loop itself cost
+      // more in tail latency than the thread-pool round trip saves.
+      const got = await readAt(this.fd, chunk, wanted, this.position);
       if (got === 0) {
         this.finish();
         return { done: true, value: undefined };
