@@ -1,17 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  gamePort,
   logLines,
   makeBundle,
   protocolPage,
-  removeDir,
-  startApp,
-  stopAllApps,
-  tempDir,
-  waitForFreePort,
   type RunningApp,
+  startApp,
+  withAppTestHooks,
 } from './support/app';
 
 // The page bridge through the whole app: a test page that speaks the page protocol, in the
@@ -19,22 +15,10 @@ import {
 
 let dir: string;
 let bundle: string;
-let app: RunningApp | undefined;
 
-beforeAll(async () => {
-  dir = await tempDir('bridge');
+withAppTestHooks('bridge', async (fileDir) => {
+  dir = fileDir;
   bundle = await makeBundle(join(dir, 'bundle'), { 'index.html': protocolPage() });
-});
-afterAll(async () => {
-  await stopAllApps();
-  await removeDir(dir);
-});
-beforeEach(async () => {
-  await waitForFreePort(gamePort);
-});
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
 });
 
 const saveMessage = (data: unknown) => JSON.stringify({ type: 'save_sync', data });
@@ -45,7 +29,7 @@ const storedSave = async (dataDir: string) =>
 
 /** Starts the app and waits until the page has had its first injection. */
 async function start(dataDir: string): Promise<RunningApp> {
-  app = startApp({ dataDir, bundleDir: bundle });
+  const app = startApp({ dataDir, bundleDir: bundle });
   await app.waitForLine(logLines.injecting);
   await app.waitForGame<string[]>('injections()', (list) => list.length === 1);
   return app;

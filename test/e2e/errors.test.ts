@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   closedPort,
   gamePort,
@@ -7,37 +7,21 @@ import {
   logLines,
   makeBundle,
   protocolPage,
-  removeDir,
   startApp,
-  stopAllApps,
-  tempDir,
-  waitForFreePort,
-  type RunningApp,
+  withAppTestHooks,
 } from './support/app';
 
 let dir: string;
-let app: RunningApp | undefined;
 
-beforeAll(async () => {
-  dir = await tempDir('errors');
-});
-afterAll(async () => {
-  await stopAllApps();
-  await removeDir(dir);
-});
-beforeEach(async () => {
-  await waitForFreePort(gamePort);
-});
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
+withAppTestHooks('errors', (fileDir) => {
+  dir = fileDir;
 });
 
 describe('failures the game screen shows or logs', () => {
   it('port 18181 held by another listener: the error view, and the app keeps running', async () => {
     const release = await holdPort(gamePort);
     try {
-      app = startApp({ dataDir: join(dir, 'port-held') });
+      const app = startApp({ dataDir: join(dir, 'port-held') });
       await app.waitForLine('❌ Offline Mode Error: Exception: Localhost server could not start!');
       const reading = await app.waitForScreen((r) => r.text.includes('Offline mode failed'));
       expect(reading.text.trim()).toBe(
@@ -59,7 +43,7 @@ describe('failures the game screen shows or logs', () => {
         `<img src="${unreachable}" alt=""><img src="missing-on-disk.png" alt=""><script src="also-missing.js"></script>`,
       ),
     });
-    app = startApp({ dataDir: join(dir, 'resources'), bundleDir: bundle });
+    const app = startApp({ dataDir: join(dir, 'resources'), bundleDir: bundle });
     await app.waitForLine(logLines.injecting);
     // Both images have settled before the load event that led to the injection; one more round
     // trip through the page lets any late report arrive.

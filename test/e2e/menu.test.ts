@@ -1,17 +1,13 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   fakeOpener,
-  gamePort,
   logLines,
-  removeDir,
+  type RunningApp,
   screensDir,
   startApp,
-  stopAllApps,
-  tempDir,
-  waitForFreePort,
-  type RunningApp,
+  withAppTestHooks,
 } from './support/app';
 
 // The floating glass button and its menu over the bundled game.
@@ -19,22 +15,10 @@ import {
 const greeting = 'Have a Good day :)';
 
 let dir: string;
-let app: RunningApp | undefined;
 
-beforeAll(async () => {
-  dir = await tempDir('menu');
+withAppTestHooks('menu', async (fileDir) => {
+  dir = fileDir;
   await mkdir(screensDir, { recursive: true });
-});
-afterAll(async () => {
-  await stopAllApps();
-  await removeDir(dir);
-});
-beforeEach(async () => {
-  await waitForFreePort(gamePort);
-});
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
 });
 
 async function openMenu(a: RunningApp): Promise<void> {
@@ -49,7 +33,7 @@ const menuClosed = (a: RunningApp) => a.waitForScreen((r) => !r.text.includes(gr
 describe('menu over the running game', () => {
   it('opens from the glass button and closes three ways, leaving the game alone', async () => {
     const opener = await fakeOpener(join(dir, 'close'));
-    const a = (app = startApp({ dataDir: join(dir, 'data'), env: opener.env }));
+    const a = startApp({ dataDir: join(dir, 'data'), env: opener.env });
     await a.waitForLine(logLines.injecting);
     await a.control({ cmd: 'screenshot', path: join(screensDir, 'game-with-button.png') });
 
@@ -76,7 +60,7 @@ describe('menu over the running game', () => {
 
   it('"Amazing Games" closes the menu and opens the publisher site outside the app', async () => {
     const opener = await fakeOpener(join(dir, 'more-games'));
-    const a = (app = startApp({ dataDir: join(dir, 'data'), env: opener.env }));
+    const a = startApp({ dataDir: join(dir, 'data'), env: opener.env });
     await a.waitForLine(logLines.injecting);
     await openMenu(a);
     await a.control({ cmd: 'tap', text: 'Amazing Games' });

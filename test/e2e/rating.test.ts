@@ -1,21 +1,17 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   fakeOpener,
-  gamePort,
   logLines,
   makeBundle,
   protocolPage,
   readPreferences,
-  removeDir,
+  type RunningApp,
   screensDir,
   startApp,
-  stopAllApps,
-  tempDir,
-  waitForFreePort,
+  withAppTestHooks,
   writePreferences,
-  type RunningApp,
 } from './support/app';
 
 // The rating prompt across whole restarts of the app with one data dir.
@@ -26,28 +22,16 @@ const content = 'Would you give us 5 stars?';
 let dir: string;
 let bundle: string;
 let opener: Awaited<ReturnType<typeof fakeOpener>>;
-let app: RunningApp | undefined;
 
-beforeAll(async () => {
-  dir = await tempDir('rating');
+withAppTestHooks('rating', async (fileDir) => {
+  dir = fileDir;
   bundle = await makeBundle(join(dir, 'bundle'), { 'index.html': protocolPage() });
   opener = await fakeOpener(dir);
   await mkdir(screensDir, { recursive: true });
 });
-afterAll(async () => {
-  await stopAllApps();
-  await removeDir(dir);
-});
-beforeEach(async () => {
-  await waitForFreePort(gamePort);
-});
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-});
 
 function start(dataDir: string): RunningApp {
-  app = startApp({ dataDir, bundleDir: bundle, env: opener.env });
+  const app = startApp({ dataDir, bundleDir: bundle, env: opener.env });
   return app;
 }
 

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   gamePort,
   logLines,
@@ -9,25 +9,16 @@ import {
   projectRoot,
   protocolPage,
   readPreferences,
-  removeDir,
   startApp,
-  stopAllApps,
-  tempDir,
+  withAppTestHooks,
   waitForFreePort,
   writePreferences,
 } from './support/app';
 import { colourCount, decodePng } from './support/png';
 
 let dir: string;
-beforeAll(async () => {
-  dir = await tempDir('start');
-});
-afterAll(async () => {
-  await stopAllApps();
-  await removeDir(dir);
-});
-beforeEach(async () => {
-  await waitForFreePort(gamePort);
+withAppTestHooks('start', (fileDir) => {
+  dir = fileDir;
 });
 
 const dataDir = () => join(dir, 'data');

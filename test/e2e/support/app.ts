@@ -1,3 +1,4 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 /**
  * Runs the whole desktop app as a child process, the way `npm start` does, headless, with the
  * test control channel on: the app's log lines come from its stdout, the screen is read and
@@ -215,6 +216,31 @@ export async function stopAllApps(): Promise<void> {
       clearTimeout(timer);
     }),
   );
+}
+
+/**
+ * The hooks every end-to-end file shares: a temp dir of its own (handed to `setUp` once), port
+ * 18181 free before each test, and every app a test started stopped after it.
+ */
+export function withAppTestHooks(
+  prefix: string,
+  setUp: (dir: string) => Promise<void> | void,
+): void {
+  let dir: string | undefined;
+  beforeAll(async () => {
+    dir = await tempDir(prefix);
+    await setUp(dir);
+  });
+  afterAll(async () => {
+    await stopAllApps();
+    if (dir !== undefined) await removeDir(dir);
+  });
+  beforeEach(async () => {
+    await waitForFreePort(gamePort);
+  });
+  afterEach(async () => {
+    await stopAllApps();
+  });
 }
 
 export async function tempDir(prefix: string): Promise<string> {
