@@ -215,7 +215,9 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center' },
   menuButton: { position: 'absolute', left: menuButtonLeft },
   glassButton: { padding: 9, alignItems: 'center', justifyContent: 'center' },
-  menuDialog: { width: 280, backgroundColor: 'transparent' },
+  // On a phone the side margins alone would leave too little room and break the labels mid-word;
+  // like a toolkit dialog, the panel keeps a minimum width and reaches into the margins there.
+  menuDialog: { width: 280, minWidth: 240, backgroundColor: 'transparent' },
   menuPanelGlass: { alignSelf: 'stretch' },
   menuPanel: { padding: 16, gap: 12 },
   menuHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 4 },
