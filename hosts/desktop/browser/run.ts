@@ -172,6 +172,8 @@ export async function runCli(argv: readonly string[], run: RunOptions = {}): Pro
     if (process.env.ZORVANE_TEST_CONTROL === '1') {
       running.stopControl = startControlChannel(page, facilities.webView);
     }
+    // Escape pressed inside the game is the back key too, as it is on the screen page.
+    facilities.webView.onBackKey(() => screen.root.back());
     installAppRunner((root) => screen.root.render(root));
     if (stopping === undefined) await main();
   } catch (error) {

@@ -150,6 +150,25 @@ describe('desktop web view controller', () => {
     expect(h.errors).toEqual([]);
   });
 
+  it('reports Escape pressed in the game frame as the back key, and only there', async () => {
+    const backs: string[] = [];
+    h.facility.onBackKey(() => backs.push('back'));
+    await drawIframe(h.page, h.controller.frameName);
+    await h.controller.loadRequest(`${base}/game`);
+    await vi.waitFor(() => expect(h.finished).toHaveLength(1));
+    const game = h.page.frame({ name: h.controller.frameName });
+    await game?.locator('p').click();
+    await h.page.keyboard.press('Escape');
+    await vi.waitFor(() => expect(backs).toEqual(['back']));
+    // Other keys, and Escape in a frame inside the game, are not the back key.
+    await h.page.keyboard.press('a');
+    await game
+      ?.childFrames()[0]
+      ?.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(backs).toEqual(['back']);
+  });
+
   it('applies the background colour to the iframe, drawn before or after', async () => {
     await drawIframe(h.page, h.controller.frameName);
     await h.controller.setBackgroundColor(0xff102030);

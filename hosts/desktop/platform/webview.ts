@@ -10,6 +10,7 @@ import { webViewFrameName } from '../webview_frame';
 /** Bindings the init scripts call; the page sees them as globals of these names. */
 const channelBinding = '__zorvaneChannel';
 const loadedBinding = '__zorvanePageLoaded';
+const backKeyBinding = '__zorvaneBackKey';
 
 /** How long a load may take to commit before loadRequest gives up. */
 const commitTimeoutMillis = 60_000;
@@ -21,6 +22,15 @@ const loadReporterScript = `(() => {
   window.addEventListener('load', () => {
     try { void (report || window[${JSON.stringify(loadedBinding)}])(String(location.href)); } catch {}
   }, { capture: true, once: true });
+})();`;
+
+// Escape is the desktop's back key. While the game frame has the keyboard its keys never reach
+// the screen page (another origin), so the frame reports it itself.
+const backKeyScript = `(() => {
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.repeat) return;
+    try { void window[${JSON.stringify(backKeyBinding)}](); } catch {}
+  }, { capture: true });
 })();`;
 
 function channelScript(name: string): string {
@@ -75,6 +85,7 @@ export class DesktopWebViewFacility implements WebViewFacility {
   private resolvePage!: (page: Page) => void;
   private readonly controllers = new Set<DesktopWebViewController>();
   private readonly finishedListeners = new Set<PageFinishedListener>();
+  private readonly backKeyListeners = new Set<() => void>();
   private readonly committedListeners = new Set<(url: string) => void>();
   private readonly log: HostLog;
 
@@ -109,7 +120,12 @@ export class DesktopWebViewFacility implements WebViewFacility {
         if (controller.ownsFrame(source.frame)) this.pageFinished(controller, href);
       }
     });
+    await page.exposeBinding(backKeyBinding, (source) => {
+      if (![...this.controllers].some((controller) => controller.ownsFrame(source.frame))) return;
+      for (const listener of this.backKeyListeners) listener();
+    });
     await page.addInitScript({ content: loadReporterScript });
+    await page.addInitScript({ content: backKeyScript });
     page.on('requestfailed', (request) => {
       for (const controller of this.controllers) controller.requestFailed(request);
     });
@@ -126,6 +142,12 @@ export class DesktopWebViewFacility implements WebViewFacility {
   onPageFinished(listener: PageFinishedListener): () => void {
     this.finishedListeners.add(listener);
     return () => this.finishedListeners.delete(listener);
+  }
+
+  /** The back key (Escape) pressed while a game frame has the keyboard. */
+  onBackKey(listener: () => void): () => void {
+    this.backKeyListeners.add(listener);
+    return () => this.backKeyListeners.delete(listener);
   }
 
   /** Every load request of a controller that has committed. */
