@@ -4,11 +4,11 @@ import type { ByteStream } from '../../../src/platform/files';
 import type {
   HttpFacility,
   HttpRequest,
-  HttpRequestHandler,
   HttpResponse,
   HttpServer,
   RequestUri,
 } from '../../../src/platform/http';
+import { RequestDispatcher } from '../../../src/platform/request_dispatcher';
 import { parseRequestTarget } from '../../../src/platform/request_target';
 
 /**
@@ -160,8 +160,9 @@ export function createTcpHttp(sockets: SocketModule): HttpFacility {
 
 async function bindLoopback(sockets: SocketModule, port: number): Promise<HttpServer> {
   const connections = new Set<Connection>();
-  const waiting: TcpRequest[] = [];
-  let onRequest: HttpRequestHandler | undefined;
+  const requests = new RequestDispatcher<TcpRequest>((request, status) =>
+    request.response.abandon(status),
+  );
   let closing: Promise<void> | undefined;
 
   const server: HttpServerState = {
@@ -169,8 +170,7 @@ async function bindLoopback(sockets: SocketModule, port: number): Promise<HttpSe
       return closing !== undefined;
     },
     deliver(request) {
-      if (onRequest === undefined) waiting.push(request);
-      else deliver(onRequest, request);
+      requests.deliver(request);
     },
     forget(connection) {
       connections.delete(connection);
@@ -204,14 +204,12 @@ async function bindLoopback(sockets: SocketModule, port: number): Promise<HttpSe
   return {
     port: boundPort,
     listen(handler) {
-      onRequest = handler;
-      for (const request of waiting.splice(0)) deliver(handler, request);
+      requests.subscribe(handler);
     },
     close() {
       closing ??= new Promise<void>((resolve) => {
         listener.close(() => resolve());
-        // Requests nobody subscribed to would otherwise hold the close up for ever.
-        for (const request of waiting.splice(0)) request.response.abandon(503);
+        requests.abandonWaiting();
         for (const connection of connections) connection.serverClosing();
       });
       return closing;
@@ -223,16 +221,6 @@ interface HttpServerState {
   readonly closing: boolean;
   deliver(request: TcpRequest): void;
   forget(connection: Connection): void;
-}
-
-function deliver(handler: HttpRequestHandler, request: TcpRequest): void {
-  try {
-    handler(request);
-  } catch {
-    // A handler that throws at once has not answered; answer for it rather than leave the
-    // client waiting.
-    request.response.abandon(500);
-  }
 }
 
 /**

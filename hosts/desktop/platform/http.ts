@@ -6,11 +6,11 @@ import { FileBody, type FileChunks } from './files';
 import type {
   HttpFacility,
   HttpRequest,
-  HttpRequestHandler,
   HttpResponse,
   HttpServer,
   RequestUri,
 } from '../../../src/platform/http';
+import { RequestDispatcher } from '../../../src/platform/request_dispatcher';
 import { parseRequestTarget } from '../../../src/platform/request_target';
 
 const loopback = '127.0.0.1';
@@ -22,8 +22,9 @@ export function createNodeHttp(): HttpFacility {
 
 async function bindLoopback(port: number): Promise<HttpServer> {
   const server = createServer();
-  const waiting: NodeRequest[] = [];
-  let onRequest: HttpRequestHandler | undefined;
+  const requests = new RequestDispatcher<NodeRequest>((request, status) =>
+    answerAndEnd(request.res, status),
+  );
   let closing: Promise<void> | undefined;
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -39,8 +40,7 @@ async function bindLoopback(port: number): Promise<HttpServer> {
       answerAndEnd(res, 400);
       return;
     }
-    if (onRequest === undefined) waiting.push(request);
-    else deliver(onRequest, request);
+    requests.deliver(request);
   });
   server.on('clientError', answerClientError);
 
@@ -59,30 +59,17 @@ async function bindLoopback(port: number): Promise<HttpServer> {
   return {
     port: boundPort,
     listen(handler) {
-      onRequest = handler;
-      for (const request of waiting.splice(0)) deliver(handler, request);
+      requests.subscribe(handler);
     },
     close() {
       closing ??= new Promise<void>((resolve) => {
-        // Requests nobody subscribed to would otherwise hold the close up for ever.
-        for (const request of waiting.splice(0)) answerAndEnd(request.res, 503);
+        requests.abandonWaiting();
         server.close(() => resolve());
         server.closeIdleConnections();
       });
       return closing;
     },
   };
-}
-
-function deliver(handler: HttpRequestHandler, request: NodeRequest): void {
-  try {
-    handler(request);
-  } catch {
-    // A handler that throws at once has not answered; answer for it rather than leave the
-    // client waiting.
-    if (!request.res.headersSent) request.res.statusCode = 500;
-    request.res.end();
-  }
 }
 
 class NodeRequest implements HttpRequest {
