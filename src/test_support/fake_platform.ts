@@ -41,6 +41,11 @@ export class FakeConsole implements DebugConsole {
   debugPrint(line: string): void {
     this.lines.push(line);
   }
+  /** Notices are not log lines: they are kept apart, every call. */
+  readonly notices: string[] = [];
+  notice(text: string): void {
+    this.notices.push(text);
+  }
 }
 
 type Stored =

@@ -24,11 +24,14 @@ export function writeTree(dir: string, files: Readonly<Record<string, string | U
 }
 
 /** A console that keeps its lines, for tests that read the log. */
-export function recordingConsole(): DebugConsole & { lines: string[] } {
+export function recordingConsole(): DebugConsole & { lines: string[]; notices: string[] } {
   const lines: string[] = [];
+  const notices: string[] = [];
   return {
     lines,
+    notices,
     print: (line) => lines.push(line),
     debugPrint: (line) => lines.push(line),
+    notice: (text) => notices.push(text),
   };
 }

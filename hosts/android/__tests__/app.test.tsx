@@ -54,7 +54,11 @@ beforeAll(() => {
     files: createAndroidFileSystem(fs),
     http: createTcpHttp(net),
     eventLoop: androidEventLoop,
-    console: { print: (l) => lines.push(l), debugPrint: (l) => lines.push(l) },
+    console: {
+      print: (l) => lines.push(l),
+      debugPrint: (l) => lines.push(l),
+      notice: () => undefined,
+    },
     documents: createDocuments(fs.DocumentDirectoryPath),
     preferences: new AndroidPreferences({
       getAll: async () => ({ ...stored }),

@@ -41,7 +41,11 @@ function install(): void {
   installPlatform({
     files: createAndroidFileSystem(nodeNativeFs(base)),
     http: createTcpHttp(sockets),
-    console: { print: (line) => printed.push(line), debugPrint: (line) => printed.push(line) },
+    console: {
+      print: (line) => printed.push(line),
+      debugPrint: (line) => printed.push(line),
+      notice: () => undefined,
+    },
   });
 }
 
