@@ -11,6 +11,7 @@ export interface NativeFs {
   readFile(path: string, encoding: 'utf8' | 'base64'): Promise<string>;
   read(path: string, length: number, position: number, encoding: 'base64'): Promise<string>;
   readFileAssets(path: string, encoding: 'utf8' | 'base64'): Promise<string>;
+  copyFileAssets(from: string, into: string): Promise<void>;
   readonly DocumentDirectoryPath: string;
 }
 

@@ -198,6 +198,19 @@ function writeAt(fd: number, bytes: Uint8Array, from: number): Promise<number> {
   });
 }
 
+/**
+ * Flushes a file's bytes to storage through a descriptor of its own: fsync covers the file's
+ * data whichever descriptor wrote it.
+ */
+export async function flushFile(path: string): Promise<void> {
+  const fd = openSync(path, 'r');
+  try {
+    await flush(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function flush(fd: number): Promise<void> {
   return new Promise((resolve, reject) => {
     fsync(fd, (error) => (error ? reject(error) : resolve()));
