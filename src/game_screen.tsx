@@ -1,6 +1,11 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, WebView } from '#ui';
-import { clearGameCache, copyAssetsFolder, isGameCacheValid } from './copy_assets';
+import {
+  clearGameCache,
+  copyAssetsFolder,
+  isGameCacheValid,
+  type CopyProgress,
+} from './copy_assets';
 import { describeError } from './errors';
 import { LocalServer } from './local_server';
 import type { GameInfo } from './models/game_info';
@@ -56,6 +61,8 @@ export class GameScreenState extends State<GameScreenProps> {
   _server: LocalServer | undefined = undefined;
   _isLoading = true;
   _loadError: string | undefined = undefined;
+  /** How far the first copy is, while one runs; the overlay shows it. */
+  _copyProgress: CopyProgress | undefined = undefined;
 
   override initState(): void {
     this._initWebView();
@@ -96,7 +103,15 @@ export class GameScreenState extends State<GameScreenProps> {
         debugPrint('📦 Copying assets to storage...');
         const assetFolder = this.widget.game.assetEntry.replaceAll('/index.html', '');
         await clearGameCache(gameDir);
-        await copyAssetsFolder(assetFolder, gameDir);
+        try {
+          await copyAssetsFolder(assetFolder, gameDir, (progress) =>
+            this._showCopyProgress(progress),
+          );
+        } finally {
+          this.setState(() => {
+            this._copyProgress = undefined;
+          });
+        }
       }
 
       const server = new LocalServer(gameServerPort);
@@ -126,6 +141,15 @@ export class GameScreenState extends State<GameScreenProps> {
     }
     this.setState(() => {
       this._isLoading = false;
+    });
+  }
+
+  /** A new line only when the whole percentage moves: a copy of thousands of files stays cheap. */
+  _showCopyProgress(progress: CopyProgress): void {
+    const shown = this._copyProgress;
+    if (shown !== undefined && percentOf(shown) === percentOf(progress)) return;
+    this.setState(() => {
+      this._copyProgress = progress;
     });
   }
 
@@ -196,11 +220,20 @@ export class GameScreenState extends State<GameScreenProps> {
             <ActivityIndicator size="large" color={colors.amber} />
             <View style={styles.gap} />
             <Text style={styles.loadingText}>Loading Game...</Text>
+            {this._copyProgress !== undefined && (
+              <Text key="copy-progress" style={styles.progressText}>
+                {`Copying game files: ${this._copyProgress.done} of ${this._copyProgress.total}`}
+              </Text>
+            )}
           </View>
         )}
       </View>
     );
   }
+}
+
+function percentOf({ done, total }: CopyProgress): number {
+  return total === 0 ? 100 : Math.floor((done * 100) / total);
 }
 
 export const GameScreen = statefulComponent<GameScreenProps>(
@@ -225,4 +258,5 @@ const styles = StyleSheet.create({
   },
   gap: { height: 20 },
   loadingText: { color: whiteAlpha(0.7), fontSize: 16 },
+  progressText: { marginTop: 8, color: whiteAlpha(0.5), fontSize: 13 },
 });
