@@ -184,9 +184,10 @@ function platformFor(runner: CopyRunner, bundleDir: string, targetDir: string): 
   }
   // The APK's assets folder is the bundle folder, as on the phone after the build.
   const native = nodeNativeFs(join(targetDir, '..'), bundleDir);
+  const sync = nodeFileSync();
   return {
-    assets: createApkAssets(native, nodeFileSync()),
-    files: createAndroidFileSystem(native),
+    assets: createApkAssets(native, sync),
+    files: createAndroidFileSystem(native, sync),
     eventLoop: androidEventLoop,
     console: silentConsole,
   };

@@ -52,7 +52,7 @@ beforeAll(() => {
   const stored: Record<string, string> = {};
   installPlatform({
     assets: createApkAssets(fs, nodeFileSync()),
-    files: createAndroidFileSystem(fs),
+    files: createAndroidFileSystem(fs, nodeFileSync()),
     http: createTcpHttp(net),
     eventLoop: androidEventLoop,
     console: {

@@ -47,15 +47,25 @@ describe('files on @dr.pogodin/react-native-fs', () => {
   });
 
   test('bytes and texts round-trip; deleteRecursive removes a whole tree', async () => {
-    const files = createAndroidFileSystem(nodeNativeFs(base));
+    const sync = nodeFileSync();
+    const files = createAndroidFileSystem(nodeNativeFs(base), sync);
     const bytes = new Uint8Array(1000).map((_v, i) => (i * 31) & 0xff);
     await files.createDirectory(join(base, 'tree/sub'));
     await files.writeBytesFlushed(join(base, 'tree/sub/data.bin'), bytes);
     await files.writeText(join(base, 'tree/note.txt'), 'héllo ✓');
     expect(new Uint8Array(readFileSync(join(base, 'tree/sub/data.bin')))).toEqual(bytes);
+    // The flushed write is synced; the text is not.
+    expect(sync.synced).toEqual([join(base, 'tree/sub/data.bin')]);
     expect(await files.readText(join(base, 'tree/note.txt'))).toBe('héllo ✓');
     await files.deleteRecursive(join(base, 'tree'));
     expect(existsSync(join(base, 'tree'))).toBe(false);
+  });
+
+  test('without a sync module, a flushed write fails rather than pass for flushed', async () => {
+    const files = createAndroidFileSystem(nodeNativeFs(base));
+    await expect(files.writeBytesFlushed(join(base, 'f'), new Uint8Array(1))).rejects.toThrow(
+      /without a file sync module/,
+    );
   });
 
   test.each([

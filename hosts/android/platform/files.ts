@@ -1,5 +1,6 @@
 import { Buffer } from 'buffer';
 import type { ByteStream, FileSystem } from '../../../src/platform/files';
+import type { NativeFileSync } from './file_sync';
 
 /** The calls of @dr.pogodin/react-native-fs this host uses (the tests give a fake of them). */
 export interface NativeFs {
@@ -36,7 +37,12 @@ async function kindOf(fs: NativeFs, path: string): Promise<'file' | 'directory' 
   return stat.isFile() ? 'file' : undefined;
 }
 
-export function createAndroidFileSystem(fs: NativeFs): FileSystem {
+// A file system made without the app's sync module can read, but cannot keep a promise to flush.
+const noFileSync: NativeFileSync = {
+  fsync: () => Promise.reject(new Error('This file system was made without a file sync module.')),
+};
+
+export function createAndroidFileSystem(fs: NativeFs, sync = noFileSync): FileSystem {
   return {
     directoryExists: async (path) => (await kindOf(fs, path)) === 'directory',
     fileExists: async (path) => (await kindOf(fs, path)) === 'file',
@@ -49,9 +55,12 @@ export function createAndroidFileSystem(fs: NativeFs): FileSystem {
     },
     deleteRecursive: (path) => fs.unlink(path),
     parentOf,
-    // The native write closes the stream, which hands the bytes to the system; the module
-    // offers no fsync.
-    writeBytesFlushed: (path, bytes) => fs.writeFile(path, bytesToBase64(bytes), 'base64'),
+    // The native write closes the stream, which hands the bytes to the system without syncing
+    // them; the app's own module then flushes the file to storage.
+    async writeBytesFlushed(path, bytes) {
+      await fs.writeFile(path, bytesToBase64(bytes), 'base64');
+      await sync.fsync(path);
+    },
     writeText: (path, text) => fs.writeFile(path, text, 'utf8'),
     readText: (path) => fs.readFile(path, 'utf8'),
     openRead: (path) => readChunks(fs, path),

@@ -21,7 +21,7 @@ export function createAndroidPlatform(): Platform {
   const sockets = TcpSocket as unknown as SocketModule;
   return {
     assets: createApkAssets(fs, nativeFileSync),
-    files: createAndroidFileSystem(fs),
+    files: createAndroidFileSystem(fs, nativeFileSync),
     http: createTcpHttp(sockets),
     eventLoop: androidEventLoop,
     console: androidConsole,
