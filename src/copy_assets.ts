@@ -68,20 +68,23 @@ export async function copyAssetsFolder(
   let passedOver = 0;
   onProgress?.({ done: 0, total: copyable.length });
   for (const name of copyable) {
+    let isCopied = false;
     try {
       const outputPath = targetDir + name.slice(assetFolder.length);
       await files.createDirectory(files.parentOf(outputPath));
       await assets.copyToFileFlushed(name, outputPath);
       copied += 1;
-      onProgress?.({ done: copied + passedOver, total: copyable.length });
+      isCopied = true;
       if (copied % 8 === 0) await eventLoop.zeroDelay();
     } catch (error) {
       // One name that cannot be copied must not cost the others; only a missing entry page,
-      // tested below, fails the copy.
-      passedOver += 1;
-      platform('console').notice(`could not copy: ${name} (${describeCopyError(error)})`);
-      onProgress?.({ done: copied + passedOver, total: copyable.length });
+      // tested below, fails the copy. A failed turn of the loop costs nothing.
+      if (!isCopied) {
+        passedOver += 1;
+        platform('console').notice(`could not copy: ${name} (${describeCopyError(error)})`);
+      }
     }
+    onProgress?.({ done: copied + passedOver, total: copyable.length });
   }
 
   // Unmarked, the directory is incomplete: the next start clears it and tries every name again.
