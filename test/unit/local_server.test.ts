@@ -222,16 +222,22 @@ describe('LocalServer request handling', () => {
     const real = createNodeFileSystem();
     const failing: FileSystem = {
       ...real,
-      openRead: (path) =>
-        path.endsWith('broken.png')
-          ? (async function* () {
+      async openFile(path) {
+        const file = await real.openFile(path);
+        if (file === undefined || !path.endsWith('broken.png')) return file;
+        return {
+          ...file,
+          close: () => file.close(),
+          readRange: () =>
+            (async function* () {
               yield new TextEncoder().encode('first chunk');
               throw new Error('disk went away');
-            })()
-          : real.openRead(path),
+            })(),
+        };
+      },
     };
     installPlatform({ files: failing });
-    writeTree(dir, { 'broken.png': 'whatever' });
+    writeTree(dir, { 'broken.png': 'whatever, long enough' });
     const server = newServer();
     await server.start(dir);
     const port = server.runningPort ?? 0;
@@ -242,15 +248,16 @@ describe('LocalServer request handling', () => {
     expect((await get(port, '/index.html')).body).toBe(indexHtml);
   });
 
-  it('an existence test that throws gives a 404 instead of no answer', async () => {
+  it('an open that fails gives a 404 instead of no answer', async () => {
     const real = createNodeFileSystem();
     installPlatform({
       files: {
         ...real,
-        fileExists: (path) =>
-          path.endsWith('cursed.png') ? Promise.reject(new Error('EIO')) : real.fileExists(path),
+        openFile: (path) =>
+          path.endsWith('cursed.png') ? Promise.reject(new Error('EIO')) : real.openFile(path),
       },
     });
+    writeTree(dir, { 'cursed.png': 'there, but unreadable' });
     const server = newServer();
     await server.start(dir);
     const response = await get(server.runningPort ?? 0, '/cursed.png');
