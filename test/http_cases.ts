@@ -17,6 +17,7 @@ export const servedFiles: Readonly<Record<string, string>> = {
   'assets/app.js.map': '{"version":3}',
   'data.bin': 'binary',
   noext: 'no extension',
+  'g/png': 'a name that is a table key, without a dot',
   'trailing.': 'ends in a dot',
   '.version': '1',
   '.cached': 'ok',
@@ -129,6 +130,7 @@ export const httpCases: readonly HttpCase[] = [
   served('a source map is plain bytes', '/assets/app.js.map', 'assets/app.js.map', octets),
   served('.bin', '/data.bin', 'data.bin', octets),
   served('no extension', '/noext', 'noext', octets),
+  served('a name without a dot that is a table key', '/g/png', 'g/png', octets),
   served('a name ending in a dot', '/trailing.', 'trailing.', octets),
   served('the version marker', '/.version', '.version', octets),
   served('%20 is a space', '/my%20file.png', 'my file.png', 'image/png'),
@@ -318,6 +320,7 @@ export type SendRaw = (request: string) => Promise<Uint8Array>;
 /** The part of a test runner's `expect` the checks use (vitest's and Jest's both fit). */
 export type ExpectLike = (actual: unknown) => {
   toBe(expected: unknown): void;
+  toEqual(expected: unknown): void;
   toMatch(expected: string | RegExp): void;
   toContain(expected: unknown): void;
   toBeUndefined(): void;

@@ -7,6 +7,7 @@ import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { createNodeHttp } from '../../hosts/desktop/platform/http';
 import { isInsideServedDirectory, LocalServer } from '../../src/local_server';
 import { installPlatform, resetPlatform, type FileSystem } from '../../src/platform';
+import { FakeHttp, FakeHttpRequest, FakeHttpServer } from '../../src/test_support/fake_platform';
 import { parseRawResponse, rawRequest } from '../http_cases';
 import { sendRaw } from './raw_http';
 import { recordingConsole, removeTempDirs, tempDir, writeTree } from './hosting_support';
@@ -114,11 +115,28 @@ describe('LocalServer lifecycle', () => {
     expect(log.lines).toHaveLength(1);
   });
 
-  it('two starts at once hold one socket', async () => {
+  it('two starts at once hold one socket: the losing one is closed', async () => {
+    const real = createNodeHttp();
+    const boundPorts: number[] = [];
+    installPlatform({
+      http: {
+        async bindLoopback(port) {
+          const bound = await real.bindLoopback(port);
+          boundPorts.push(bound.port);
+          return bound;
+        },
+      },
+    });
     const server = newServer();
     await Promise.all([server.start(dir), server.start(dir)]);
     expect(server.runningPort).toBeGreaterThan(0);
     expect(log.lines.filter((line) => line.startsWith('🔥'))).toHaveLength(1);
+    // Both bound (port 0 gives each its own port); only the kept one still listens.
+    expect(boundPorts).toHaveLength(2);
+    const [lost] = boundPorts.filter((port) => port !== server.runningPort);
+    expect(lost).toBeDefined();
+    await expect(sendRaw(lost ?? 0, rawRequest('/index.html'))).rejects.toThrow(/ECONNREFUSED/);
+    expect((await get(server.runningPort ?? 0, '/index.html')).body).toBe(indexHtml);
   });
 
   it('stop on Idle completes and leaves it Idle', async () => {
@@ -274,6 +292,54 @@ describe('LocalServer request handling', () => {
       range(12).map(async (i) => (await get(port, `/f${i}.txt`)).body),
     );
     expect(bodies).toEqual(range(12).map((i) => `file ${i}`));
+  });
+});
+
+describe("the server's own path check, for paths no target parser hands over cleaned", () => {
+  // www is served; beside it lie files that "www" followed by the path would name.
+  let served: string;
+  beforeEach(() => {
+    served = join(dir, 'www');
+    writeTree(served, { 'index.html': indexHtml, 'sub/x.txt': 'x' });
+    writeTree(dir, {
+      'secret.txt': 'SECRET',
+      'wwwsecret.txt': 'SECRET',
+      'www-private/secret.txt': 'SECRET',
+    });
+  });
+
+  it.each([
+    ['no leading slash, into a sibling', '-private/secret.txt'],
+    ['no leading slash, beside', 'secret.txt'],
+    ['dot segments left in', '/../secret.txt'],
+    ['dot segments deeper', '/a/../../secret.txt'],
+    ['a dot-dot at the end', '/..'],
+    // Inside by the file system's reckoning, but dot segments are never left to it.
+    ['dot segments that stay inside', '/sub/../index.html'],
+    ['a backslash separator', '/..\\secret.txt'],
+    ['escaped dots', '/%2e%2e/secret.txt'],
+    ['an escaped slash', '/..%2fsecret.txt'],
+  ])('%s (%j) is a 404', async (_name, path) => {
+    const http = new FakeHttp();
+    installPlatform({ http });
+    const server = newServer();
+    await server.start(served);
+    const fake = http.servers[0];
+    if (fake === undefined) throw new Error('nothing bound');
+    const { response } = await fake.send(new FakeHttpRequest({ path, query: undefined }));
+    expect(response.statusCode).toBe(404);
+    expect(response.body).toBe('File not found: ' + path);
+  });
+
+  it('the same double serves a path inside', async () => {
+    const http = new FakeHttp();
+    installPlatform({ http });
+    const server = newServer();
+    await server.start(served);
+    const { response } = await (http.servers[0] as FakeHttpServer).send(
+      new FakeHttpRequest('/index.html'),
+    );
+    expect([response.statusCode, response.body]).toEqual([200, indexHtml]);
   });
 });
 
