@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer as createNetServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -283,6 +283,26 @@ describe('LocalServer request handling', () => {
     expect(response.body).toBe('File not found: /cursed.png');
   });
 
+  it('answers a request whose client sends its FIN right after it', async () => {
+    const server = newServer();
+    await server.start(dir);
+    const port = server.runningPort ?? 0;
+    const halfClosed = (): Promise<Uint8Array> =>
+      new Promise((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        const socket = connect({ host: '127.0.0.1', port, allowHalfOpen: true }, () =>
+          socket.end('GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+        );
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(Buffer.concat(chunks)));
+      });
+    const answers = await Promise.all(range(20).map(() => halfClosed()));
+    expect(answers.map((bytes) => parseRawResponse(bytes).body)).toEqual(
+      range(20).map(() => indexHtml),
+    );
+  });
+
   it('answers requests at the same time, each on its own', async () => {
     writeTree(dir, Object.fromEntries(range(12).map((i) => [`f${i}.txt`, `file ${i}`])));
     const server = newServer();
@@ -292,6 +312,37 @@ describe('LocalServer request handling', () => {
       range(12).map(async (i) => (await get(port, `/f${i}.txt`)).body),
     );
     expect(bodies).toEqual(range(12).map((i) => `file ${i}`));
+  });
+});
+
+describe('links in the served directory', () => {
+  it.each([
+    ['a file link leading out', 'leak.txt', 404],
+    ['a folder link leading out', 'outside/secret.txt', 404],
+    ['a link to a file inside', 'alias.html', 200],
+    ['a folder link inside', 'again/index.html', 200],
+  ])('%s: %s is %i', async (_name, target, status) => {
+    const served = join(dir, 'www');
+    writeTree(served, { 'index.html': indexHtml });
+    writeTree(dir, { 'secret.txt': 'SECRET', 'beside/secret.txt': 'SECRET' });
+    symlinkSync(join(dir, 'secret.txt'), join(served, 'leak.txt'));
+    symlinkSync(join(dir, 'beside'), join(served, 'outside'));
+    symlinkSync('index.html', join(served, 'alias.html'));
+    symlinkSync('.', join(served, 'again'));
+    const server = newServer();
+    await server.start(served);
+    const response = await get(server.runningPort ?? 0, '/' + target);
+    expect(response.status).toBe(status);
+    expect(response.body).toBe(status === 200 ? indexHtml : 'File not found: /' + target);
+  });
+
+  it('a served directory reached through a link is served', async () => {
+    mkdirSync(join(dir, 'real'));
+    writeTree(join(dir, 'real'), { 'index.html': indexHtml });
+    symlinkSync(join(dir, 'real'), join(dir, 'via-link'));
+    const server = newServer();
+    await server.start(join(dir, 'via-link'));
+    expect((await get(server.runningPort ?? 0, '/index.html')).body).toBe(indexHtml);
   });
 });
 

@@ -174,11 +174,25 @@ interface ParsedHead {
   upgrade: boolean;
 }
 
-export function createTcpHttp(sockets: SocketModule): HttpFacility {
-  return { bindLoopback: (port) => bindLoopback(sockets, port) };
+/** The server's bounds; the defaults are the desktop's (Node's) and tests take smaller ones. */
+export interface ServerLimits {
+  headTimeoutMillis: number;
+  maxConnections: number;
 }
 
-async function bindLoopback(sockets: SocketModule, port: number): Promise<HttpServer> {
+export function createTcpHttp(
+  sockets: SocketModule,
+  limits: Partial<ServerLimits> = {},
+): HttpFacility {
+  const bounds: ServerLimits = { headTimeoutMillis, maxConnections, ...limits };
+  return { bindLoopback: (port) => bindLoopback(sockets, port, bounds) };
+}
+
+async function bindLoopback(
+  sockets: SocketModule,
+  port: number,
+  limits: ServerLimits,
+): Promise<HttpServer> {
   const connections = new Set<Connection>();
   const requests = new RequestDispatcher<TcpRequest>((request, status) =>
     request.response.abandon(status),
@@ -186,6 +200,7 @@ async function bindLoopback(sockets: SocketModule, port: number): Promise<HttpSe
   let closing: Promise<void> | undefined;
 
   const server: HttpServerState = {
+    limits,
     get closing() {
       return closing !== undefined;
     },
@@ -200,7 +215,7 @@ async function bindLoopback(sockets: SocketModule, port: number): Promise<HttpSe
   const listener = sockets.createServer({ allowHalfOpen: true }, (socket) => {
     // react-native-tcp-socket takes the option only per socket.
     socket.allowHalfOpen = true;
-    if (closing !== undefined || connections.size >= maxConnections) {
+    if (closing !== undefined || connections.size >= limits.maxConnections) {
       socket.on('error', () => undefined);
       socket.destroy();
       return;
@@ -239,6 +254,7 @@ async function bindLoopback(sockets: SocketModule, port: number): Promise<HttpSe
 }
 
 interface HttpServerState {
+  readonly limits: ServerLimits;
   readonly closing: boolean;
   deliver(request: TcpRequest): void;
   forget(connection: Connection): void;
@@ -295,7 +311,7 @@ class Connection {
   /** Waiting for a request head: it must come whole within the limit. */
   private armHeadTimer(): void {
     this.disarmHeadTimer();
-    this.headTimer = setTimeout(() => this.headTimedOut(), headTimeoutMillis);
+    this.headTimer = setTimeout(() => this.headTimedOut(), this.server.limits.headTimeoutMillis);
   }
 
   private disarmHeadTimer(): void {
