@@ -2,16 +2,24 @@
  * Stand-ins for the host's facilities, for unit tests of the app's own code. Each records
  * what the app asked of it, in order, and can be told to fail or to hold an answer back.
  */
+import { RequestDispatcher } from '../platform/request_dispatcher';
+import { parseRequestTarget } from '../platform/request_target';
 import type {
+  ByteStream,
   Clock,
   DebugConsole,
   DocumentsDirectory,
   HttpFacility,
+  HttpRequest,
+  HttpRequestHandler,
+  HttpResponse,
   HttpServer,
   JavaScriptMode,
   NavigationDelegate,
+  OpenedFile,
   PreferencesFacility,
   PreferencesStore,
+  RequestUri,
   UrlLauncher,
   WebViewController,
   WebViewFacility,
@@ -184,25 +192,138 @@ export class FakeWebView implements WebViewFacility {
   }
 }
 
-/** Binds nothing real: a bound "server" that counts its closes. */
+/** A request that a test hands to a `FakeHttpServer`, and the answer it gets. */
+export class FakeHttpRequest implements HttpRequest {
+  readonly uri: RequestUri;
+  readonly response = new FakeHttpResponse();
+
+  /** `target` as a client sends it, or the parsed target itself, as no parser would give it. */
+  constructor(
+    target: string | RequestUri,
+    readonly method = 'GET',
+    private readonly headers: Readonly<Record<string, string>> = { host: '127.0.0.1' },
+  ) {
+    this.uri = typeof target === 'string' ? parseRequestTarget(target) : target;
+  }
+
+  header(name: string): string | undefined {
+    return this.headers[name];
+  }
+}
+
+export class FakeHttpResponse implements HttpResponse {
+  statusCode = 200;
+  readonly headers = new Map<string, string>();
+  private readonly chunks: Uint8Array[] = [];
+  private readonly done = deferred();
+  private closing: Promise<void> | undefined;
+
+  /** Resolves once the response has been closed. */
+  get closed(): Promise<void> {
+    return this.done.promise;
+  }
+
+  get body(): string {
+    const bytes = new Uint8Array(this.chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+    let at = 0;
+    for (const chunk of this.chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return new TextDecoder().decode(bytes);
+  }
+
+  setContentType(mediaType: string): void {
+    this.headers.set('content-type', mediaType);
+  }
+  setHeader(name: string, value: string): void {
+    this.headers.set(name.toLowerCase(), value);
+  }
+  write(text: string): void {
+    if (this.closing !== undefined) throw new Error('The response is already closed.');
+    this.chunks.push(new TextEncoder().encode(text));
+  }
+  async addStream(body: ByteStream): Promise<void> {
+    for await (const chunk of body) this.chunks.push(chunk.slice());
+  }
+  async sendFile(file: OpenedFile, start: number, end: number): Promise<void> {
+    this.setHeader('Content-Length', String(end - start));
+    await this.addStream(file.readRange(start, end));
+  }
+  close(): Promise<void> {
+    this.closing ??= Promise.resolve().then(() => this.done.resolve());
+    return this.closing;
+  }
+  /** Answers with a bare status on behalf of an app that did not answer. */
+  abandon(status: number): void {
+    if (this.closing !== undefined) return;
+    this.statusCode = status;
+    void this.close();
+  }
+}
+
+/**
+ * A bound "server" without a socket: a test hands it requests with `send`. Like the hosts'
+ * servers it holds requests until a subscriber comes, answers for a handler that throws, and
+ * its close waits for the requests in progress.
+ */
+export class FakeHttpServer implements HttpServer {
+  private readonly requests = new RequestDispatcher<FakeHttpRequest>((request, status) =>
+    request.response.abandon(status),
+  );
+  private readonly inProgress = new Set<Promise<void>>();
+  private closing: Promise<void> | undefined;
+
+  constructor(
+    readonly port: number,
+    private readonly onClose: () => void,
+  ) {}
+
+  listen(onRequest: HttpRequestHandler): void {
+    this.requests.subscribe(onRequest);
+  }
+
+  /** A client's request; resolves with it once it has been answered and closed. */
+  async send(request: FakeHttpRequest): Promise<FakeHttpRequest> {
+    if (this.closing !== undefined) throw new Error('connect ECONNREFUSED: the server is closed');
+    const answered = request.response.closed;
+    this.inProgress.add(answered);
+    void answered.then(() => this.inProgress.delete(answered));
+    this.requests.deliver(request);
+    await answered;
+    return request;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.onClose();
+      this.requests.abandonWaiting();
+      await Promise.all(this.inProgress);
+    })();
+    return this.closing;
+  }
+}
+
+/** Binds nothing real: each bind gives a `FakeHttpServer`, and closes are counted. */
 export class FakeHttp implements HttpFacility {
   readonly bound: number[] = [];
+  readonly servers: FakeHttpServer[] = [];
   closes = 0;
   bindError: Error | undefined;
   /** When set, bindLoopback waits for it. */
   bindGate: Promise<void> | undefined;
+  private nextPort = 40000;
 
   async bindLoopback(port: number): Promise<HttpServer> {
     await this.bindGate;
     if (this.bindError !== undefined) throw this.bindError;
     this.bound.push(port);
-    return {
-      port,
-      listen: () => {},
-      close: async () => {
-        this.closes++;
-      },
-    };
+    // Port 0 asks for any free one, as on the hosts.
+    const server = new FakeHttpServer(port === 0 ? this.nextPort++ : port, () => {
+      this.closes++;
+    });
+    this.servers.push(server);
+    return server;
   }
 }
 

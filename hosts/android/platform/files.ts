@@ -1,5 +1,5 @@
 import { Buffer } from 'buffer';
-import type { ByteStream, FileSystem } from '../../../src/platform/files';
+import type { ByteStream, FileSystem, OpenedFile } from '../../../src/platform/files';
 import type { NativeFileSync } from './file_sync';
 
 /** The calls of @dr.pogodin/react-native-fs this host uses (the tests give a fake of them). */
@@ -64,6 +64,38 @@ export function createAndroidFileSystem(fs: NativeFs, sync = noFileSync): FileSy
     writeText: (path, text) => fs.writeFile(path, text, 'utf8'),
     readText: (path) => fs.readFile(path, 'utf8'),
     openRead: (path) => readChunks(fs, path),
+    openFile: (path) => openForServing(fs, path),
+    // The module resolves no links. The game directory lies in the app's private storage,
+    // where only this app writes and the copy makes plain files: nothing there is a link.
+    realPath: async (path) => {
+      if (!(await fs.exists(path))) throw new Error(`${path} does not exist.`);
+      return path;
+    },
+  };
+}
+
+// The module rejects a missing path with code ENOENT (its FileNotFoundException answer).
+function isNotFound(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return (error as Error & { code?: unknown }).code === 'ENOENT' || /^ENOENT\b/.test(error.message);
+}
+
+/** One native stat: the size and the kind, or undefined when nothing is there or no file. */
+async function openForServing(fs: NativeFs, path: string): Promise<OpenedFile | undefined> {
+  let stat: Awaited<ReturnType<NativeFs['stat']>>;
+  try {
+    stat = await fs.stat(path);
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+  if (!stat.isFile()) return undefined;
+  const size = stat.size;
+  return {
+    size,
+    realPath: path,
+    readRange: (start, end) => readRange(fs, path, start, Math.min(end, size)),
+    close: () => undefined,
   };
 }
 
@@ -84,9 +116,13 @@ export function parentOf(path: string): string {
 async function* readChunks(fs: NativeFs, path: string): ByteStream {
   const stat = await fs.stat(path);
   if (!stat.isFile()) throw new Error(`Cannot read ${path}: not a file.`);
-  let position = 0;
-  while (position < stat.size) {
-    const length = Math.min(readChunkBytes, stat.size - position);
+  yield* readRange(fs, path, 0, stat.size);
+}
+
+async function* readRange(fs: NativeFs, path: string, start: number, end: number): ByteStream {
+  let position = start;
+  while (position < end) {
+    const length = Math.min(readChunkBytes, end - position);
     const bytes = base64ToBytes(await fs.read(path, length, position, 'base64'));
     if (bytes.length === 0) throw new Error(`${path} ended before its size while being read.`);
     position += bytes.length;

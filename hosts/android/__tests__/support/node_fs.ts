@@ -22,7 +22,12 @@ export function nodeNativeFs(
     reads,
     exists: async (path) => existsSync(path),
     async stat(path) {
-      if (!existsSync(path)) throw new Error('File does not exist');
+      // As the module's rejectFileNotFound.
+      if (!existsSync(path)) {
+        throw Object.assign(new Error(`ENOENT: no such file or directory, open '${path}'`), {
+          code: 'ENOENT',
+        });
+      }
       const s = await stat(path);
       return { size: s.size, isFile: () => !s.isDirectory(), isDirectory: () => s.isDirectory() };
     },
