@@ -9,6 +9,7 @@ import {
 import { describeError } from './errors';
 import { LocalServer } from './local_server';
 import type { GameInfo } from './models/game_info';
+import { pageOrigin } from './page_origin';
 import { platform, type WebViewController } from './platform';
 import { colors, whiteAlpha } from './ui/colors';
 import { State, statefulComponent } from './ui/state';
@@ -20,6 +21,8 @@ export const gameServerPort = 18181;
 export const pageChannelName = 'FlutterWebViewChannel';
 /** Where the game's save text is kept. */
 export const saveDataKey = 'pref_game_save_data_v1';
+/** The only origin the bridge serves: pages of the local server. Others get no save. */
+export const gameOrigin = 'http://127.0.0.1:' + gameServerPort;
 
 const opaqueBlack = 0xff000000;
 
@@ -77,17 +80,31 @@ export class GameScreenState extends State<GameScreenProps> {
     unawaited(() => controller.setJavaScriptMode('unrestricted'));
     unawaited(() => controller.setBackgroundColor(opaqueBlack));
     unawaited(() =>
-      controller.addJavaScriptChannel(pageChannelName, (message) => {
-        unawaited(() => this._handleJavascriptMessage(message));
+      controller.addJavaScriptChannel(pageChannelName, (message, senderUrl) => {
+        if (this._isGamePage(senderUrl, 'ignored a message from')) {
+          unawaited(() => this._handleJavascriptMessage(message));
+        }
       }),
     );
     unawaited(() =>
       controller.setNavigationDelegate({
-        onPageFinished: () => unawaited(() => this._injectSaveData()),
+        // Navigation itself goes ahead: a link may lead anywhere, but the save stays home.
+        onPageFinished: (url) => {
+          if (this._isGamePage(url, 'no save for a page of'))
+            unawaited(() => this._injectSaveData());
+        },
         onWebResourceError: (error) => debugPrint('WebView Error: ' + error.description),
       }),
     );
     this._controller = controller;
+  }
+
+  /** Whether a page is the game's own; a foreign one is named (by origin only) in one line. */
+  private _isGamePage(url: string, refusal: string): boolean {
+    const origin = pageOrigin(url);
+    if (origin === gameOrigin) return true;
+    debugPrint(`🚫 Page bridge: ${refusal} another origin: ${origin}`);
+    return false;
   }
 
   async _initGame(): Promise<void> {

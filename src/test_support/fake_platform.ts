@@ -4,8 +4,10 @@
  */
 import { RequestDispatcher } from '../platform/request_dispatcher';
 import { parseRequestTarget } from '../platform/request_target';
+import { TypedPreferencesStore, type StoredValue } from '../platform/typed_preferences';
 import type {
   ByteStream,
+  ChannelCallback,
   Clock,
   DebugConsole,
   DocumentsDirectory,
@@ -56,64 +58,79 @@ export class FakeConsole implements DebugConsole {
   }
 }
 
-type Stored =
-  | { kind: 'int'; value: number }
-  | { kind: 'string'; value: string }
-  | { kind: 'bool'; value: boolean };
+/** Where the fake store keeps what it has "stored", so that a new fake can reopen it. */
+export type FakeStorage = Map<string, StoredValue>;
 
-/** An in-memory preferences store; one instance is both the facility and its store. */
-export class FakePreferences implements PreferencesFacility, PreferencesStore {
-  readonly values = new Map<string, Stored>();
+/**
+ * An in-memory preferences store on the same in-memory copy as the hosts' stores: values of
+ * another kind and integers it cannot keep are refused, a write changes the copy at once and a
+ * write that then fails rolls it back. One instance is both the facility and its store.
+ */
+export class FakePreferences extends TypedPreferencesStore implements PreferencesFacility {
+  /** What has been stored: a new FakePreferences over it is the store at the next start. */
+  readonly storage: FakeStorage;
   /** Every completed write, as "key=value", in order. */
   readonly writes: string[] = [];
+  /** While set, every open fails, as when the host cannot read its store. */
   openError: Error | undefined;
+  /** While set, writes fail when they would reach storage (after the copy changed). */
   writeError: Error | undefined;
   /** When set, open() waits for it. */
   openGate: Promise<void> | undefined;
+  /** When set, every write waits for it before it reaches storage. */
+  writeGate: Promise<void> | undefined;
+  private opened = false;
+  private tail: Promise<void> = Promise.resolve();
 
+  constructor(storage: FakeStorage = new Map()) {
+    super(new Map(storage));
+    this.storage = storage;
+  }
+
+  /** Puts a value in storage and in the copy, as if an earlier run of the app had stored it. */
+  seed(key: string, value: StoredValue): void {
+    this.storage.set(key, value);
+    this.values.set(key, value);
+  }
+
+  // As the Android store: a failed open is tried again; once open, it stays open.
   async open(): Promise<PreferencesStore> {
+    if (this.opened) return this;
     await this.openGate;
     if (this.openError !== undefined) throw this.openError;
+    this.opened = true;
     return this;
   }
 
-  getInt(key: string): number | undefined {
-    const stored = this.values.get(key);
-    return stored?.kind === 'int' ? stored.value : undefined;
-  }
-  getString(key: string): string | undefined {
-    const stored = this.values.get(key);
-    return stored?.kind === 'string' ? stored.value : undefined;
-  }
-  getBool(key: string): boolean | undefined {
-    const stored = this.values.get(key);
-    return stored?.kind === 'bool' ? stored.value : undefined;
-  }
-  setInt(key: string, value: number): Promise<void> {
-    return this.write(key, { kind: 'int', value });
-  }
-  setString(key: string, value: string): Promise<void> {
-    return this.write(key, { kind: 'string', value });
-  }
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, { kind: 'bool', value });
-  }
-
-  private async write(key: string, stored: Stored): Promise<void> {
-    if (this.writeError !== undefined) throw this.writeError;
-    // As the real store: the in-memory copy changes at once, the write completes later.
-    this.values.set(key, stored);
-    await Promise.resolve();
-    this.writes.push(`${key}=${JSON.stringify(stored.value)}`);
+  // Writes reach storage one at a time, in the order they were made.
+  protected persist(key: string, value: StoredValue): Promise<void> {
+    const write = this.tail
+      .catch(() => undefined)
+      .then(async () => {
+        await this.writeGate;
+        await Promise.resolve();
+        if (this.writeError !== undefined) throw this.writeError;
+        this.storage.set(key, value);
+        this.writes.push(`${key}=${JSON.stringify(Object.values(value)[0])}`);
+      });
+    this.tail = write;
+    return write;
   }
 }
 
+const channelName = /^[A-Za-z_$][\w$]*$/;
+
+/** The game page's URL, as the web view reports the pages it shows. */
+const gamePageUrl = 'http://127.0.0.1:18181/index.html';
+
 export class FakeController implements WebViewController {
   channelName: string | undefined;
-  private onMessage: ((message: string) => void) | undefined;
+  private onMessage: ChannelCallback | undefined;
   delegate: NavigationDelegate | undefined;
   readonly loads: string[] = [];
   readonly scripts: string[] = [];
+  /** A view on screen has taken a load: scripts run from then on. */
+  private shown = false;
 
   constructor(private readonly facility: FakeWebView) {}
 
@@ -132,32 +149,46 @@ export class FakeController implements WebViewController {
   setBackgroundColor(argb: number): Promise<void> {
     return this.setting(`setBackgroundColor(0x${argb.toString(16)})`);
   }
-  addJavaScriptChannel(name: string, onMessageReceived: (message: string) => void): Promise<void> {
+  // As the hosts: a channel that is refused is not there.
+  async addJavaScriptChannel(name: string, onMessageReceived: ChannelCallback): Promise<void> {
+    await this.setting(`addJavaScriptChannel(${name})`);
+    if (!channelName.test(name)) throw new Error(`"${name}" is not a valid channel name.`);
+    if (this.channelName !== undefined) {
+      throw new Error(`A channel named "${this.channelName}" already exists.`);
+    }
     this.channelName = name;
     this.onMessage = onMessageReceived;
-    return this.setting(`addJavaScriptChannel(${name})`);
   }
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     this.delegate = delegate;
     return this.setting('setNavigationDelegate');
   }
-  loadRequest(url: string): Promise<void> {
+  // As the hosts: accepted only once a view on screen has taken the source, never within the call.
+  async loadRequest(url: string): Promise<void> {
     this.facility.calls.push(`loadRequest(${url})`);
     this.loads.push(url);
-    return this.facility.loadAnswer();
+    await this.facility.loadAnswer();
+    while (!this.facility.viewShows(this)) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    this.shown = true;
   }
+  // As Android: with no page on screen there is nowhere to run a script.
   runJavaScript(script: string): Promise<void> {
+    if (!this.shown) {
+      return Promise.reject(new Error('No page is shown: the web view is not on screen.'));
+    }
     this.scripts.push(script);
     return Promise.resolve();
   }
 
-  /** The page posts a text on the channel. */
-  post(message: string): void {
+  /** The page at `senderUrl` posts a text on the channel. */
+  post(message: string, senderUrl = gamePageUrl): void {
     if (this.onMessage === undefined) throw new Error('No channel has been added.');
-    this.onMessage(message);
+    this.onMessage(message, senderUrl);
   }
   /** A page of the view finished loading. */
-  finishPage(url = 'http://127.0.0.1:18181/index.html'): void {
+  finishPage(url = gamePageUrl): void {
     this.delegate?.onPageFinished?.(url);
   }
 }
@@ -169,8 +200,13 @@ export class FakeWebView implements WebViewFacility {
   debuggingError: Error | undefined;
   /** When set, every setting call of a controller fails with it. */
   settingError: Error | undefined;
-  /** The answer to each loadRequest; accepts at once by default. */
+  /** The answer to each loadRequest, before the view takes it; accepts by default. */
   loadAnswer: () => Promise<void> = async () => {};
+  /**
+   * Whether a view shows this controller on screen; a load is accepted only then. Tests that
+   * render the screen tell it what the screen shows; by default every view is on screen.
+   */
+  viewShows: (controller: FakeController) => boolean = () => true;
 
   createController(): FakeController {
     this.calls.push('createController');

@@ -1,4 +1,5 @@
 import type {
+  ChannelCallback,
   JavaScriptMode,
   NavigationDelegate,
   WebViewController,
@@ -58,7 +59,7 @@ export class AndroidWebViewController implements WebViewController {
   private javaScriptEnabled = true;
   private mediaPlaybackRequiresUserGesture = true;
   private backgroundColor = 'transparent';
-  private readonly channels = new Map<string, (message: string) => void>();
+  private readonly channels = new Map<string, ChannelCallback>();
   private delegate: NavigationDelegate = {};
   private uri: string | undefined;
   private loadId = 0;
@@ -86,10 +87,7 @@ export class AndroidWebViewController implements WebViewController {
     this.changed();
   }
 
-  async addJavaScriptChannel(
-    name: string,
-    onMessageReceived: (message: string) => void,
-  ): Promise<void> {
+  async addJavaScriptChannel(name: string, onMessageReceived: ChannelCallback): Promise<void> {
     if (!/^[A-Za-z_$][\w$]*$/.test(name)) {
       throw new Error(`"${name}" cannot name a JavaScript channel: it is not an identifier.`);
     }
@@ -165,11 +163,14 @@ export class AndroidWebViewController implements WebViewController {
     for (const waiting of done) waiting.resolve();
   }
 
-  /** A text from ReactNativeWebView.postMessage, for the channel it names. */
-  messageFromPage(data: string): void {
+  /**
+   * A text from ReactNativeWebView.postMessage, for the channel it names. `senderUrl` is what
+   * the view says of the sender (its origin, or the page's URL on older WebViews), not the page.
+   */
+  messageFromPage(data: string, senderUrl: string): void {
     const decoded = decodeChannelMessage(data);
     if (decoded === undefined) return;
-    this.channels.get(decoded.channel)?.(decoded.message);
+    this.channels.get(decoded.channel)?.(decoded.message, senderUrl);
   }
 
   pageFinished(url: string): void {

@@ -64,7 +64,9 @@ export function WebView({ controller: given, style }: WebViewProps): ReactNode {
       allowsFullscreenVideo
       setSupportMultipleWindows={false}
       overScrollMode="never"
-      onMessage={(event) => controller.messageFromPage(event.nativeEvent.data)}
+      onMessage={(event) =>
+        controller.messageFromPage(event.nativeEvent.data, event.nativeEvent.url)
+      }
       // Fires for every finished main-frame load, reloads included.
       onLoad={(event) => controller.pageFinished(event.nativeEvent.url)}
       onError={(event) => {
