@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   gamePort,
@@ -175,6 +176,49 @@ describe('the command line itself', () => {
     expect(result.stdout).toBe('');
     expect(result.stderr).toMatch(message);
   });
+
+  it.each([
+    [
+      'a manifest that is not JSON',
+      { 'AssetManifest.json': '{"assets/zorvane/index.html": [' },
+      /manifest (\S+AssetManifest\.json) is not JSON/,
+    ],
+    [
+      'a manifest that is not an object',
+      { 'AssetManifest.json': '["assets/zorvane/index.html"]' },
+      /manifest (\S+AssetManifest\.json) is not a JSON object/,
+    ],
+    [
+      'a manifest without the entry page',
+      {
+        'AssetManifest.json': '{"assets/zorvane/game.js": ["assets/zorvane/game.js"]}',
+        'assets/zorvane/game.js': '',
+      },
+      /manifest (\S+AssetManifest\.json) does not list the entry page assets\/zorvane\/index\.html/,
+    ],
+    [
+      'an entry page listed but not there',
+      { 'AssetManifest.json': '{"assets/zorvane/index.html": ["assets/zorvane/index.html"]}' },
+      /entry page (\S+index\.html) is listed in its manifest but is not there/,
+    ],
+  ])(
+    'a bundle that cannot work (%s) is refused in one line naming the file, exit code 2',
+    async (name, files, message) => {
+      const bundle = join(dir, 'broken', name.replaceAll(' ', '-'));
+      for (const [file, text] of Object.entries(files)) {
+        await mkdir(dirname(join(bundle, file)), { recursive: true });
+        await writeFile(join(bundle, file), text);
+      }
+      const data = join(dir, 'broken-data');
+      const result = run(['--headless', '--bundle', bundle, '--data-dir', data]);
+      expect(result.status).toBe(2);
+      expect(result.stdout).toBe('');
+      expect(result.stderr.split('\n')).toHaveLength(2);
+      expect(result.stderr.match(message)?.[1]).toMatch(new RegExp(`^${bundle}/`));
+      // Refused before anything started: no window, no data.
+      expect(existsSync(data)).toBe(false);
+    },
+  );
 
   it('a missing Chromium gives one line saying how to install it, exit code 1', () => {
     const result = run(['--headless', '--data-dir', dataDir()], {

@@ -3,14 +3,14 @@
  * Chromium and runs the app's `main`. Standard output carries only the app's own log lines; the
  * host's messages go to standard error.
  */
-import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { main } from '../../../src/main';
 import { installAppRunner } from '../../../src/ui/app_runner';
+import { bundleProblem } from './bundle_check';
 import { chromiumMissingLine, findChromium, hasDisplay, launchBrowser } from './chromium';
 import { startControlChannel } from './control';
 import { helpText, parseCliArgs, UsageError, type CliOptions } from './options';
+import { profileHolder, profileInUseLine } from './profile_lock';
 import { PhaseTimings } from './timings';
 import { browserProfileDir, installDesktopPlatform, type DesktopFacilities } from '../install';
 import { startScreen, waitForScreenFrames, type DesktopScreen } from '../screen';
@@ -21,16 +21,6 @@ const say = (line: string) => {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** A bundle folder that cannot be one gets a clear word before anything starts. */
-function checkBundle(dir: string): string | undefined {
-  if (!existsSync(dir) || !statSync(dir).isDirectory())
-    return `The bundle folder ${dir} does not exist.`;
-  if (!existsSync(join(dir, 'AssetManifest.json'))) {
-    return `The bundle folder ${dir} has no AssetManifest.json (npm run bundle writes one).`;
-  }
-  return undefined;
 }
 
 interface Running {
@@ -68,10 +58,23 @@ export async function runCli(argv: readonly string[], run: RunOptions = {}): Pro
     say(chromiumMissingLine());
     return 1;
   }
-  const bundleProblem = checkBundle(options.bundleDir);
-  if (bundleProblem !== undefined) {
-    say(`zorvane: ${bundleProblem}`);
+  const badBundle = bundleProblem(options.bundleDir);
+  if (badBundle !== undefined) {
+    say(`zorvane: ${badBundle}`);
     return 2;
+  }
+  const profileDir = browserProfileDir(options.dataDir);
+  // Before the app counts an opening or touches the preferences another instance is using.
+  const holder = profileHolder(profileDir);
+  if (holder !== undefined) {
+    say(profileInUseLine(options.dataDir, holder));
+    return 1;
+  }
+  const headless = options.headless || !hasDisplay();
+  if (!options.headless && headless) {
+    say(
+      'zorvane: no display (DISPLAY or WAYLAND_DISPLAY is not set): the app runs without a window.',
+    );
   }
 
   const timingsFile = process.env.ZORVANE_TIMINGS;
@@ -134,12 +137,17 @@ export async function runCli(argv: readonly string[], run: RunOptions = {}): Pro
   });
 
   try {
-    const headless = options.headless || !hasDisplay();
-    const { context, page } = await launchBrowser({
-      executablePath,
-      profileDir: browserProfileDir(options.dataDir),
-      headless,
-    });
+    const { context, page } = await launchBrowser({ executablePath, profileDir, headless }).catch(
+      (error: unknown) => {
+        // Another instance won the race for the profile after the check above.
+        const holderNow = profileHolder(profileDir);
+        throw new LaunchError(
+          holderNow !== undefined
+            ? profileInUseLine(options.dataDir, holderNow)
+            : `zorvane: could not start Chromium: ${firstLine(describe(error))}`,
+        );
+      },
+    );
     running.context = context;
     running.page = page;
     timings.mark('browserLaunched');
@@ -178,12 +186,24 @@ export async function runCli(argv: readonly string[], run: RunOptions = {}): Pro
     if (stopping === undefined) await main();
   } catch (error) {
     if (stopping === undefined) {
-      say(`zorvane: could not start: ${describe(error)}`);
+      say(
+        error instanceof LaunchError
+          ? error.message
+          : `zorvane: could not start: ${describe(error)}`,
+      );
       exitCode = 1;
       void stop(exitCode);
     }
   }
   return done;
+}
+
+/** A browser that did not start, with the one line that says why. */
+class LaunchError extends Error {}
+
+// Playwright appends its call log to the first line; the user needs only that line.
+function firstLine(text: string): string {
+  return text.split('\n', 1)[0]?.trim() ?? text;
 }
 
 async function screenshot(page: Page, file: string): Promise<void> {
