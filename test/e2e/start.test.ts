@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -115,7 +115,7 @@ describe('start-up around the app', () => {
     expect(await readPreferences(data)).toEqual({ pref_app_open_count: { int: 1 } });
   });
 
-  it('ZORVANE_TIMINGS writes the start-up phases, in order', async () => {
+  it('ZORVANE_TIMINGS writes the start-up phases; the app runs while the browser starts', async () => {
     const file = join(dir, 'timings.json');
     const app = startApp({
       dataDir: join(dir, 'timed'),
@@ -127,18 +127,67 @@ describe('start-up around the app', () => {
     const { phases } = JSON.parse(await readFile(file, 'utf8')) as {
       phases: Record<string, number>;
     };
-    const order = [
-      'processStart',
-      'browserLaunched',
-      'screenShown',
-      'cacheReady',
-      'serverStarted',
-      'loadCommitted',
-      'firstPageFinished',
-    ];
-    expect(Object.keys(phases).sort()).toEqual([...order].sort());
-    const times = order.map((phase) => phases[phase] ?? Number.NaN);
-    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(Object.keys(phases).sort()).toEqual(
+      [
+        'processStart',
+        'browserLaunched',
+        'screenShown',
+        'cacheReady',
+        'serverStarted',
+        'loadCommitted',
+        'firstPageFinished',
+      ].sort(),
+    );
+    // Two roads that meet at the game's load: the browser's and the app's own.
+    const at = (phase: string) => phases[phase] ?? Number.NaN;
+    for (const road of [
+      ['processStart', 'browserLaunched', 'screenShown', 'loadCommitted', 'firstPageFinished'],
+      ['processStart', 'cacheReady', 'serverStarted', 'loadCommitted'],
+    ]) {
+      const times = road.map(at);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+    }
+  });
+});
+
+describe('npm start', () => {
+  it('runs the app as the user types it: the road to the game on stdout, and Ctrl-C stops it', async () => {
+    const data = join(dir, 'npm-start');
+    const child = spawn(
+      'npm',
+      ['start', '--', '--headless', '--data-dir', data, '--bundle', await protocolBundle()],
+      {
+        cwd: projectRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      },
+    );
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    try {
+      while (!stdout.includes(logLines.injecting)) {
+        if (child.exitCode !== null)
+          throw new Error(`npm start ended early:\n${stdout}\n${stderr}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    } finally {
+      // A terminal's Ctrl-C reaches the whole group.
+      process.kill(-(child.pid ?? 0), 'SIGINT');
+    }
+    await exited;
+    // npm's own header aside, the app's lines alone.
+    const lines = stdout.split('\n').filter((line) => line !== '' && !line.startsWith('> '));
+    expect(lines).toEqual([
+      logLines.copying,
+      logLines.serverStarted,
+      logLines.loading,
+      logLines.injecting,
+    ]);
+    expect(stderr).not.toMatch(/setup:|npm ci/);
+    expect(await readPreferences(data)).toEqual({ pref_app_open_count: { int: 1 } });
   });
 });
 

@@ -1,6 +1,9 @@
 import { readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+
+/** DATA_DIR/browser: the Chromium profile. */
+export const browserProfileDir = (dataDir: string) => join(resolve(dataDir), 'browser');
 
 /**
  * The process that holds a Chromium profile, if a live one does. Chromium marks a profile in
