@@ -21,30 +21,34 @@ export interface StartOptions {
 }
 
 const root = new URL('../..', import.meta.url).pathname;
-const cli = join(root, 'hosts/desktop/cli.ts');
+const floorScript = join(root, 'bench/start/floor.mjs');
 const gamePort = 18181;
 
-/** The phases the host marks, in order; each figure is the time since the previous mark. */
+/** The phases the host marks; each figure is the time since process start (they overlap). */
 const phases = [
-  ['browserLaunched', 'process start → browser launched (module loading, Chromium start)'],
-  ['screenShown', 'browser launched → screen shown'],
-  ['cacheReady', 'screen shown → cache ready (boot page, cache check or copy)'],
-  ['serverStarted', 'cache ready → server started'],
-  ['firstPageFinished', 'server started → first page finished (page load)'],
+  ['browserLaunched', 'browser launched'],
+  ['cacheReady', 'cache ready (boot page, cache check or copy)'],
+  ['serverStarted', 'server started'],
+  ['screenShown', 'screen shown'],
+  ['loadCommitted', 'game load committed'],
+  ['firstPageFinished', 'first page finished'],
 ] as const;
 
 interface StartRun {
+  /** ms since the app's process started, by phase. */
   phases: Record<string, number>;
-  /** From spawning the process to the first page finished, as the clock outside sees it. */
+  /** From spawning `npm start` to the first page finished, as the clock outside sees it. */
   wallMs: number;
   copied: boolean;
 }
 
 export interface StartFigures {
   pending?: string;
+  /** Spawn → page load of the bare playwright-core script, fresh profile each time. */
+  floor: number[];
   cold: StartRun[];
   warm: StartRun[];
-  median: { cold: Record<string, number>; warm: Record<string, number> };
+  median: { floor: number; cold: Record<string, number>; warm: Record<string, number> };
 }
 
 function portFree(port: number): Promise<boolean> {
@@ -65,20 +69,44 @@ async function waitForGamePort(): Promise<void> {
   throw new Error(`127.0.0.1:${gamePort} stays taken; the start cannot be measured`);
 }
 
+function chromiumPath(): string {
+  const explicit = process.env.CHROMIUM_PATH;
+  if (explicit !== undefined && explicit !== '') return explicit;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (dir !== '' && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('no Chromium to measure the floor with');
+}
+
+async function floorOnce(profileDir: string): Promise<number> {
+  const spawnedAt = Date.now();
+  const child = spawn(process.execPath, [floorScript, chromiumPath(), profileDir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const line = out.split('\n').find((l) => l.startsWith('{"loadedAtEpochMs"'));
+  if (code !== 0 || line === undefined) throw new Error(`the floor script failed:\n${out}`);
+  await profileReleased(profileDir);
+  return (JSON.parse(line) as { loadedAtEpochMs: number }).loadedAtEpochMs - spawnedAt;
+}
+
+/** `npm start` as a user types it, headless, until its first page has finished. */
 async function startOnce(dataDir: string, timingsFile: string): Promise<StartRun> {
   await waitForGamePort();
   rmSync(timingsFile, { force: true });
   const spawnedAt = Date.now();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', cli, '--headless', '--data-dir', dataDir],
-    {
-      cwd: root,
-      env: { ...process.env, ZORVANE_TIMINGS: timingsFile },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    },
-  );
+  const child = spawn('npm', ['start', '--', '--headless', '--data-dir', dataDir], {
+    cwd: root,
+    env: { ...process.env, ZORVANE_TIMINGS: timingsFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   let out = '';
   const tail = (): string => out.split('\n').slice(-15).join('\n');
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
@@ -98,32 +126,25 @@ async function startOnce(dataDir: string, timingsFile: string): Promise<StartRun
       phases: Record<string, number>;
     };
     const marks = timings.phases;
-    const split: Record<string, number> = {};
-    let previous = 0;
-    for (const [key] of phases) {
-      const at = marks[key];
-      split[key] = at === undefined ? Number.NaN : at - previous;
-      if (at !== undefined) previous = at;
-    }
-    split.total = marks.firstPageFinished ?? Number.NaN;
     return {
-      phases: split,
+      phases: Object.fromEntries(phases.map(([key]) => [key, marks[key] ?? Number.NaN])),
       wallMs: timings.processStartEpochMs + (marks.firstPageFinished ?? Number.NaN) - spawnedAt,
       copied: out.includes('Copying assets to storage'),
     };
   } finally {
-    child.kill('SIGTERM');
+    // As a Ctrl-C in a terminal does, to the whole group: npm, the app and its Chromium (npm
+    // does not hand a SIGTERM of its own on to the app).
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGINT');
     const stopped = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)]);
-    // Chromium runs in the same process group; take it down too if the app did not stop.
     if (!stopped && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
     await exited;
-    await profileReleased(dataDir);
+    await profileReleased(join(dataDir, 'browser'));
   }
 }
 
-/** Chromium may outlive the app by a moment; a second one on the same profile would wait for it. */
-async function profileReleased(dataDir: string): Promise<void> {
-  const lock = join(dataDir, 'browser', 'SingletonLock');
+/** Chromium may outlive its parent by a moment; a second one on the same profile would wait. */
+async function profileReleased(profileDir: string): Promise<void> {
+  const lock = join(profileDir, 'SingletonLock');
   for (let i = 0; i < 200; i++) {
     try {
       lstatSync(lock);
@@ -148,9 +169,8 @@ function skipRatingPrompt(dataDir: string): void {
 }
 
 function medians(runs: readonly StartRun[]): Record<string, number> {
-  const keys = [...phases.map(([k]) => k), 'total'];
   const result: Record<string, number> = Object.fromEntries(
-    keys.map((k) => [k, median(runs.map((r) => r.phases[k] ?? Number.NaN))]),
+    phases.map(([k]) => [k, median(runs.map((r) => r.phases[k] ?? Number.NaN))]),
   );
   result.wall = median(runs.map((r) => r.wallMs));
   return result;
@@ -159,66 +179,82 @@ function medians(runs: readonly StartRun[]): Record<string, number> {
 export async function runStartPart(
   options: StartOptions,
 ): Promise<{ table: string; figures: StartFigures }> {
-  if (!existsSync(cli)) {
-    const figures: StartFigures = {
-      pending: 'hosts/desktop/cli.ts is not there yet',
-      cold: [],
-      warm: [],
-      median: { cold: {}, warm: {} },
-    };
-    return { table: `_pending: ${figures.pending}_`, figures };
-  }
   const base = join(options.workDir, 'start');
   rmSync(base, { recursive: true, force: true });
   mkdirSync(base, { recursive: true });
+  const floor: number[] = [];
   const cold: StartRun[] = [];
   const warm: StartRun[] = [];
   const warmDir = mkdtempSync(join(base, 'warm-'));
+  // Once before measuring: installs, builds and the bundle manifest are then as a second
+  // `npm start` finds them.
+  progress('start: preparing (first npm start, warm data dir)');
+  await startOnce(join(warmDir, 'data'), join(warmDir, 'timings.json'));
+  // Round by round, so that a busy moment of the machine falls on all three alike.
   for (let i = 0; i < options.runs; i++) {
-    progress(`start: cold ${i + 1}/${options.runs} (empty data dir)`);
+    progress(`start: round ${i + 1}/${options.runs}: floor, cold, warm`);
+    const floorDir = mkdtempSync(join(base, 'floor-'));
+    floor.push(await floorOnce(join(floorDir, 'profile')));
+    rmSync(floorDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
     const dir = mkdtempSync(join(base, 'cold-'));
     cold.push(await startOnce(join(dir, 'data'), join(dir, 'timings.json')));
-    rmSync(dir, { recursive: true, force: true });
-  }
-  progress('start: preparing the warm data dir');
-  await startOnce(join(warmDir, 'data'), join(warmDir, 'timings.json'));
-  for (let i = 0; i < options.runs; i++) {
-    progress(`start: warm ${i + 1}/${options.runs}`);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
     skipRatingPrompt(join(warmDir, 'data'));
     warm.push(await startOnce(join(warmDir, 'data'), join(warmDir, 'timings.json')));
   }
   rmSync(base, { recursive: true, force: true });
   const figures: StartFigures = {
+    floor,
     cold,
     warm,
-    median: { cold: medians(cold), warm: medians(warm) },
+    median: { floor: median(floor), cold: medians(cold), warm: medians(warm) },
   };
   return { table: startTable(figures), figures };
 }
 
 export function startTable(f: StartFigures): string {
+  const floor = f.median.floor;
   const rows: Cell[][] = [
-    ...phases,
-    ['total', 'total: process start → first page finished'],
-    ['wall', 'spawn → first page finished (outside clock)'],
-  ].map(([key, label]) => [
-    label,
-    f.median.cold[key],
-    f.median.warm[key],
-    ratio(f.median.warm[key], f.median.cold[key]),
-  ]);
+    [
+      'floor: bare playwright-core script, fresh profile, spawn → loopback page load',
+      floor,
+      floor,
+      '1.00x',
+      '1.00x',
+    ],
+    [
+      '`npm start`: spawn → first page finished',
+      f.median.cold.wall,
+      f.median.warm.wall,
+      ratio(f.median.cold.wall, floor),
+      ratio(f.median.warm.wall, floor),
+    ],
+    ...phases.map(([key, label]): Cell[] => [
+      `app process start → ${label}`,
+      f.median.cold[key],
+      f.median.warm[key],
+      '',
+      '',
+    ]),
+  ];
   const copiedCold = f.cold.filter((r) => r.copied).length;
   const copiedWarm = f.warm.filter((r) => r.copied).length;
+  const goals =
+    `Goals: warm ≤ 1.50x the floor (${ratio(f.median.warm.wall, floor)} here), ` +
+    `cold ≤ 1.80x (${ratio(f.median.cold.wall, floor)}).`;
   return (
     markdownTable(
       [
-        { title: 'phase (median ms)' },
+        { title: 'median ms' },
         { title: 'cold', digits: 0 },
         { title: 'warm', digits: 0 },
-        { title: 'warm ÷ cold' },
+        { title: 'cold ÷ floor' },
+        { title: 'warm ÷ floor' },
       ],
       rows,
     ) +
-    `\n\nThe asset copy ran in ${copiedCold}/${f.cold.length} cold and ${copiedWarm}/${f.warm.length} warm starts.`
+    `\n\n${goals} Cold: an empty data directory (the asset copy ran in ${copiedCold}/${f.cold.length}); ` +
+    `warm: one data directory reused (copy ran in ${copiedWarm}/${f.warm.length}). ` +
+    'Runs interleaved round by round.'
   );
 }

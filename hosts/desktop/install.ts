@@ -1,4 +1,4 @@
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { HttpFacility, HttpServer, Platform } from '../../src/platform';
 import { installPlatform } from '../../src/platform';
 import { createBundleAssets } from './platform/assets';
@@ -99,4 +99,4 @@ export function installDesktopPlatform(options: DesktopPlatformOptions): Desktop
   return { dataDir, platform, webView, preferences, http };
 }
 
-export const browserProfileDir = (dataDir: string) => join(resolve(dataDir), 'browser');
+export { browserProfileDir } from './browser/profile_lock';

@@ -1,6 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   gamePort,
@@ -114,7 +115,7 @@ describe('start-up around the app', () => {
     expect(await readPreferences(data)).toEqual({ pref_app_open_count: { int: 1 } });
   });
 
-  it('ZORVANE_TIMINGS writes the start-up phases, in order', async () => {
+  it('ZORVANE_TIMINGS writes the start-up phases; the app runs while the browser starts', async () => {
     const file = join(dir, 'timings.json');
     const app = startApp({
       dataDir: join(dir, 'timed'),
@@ -126,18 +127,67 @@ describe('start-up around the app', () => {
     const { phases } = JSON.parse(await readFile(file, 'utf8')) as {
       phases: Record<string, number>;
     };
-    const order = [
-      'processStart',
-      'browserLaunched',
-      'screenShown',
-      'cacheReady',
-      'serverStarted',
-      'loadCommitted',
-      'firstPageFinished',
-    ];
-    expect(Object.keys(phases).sort()).toEqual([...order].sort());
-    const times = order.map((phase) => phases[phase] ?? Number.NaN);
-    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(Object.keys(phases).sort()).toEqual(
+      [
+        'processStart',
+        'browserLaunched',
+        'screenShown',
+        'cacheReady',
+        'serverStarted',
+        'loadCommitted',
+        'firstPageFinished',
+      ].sort(),
+    );
+    // Two roads that meet at the game's load: the browser's and the app's own.
+    const at = (phase: string) => phases[phase] ?? Number.NaN;
+    for (const road of [
+      ['processStart', 'browserLaunched', 'screenShown', 'loadCommitted', 'firstPageFinished'],
+      ['processStart', 'cacheReady', 'serverStarted', 'loadCommitted'],
+    ]) {
+      const times = road.map(at);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+    }
+  });
+});
+
+describe('npm start', () => {
+  it('runs the app as the user types it: the road to the game on stdout, and Ctrl-C stops it', async () => {
+    const data = join(dir, 'npm-start');
+    const child = spawn(
+      'npm',
+      ['start', '--', '--headless', '--data-dir', data, '--bundle', await protocolBundle()],
+      {
+        cwd: projectRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      },
+    );
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    try {
+      while (!stdout.includes(logLines.injecting)) {
+        if (child.exitCode !== null)
+          throw new Error(`npm start ended early:\n${stdout}\n${stderr}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    } finally {
+      // A terminal's Ctrl-C reaches the whole group.
+      process.kill(-(child.pid ?? 0), 'SIGINT');
+    }
+    await exited;
+    // npm's own header aside, the app's lines alone.
+    const lines = stdout.split('\n').filter((line) => line !== '' && !line.startsWith('> '));
+    expect(lines).toEqual([
+      logLines.copying,
+      logLines.serverStarted,
+      logLines.loading,
+      logLines.injecting,
+    ]);
+    expect(stderr).not.toMatch(/setup:|npm ci/);
+    expect(await readPreferences(data)).toEqual({ pref_app_open_count: { int: 1 } });
   });
 });
 
@@ -175,6 +225,49 @@ describe('the command line itself', () => {
     expect(result.stdout).toBe('');
     expect(result.stderr).toMatch(message);
   });
+
+  it.each([
+    [
+      'a manifest that is not JSON',
+      { 'AssetManifest.json': '{"assets/zorvane/index.html": [' },
+      /manifest (\S+AssetManifest\.json) is not JSON/,
+    ],
+    [
+      'a manifest that is not an object',
+      { 'AssetManifest.json': '["assets/zorvane/index.html"]' },
+      /manifest (\S+AssetManifest\.json) is not a JSON object/,
+    ],
+    [
+      'a manifest without the entry page',
+      {
+        'AssetManifest.json': '{"assets/zorvane/game.js": ["assets/zorvane/game.js"]}',
+        'assets/zorvane/game.js': '',
+      },
+      /manifest (\S+AssetManifest\.json) does not list the entry page assets\/zorvane\/index\.html/,
+    ],
+    [
+      'an entry page listed but not there',
+      { 'AssetManifest.json': '{"assets/zorvane/index.html": ["assets/zorvane/index.html"]}' },
+      /entry page (\S+index\.html) is listed in its manifest but is not there/,
+    ],
+  ])(
+    'a bundle that cannot work (%s) is refused in one line naming the file, exit code 2',
+    async (name, files, message) => {
+      const bundle = join(dir, 'broken', name.replaceAll(' ', '-'));
+      for (const [file, text] of Object.entries(files)) {
+        await mkdir(dirname(join(bundle, file)), { recursive: true });
+        await writeFile(join(bundle, file), text);
+      }
+      const data = join(dir, 'broken-data');
+      const result = run(['--headless', '--bundle', bundle, '--data-dir', data]);
+      expect(result.status).toBe(2);
+      expect(result.stdout).toBe('');
+      expect(result.stderr.split('\n')).toHaveLength(2);
+      expect(result.stderr.match(message)?.[1]).toMatch(new RegExp(`^${bundle}/`));
+      // Refused before anything started: no window, no data.
+      expect(existsSync(data)).toBe(false);
+    },
+  );
 
   it('a missing Chromium gives one line saying how to install it, exit code 1', () => {
     const result = run(['--headless', '--data-dir', dataDir()], {

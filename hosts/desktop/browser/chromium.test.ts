@@ -2,7 +2,14 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumMissingLine, findChromium, hasDisplay } from './chromium';
+import {
+  chromiumArgs,
+  chromiumMissingLine,
+  droppedDefaultArgs,
+  findChromium,
+  hasDisplay,
+  launchOptions,
+} from './chromium';
 
 let dir: string;
 const bin = (name: string) => join(dir, name);
@@ -76,6 +83,28 @@ describe('launch flags', () => {
     );
     expect(user).not.toContain('--no-sandbox');
     expect(chromiumArgs({ runningAsRoot: true, headless: true })).toContain('--no-sandbox');
+  });
+
+  it.each([
+    ['as a user: the sandbox on', false, true],
+    ['as root: no sandbox, and no warning bar about it', true, false],
+  ])('%s', (_, root, sandbox) => {
+    const options = launchOptions({ executablePath: 'c', profileDir: 'p', headless: false }, root);
+    // Playwright adds --no-sandbox itself unless the sandbox is asked for.
+    expect(options.chromiumSandbox).toBe(sandbox);
+    expect(options.args?.includes('--test-type')).toBe(root);
+  });
+
+  it("drops Playwright's popup unblocking and background throttling defaults", () => {
+    const options = launchOptions({ executablePath: 'c', profileDir: 'p', headless: true }, false);
+    expect(options.ignoreDefaultArgs).toEqual([...droppedDefaultArgs]);
+    expect(droppedDefaultArgs).toEqual(
+      expect.arrayContaining([
+        '--disable-popup-blocking',
+        '--disable-backgrounding-occluded-windows',
+        '--disable-renderer-backgrounding',
+      ]),
+    );
   });
 
   it('opens an app window only when there is a window', () => {

@@ -1,56 +1,15 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-
-export const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome'] as const;
-
-export const chromiumMissingMessage =
-  'Chromium was not found: install it (Debian/Ubuntu: sudo apt-get install chromium) or set CHROMIUM_PATH.';
 
 /** A window of phone proportions; the game fills it. */
 export const windowSize = { width: 450, height: 800 } as const;
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * CHROMIUM_PATH when set (and then only it: a wrong path is not silently replaced by another
- * browser), else the first of chromium, chromium-browser, google-chrome on PATH.
- */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const explicit = env.CHROMIUM_PATH;
-  if (explicit !== undefined && explicit !== '') {
-    return isExecutable(explicit) ? explicit : undefined;
-  }
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    for (const name of chromiumNames) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-export function chromiumMissingLine(env: NodeJS.ProcessEnv = process.env): string {
-  const explicit = env.CHROMIUM_PATH;
-  if (explicit !== undefined && explicit !== '') {
-    return `Chromium was not found at CHROMIUM_PATH=${explicit}: point it at a Chromium or Chrome binary, or install Chromium (Debian/Ubuntu: sudo apt-get install chromium).`;
-  }
-  return chromiumMissingMessage;
-}
-
-/** No display to draw on: run headless. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  if (process.platform === 'darwin' || process.platform === 'win32') return true;
-  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
-}
+export {
+  chromiumMissingLine,
+  chromiumMissingMessage,
+  chromiumNames,
+  findChromium,
+  hasDisplay,
+} from './chromium_path';
 
 export interface BrowserOptions {
   executablePath: string;
@@ -71,8 +30,9 @@ export function chromiumArgs(options: { runningAsRoot: boolean; headless: boolea
     '--autoplay-policy=no-user-gesture-required',
     `--window-size=${windowSize.width},${windowSize.height}`,
   ];
-  // Chromium refuses to start its sandbox as root.
-  if (options.runningAsRoot) args.push('--no-sandbox');
+  // Chromium refuses to start its sandbox as root; --test-type keeps it from covering the top
+  // of the game with a warning bar about the flag.
+  if (options.runningAsRoot) args.push('--no-sandbox', '--test-type');
   // An app window: no tabs or address bar. F12 (or Ctrl+Shift+I) still opens DevTools on the
   // screen and the game frame: debugging of web contents.
   if (!options.headless) args.push('--app=data:text/html,');
@@ -84,21 +44,45 @@ export interface Browser {
   page: Page;
 }
 
-export async function launchBrowser(options: BrowserOptions): Promise<Browser> {
-  const context = await chromium.launchPersistentContext(options.profileDir, {
+/**
+ * Playwright's own defaults that an app must not have: the automation bar, a popup blocker
+ * turned off (the game could open windows without a tap), and the background throttling
+ * switches that keep a minimised or hidden window "visible" to its pages.
+ */
+export const droppedDefaultArgs = [
+  '--enable-automation',
+  '--disable-popup-blocking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+] as const;
+
+export function launchOptions(
+  options: BrowserOptions,
+  runningAsRoot = process.getuid?.() === 0,
+): NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]> {
+  return {
     executablePath: options.executablePath,
     headless: options.headless,
     // Headed, the window's own size (the user may resize it); headless has no window manager
     // to size a window, so the page gets the phone-shaped viewport directly.
     viewport: options.headless ? { ...windowSize } : null,
-    args: chromiumArgs({ runningAsRoot: process.getuid?.() === 0, headless: options.headless }),
-    // Playwright would otherwise add flags that hide a headed window's controls.
-    ignoreDefaultArgs: ['--enable-automation'],
+    args: chromiumArgs({ runningAsRoot, headless: options.headless }),
+    // Playwright turns the sandbox off unless asked; only root has to do without it.
+    chromiumSandbox: !runningAsRoot,
+    ignoreDefaultArgs: [...droppedDefaultArgs],
     // Leave SIGINT and SIGTERM to the app, which closes the browser itself.
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-  });
+  };
+}
+
+export async function launchBrowser(options: BrowserOptions): Promise<Browser> {
+  const context = await chromium.launchPersistentContext(
+    options.profileDir,
+    launchOptions(options),
+  );
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }

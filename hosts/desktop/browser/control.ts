@@ -33,6 +33,10 @@ export interface ScreenReading {
   text: string;
   /** How many web views (game iframes) the screen holds. */
   webViews: number;
+  /** The address of the screen page itself. */
+  url: string;
+  /** How many pages (windows, popups) the browser has open. */
+  windows: number;
 }
 
 const actionTimeoutMillis = 15_000;
@@ -43,12 +47,15 @@ export async function runControlCommand(
   webView: DesktopWebViewFacility,
 ): Promise<unknown> {
   switch (command.cmd) {
-    case 'screen':
-      return page.evaluate((): ScreenReading => ({
+    case 'screen': {
+      const reading = await page.evaluate(() => ({
         title: document.title,
         text: document.body.innerText,
         webViews: document.querySelectorAll('iframe').length,
+        url: location.href,
       }));
+      return { ...reading, windows: page.context().pages().length } satisfies ScreenReading;
+    }
     case 'tap':
       if ('text' in command) {
         await page

@@ -1,19 +1,31 @@
 /**
- * What the desktop command line runs: installs the desktop facilities, opens the screen in
- * Chromium and runs the app's `main`. Standard output carries only the app's own log lines; the
- * host's messages go to standard error.
+ * What the desktop command line runs once prepare.ts has settled the options: installs the
+ * desktop facilities, runs the app's `main` while Chromium is still starting, and shows the
+ * screen in the browser once it is there. Standard output carries only the app's own log lines;
+ * the host's messages go to standard error.
+ *
+ * The app needs no browser for its first steps (preferences, the rating step, the boot page,
+ * the cache check or copy, the server): they run while Chromium launches. Its tree is drawn
+ * when the screen page has loaded, and the web view's loads wait for the page (see
+ * platform/webview.ts), so the app's steps and log lines come in the same order as ever.
  */
-import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { main } from '../../../src/main';
 import { installAppRunner } from '../../../src/ui/app_runner';
-import { chromiumMissingLine, findChromium, hasDisplay, launchBrowser } from './chromium';
+import type { Browser } from './chromium';
 import { startControlChannel } from './control';
-import { helpText, parseCliArgs, UsageError, type CliOptions } from './options';
+import type { PreparedRun } from './prepare';
+import { profileHolder, profileInUseLine } from './profile_lock';
 import { PhaseTimings } from './timings';
-import { browserProfileDir, installDesktopPlatform, type DesktopFacilities } from '../install';
-import { startScreen, waitForScreenFrames, type DesktopScreen } from '../screen';
+import { installDesktopPlatform, type DesktopFacilities } from '../install';
+import { createDesktopRoot } from '../renderer/root';
+import {
+  startScreen,
+  startScreenServer,
+  waitForScreenFrames,
+  type DesktopScreen,
+  type ScreenServer,
+} from '../screen';
 
 const say = (line: string) => {
   process.stderr.write(`${line}\n`);
@@ -23,21 +35,13 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A bundle folder that cannot be one gets a clear word before anything starts. */
-function checkBundle(dir: string): string | undefined {
-  if (!existsSync(dir) || !statSync(dir).isDirectory())
-    return `The bundle folder ${dir} does not exist.`;
-  if (!existsSync(join(dir, 'AssetManifest.json'))) {
-    return `The bundle folder ${dir} has no AssetManifest.json (npm run bundle writes one).`;
-  }
-  return undefined;
-}
-
 interface Running {
   facilities: DesktopFacilities;
   context: BrowserContext | undefined;
   page: Page | undefined;
   screen: DesktopScreen | undefined;
+  /** The screen page's server, started before the browser; closed by the screen once shown. */
+  screenServer: Promise<ScreenServer> | undefined;
   stopControl: (() => void) | undefined;
 }
 
@@ -46,34 +50,17 @@ export interface RunOptions {
   earlySignal?: () => NodeJS.Signals | undefined;
   /** Drops the handlers that caught such early signals. */
   dropEarlyHandlers?: () => void;
+  /** The start-up phases; made at process start by the caller. */
+  timings?: PhaseTimings;
 }
 
-export async function runCli(argv: readonly string[], run: RunOptions = {}): Promise<number> {
-  const timings = new PhaseTimings();
-  let options: CliOptions;
-  try {
-    options = parseCliArgs(argv);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    say(`zorvane: ${error.message}`);
-    say('Run with --help to list the options.');
-    return 2;
-  }
-  if (options.help) {
-    process.stdout.write(helpText());
-    return 0;
-  }
-  const executablePath = findChromium();
-  if (executablePath === undefined) {
-    say(chromiumMissingLine());
-    return 1;
-  }
-  const bundleProblem = checkBundle(options.bundleDir);
-  if (bundleProblem !== undefined) {
-    say(`zorvane: ${bundleProblem}`);
-    return 2;
-  }
-
+export async function runCli(
+  prepared: PreparedRun,
+  launching: Promise<Browser>,
+  run: RunOptions = {},
+): Promise<number> {
+  const { options, profileDir } = prepared;
+  const timings = run.timings ?? new PhaseTimings();
   const timingsFile = process.env.ZORVANE_TIMINGS;
   const writeTimings = async () => {
     if (timingsFile === undefined || timingsFile === '') return;
@@ -94,6 +81,7 @@ export async function runCli(argv: readonly string[], run: RunOptions = {}): Pro
     context: undefined,
     page: undefined,
     screen: undefined,
+    screenServer: undefined,
     stopControl: undefined,
   };
 
@@ -116,6 +104,12 @@ export async function runCli(argv: readonly string[], run: RunOptions = {}): Pro
       );
     return stopping;
   };
+  const fail = (line: string) => {
+    if (stopping !== undefined) return;
+    say(line);
+    exitCode = 1;
+    void stop(exitCode);
+  };
 
   let signals = 0;
   const onSignal = () => {
@@ -132,13 +126,33 @@ export async function runCli(argv: readonly string[], run: RunOptions = {}): Pro
   process.on('unhandledRejection', (reason) => {
     say(`zorvane: unhandled rejection: ${reason instanceof Error ? reason.stack : String(reason)}`);
   });
+  if (stopping !== undefined) {
+    // The browser may already be starting: let it finish, then close it.
+    void launching.then(
+      ({ context }) => within(context.close(), closeWaitMillis * 2),
+      () => undefined,
+    );
+    return done;
+  }
+
+  // The screen's page script and its server, and the app itself, while Chromium starts.
+  const root = createDesktopRoot();
+  running.screenServer = startScreenServer();
+  running.screenServer.catch(() => undefined);
+  installAppRunner((element) => root.render(element));
+  const app = main().catch((error: unknown) =>
+    fail(`zorvane: could not start: ${describe(error)}`),
+  );
 
   try {
-    const headless = options.headless || !hasDisplay();
-    const { context, page } = await launchBrowser({
-      executablePath,
-      profileDir: browserProfileDir(options.dataDir),
-      headless,
+    const { context, page } = await launching.catch((error: unknown) => {
+      // Another instance won the race for the profile after prepare.ts looked.
+      const holder = profileHolder(profileDir);
+      throw new LaunchError(
+        holder !== undefined
+          ? profileInUseLine(options.dataDir, holder)
+          : `zorvane: could not start Chromium: ${firstLine(describe(error))}`,
+      );
     });
     running.context = context;
     running.page = page;
@@ -166,7 +180,7 @@ export async function runCli(argv: readonly string[], run: RunOptions = {}): Pro
     });
 
     await facilities.webView.attachBrowserPage(page);
-    const screen = await startScreen({ page });
+    const screen = await startScreen({ page, root, server: running.screenServer });
     running.screen = screen;
     timings.mark('screenShown');
     if (process.env.ZORVANE_TEST_CONTROL === '1') {
@@ -174,16 +188,21 @@ export async function runCli(argv: readonly string[], run: RunOptions = {}): Pro
     }
     // Escape pressed inside the game is the back key too, as it is on the screen page.
     facilities.webView.onBackKey(() => screen.root.back());
-    installAppRunner((root) => screen.root.render(root));
-    if (stopping === undefined) await main();
+    await app;
   } catch (error) {
-    if (stopping === undefined) {
-      say(`zorvane: could not start: ${describe(error)}`);
-      exitCode = 1;
-      void stop(exitCode);
-    }
+    fail(
+      error instanceof LaunchError ? error.message : `zorvane: could not start: ${describe(error)}`,
+    );
   }
   return done;
+}
+
+/** A browser that did not start, with the one line that says why. */
+class LaunchError extends Error {}
+
+// Playwright appends its call log to the first line; the user needs only that line.
+function firstLine(text: string): string {
+  return text.split('\n', 1)[0]?.trim() ?? text;
 }
 
 async function screenshot(page: Page, file: string): Promise<void> {
@@ -213,7 +232,8 @@ async function shutdown(running: Running, browserGone: boolean): Promise<void> {
   running.stopControl?.();
   const { facilities } = running;
   try {
-    await running.screen?.close();
+    if (running.screen !== undefined) await running.screen.close();
+    else await (await running.screenServer?.catch(() => undefined))?.close();
   } catch (error) {
     say(`zorvane: closing the screen: ${describe(error)}`);
   }

@@ -14,6 +14,7 @@
  *
  * Lower-level pieces, for a caller that wants to order things itself:
  *   startScreenServer() → { url, origin, close() }      the page on 127.0.0.1, a port of its own
+ *   (both may be made before the browser is up, and handed to startScreen as `root`, `server`)
  *   connectScreen(page, root, { origin }) → connection  the wire; then page.goto(url)
  */
 import type { Page } from 'playwright-core';
@@ -28,6 +29,10 @@ export interface StartScreenOptions {
   page: Page;
   /** Errors of the app's tree and handlers; the default logs them. */
   onError?: DesktopRootOptions['onError'];
+  /** A root made (and maybe rendered into) before the page existed; a new one by default. */
+  root?: DesktopRoot;
+  /** A screen server started before the page existed; a new one by default. */
+  server?: Promise<ScreenServer>;
 }
 
 export interface DesktopScreen {
@@ -37,9 +42,10 @@ export interface DesktopScreen {
   close(): Promise<void>;
 }
 
-export async function startScreen({ page, onError }: StartScreenOptions): Promise<DesktopScreen> {
-  const server = await startScreenServer();
-  const root = createDesktopRoot({ onError });
+export async function startScreen(options: StartScreenOptions): Promise<DesktopScreen> {
+  const { page } = options;
+  const server = await (options.server ?? startScreenServer());
+  const root = options.root ?? createDesktopRoot({ onError: options.onError });
   let connection: ScreenConnection | undefined;
   try {
     connection = await connectScreen(page, root, { origin: server.origin });

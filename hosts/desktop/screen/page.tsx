@@ -213,10 +213,32 @@ const Draw = memo(function Draw({ node }: { node: WireNode }): ReactNode {
 function WebFrame({ frameName, style }: { frameName: string; style: unknown }): ReactNode {
   return (
     <View style={style as never}>
-      <iframe name={frameName} src="about:blank" allow="autoplay; fullscreen" style={frameStyle} />
+      <iframe
+        name={frameName}
+        src="about:blank"
+        allow="autoplay; fullscreen"
+        sandbox={gameFrameSandbox}
+        style={frameStyle}
+      />
     </View>
   );
 }
+
+/**
+ * What a game page may do, and by leaving it out, what it may not: navigate the screen page
+ * (`window.top.location = ...`, even after a tap) or open windows of its own. It keeps its own
+ * origin, and with it its storage.
+ */
+const gameFrameSandbox = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-modals',
+  'allow-pointer-lock',
+  'allow-orientation-lock',
+  'allow-presentation',
+  'allow-downloads',
+].join(' ');
 
 const frameStyle: CSSProperties = {
   position: 'absolute',

@@ -1,0 +1,62 @@
+/**
+ * What the command line settles before anything starts: the options, the browser binary, the
+ * bundle and the profile. Loads no browser driver and no React, so that a wrong option or a
+ * second instance is answered at once.
+ */
+import { bundleProblem } from './bundle_check';
+import { chromiumMissingLine, findChromium, hasDisplay } from './chromium_path';
+import { helpText, parseCliArgs, UsageError, type CliOptions } from './options';
+import { browserProfileDir, profileHolder, profileInUseLine } from './profile_lock';
+
+export interface PreparedRun {
+  options: CliOptions;
+  executablePath: string;
+  profileDir: string;
+  /** Asked for, or no display to draw on. */
+  headless: boolean;
+}
+
+const say = (line: string) => {
+  process.stderr.write(`${line}\n`);
+};
+
+/** The run to start, or the exit code to stop with (its message already written). */
+export function prepareRun(argv: readonly string[]): PreparedRun | number {
+  let options: CliOptions;
+  try {
+    options = parseCliArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    say(`zorvane: ${error.message}`);
+    say('Run with --help to list the options.');
+    return 2;
+  }
+  if (options.help) {
+    process.stdout.write(helpText());
+    return 0;
+  }
+  const executablePath = findChromium();
+  if (executablePath === undefined) {
+    say(chromiumMissingLine());
+    return 1;
+  }
+  const badBundle = bundleProblem(options.bundleDir);
+  if (badBundle !== undefined) {
+    say(`zorvane: ${badBundle}`);
+    return 2;
+  }
+  const profileDir = browserProfileDir(options.dataDir);
+  // Before the app counts an opening or touches the preferences another instance is using.
+  const holder = profileHolder(profileDir);
+  if (holder !== undefined) {
+    say(profileInUseLine(options.dataDir, holder));
+    return 1;
+  }
+  const headless = options.headless || !hasDisplay();
+  if (!options.headless && headless) {
+    say(
+      'zorvane: no display (DISPLAY or WAYLAND_DISPLAY is not set): the app runs without a window.',
+    );
+  }
+  return { options, executablePath, profileDir, headless };
+}

@@ -1,0 +1,121 @@
+// Runs a TypeScript entry as JavaScript prebuilt with esbuild, built again only when one of
+// its inputs has changed since: a start then loads one file instead of transpiling the module
+// graph on every run. Uses only Node's standard library until a build is needed.
+//
+//   const file = await prebuilt('hosts/desktop/cli.ts');   // build/js/hosts/desktop/cli.mjs
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** Inputs besides the sources: they change how the sources resolve or compile. */
+const settingsFiles = ['package.json', 'tsconfig.json', 'scripts/prebuilt.mjs'];
+
+function mtimeOf(file) {
+  return statSync(file, { throwIfNoEntry: false })?.mtimeMs;
+}
+
+/** The built file of an entry, and the record of what it was built from. */
+export function outputsOf(entry, root = projectRoot) {
+  const out = join(
+    root,
+    'build',
+    'js',
+    relative(root, resolve(root, entry)).replace(/\.tsx?$/, '.mjs'),
+  );
+  return { out, record: `${out}.inputs.json` };
+}
+
+/** Whether the built entry is older than any of its inputs (or missing). */
+export function isStale(entry, root = projectRoot) {
+  const { out, record } = outputsOf(entry, root);
+  const built = mtimeOf(out);
+  if (built === undefined) return true;
+  let inputs;
+  try {
+    inputs = JSON.parse(readFileSync(record, 'utf8')).inputs;
+  } catch {
+    return true;
+  }
+  if (!Array.isArray(inputs) || inputs.length === 0) return true;
+  for (const input of inputs) {
+    const time = mtimeOf(input);
+    if (time === undefined || time > built) return true;
+  }
+  return false;
+}
+
+/**
+ * Each source keeps its own import.meta.url, so that paths it finds relative to itself (the
+ * project's bundle folder, say) stay right inside the one built file.
+ */
+const ownImportMeta = {
+  name: 'own-import-meta',
+  setup(build) {
+    build.onLoad({ filter: /\.[cm]?tsx?$/ }, (args) => {
+      if (args.path.includes(`${'/'}node_modules${'/'}`)) return undefined;
+      const source = readFileSync(args.path, 'utf8');
+      const url = JSON.stringify(pathToFileURL(args.path).href);
+      return {
+        contents: source
+          .replaceAll('import.meta.url', url)
+          .replaceAll('import.meta.dirname', JSON.stringify(dirname(args.path))),
+        loader: args.path.endsWith('x') ? 'tsx' : 'ts',
+        resolveDir: dirname(args.path),
+      };
+    });
+  },
+};
+
+async function build(entry, root) {
+  const { build: esbuild } = await import('esbuild');
+  const { out, record } = outputsOf(entry, root);
+  const result = await esbuild({
+    entryPoints: [resolve(root, entry)],
+    outdir: join(root, 'build', 'js'),
+    outbase: root,
+    entryNames: '[dir]/[name]',
+    // Dynamic imports become chunks of their own, so that a module graph loaded in steps (the
+    // command line's) still loads in steps; the hash keeps two builds' chunks apart.
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
+    bundle: true,
+    write: false,
+    metafile: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    // The packages load from node_modules as they do under tsx; only the project's own
+    // sources are compiled in.
+    packages: 'external',
+    jsx: 'automatic',
+    absWorkingDir: root,
+    logLevel: 'silent',
+    plugins: [ownImportMeta],
+  });
+  const entryOutput = result.outputFiles.find((file) => file.path === out);
+  if (entryOutput === undefined) throw new Error(`esbuild produced no output for ${entry}.`);
+  const inputs = [
+    ...Object.keys(result.metafile.inputs).map((input) => resolve(root, input)),
+    ...settingsFiles.map((file) => join(root, file)),
+  ];
+  // Chunks first, the entry and its record last, each renamed into place: a start running at
+  // the same moment loads either the old build or the whole new one.
+  const place = (file, text) => {
+    mkdirSync(dirname(file), { recursive: true });
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, text);
+    renameSync(temp, file);
+  };
+  for (const file of result.outputFiles) if (file !== entryOutput) place(file.path, file.contents);
+  place(out, entryOutput.contents);
+  place(record, JSON.stringify({ inputs }));
+}
+
+/** The built JavaScript file of a TypeScript entry of the project, rebuilt when stale. */
+export async function prebuilt(entry, root = projectRoot) {
+  if (isStale(entry, root)) await build(entry, root);
+  return outputsOf(entry, root).out;
+}

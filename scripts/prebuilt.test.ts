@@ -1,0 +1,64 @@
+import { spawnSync } from 'node:child_process';
+import { utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { removeTempDirs, tempDir, writeTree } from '../test/unit/hosting_support';
+// @ts-expect-error: a plain ES module with no types, run by the start before any build
+import { isStale, prebuilt } from './prebuilt.mjs';
+
+afterEach(() => removeTempDirs());
+
+/** A project of three modules: an entry, a module it imports, one it loads on demand. */
+function project(): string {
+  const root = tempDir('prebuilt-');
+  writeTree(root, {
+    'package.json': '{"type":"module"}',
+    'tsconfig.json': '{}',
+    'scripts/prebuilt.mjs': '',
+    'src/entry.ts': [
+      "import { here } from './where';",
+      'const later: string = (await import("./later")).word;',
+      'console.log(JSON.stringify({ here, entry: import.meta.url, later }));',
+    ].join('\n'),
+    'src/where.ts': 'export const here: string = import.meta.url;',
+    'src/later.ts': "export const word: string = 'later';",
+  });
+  return root;
+}
+
+describe('prebuilt JavaScript for a TypeScript entry', () => {
+  it('runs as the sources would, each module keeping its own import.meta.url', async () => {
+    const root = project();
+    const out = await prebuilt('src/entry.ts', root);
+    expect(out).toBe(join(root, 'build/js/src/entry.mjs'));
+    const run = spawnSync(process.execPath, [out], { encoding: 'utf8' });
+    expect(JSON.parse(run.stdout)).toEqual({
+      here: pathToFileURL(join(root, 'src/where.ts')).href,
+      entry: pathToFileURL(join(root, 'src/entry.ts')).href,
+      later: 'later',
+    });
+  });
+
+  it.each([
+    ['an imported module', 'src/where.ts'],
+    ['a module loaded on demand', 'src/later.ts'],
+    ['the package settings', 'package.json'],
+  ])('is built again when %s changes, and only then', async (_, changed) => {
+    const root = project();
+    const earlier = new Date(Date.now() - 60_000);
+    for (const file of ['package.json', 'src/entry.ts', 'src/where.ts', 'src/later.ts']) {
+      utimesSync(join(root, file), earlier, earlier);
+    }
+    await prebuilt('src/entry.ts', root);
+    expect(isStale('src/entry.ts', root)).toBe(false);
+    const now = new Date();
+    utimesSync(join(root, changed), now, now);
+    expect(isStale('src/entry.ts', root)).toBe(true);
+    writeFileSync(join(root, 'src/later.ts'), "export const word: string = 'changed';");
+    const out = await prebuilt('src/entry.ts', root);
+    expect(isStale('src/entry.ts', root)).toBe(false);
+    const run = spawnSync(process.execPath, [out], { encoding: 'utf8' });
+    expect(JSON.parse(run.stdout).later).toBe('changed');
+  });
+});

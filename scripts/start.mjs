@@ -1,0 +1,41 @@
+// `npm start`: the desktop app, in as few steps as nothing-changed allows. One Node process:
+// installs what is missing (scripts/setup.mjs), writes the bundle's manifest when the bundle
+// changed, builds the command line's JavaScript when its sources changed (scripts/prebuilt.mjs),
+// then runs it here. On an unchanged tree that is a few dozen stats before the app loads.
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import process from 'node:process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { bundleIsStale } from './bundle_freshness.mjs';
+import { ensureSetUp } from './setup.mjs';
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+const setUp = await ensureSetUp();
+if (setUp !== 0) process.exit(setUp);
+
+if (bundleIsStale(fileURLToPath(new URL('../bundle', import.meta.url)))) {
+  // Its summary goes to standard error: standard output carries the app's log lines only.
+  const written = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/bundle.ts'], {
+    cwd: projectRoot,
+    stdio: ['ignore', process.stderr, process.stderr],
+  });
+  if (written.status !== 0) process.exit(written.status ?? 1);
+}
+
+// The browser driver and React are CommonJS, some megabytes of it: V8's compiled code for them
+// is kept between starts, in the project's build folder (a cache in a shared temp folder could
+// be planted by another user).
+process.env.V8_COMPILE_CACHE_CACHE_DIR = join(
+  projectRoot,
+  'build',
+  'v8-compile-cache',
+  process.versions.v8,
+);
+createRequire(import.meta.url)('v8-compile-cache');
+delete process.env.V8_COMPILE_CACHE_CACHE_DIR;
+
+const { prebuilt } = await import('./prebuilt.mjs');
+const cli = await prebuilt('hosts/desktop/cli.ts');
+await import(pathToFileURL(cli).href);

@@ -1,0 +1,84 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  gamePort,
+  logLines,
+  makeBundle,
+  protocolPage,
+  startApp,
+  withAppTestHooks,
+} from './support/app';
+
+let dir: string;
+withAppTestHooks('containment', (fileDir) => {
+  dir = fileDir;
+});
+
+const elsewhere = `http://127.0.0.1:${gamePort}/elsewhere.html`;
+
+// Two large buttons low in the window, clear of the floating menu button at the top left.
+const escapeButtons = `
+<button id="top" style="position:fixed;left:50px;top:300px;width:300px;height:80px"
+  onclick="push('clicks', 'top'); try { window.top.location = '${elsewhere}'; } catch (e) { push('errors', e.name); }">top</button>
+<button id="open" style="position:fixed;left:50px;top:450px;width:300px;height:80px"
+  onclick="push('clicks', 'open'); const w = window.open('${elsewhere}'); push('opened', w === null ? 'none' : 'window');">open</button>
+<script>window.clicks = () => read('clicks'); window.opened = () => read('opened');</script>`;
+
+async function gameBundle(): Promise<string> {
+  return makeBundle(join(dir, 'bundle'), {
+    'index.html': protocolPage(escapeButtons),
+    'elsewhere.html': '<!doctype html><title>elsewhere</title><p>not the app</p>',
+  });
+}
+
+describe('the game cannot replace the app', () => {
+  it('neither window.top navigation nor popups from the game change the screen, with or without a tap', async () => {
+    const app = startApp({ dataDir: join(dir, 'data'), bundleDir: await gameBundle() });
+    await app.waitForLine(logLines.injecting);
+    const before = await app.screen();
+    expect(before.windows).toBe(1);
+
+    // Without a gesture, straight from the game's script.
+    await app.game(`try { window.top.location.href = '${elsewhere}'; } catch (e) {}`);
+    await app.game(`void window.open('${elsewhere}')`);
+    // With one: real clicks inside the game frame.
+    await app.control({ cmd: 'tap', x: 200, y: 340 });
+    await app.control({ cmd: 'tap', x: 200, y: 490 });
+    await app.waitForGame<string[]>('clicks()', (clicks) => clicks.length === 2);
+    expect(await app.game('opened()')).toEqual(['none']);
+    // Give a navigation that got through the time to show.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    const after = await app.screen();
+    expect(after.url).toBe(before.url);
+    expect(after.webViews).toBe(1);
+    expect(after.windows).toBe(1);
+    expect(await app.game('location.href')).toBe(`http://127.0.0.1:${gamePort}/index.html`);
+    // The app is still whole: its menu opens.
+    await app.control({ cmd: 'tap', label: 'Menu' });
+    await app.waitForScreen((reading) => reading.text.includes('Have a Good day :)'));
+    expect(await app.stop()).toBe(0);
+  });
+});
+
+describe('one instance per data directory', () => {
+  it('a second start on the same data dir says so in one line and exits non-zero; the first runs on', async () => {
+    const dataDir = join(dir, 'shared');
+    const bundleDir = await gameBundle();
+    const first = startApp({ dataDir, bundleDir });
+    await first.waitForLine(logLines.injecting);
+
+    const second = startApp({ dataDir, bundleDir });
+    const code = await second.exited;
+    expect(code).not.toBe(0);
+    expect(second.stdout).toEqual([]);
+    expect(second.stderr).toHaveLength(1);
+    expect(second.stderr[0]).toMatch(
+      new RegExp(`^zorvane: another instance is already running on the data directory ${dataDir} `),
+    );
+
+    expect((await first.screen()).webViews).toBe(1);
+    expect(first.count(logLines.injecting)).toBe(1);
+    expect(await first.stop()).toBe(0);
+  });
+});
