@@ -26,6 +26,8 @@ export interface LoopbackSocket {
   /** False when the data was queued beyond the high-water mark: wait for 'drain'. */
   write(data: Uint8Array): boolean;
   end(): unknown;
+  /** Ends once `data` was written (tcp-socket: once that write was accepted natively). */
+  end(data: Uint8Array): unknown;
   destroy(): unknown;
   pause(): unknown;
   resume(): unknown;
@@ -402,7 +404,9 @@ class Connection {
     if (this.ending) return;
     this.ending = true;
     if (this.socket.destroyed) return;
-    this.socket.end();
+    // tcp-socket's bare end() closes the socket on another native thread than its writes, so
+    // it can overtake the answer's last bytes; ending with (empty) data waits for them.
+    this.socket.end(new Uint8Array(0));
     // A peer that never closes its side must not hold the server's close up.
     this.lingerTimer = setTimeout(() => this.socket.destroy(), lingerMillis);
   }
