@@ -27,6 +27,8 @@ export interface LoopbackSocket {
   write(data: Uint8Array): boolean;
   end(): unknown;
   /** Ends once `data` was written (tcp-socket: once that write was accepted natively). */
+  // Two signatures, as Node's Socket#end has: one with an optional parameter would not match it.
+  // eslint-disable-next-line @typescript-eslint/unified-signatures
   end(data: Uint8Array): unknown;
   destroy(): unknown;
   pause(): unknown;

@@ -4,7 +4,13 @@ import type {
   WebViewController,
   WebViewFacility,
 } from '../../../src/platform/webview';
-import { channelScript, decodeChannelMessage, lifecycleScript } from './page_scripts';
+import {
+  channelScript,
+  decodeChannelMessage,
+  decodeResourceError,
+  lifecycleScript,
+  resourceErrorScript,
+} from './page_scripts';
 
 /** What the view component draws from; a new object whenever anything in it changes. */
 export interface WebViewSnapshot {
@@ -12,7 +18,7 @@ export interface WebViewSnapshot {
   readonly mediaPlaybackRequiresUserGesture: boolean;
   /** CSS colour of the view behind the page. */
   readonly backgroundColor: string;
-  /** Runs when each page starts loading: the channels, then the sound lifecycle. */
+  /** Runs when each page starts loading: the channels, the sound lifecycle, resource errors. */
   readonly beforeContentScript: string;
   readonly webContentsDebuggingEnabled: boolean;
   /** Undefined until the first loadRequest. */
@@ -141,7 +147,11 @@ export class AndroidWebViewController implements WebViewController {
       javaScriptEnabled: this.javaScriptEnabled,
       mediaPlaybackRequiresUserGesture: this.mediaPlaybackRequiresUserGesture,
       backgroundColor: this.backgroundColor,
-      beforeContentScript: channelScript([...this.channels.keys()]) + '\n' + lifecycleScript,
+      beforeContentScript: [
+        channelScript([...this.channels.keys()]),
+        lifecycleScript,
+        resourceErrorScript,
+      ].join('\n'),
       webContentsDebuggingEnabled: this.debugging.enabled,
       uri: this.uri,
       loadId: this.loadId,
@@ -167,6 +177,11 @@ export class AndroidWebViewController implements WebViewController {
 
   /** A text from ReactNativeWebView.postMessage, for the channel it names. */
   messageFromPage(data: string): void {
+    const failedUrl = decodeResourceError(data);
+    if (failedUrl !== undefined) {
+      this.resourceError(`net::ERR_FAILED ${failedUrl}`);
+      return;
+    }
     const decoded = decodeChannelMessage(data);
     if (decoded === undefined) return;
     this.channels.get(decoded.channel)?.(decoded.message);
@@ -178,6 +193,16 @@ export class AndroidWebViewController implements WebViewController {
 
   resourceError(description: string): void {
     this.delegate.onWebResourceError?.({ description });
+  }
+
+  /**
+   * The system killed the page's renderer (or it crashed): that native view is dead. A new one
+   * on the same URL replaces it; its load finishes like any other, so the save goes in again.
+   */
+  renderProcessGone(): void {
+    if (this.uri === undefined) return;
+    this.viewKey += 1;
+    this.changed();
   }
 
   private changed(): void {

@@ -59,19 +59,43 @@ function get(url: string): Promise<{ status: number; type: string | undefined; b
   });
 }
 
-/** What the page's own script sends through the injected channel, run in a page-like realm. */
-function channelMessage(channelScript: string, text: string): string {
+/**
+ * A page-like realm running the web view's injected script, to see what the page would send
+ * through window.ReactNativeWebView. Its fetch gets no answer, like an address offline.
+ */
+function pageRealm(injectedScript: string): {
+  sent: string[];
+  run(code: string): unknown;
+  fail(element: object): Promise<void>;
+} {
   const sent: string[] = [];
+  const listeners: ((event: object) => void)[] = [];
   const page = vm.createContext({});
   const window = vm.runInContext('this', page) as Record<string, unknown>;
   window.window = window;
   window.document = { addEventListener: () => undefined };
-  window.addEventListener = () => undefined;
+  window.addEventListener = (type: string, listener: (event: object) => void) => {
+    if (type === 'error') listeners.push(listener);
+  };
+  window.fetch = () => vm.runInContext('Promise.reject(new TypeError("Failed to fetch"))', page);
   window.ReactNativeWebView = { postMessage: (data: string) => sent.push(String(data)) };
-  vm.runInContext(channelScript, page);
-  vm.runInContext(`window.FlutterWebViewChannel.postMessage(${JSON.stringify(text)})`, page);
-  expect(sent).toHaveLength(1);
-  return sent[0] as string;
+  vm.runInContext(injectedScript, page);
+  return {
+    sent,
+    run: (code) => vm.runInContext(code, page),
+    async fail(element) {
+      for (const listener of listeners) listener({ target: element });
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+  };
+}
+
+/** What the page's own script sends through the injected channel. */
+function channelMessage(injectedScript: string, text: string): string {
+  const page = pageRealm(injectedScript);
+  page.run(`window.FlutterWebViewChannel.postMessage(${JSON.stringify(text)})`);
+  expect(page.sent).toHaveLength(1);
+  return page.sent[0] as string;
 }
 
 const isWebView = (node: ShadowNode): boolean =>
@@ -205,6 +229,37 @@ describe('the release bundle on a phone', () => {
       fourth.throwIfBroken();
     } finally {
       await fourth.stop();
+    }
+  }, 60_000);
+
+  test('a failed resource of the page is logged; a lost renderer gets a new view', async () => {
+    const phone = newPhone();
+    try {
+      const webView = await runUntilGameShows(phone);
+      const page = pageRealm(String(webView.props.injectedJavaScriptBeforeContentLoaded));
+      await page.fail({ tagName: 'IMG', src: 'http://10.0.0.1/cover.png' });
+      expect(page.sent).toHaveLength(1);
+      phone.views.postMessage(webView.tag, page.sent[0] as string);
+      await phone.until('the resource error line', () =>
+        phone.logLines().includes('WebView Error: net::ERR_FAILED http://10.0.0.1/cover.png'),
+      );
+
+      const before = injected(phone).length;
+      phone.views.renderProcessGone(webView.tag, true);
+      const replacement = await phone.waitFor(
+        'a new web view',
+        (node) => isWebView(node) && node.tag !== webView.tag,
+      );
+      expect(phone.find((node) => node.tag === webView.tag)).toBe(undefined);
+      await phone.until('the save injected into the new page', () =>
+        injected(phone)
+          .slice(before)
+          .includes(`window.loadSaveAndStart('level 3, it\\'s "done"');`),
+      );
+      expect(replacement.props.newSource).toMatchObject({ uri: gameUrl });
+      phone.throwIfBroken();
+    } finally {
+      await phone.stop();
     }
   }, 60_000);
 });
