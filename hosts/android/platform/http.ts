@@ -29,6 +29,10 @@ export interface LoopbackSocket {
    */
   write(data: Uint8Array, encoding?: undefined, onWritten?: (error?: Error) => void): boolean;
   end(): unknown;
+  /** Ends once `data` was written (tcp-socket: once that write was accepted natively). */
+  // Two signatures, as Node's Socket#end has: one with an optional parameter would not match it.
+  // eslint-disable-next-line @typescript-eslint/unified-signatures
+  end(data: Uint8Array): unknown;
   destroy(): unknown;
   pause(): unknown;
   resume(): unknown;
@@ -484,7 +488,9 @@ class Connection {
   private endNow(): void {
     this.onAllWritten = undefined;
     if (this.socket.destroyed) return;
-    this.socket.end();
+    // tcp-socket's bare end() closes the socket on another native thread than its writes, so
+    // it can overtake the answer's last bytes; ending with (empty) data waits for them.
+    this.socket.end(new Uint8Array(0));
     // A peer that never closes its side must not hold the server's close up.
     this.lingerTimer = setTimeout(() => this.socket.destroy(), lingerMillis);
   }

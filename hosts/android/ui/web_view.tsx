@@ -74,6 +74,8 @@ export function WebView({ controller: given, style }: WebViewProps): ReactNode {
         event.preventDefault();
         controller.resourceError(event.nativeEvent.description);
       }}
+      // Without a new view the screen would stay on a dead page.
+      onRenderProcessGone={() => controller.renderProcessGone()}
       // HTTP error statuses are answers, not failed requests: the page shows them itself.
       onHttpError={() => undefined}
       renderError={() => <View style={[styles.fill, background]} />}
