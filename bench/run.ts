@@ -117,9 +117,10 @@ async function main(): Promise<void> {
       data = { runs: pageRuns, cpus: cpuPlan, figures: result.figures };
     } else if (part === 'copy') {
       const copyRuns = numberOption('runs', 5);
-      const result = await runCopyPart({ workDir, runs: copyRuns, checks: 5000 });
-      table = result.table;
-      data = { runs: copyRuns, figures: result.figures };
+      const scalingRuns = numberOption('runs', 3);
+      const result = await runCopyPart({ workDir, runs: copyRuns, scalingRuns, checks: 5000 });
+      table = `${result.table}\n\n(${copyRuns} rounds for 1,000 files and 100 MiB, ${scalingRuns} for the others)`;
+      data = { runs: copyRuns, scalingRuns, figures: result.figures };
     } else {
       const result = await runStartPart({ workDir, runs });
       table = result.table;

@@ -23,11 +23,14 @@ export interface ServerKind {
 
 const here = new URL('.', import.meta.url).pathname;
 
-/** Bundles a child entry into one plain .mjs file, so children start on bare node without a loader. */
-export async function bundleChild(workDir: string, entry: string): Promise<string> {
+/**
+ * Bundles a child entry (a file name in `from`, this folder by default) into one plain .mjs file,
+ * so children start on bare node without a loader.
+ */
+export async function bundleChild(workDir: string, entry: string, from = here): Promise<string> {
   const outfile = join(workDir, 'bin', `${entry.replace(/\.ts$/, '')}.mjs`);
   await build({
-    entryPoints: [join(here, entry)],
+    entryPoints: [join(from, entry)],
     outfile,
     bundle: true,
     platform: 'node',
