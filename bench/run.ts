@@ -1,7 +1,8 @@
-// npm run bench [-- server|page|copy|start ...] [--runs N] [--seconds S] [--only key,key]
+// npm run bench [-- server|page|copy|start|android ...] [--runs N] [--seconds S] [--only key,key]
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, release } from 'node:os';
 import { join } from 'node:path';
+import { runAndroidPart } from './lib/android_parts';
 import { describePlan, pinSelf, planCpus, type CpuPlan } from './lib/cpus';
 import { progress, progressDone } from './lib/progress';
 import { runCopyPart } from './copy/part';
@@ -13,7 +14,7 @@ const benchDir = new URL('.', import.meta.url).pathname;
 const workDir = join(benchDir, '.work');
 const resultsDir = join(benchDir, 'results');
 
-const parts = ['server', 'page', 'copy', 'start'] as const;
+const parts = ['server', 'page', 'copy', 'start', 'android'] as const;
 type Part = (typeof parts)[number];
 
 function option(name: string): string | undefined {
@@ -121,6 +122,10 @@ async function main(): Promise<void> {
       const result = await runCopyPart({ workDir, runs: copyRuns, scalingRuns, checks: 5000 });
       table = `${result.table}\n\n(${copyRuns} rounds for 1,000 files and 100 MiB, ${scalingRuns} for the others)`;
       data = { runs: copyRuns, scalingRuns, figures: result.figures };
+    } else if (part === 'android') {
+      const result = await runAndroidPart({ benchDir, workDir, runs });
+      table = result.table;
+      data = { runs, figures: result.figures };
     } else {
       const result = await runStartPart({ workDir, runs });
       table = result.table;
