@@ -117,6 +117,43 @@ async function runUntilGameShows(phone: Phone): Promise<ShadowNode> {
   return webView;
 }
 
+/** Each package folder in the bundle, from the source map, by package name. */
+function bundledPackages(): Map<string, Set<string>> {
+  const map = JSON.parse(readFileSync(bundleFile + '.map', 'utf8')) as { sources: string[] };
+  const packages = new Map<string, Set<string>>();
+  for (const source of map.sources) {
+    const at = source.lastIndexOf('/node_modules/');
+    if (at < 0) continue;
+    const parts = source.slice(at + '/node_modules/'.length).split('/');
+    const name = (parts[0] ?? '').startsWith('@') ? parts.slice(0, 2).join('/') : (parts[0] ?? '');
+    const folder = source.slice(0, at + '/node_modules/'.length) + name;
+    packages.set(name, (packages.get(name) ?? new Set()).add(folder));
+  }
+  return packages;
+}
+
+describe("the release bundle's modules", () => {
+  test('one copy of each package version, React Native the root one, CommonJS helpers', () => {
+    const packages = bundledPackages();
+    for (const [name, folders] of packages) {
+      const versions = [...folders].map(
+        (folder) =>
+          (JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as { version: string })
+            .version,
+      );
+      expect(new Set(versions).size, `${name} in ${[...folders].join(', ')}`).toBe(folders.size);
+    }
+    expect([...(packages.get('react-native') ?? [])]).toEqual([
+      join(repoRoot, 'node_modules', 'react-native'),
+    ]);
+    expect([...(packages.get('react') ?? [])]).toEqual([join(repoRoot, 'node_modules', 'react')]);
+    const map = JSON.parse(readFileSync(bundleFile + '.map', 'utf8')) as { sources: string[] };
+    expect(map.sources.filter((source) => source.includes('@babel/runtime/helpers/esm/'))).toEqual(
+      [],
+    );
+  });
+});
+
 describe('the release bundle on a phone', () => {
   test('first start: boot page, copy, server, web view, save, menu', async () => {
     const phone = newPhone();
