@@ -208,9 +208,12 @@ export class FileChunks implements AsyncIterator<Uint8Array> {
         chunk = Buffer.allocUnsafe(wanted);
         if (this.reuse) this.buffer = chunk;
       }
-      // Asynchronous even when small: under many connections, reads on the loop itself cost
-      // more in tail latency than the thread-pool round trip saves.
-      const got = await readAt(this.fd, chunk, wanted, this.position);
+      // A small read (a whole small file) comes from the page cache in microseconds, less than
+      // the thread-pool round trip; anything bigger stays off the loop.
+      const got =
+        wanted <= synchronousReadBytes
+          ? readSync(this.fd, chunk, 0, wanted, this.position)
+          : await readAt(this.fd, chunk, wanted, this.position);
       if (got === 0) {
         this.finish();
         // A range promised its length to the client: a file that shrank cannot keep it.
