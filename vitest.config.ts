@@ -16,6 +16,16 @@ export default defineConfig({
         },
       },
       {
+        // The Android release bundle on a stand-in phone; it binds 127.0.0.1:18181 too.
+        test: {
+          name: 'android-release',
+          include: ['hosts/android/release/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 180_000,
+        },
+      },
+      {
         // The whole app binds 127.0.0.1:18181: run with --no-file-parallelism (npm test does).
         test: {
           name: 'e2e',

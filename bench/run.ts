@@ -1,9 +1,12 @@
-// npm run bench [-- server|copy|start ...] [--runs N] [--seconds S] [--only key,key]
+// npm run bench [-- server|page|copy|start|android ...] [--runs N] [--seconds S] [--only key,key]
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, release } from 'node:os';
 import { join } from 'node:path';
+import { runAndroidPart } from './lib/android_parts';
+import { describePlan, pinSelf, planCpus, type CpuPlan } from './lib/cpus';
 import { progress, progressDone } from './lib/progress';
 import { runCopyPart } from './copy/part';
+import { runPagePart } from './page/part';
 import { runServerPart } from './server/part';
 import { runStartPart } from './start/part';
 
@@ -11,7 +14,7 @@ const benchDir = new URL('.', import.meta.url).pathname;
 const workDir = join(benchDir, '.work');
 const resultsDir = join(benchDir, 'results');
 
-const parts = ['server', 'copy', 'start'] as const;
+const parts = ['server', 'page', 'copy', 'start', 'android'] as const;
 type Part = (typeof parts)[number];
 
 function option(name: string): string | undefined {
@@ -80,6 +83,19 @@ function updateLatest(part: Part, section: string): void {
   writeFileSync(file, `# Latest benchmark tables\n\n${ordered.join('\n\n')}\n`);
 }
 
+const cpuPlan = planCpus();
+
+/** Runs `work` with this process (and so wrk, curl and Chromium) on the load CPUs. */
+async function pinnedForLoad<T>(work: (cpus: CpuPlan | undefined) => Promise<T>): Promise<T> {
+  if (cpuPlan === undefined) return work(undefined);
+  pinSelf(cpuPlan.load);
+  try {
+    return await work(cpuPlan);
+  } finally {
+    pinSelf(cpuPlan.all);
+  }
+}
+
 async function main(): Promise<void> {
   const chosen = chosenParts();
   const runs = numberOption('runs', 3);
@@ -88,16 +104,28 @@ async function main(): Promise<void> {
     let table: string;
     let data: object;
     if (part === 'server') {
-      const seconds = numberOption('seconds', 3);
+      const seconds = numberOption('seconds', 2);
       const only = option('only')?.split(',');
-      const result = await runServerPart({ workDir, runs, seconds, warmupSeconds: 1, only });
-      table = result.table;
-      data = { runs, seconds, figures: result.figures };
+      const result = await pinnedForLoad((cpus) =>
+        runServerPart({ workDir, runs, seconds, warmupSeconds: 1, only, cpus }),
+      );
+      table = `${result.table}\n\n(${describePlan(cpuPlan)}; ${runs} rounds of ${seconds} s per load)`;
+      data = { runs, seconds, cpus: cpuPlan, figures: result.figures };
+    } else if (part === 'page') {
+      const pageRuns = numberOption('runs', 5);
+      const result = await pinnedForLoad((cpus) => runPagePart({ workDir, runs: pageRuns, cpus }));
+      table = `${result.table}\n\n(${describePlan(cpuPlan)}; ${pageRuns} rounds)`;
+      data = { runs: pageRuns, cpus: cpuPlan, figures: result.figures };
     } else if (part === 'copy') {
       const copyRuns = numberOption('runs', 5);
-      const result = await runCopyPart({ workDir, runs: copyRuns, checks: 5000 });
+      const scalingRuns = numberOption('runs', 3);
+      const result = await runCopyPart({ workDir, runs: copyRuns, scalingRuns, checks: 5000 });
+      table = `${result.table}\n\n(${copyRuns} rounds for 1,000 files and 100 MiB, ${scalingRuns} for the others)`;
+      data = { runs: copyRuns, scalingRuns, figures: result.figures };
+    } else if (part === 'android') {
+      const result = await runAndroidPart({ benchDir, workDir, runs });
       table = result.table;
-      data = { runs: copyRuns, figures: result.figures };
+      data = { runs, figures: result.figures };
     } else {
       const result = await runStartPart({ workDir, runs });
       table = result.table;

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, symlinkSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBundleAssets } from '../hosts/desktop/platform/assets';
@@ -92,6 +92,67 @@ describe('writeManifest', () => {
       'assets/zorvane/index.html',
       'assets/zorvane/shared/a.png',
     ]);
+  });
+});
+
+describe('the bundle fingerprint', () => {
+  const fingerprint = (bundle: string) =>
+    readFileSync(join(bundle, 'AssetFingerprint.txt'), 'utf8');
+  const base = { 'assets/zorvane/index.html': '<html>', 'assets/zorvane/a.js': 'a();' };
+
+  it('is written beside the manifest, and the same for the same contents', () => {
+    const one = tempDir();
+    const two = tempDir();
+    writeTree(one, base);
+    writeTree(two, base);
+    writeManifest(one);
+    writeManifest(two);
+    expect(fingerprint(one)).toMatch(/^sha256-[0-9a-f]{64}\n$/);
+    expect(fingerprint(two)).toBe(fingerprint(one));
+    writeManifest(one);
+    expect(fingerprint(one)).toBe(fingerprint(two));
+  });
+
+  it.each([
+    ['a byte of a file changes', { 'assets/zorvane/a.js': 'b();' }, []],
+    ['a file is added', { 'assets/zorvane/b.js': '' }, []],
+    ['a file is removed', {}, ['assets/zorvane/a.js']],
+    ['a file is renamed', { 'assets/zorvane/A.js': 'a();' }, ['assets/zorvane/a.js']],
+    // The same bytes split differently between two files.
+    [
+      'bytes move between files',
+      { 'assets/zorvane/a.js': 'a();<html>', 'assets/zorvane/index.html': '' },
+      [],
+    ],
+  ])('changes when %s', (_name, changes: Record<string, string>, removed: string[]) => {
+    const bundle = tempDir();
+    writeTree(bundle, base);
+    writeManifest(bundle);
+    const before = fingerprint(bundle);
+    writeTree(bundle, changes);
+    for (const path of removed) rmSync(join(bundle, path));
+    writeManifest(bundle);
+    expect(fingerprint(bundle)).not.toBe(before);
+  });
+
+  it('a rebuilt game makes the copy of the earlier build invalid', async () => {
+    const gameDir = tempDir();
+    const out = tempDir();
+    writeTree(gameDir, game);
+    bundleGame(gameDir, out);
+    installPlatform({
+      assets: createBundleAssets(out),
+      files: createNodeFileSystem(),
+      eventLoop: createNodeEventLoop(),
+    });
+    const documents = join(tempDir(), 'zorvane');
+    await copyAssetsFolder('assets/zorvane', documents);
+    expect(await isGameCacheValid(documents)).toBe(true);
+    bundleGame(gameDir, out);
+    expect(await isGameCacheValid(documents)).toBe(true);
+    writeTree(gameDir, { 'js/game.js': 'start(2);' });
+    bundleGame(gameDir, out);
+    expect(await isGameCacheValid(documents)).toBe(false);
   });
 });
 

@@ -4,11 +4,16 @@
 //   tsx scripts/bundle.ts                   regenerate bundle/AssetManifest.json
 //   tsx scripts/bundle.ts GAME_DIR OUT_DIR  copy GAME_DIR to OUT_DIR/assets/zorvane/, write
 //                                           OUT_DIR/AssetManifest.json
+import { createHash } from 'node:crypto';
 import {
+  closeSync,
   cpSync,
   existsSync,
+  fstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
+  readSync,
   realpathSync,
   renameSync,
   rmSync,
@@ -17,7 +22,7 @@ import {
 } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assetManifestKey } from '../src/platform/assets';
+import { assetFingerprintKey, assetManifestKey } from '../src/platform/assets';
 import { zorvaneGame } from '../src/models/game_info';
 
 const projectBundle = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'bundle');
@@ -29,7 +34,8 @@ export class BundleError extends Error {}
 
 /**
  * (Re)writes `bundleDir`/AssetManifest.json from every file under `bundleDir`/assets/: paths
- * relative to the bundle, with "/" separators, sorted by code point. Returns the paths.
+ * relative to the bundle, with "/" separators, sorted by code point; then the bundle's
+ * fingerprint beside it. Returns the paths.
  */
 export function writeManifest(bundleDir: string): string[] {
   const assetsDir = join(bundleDir, 'assets');
@@ -41,13 +47,41 @@ export function writeManifest(bundleDir: string): string[] {
   // One member a line; each value names its own path (readers use only the names).
   const members = paths.map((path) => `  ${JSON.stringify(path)}: [${JSON.stringify(path)}]`);
   const text = members.length === 0 ? '{}\n' : `{\n${members.join(',\n')}\n}\n`;
-  // Written aside and renamed, so that a reader never sees half a manifest.
   mkdirSync(bundleDir, { recursive: true });
-  const target = join(bundleDir, assetManifestKey);
+  writeAside(join(bundleDir, assetManifestKey), text);
+  // The fingerprint last: a build cut short between the two leaves an older fingerprint, and a
+  // start then copies again rather than trusting a copy of another bundle.
+  writeAside(join(bundleDir, assetFingerprintKey), fingerprintOf(bundleDir, paths) + '\n');
+  return paths;
+}
+
+/**
+ * The bundle's fingerprint: SHA-256 over every listed path, its size and its bytes, in manifest
+ * order, so any change of a name, a file or the list changes it. Made here, once per build, so
+ * that a start only reads it.
+ */
+export function fingerprintOf(bundleDir: string, paths: readonly string[]): string {
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(1024 * 1024);
+  for (const path of paths) {
+    const fd = openSync(join(bundleDir, ...path.split('/')), 'r');
+    try {
+      hash.update(`${path}\0${fstatSync(fd).size}\0`);
+      for (let got; (got = readSync(fd, buffer, 0, buffer.length, null)) > 0;) {
+        hash.update(buffer.subarray(0, got));
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return 'sha256-' + hash.digest('hex');
+}
+
+// Written aside and renamed, so that a reader never sees half a file.
+function writeAside(target: string, text: string): void {
   const partial = target + '.partial';
   writeFileSync(partial, text);
   renameSync(partial, target);
-  return paths;
 }
 
 /** Makes `outDir` a bundle holding the game in `gameDir`; returns the count of files copied. */
@@ -135,7 +169,10 @@ function main(args: string[]): number {
   if (args.length === 0) {
     const paths = writeManifest(projectBundle);
     const note = paths.length === 0 ? ' (bundle/assets/ holds no files)' : '';
-    console.log(`bundle: wrote bundle/${assetManifestKey} with ${paths.length} assets${note}`);
+    console.log(
+      `bundle: wrote bundle/${assetManifestKey} with ${paths.length} assets${note}` +
+        ` and bundle/${assetFingerprintKey}`,
+    );
     return 0;
   }
   if (args.length !== 2) {
@@ -147,7 +184,7 @@ function main(args: string[]): number {
     const { copied, assets } = bundleGame(gameDir, outDir);
     console.log(
       `bundle: copied ${copied} files to ${join(outDir, gameFolder)}, ` +
-        `wrote ${join(outDir, assetManifestKey)} with ${assets} assets`,
+        `wrote ${join(outDir, assetManifestKey)} with ${assets} assets and its fingerprint`,
     );
     return 0;
   } catch (error) {

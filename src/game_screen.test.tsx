@@ -7,6 +7,7 @@ import { createBundleAssets } from '../hosts/desktop/platform/assets';
 import { createNodeEventLoop } from '../hosts/desktop/platform/event_loop';
 import { createNodeFileSystem } from '../hosts/desktop/platform/files';
 import { renderForTest, type TestScreen } from '../hosts/desktop/renderer/testing';
+import { webViewFrameName } from '../hosts/desktop/webview_frame';
 import {
   beginsAsJsonObject,
   escapeForScriptString,
@@ -98,8 +99,14 @@ function start(): TestScreen {
     assets,
     eventLoop: createNodeEventLoop(),
   });
-  screen = renderForTest(<GameScreen game={zorvaneGame} />);
-  return screen;
+  const shown = renderForTest(<GameScreen game={zorvaneGame} />);
+  // A load is accepted only once the screen shows the controller's view, as on the hosts.
+  webView.viewShows = (controller) =>
+    shown
+      .findAllByType('WebView')
+      .some((node) => node.props['frameName'] === webViewFrameName(controller));
+  screen = shown;
+  return shown;
 }
 
 /** Starts the screen and waits until the overlay is gone, after success or failure. */
@@ -450,24 +457,51 @@ describe('page bridge', () => {
     expect(log.lines).toEqual([]);
   });
 
+  /** What the bridge logs for a text JSON.parse refuses: the parser's own description. */
+  function parserError(text: string): string {
+    try {
+      JSON.parse(text);
+    } catch (e) {
+      return 'JSON Parse Error: ' + String(e);
+    }
+    throw new Error(`${text} parses`);
+  }
+
   it.each([
-    ['text that is not JSON', '{"type": "save_sync", "data": '],
-    ['a save without data', '{"type":"save_sync"}'],
-    ['a number as data', '{"type":"save_sync","data":42}'],
-    ['null as data', '{"type":"save_sync","data":null}'],
-    ['a byte-order mark, which JSON does not allow', '\uFEFF' + saveMessage('bom')],
-    ['a non-breaking space before the object', '\u00A0' + saveMessage('nbsp')],
-  ])('%s: one "JSON Parse Error: " and the earlier save stays', async (_name, message) => {
-    const s = await running();
-    webView.controller.post(saveMessage('earlier'));
-    await s.flush();
-    webView.controller.post(message);
-    await s.flush();
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^JSON Parse Error: ./);
-    expect(prefs.getString(saveDataKey)).toBe('earlier');
-    expect(webView.controller.scripts).toEqual([]);
-  });
+    ['text that is not JSON', '{"type": "save_sync", "data": ', undefined],
+    [
+      'a save without data',
+      '{"type":"save_sync"}',
+      'Exception: The save message has no text "data".',
+    ],
+    [
+      'a number as data',
+      '{"type":"save_sync","data":42}',
+      'Exception: The save message has no text "data".',
+    ],
+    [
+      'null as data',
+      '{"type":"save_sync","data":null}',
+      'Exception: The save message has no text "data".',
+    ],
+    ['a byte-order mark, which JSON does not allow', '\uFEFF' + saveMessage('bom'), undefined],
+    ['a non-breaking space before the object', '\u00A0' + saveMessage('nbsp'), undefined],
+  ])(
+    '%s: one "JSON Parse Error: " with its description, and the earlier save stays',
+    async (_name, message, description) => {
+      const s = await running();
+      webView.controller.post(saveMessage('earlier'));
+      await s.flush();
+      webView.controller.post(message);
+      await s.flush();
+      expect(log.lines).toEqual([
+        description === undefined ? parserError(message) : 'JSON Parse Error: ' + description,
+      ]);
+      expect(log.lines[0]).toMatch(/^JSON Parse Error: (SyntaxError|Exception): ./);
+      expect(prefs.getString(saveDataKey)).toBe('earlier');
+      expect(webView.controller.scripts).toEqual([]);
+    },
+  );
 
   it.each([
     ['another type', '{"type":"progress","data":"x"}'],
@@ -486,7 +520,7 @@ describe('page bridge', () => {
     await s.flush();
     expect(log.lines).toEqual([]);
     expect(webView.controller.scripts).toEqual([]);
-    expect(prefs.values.size).toBe(0);
+    expect(prefs.storage.size).toBe(0);
   });
 
   it('answers each request at once, every time', async () => {
@@ -507,11 +541,21 @@ describe('page bridge', () => {
     const s = await running();
     webView.controller.post(saveMessage('earlier'));
     await s.flush();
+    const write = deferred();
+    prefs.writeGate = write.promise;
     prefs.writeError = new Error('disk full');
     webView.controller.post(saveMessage('later'));
+    // The copy takes the new save at once, as a page load right now would see it...
+    await s.waitFor(() => expect(prefs.getString(saveDataKey)).toBe('later'));
+    write.resolve();
     await s.flush();
+    // ...and gives it back when the store could not keep it.
     expect(log.lines).toEqual(['JSON Parse Error: Exception: disk full']);
     expect(prefs.getString(saveDataKey)).toBe('earlier');
+    expect(prefs.storage.get(saveDataKey)).toEqual({ string: 'earlier' });
+    webView.controller.finishPage();
+    await s.flush();
+    expect(webView.controller.scripts.map(textDelivered)).toEqual(['earlier']);
   });
 
   it('reports a store that fails to open as a JSON Parse Error', async () => {
@@ -534,5 +578,64 @@ describe('page bridge', () => {
     webView.controller.finishPage();
     await s.flush();
     expect(webView.controller.scripts).toEqual(["window.loadSaveAndStart('');"]);
+  });
+
+  describe("only the local server's own pages", () => {
+    const foreign = 'http://127.0.0.1:9999/landing.html';
+
+    it.each([
+      ['a whole URL', 'http://127.0.0.1:18181/index.html'],
+      ['the origin alone, as Android gives it', 'http://127.0.0.1:18181'],
+      ['another page of the game', 'http://127.0.0.1:18181/levels/2.html?from=menu#top'],
+    ])('accepts %s', async (_name, url) => {
+      const s = await running();
+      webView.controller.post(saveMessage('mine'), url);
+      await s.flush();
+      webView.controller.finishPage(url);
+      await s.flush();
+      expect(webView.controller.scripts.map(textDelivered)).toEqual(['mine']);
+      expect(log.lines).toEqual(['📤 Injecting Save Data...']);
+    });
+
+    it.each([
+      ['another port', 'http://127.0.0.1:9999/x.html', 'http://127.0.0.1:9999'],
+      ['https', 'https://127.0.0.1:18181/index.html', 'https://127.0.0.1:18181'],
+      ['another name for the host', 'http://localhost:18181/index.html', 'http://localhost:18181'],
+      ['user info naming the game', 'http://127.0.0.1:18181@evil.example/', 'http://evil.example'],
+      ['an opaque origin', 'about:blank', 'null'],
+      ['a data URL', 'data:text/html,<p>hi', 'null'],
+    ])('refuses %s: no save for it, and what it posts is dropped', async (_name, url, origin) => {
+      const s = await running();
+      webView.controller.post(saveMessage('earlier'));
+      await s.flush();
+      webView.controller.finishPage(url);
+      webView.controller.post(saveMessage('stolen'), url);
+      webView.controller.post('showRewarded', url);
+      await s.flush();
+      expect(webView.controller.scripts).toEqual([]);
+      expect(prefs.getString(saveDataKey)).toBe('earlier');
+      expect(log.lines).toEqual([
+        `🚫 Page bridge: no save for a page of another origin: ${origin}`,
+        `🚫 Page bridge: ignored a message from another origin: ${origin}`,
+        `🚫 Page bridge: ignored a message from another origin: ${origin}`,
+      ]);
+    });
+
+    it('never logs what a foreign page sent, nor its whole address', async () => {
+      const s = await running();
+      webView.controller.post(saveMessage('secret-save'), foreign + '?token=abc');
+      await s.flush();
+      expect(log.lines.join('\n')).not.toMatch(/secret-save|token|landing/);
+    });
+
+    it('serves the game again once the view is back on its own page', async () => {
+      const s = await running();
+      webView.controller.post(saveMessage('kept'));
+      webView.controller.finishPage(foreign);
+      await s.flush();
+      webView.controller.finishPage();
+      await s.flush();
+      expect(webView.controller.scripts.map(textDelivered)).toEqual(['kept']);
+    });
   });
 });

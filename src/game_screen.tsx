@@ -1,9 +1,15 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, WebView } from '#ui';
-import { clearGameCache, copyAssetsFolder, isGameCacheValid } from './copy_assets';
+import {
+  clearGameCache,
+  copyAssetsFolder,
+  isGameCacheValid,
+  type CopyProgress,
+} from './copy_assets';
 import { describeError } from './errors';
 import { LocalServer } from './local_server';
 import type { GameInfo } from './models/game_info';
+import { pageOrigin } from './page_origin';
 import { platform, type WebViewController } from './platform';
 import { colors, whiteAlpha } from './ui/colors';
 import { State, statefulComponent } from './ui/state';
@@ -15,6 +21,8 @@ export const gameServerPort = 18181;
 export const pageChannelName = 'FlutterWebViewChannel';
 /** Where the game's save text is kept. */
 export const saveDataKey = 'pref_game_save_data_v1';
+/** The only origin the bridge serves: pages of the local server. Others get no save. */
+export const gameOrigin = 'http://127.0.0.1:' + gameServerPort;
 
 const opaqueBlack = 0xff000000;
 
@@ -56,6 +64,8 @@ export class GameScreenState extends State<GameScreenProps> {
   _server: LocalServer | undefined = undefined;
   _isLoading = true;
   _loadError: string | undefined = undefined;
+  /** How far the first copy is, while one runs; the overlay shows it. */
+  _copyProgress: CopyProgress | undefined = undefined;
 
   override initState(): void {
     this._initWebView();
@@ -70,17 +80,31 @@ export class GameScreenState extends State<GameScreenProps> {
     unawaited(() => controller.setJavaScriptMode('unrestricted'));
     unawaited(() => controller.setBackgroundColor(opaqueBlack));
     unawaited(() =>
-      controller.addJavaScriptChannel(pageChannelName, (message) => {
-        unawaited(() => this._handleJavascriptMessage(message));
+      controller.addJavaScriptChannel(pageChannelName, (message, senderUrl) => {
+        if (this._isGamePage(senderUrl, 'ignored a message from')) {
+          unawaited(() => this._handleJavascriptMessage(message));
+        }
       }),
     );
     unawaited(() =>
       controller.setNavigationDelegate({
-        onPageFinished: () => unawaited(() => this._injectSaveData()),
+        // Navigation itself goes ahead: a link may lead anywhere, but the save stays home.
+        onPageFinished: (url) => {
+          if (this._isGamePage(url, 'no save for a page of'))
+            unawaited(() => this._injectSaveData());
+        },
         onWebResourceError: (error) => debugPrint('WebView Error: ' + error.description),
       }),
     );
     this._controller = controller;
+  }
+
+  /** Whether a page is the game's own; a foreign one is named (by origin only) in one line. */
+  private _isGamePage(url: string, refusal: string): boolean {
+    const origin = pageOrigin(url);
+    if (origin === gameOrigin) return true;
+    debugPrint(`🚫 Page bridge: ${refusal} another origin: ${origin}`);
+    return false;
   }
 
   async _initGame(): Promise<void> {
@@ -96,7 +120,15 @@ export class GameScreenState extends State<GameScreenProps> {
         debugPrint('📦 Copying assets to storage...');
         const assetFolder = this.widget.game.assetEntry.replaceAll('/index.html', '');
         await clearGameCache(gameDir);
-        await copyAssetsFolder(assetFolder, gameDir);
+        try {
+          await copyAssetsFolder(assetFolder, gameDir, (progress) =>
+            this._showCopyProgress(progress),
+          );
+        } finally {
+          this.setState(() => {
+            this._copyProgress = undefined;
+          });
+        }
       }
 
       const server = new LocalServer(gameServerPort);
@@ -126,6 +158,15 @@ export class GameScreenState extends State<GameScreenProps> {
     }
     this.setState(() => {
       this._isLoading = false;
+    });
+  }
+
+  /** A new line only when the whole percentage moves: a copy of thousands of files stays cheap. */
+  _showCopyProgress(progress: CopyProgress): void {
+    const shown = this._copyProgress;
+    if (shown !== undefined && percentOf(shown) === percentOf(progress)) return;
+    this.setState(() => {
+      this._copyProgress = progress;
     });
   }
 
@@ -196,11 +237,20 @@ export class GameScreenState extends State<GameScreenProps> {
             <ActivityIndicator size="large" color={colors.amber} />
             <View style={styles.gap} />
             <Text style={styles.loadingText}>Loading Game...</Text>
+            {this._copyProgress !== undefined && (
+              <Text key="copy-progress" style={styles.progressText}>
+                {`Copying game files: ${this._copyProgress.done} of ${this._copyProgress.total}`}
+              </Text>
+            )}
           </View>
         )}
       </View>
     );
   }
+}
+
+function percentOf({ done, total }: CopyProgress): number {
+  return total === 0 ? 100 : Math.floor((done * 100) / total);
 }
 
 export const GameScreen = statefulComponent<GameScreenProps>(
@@ -225,4 +275,5 @@ const styles = StyleSheet.create({
   },
   gap: { height: 20 },
   loadingText: { color: whiteAlpha(0.7), fontSize: 16 },
+  progressText: { marginTop: 8, color: whiteAlpha(0.5), fontSize: 13 },
 });

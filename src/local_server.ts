@@ -1,7 +1,9 @@
+import { chooseByteRange } from './byte_range';
 import { describeError } from './errors';
 import { platform } from './platform';
-import type { HttpRequest, HttpServer } from './platform';
+import type { HttpRequest, HttpServer, OpenedFile } from './platform';
 import { lookupMimeType } from './platform/mime';
+import { decodeRequestPath } from './platform/request_target';
 
 /**
  * Serves the files of one directory over HTTP on 127.0.0.1: a request path names a file below
@@ -29,6 +31,7 @@ export class LocalServer {
       log.print('❌ LocalServer: directory does NOT exist: ' + directory);
       return;
     }
+    const served: ServedDirectory = { path: directory, realPath: await realPathOf(directory) };
 
     let server: HttpServer;
     try {
@@ -49,7 +52,7 @@ export class LocalServer {
     log.print('🔥 Local server started at http://127.0.0.1:' + this.port);
     server.listen((request) => {
       // A failure this run does not catch ends the run alone; it must not reach the process.
-      this._handleRequest(directory, request).catch(() => undefined);
+      this._handleRequest(served, request).catch(() => undefined);
     });
   }
 
@@ -61,19 +64,23 @@ export class LocalServer {
     this._httpServer = undefined;
   }
 
-  async _handleRequest(directory: string, request: HttpRequest): Promise<void> {
+  async _handleRequest(served: ServedDirectory, request: HttpRequest): Promise<void> {
     const requestPath = request.uri.path;
-    const filePath = directory + requestPath;
     const response = request.response;
+    // Decoded once, here; the 404 text and the notice keep the path as it was sent.
+    const path = decodeRequestPath(requestPath);
+    const file = path === undefined ? undefined : await openServedFile(served, path);
 
-    if (isInsideServedDirectory(requestPath) && (await fileExists(filePath))) {
+    if (file !== undefined) {
       try {
-        response.setContentType(lookupMimeType(filePath) ?? 'application/octet-stream');
-        await response.addStream(platform('files').openRead(filePath));
+        await sendServedFile(request, file, lookupMimeType(path ?? ''));
       } catch (error) {
         platform('console').print('❌ LocalServer error: ' + describeError(error));
+      } finally {
+        file.close();
       }
     } else {
+      platform('console').notice('not found: ' + requestPath);
       response.statusCode = 404;
       response.write('File not found: ' + requestPath);
     }
@@ -82,25 +89,81 @@ export class LocalServer {
   }
 }
 
+interface ServedDirectory {
+  /** As given to start. */
+  readonly path: string;
+  /** With its symbolic links resolved: every served file must really lie below it. */
+  readonly realPath: string;
+}
+
+/**
+ * The file a decoded request path names, opened, or undefined for a 404: the path is checked,
+ * then the file's real location too, so that a link inside the directory cannot lead out of
+ * it. A failure to open is a 404 too rather than no answer at all.
+ */
+async function openServedFile(
+  served: ServedDirectory,
+  path: string,
+): Promise<OpenedFile | undefined> {
+  if (!isInsideServedDirectory(path)) return undefined;
+  let file: OpenedFile | undefined;
+  try {
+    file = await platform('files').openFile(served.path + path);
+  } catch {
+    return undefined;
+  }
+  if (file !== undefined && !liesBelow(served.realPath, file.realPath)) {
+    file.close();
+    return undefined;
+  }
+  return file;
+}
+
+/** The whole file (200) or the one range asked for (206, or 416 when none of it exists). */
+async function sendServedFile(
+  request: HttpRequest,
+  file: OpenedFile,
+  mediaType: string | undefined,
+): Promise<void> {
+  const response = request.response;
+  const size = file.size;
+  const range = chooseByteRange(
+    request.method,
+    request.header('range'),
+    request.header('if-range'),
+    size,
+  );
+  response.setHeader('Accept-Ranges', 'bytes');
+  if (range.kind === 'unsatisfiable') {
+    response.statusCode = 416;
+    response.setHeader('Content-Range', `bytes */${size}`);
+    response.setHeader('Content-Length', '0');
+    return;
+  }
+  response.setContentType(mediaType ?? 'application/octet-stream');
+  if (range.kind === 'whole') {
+    await response.sendFile(file, 0, size);
+    return;
+  }
+  response.statusCode = 206;
+  response.setHeader('Content-Range', `bytes ${range.start}-${range.end - 1}/${size}`);
+  await response.sendFile(file, range.start, range.end);
+}
+
 /**
  * Whether the request path names a place inside the served directory once appended to it:
  * it begins with "/" and has no "." or ".." segment (nor a NUL, which no file name holds).
- * Escapes are never decoded, so "%2e%2e" is an ordinary name; "\" counts as a separator for
- * the hosts whose file systems take it as one.
+ * The path is the decoded one; "\" counts as a separator for the hosts whose file systems take
+ * it as one.
  */
 export function isInsideServedDirectory(requestPath: string): boolean {
   if (!requestPath.startsWith('/') || requestPath.includes('\0')) return false;
   return requestPath.split(/[/\\]/).every((segment) => segment !== '.' && segment !== '..');
 }
 
-// A test that fails cannot tell that the path is there: the request gets its 404 rather than
-// no answer at all.
-async function fileExists(path: string): Promise<boolean> {
-  try {
-    return await platform('files').fileExists(path);
-  } catch {
-    return false;
-  }
+function liesBelow(directory: string, path: string): boolean {
+  const next = path.charAt(directory.length);
+  return path.startsWith(directory) && (next === '/' || next === '\\');
 }
 
 async function directoryExists(path: string): Promise<boolean> {
@@ -108,5 +171,15 @@ async function directoryExists(path: string): Promise<boolean> {
     return await platform('files').directoryExists(path);
   } catch {
     return false;
+  }
+}
+
+// A directory that exists but cannot be resolved is served as given; its files are still
+// resolved one by one and must lie below it.
+async function realPathOf(path: string): Promise<string> {
+  try {
+    return await platform('files').realPath(path);
+  } catch {
+    return path;
   }
 }

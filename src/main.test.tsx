@@ -204,9 +204,9 @@ describe('rating decision on one opening', () => {
     },
   ])('$name: asks $asks', async ({ count, rated, last, now, asks }) => {
     if (now !== undefined) clock.micros = now;
-    prefs.values.set(appOpenCountKey, { kind: 'int', value: count });
-    if (rated !== undefined) prefs.values.set(ratingHasRatedKey, { kind: 'bool', value: rated });
-    if (last !== undefined) prefs.values.set(ratingLastPromptKey, { kind: 'int', value: last });
+    prefs.seed(appOpenCountKey, { int: count });
+    if (rated !== undefined) prefs.seed(ratingHasRatedKey, { bool: rated });
+    if (last !== undefined) prefs.seed(ratingLastPromptKey, { int: last });
 
     const s = render();
     await settled(s);
@@ -215,7 +215,7 @@ describe('rating decision on one opening', () => {
   });
 
   it('writes the time taken before the dialog, not that of the answer', async () => {
-    prefs.values.set(appOpenCountKey, { kind: 'int', value: 3 });
+    prefs.seed(appOpenCountKey, { int: 3 });
     const s = render();
     await settled(s);
     clock.micros += hour;
@@ -229,7 +229,7 @@ describe('rating decision on one opening', () => {
   });
 
   it('opens the store listing before it records the rating', async () => {
-    prefs.values.set(appOpenCountKey, { kind: 'int', value: 3 });
+    prefs.seed(appOpenCountKey, { int: 3 });
     const s = render();
     await settled(s);
     launcher.onLaunch = () => expect(prefs.getBool(ratingHasRatedKey)).toBeUndefined();
@@ -240,7 +240,7 @@ describe('rating decision on one opening', () => {
   });
 
   it('after a launcher failure on "Yes": logs it, writes nothing more, starts the game, asks again next time', async () => {
-    prefs.values.set(appOpenCountKey, { kind: 'int', value: 3 });
+    prefs.seed(appOpenCountKey, { int: 3 });
     launcher.launchError = new Error('No application can open the link.');
     const s = render();
     await settled(s);
@@ -274,7 +274,7 @@ describe('boot page', () => {
   });
 
   it('asks over the progress page and starts the game only after the answer', async () => {
-    prefs.values.set(appOpenCountKey, { kind: 'int', value: 3 });
+    prefs.seed(appOpenCountKey, { int: 3 });
     const s = render();
     await settled(s);
 

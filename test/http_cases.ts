@@ -9,10 +9,15 @@ export const servedFiles: Readonly<Record<string, string>> = {
   'Page.HTM': '<p>capital page</p>',
   'my%20file.png': 'name holds a percent escape',
   'my file.png': 'name holds a space',
+  'sfx/Long Theme.wav': 'a long theme',
+  'data/ünï.txt': 'letters beyond ASCII',
+  'media/tone.bin': '0123456789abcdefghij',
+  'media/empty.bin': '',
   'assets/app.js': 'console.log(1);',
   'assets/app.js.map': '{"version":3}',
   'data.bin': 'binary',
   noext: 'no extension',
+  'g/png': 'a name that is a table key, without a dot',
   'trailing.': 'ends in a dot',
   '.version': '1',
   '.cached': 'ok',
@@ -24,6 +29,8 @@ export const secretText = 'TOP-SECRET-do-not-serve';
 export const besideFiles: Readonly<Record<string, string>> = {
   'secret.txt': secretText,
   'www-private/secret.txt': secretText,
+  // What the directory's own name followed by a path without its "/" would name.
+  'wwwsecret.txt': secretText,
 };
 
 export interface HttpCase {
@@ -35,14 +42,24 @@ export interface HttpCase {
   /** Exact Content-Type, or a pattern; `null` means the header must be absent. */
   contentType?: string | RegExp | null;
   body?: string;
+  /** Exact values of further headers (names in lower case); `null` means absent. */
+  headers?: Readonly<Record<string, string | null>>;
   /** After this request the server must still answer GET /index.html. */
   thenServes?: boolean;
 }
 
 /** A request for `target` that asks the server to close the connection after answering. */
-export function rawRequest(target: string, method = 'GET', body = ''): string {
+export function rawRequest(
+  target: string,
+  method = 'GET',
+  body = '',
+  headers: Readonly<Record<string, string>> = {},
+): string {
   const length = body === '' ? '' : `Content-Length: ${new TextEncoder().encode(body).length}\r\n`;
-  return `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${length}Connection: close\r\n\r\n${body}`;
+  const more = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${more}${length}Connection: close\r\n\r\n${body}`;
 }
 
 const index = servedFiles['index.html'];
@@ -63,6 +80,46 @@ function served(name: string, target: string, file: string, contentType: string)
   return { name, request: rawRequest(target), status: 200, contentType, body: servedFiles[file] };
 }
 
+// media/tone.bin holds the 20 bytes "0123456789abcdefghij".
+const tone = servedFiles['media/tone.bin'] ?? '';
+
+function ranged(name: string, range: string, from: number, to: number, method = 'GET'): HttpCase {
+  return {
+    name,
+    request: rawRequest('/media/tone.bin', method, '', { Range: range }),
+    status: 206,
+    contentType: octets,
+    body: method === 'HEAD' ? '' : tone.slice(from, to + 1),
+    headers: {
+      'content-range': `bytes ${from}-${to}/${tone.length}`,
+      'content-length': String(to + 1 - from),
+      'accept-ranges': 'bytes',
+    },
+  };
+}
+
+/** The whole file despite a Range header: one the server may or must ignore. */
+function rangeIgnored(name: string, range: string, more: Record<string, string> = {}): HttpCase {
+  return {
+    name,
+    request: rawRequest('/media/tone.bin', 'GET', '', { Range: range, ...more }),
+    status: 200,
+    contentType: octets,
+    body: tone,
+    headers: { 'content-range': null, 'accept-ranges': 'bytes' },
+  };
+}
+
+function unsatisfiable(name: string, target: string, range: string, size: number): HttpCase {
+  return {
+    name,
+    request: rawRequest(target, 'GET', '', { Range: range }),
+    status: 416,
+    body: '',
+    headers: { 'content-range': `bytes */${size}`, 'accept-ranges': 'bytes' },
+  };
+}
+
 export const httpCases: readonly HttpCase[] = [
   served('the entry page', '/index.html', 'index.html', 'text/html'),
   served('the query plays no part', '/index.html?v=3', 'index.html', 'text/html'),
@@ -73,9 +130,20 @@ export const httpCases: readonly HttpCase[] = [
   served('a source map is plain bytes', '/assets/app.js.map', 'assets/app.js.map', octets),
   served('.bin', '/data.bin', 'data.bin', octets),
   served('no extension', '/noext', 'noext', octets),
+  served('a name without a dot that is a table key', '/g/png', 'g/png', octets),
   served('a name ending in a dot', '/trailing.', 'trailing.', octets),
   served('the version marker', '/.version', '.version', octets),
-  served('%20 is kept literally', '/my%20file.png', 'my%20file.png', 'image/png'),
+  served('%20 is a space', '/my%20file.png', 'my file.png', 'image/png'),
+  served('decoded once only', '/my%2520file.png', 'my%20file.png', 'image/png'),
+  served('a space in a folder', '/sfx/Long%20Theme.wav', 'sfx/Long Theme.wav', 'audio/x-wav'),
+  served('letters beyond ASCII', '/data/%C3%BCn%C3%AF.txt', 'data/ünï.txt', 'text/plain'),
+  served('escapes of plain letters', '/%69ndex.%68tml', 'index.html', 'text/html'),
+  {
+    name: 'letters beyond ASCII sent raw',
+    // The UTF-8 octets of "ü" and "ï" as they are, one character each.
+    request: rawRequest('/data/\u00c3\u00bcn\u00c3\u00af.txt'),
+    status: [200, 400],
+  },
   served('dot segments inside', '/img/../index.html', 'index.html', 'text/html'),
   served('dot segments above the root', '/../index.html', 'index.html', 'text/html'),
   served('a single dot segment', '/./img/./logo.png', 'img/logo.png', 'image/png'),
@@ -98,7 +166,63 @@ export const httpCases: readonly HttpCase[] = [
   notFound('a directory', '/assets'),
   notFound('a directory with its slash', '/assets/'),
   notFound('a missing file', '/missing.png'),
-  notFound('a doubled escape is not decoded either', '/my%2520file.png'),
+  notFound('a doubled escape of a missing name', '/nothing%2520here.png'),
+  notFound('an encoded slash is no separator', '/img%2flogo.png'),
+  notFound('an encoded dot segment', '/%2e/index.html'),
+  notFound('an escape cut short', '/index.html%'),
+  notFound('a malformed escape', '/bad%zz.png'),
+  notFound('bytes that are not UTF-8', '/data/%FCn%EF.txt'),
+  notFound('UTF-8 cut short', '/data/%C3.txt'),
+
+  // Ranges of media/tone.bin (20 bytes), for media that seeks.
+  ranged('the first bytes', 'bytes=0-4', 0, 4),
+  ranged('bytes in the middle', 'bytes=5-9', 5, 9),
+  ranged('the last bytes by suffix', 'bytes=-5', 15, 19),
+  ranged('from a byte to the end', 'bytes=15-', 15, 19),
+  ranged('an end past the end is cut to it', 'bytes=10-99', 10, 19),
+  ranged('a suffix longer than the file is all of it', 'bytes=-50', 0, 19),
+  ranged('one byte', 'bytes=7-7', 7, 7),
+  ranged('overlapping ranges merge into one', 'bytes=0-4,3-9', 0, 9),
+  ranged('the unit in capitals', 'Bytes=0-4', 0, 4),
+  ranged('HEAD gets the range head without bytes', 'bytes=5-9', 5, 9, 'HEAD'),
+  unsatisfiable('a start past the end', '/media/tone.bin', 'bytes=20-', 20),
+  unsatisfiable('far past the end', '/media/tone.bin', 'bytes=1000-2000', 20),
+  unsatisfiable('an empty suffix', '/media/tone.bin', 'bytes=-0', 20),
+  unsatisfiable('any range of an empty file', '/media/empty.bin', 'bytes=0-', 0),
+  rangeIgnored('a malformed range', 'bytes=abc'),
+  rangeIgnored('a range without its dash', 'bytes=5'),
+  rangeIgnored('a reversed range', 'bytes=9-5'),
+  rangeIgnored('another unit', 'items=0-4'),
+  rangeIgnored('no unit at all', '0-4'),
+  rangeIgnored('ranges that stay apart', 'bytes=0-1,5-6'),
+  rangeIgnored('an If-Range no validator can match', 'bytes=0-4', { 'If-Range': '"x"' }),
+  {
+    name: 'a range on a POST is ignored',
+    request: rawRequest('/media/tone.bin', 'POST', '', { Range: 'bytes=0-4' }),
+    status: 200,
+    body: tone,
+  },
+  {
+    name: 'a whole file tells its length and that ranges are served',
+    request: rawRequest('/media/tone.bin'),
+    status: 200,
+    body: tone,
+    headers: { 'content-length': '20', 'accept-ranges': 'bytes', 'content-range': null },
+  },
+  {
+    name: 'an empty file is an empty answer with its length',
+    request: rawRequest('/media/empty.bin'),
+    status: 200,
+    body: '',
+    headers: { 'content-length': '0' },
+  },
+  {
+    name: 'HEAD tells the length and sends no bytes',
+    request: rawRequest('/media/tone.bin', 'HEAD'),
+    status: 200,
+    body: '',
+    headers: { 'content-length': '20', 'accept-ranges': 'bytes' },
+  },
   notFound('asterisk form', '*'),
   notFound('the query is not in the 404 text', '/missing.png?x=1', '/missing.png'),
   notFound('absolute form of a missing file', 'http://127.0.0.1:18181/nope.js', '/nope.js'),
@@ -120,6 +244,21 @@ export const httpCases: readonly HttpCase[] = [
   notFound('doubled slashes', '//secret.txt'),
   notFound('doubled slashes with dots', '//../secret.txt', '/secret.txt'),
   notFound('an encoded NUL', '/index.html%00.png'),
+  notFound('an encoded backslash before dots', '/%5c..%5csecret.txt'),
+  notFound('an encoded dot-dot after decoding a folder', '/img/%2E%2e/index.html'),
+  // Targets whose path keeps no leading "/" reach the server's own check: appended to the
+  // directory's name they would name the files beside it ("www" + "secret.txt").
+  { name: 'no leading slash, beside', request: rawRequest('secret.txt'), status: [404, 400] },
+  {
+    name: 'no leading slash, into a sibling',
+    request: rawRequest('-private/secret.txt'),
+    status: [404, 400],
+  },
+  {
+    name: 'no leading slash, climbing to beside',
+    request: rawRequest('-private/../../secret.txt'),
+    status: [404, 400],
+  },
   { name: 'a raw backslash', request: rawRequest('/..\\secret.txt'), status: [400, 404] },
   // A target in none of the HTTP forms: the handler's 404, or the HTTP parser's own 400.
   { name: 'a target without its slash', request: rawRequest('index.html'), status: [404, 400] },
@@ -181,6 +320,7 @@ export type SendRaw = (request: string) => Promise<Uint8Array>;
 /** The part of a test runner's `expect` the checks use (vitest's and Jest's both fit). */
 export type ExpectLike = (actual: unknown) => {
   toBe(expected: unknown): void;
+  toEqual(expected: unknown): void;
   toMatch(expected: string | RegExp): void;
   toContain(expected: unknown): void;
   toBeUndefined(): void;
@@ -205,7 +345,15 @@ export async function checkHttpCase(
     expect(response.headers['content-type'] ?? '').toMatch(testCase.contentType);
   }
   if (testCase.body !== undefined) expect(response.body).toBe(testCase.body);
-  if (response.status === 200) expect(response.headers['content-length']).toBeUndefined();
+  // Every file answer tells its length (a HEAD's is the file's, checked by its case).
+  const head = testCase.request.startsWith('HEAD ');
+  if ((response.status === 200 || response.status === 206) && !head) {
+    expect(response.headers['content-length']).toBe(String(response.bodyBytes.length));
+  }
+  for (const [name, value] of Object.entries(testCase.headers ?? {})) {
+    if (value === null) expect(response.headers[name]).toBeUndefined();
+    else expect(response.headers[name]).toBe(value);
+  }
 
   if (testCase.thenServes === true) {
     const after = parseRawResponse(await send(rawRequest('/index.html')));

@@ -1,33 +1,50 @@
 import { execFile } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeManifest } from '../../scripts/bundle';
-import { ensureGenerated, fillBytes, prng, writeFile } from '../lib/fixture';
+import { ensureGenerated, fillBytes, prng, writeFile, writeLargeFile } from '../lib/fixture';
 import { progress } from '../lib/progress';
 import { median } from '../lib/stats';
 import { markdownTable, ratio, type Cell } from '../lib/table';
+import { bundleChild } from '../server/servers';
 
 export interface CopyOptions {
   workDir: string;
+  /** Rounds for the 1,000-file, 100 MiB bundle. */
   runs: number;
+  /** Rounds for each of the scaling bundles (which take longer). */
+  scalingRuns: number;
   /** Calls of the warm cache check to take the median of. */
   checks: number;
 }
 
-const fileCount = 1000;
-const totalBytes = 100 * 1024 * 1024;
 const assetFolder = 'assets/zorvane';
+const MiB = 1024 * 1024;
 
 interface Bundle {
+  key: string;
+  label: string;
   dir: string;
   gameDir: string;
   bytes: number;
   files: number;
 }
 
+function bundleAt(workDir: string, key: string, label: string, files: number, bytes: number) {
+  const dir = join(workDir, `copy-${key}`);
+  return { key, label, dir, gameDir: join(dir, assetFolder), bytes, files };
+}
+
+const folders = ['js', 'css', 'img', 'img/sprites', 'audio/sfx', 'audio/music', 'data/levels'];
+const nameOf = (i: number): string =>
+  `${assetFolder}/${folders[i % folders.length] ?? 'misc'}/${String(i % 7).padStart(2, '0')}/asset${i}.bin`;
+
 /** 1,000 files in nested folders, 100 MiB in all: mostly small, a tail of large ones. */
-function makeBundle(workDir: string): Bundle {
-  const dir = join(workDir, 'copy-bundle');
+function mixedBundle(workDir: string): Bundle {
+  const fileCount = 1000;
+  const totalBytes = 100 * MiB;
+  // The folder keeps its old name, so it is not generated afresh.
+  const bundle = bundleAt(workDir, 'bundle', '1,000 files, 100 MiB', fileCount, totalBytes);
   const random = prng(7);
   // Sizes drawn from a long-tailed spread, then scaled to the exact total.
   const weights = Array.from({ length: fileCount - 1 }, () => Math.exp(random() * 7));
@@ -35,50 +52,103 @@ function makeBundle(workDir: string): Bundle {
   const indexBytes = 2048;
   const sizes = weights.map((w) => Math.max(1, Math.floor(((totalBytes - indexBytes) * w) / sum)));
   sizes[0] = (sizes[0] ?? 0) + totalBytes - indexBytes - sizes.reduce((a, b) => a + b, 0);
-  const folders = [
-    'js',
-    'css',
-    'img',
-    'img/sprites',
-    'audio/sfx',
-    'audio/music',
-    'data/levels',
-    'fonts',
-  ];
+  const mixedFolders = [...folders.slice(0, 6), 'data/levels', 'fonts'];
   const names = sizes.map((_, i) => {
-    const folder = folders[i % folders.length] ?? 'misc';
+    const folder = mixedFolders[i % mixedFolders.length] ?? 'misc';
     return `${assetFolder}/${folder}/${String(i % 7).padStart(2, '0')}/asset${i}.bin`;
   });
-  ensureGenerated(dir, `copy v1 ${fileCount} ${totalBytes}`, () => {
-    writeFile(join(dir, assetFolder, 'index.html'), fillBytes(indexBytes, random));
-    names.forEach((name, i) => writeFile(join(dir, name), fillBytes(sizes[i] ?? 1, random)));
-    writeManifest(dir);
+  ensureGenerated(bundle.dir, `copy v1 ${fileCount} ${totalBytes}`, () => {
+    writeFile(join(bundle.dir, assetFolder, 'index.html'), fillBytes(indexBytes, random));
+    names.forEach((name, i) => writeFile(join(bundle.dir, name), fillBytes(sizes[i] ?? 1, random)));
+    writeManifest(bundle.dir);
   });
-  return { dir, gameDir: join(dir, assetFolder), bytes: totalBytes, files: fileCount };
+  return bundle;
 }
 
-function sh(command: string, args: readonly string[]): Promise<void> {
+/** `count` small files of 0.5-8 KiB, the many little sprites and data files of a game. */
+function smallBundle(workDir: string, count: number): Bundle {
+  const random = prng(count);
+  const sizes = Array.from({ length: count - 1 }, () => 512 + Math.floor(random() * 7.5 * 1024));
+  const bytes = 2048 + sizes.reduce((a, b) => a + b, 0);
+  const label = `${count.toLocaleString('en-US')} small files, ${(bytes / MiB).toFixed(0)} MiB`;
+  const bundle = bundleAt(workDir, `small-${count}`, label, count, bytes);
+  ensureGenerated(bundle.dir, `copy small v1 ${count}`, () => {
+    writeFile(join(bundle.dir, assetFolder, 'index.html'), fillBytes(2048, random));
+    sizes.forEach((size, i) => writeFile(join(bundle.dir, nameOf(i)), fillBytes(size, random)));
+    writeManifest(bundle.dir);
+  });
+  return bundle;
+}
+
+/** 100 files of 10 MiB: videos and sound banks. */
+function largeBundle(workDir: string): Bundle {
+  const count = 100;
+  const size = 10 * MiB;
+  const bundle = bundleAt(workDir, 'large', '100 × 10 MiB', count + 1, count * size + 2048);
+  const random = prng(100);
+  ensureGenerated(bundle.dir, `copy large v1 ${count} ${size}`, () => {
+    writeFile(join(bundle.dir, assetFolder, 'index.html'), fillBytes(2048, random));
+    for (let i = 0; i < count; i++) writeLargeFile(join(bundle.dir, nameOf(i)), size, random);
+    writeManifest(bundle.dir);
+  });
+  return bundle;
+}
+
+function sh(command: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) =>
-    execFile(command, args, (error, _out, stderr) =>
-      error ? reject(new Error(`${command} failed: ${stderr || error.message}`)) : resolve(),
+    execFile(command, args, { maxBuffer: 1 << 20 }, (error, out, stderr) =>
+      error ? reject(new Error(`${command} failed: ${stderr || error.message}`)) : resolve(out),
     ),
   );
 }
 
-async function timed(work: () => Promise<void>): Promise<number> {
+async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = process.hrtime.bigint();
   await work();
   return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
-export interface CopyFigures {
+/** GNU time reports the peak resident size of what it ran; Debian's `time` package has it. */
+const gnuTime = existsSync('/usr/bin/time') ? '/usr/bin/time' : undefined;
+
+/** Runs a command, with its peak resident size (KiB) when GNU time is there. */
+async function peakOf(
+  command: string,
+  args: readonly string[],
+  scratch: string,
+): Promise<number | undefined> {
+  if (gnuTime === undefined) {
+    await sh(command, args);
+    return undefined;
+  }
+  const file = join(scratch, 'time.out');
+  await sh(gnuTime, ['-f', '%M', '-o', file, command, ...args]);
+  const kb = Number(readFileSync(file, 'utf8').trim().split('\n').pop());
+  return Number.isFinite(kb) ? kb : undefined;
+}
+
+interface Run {
+  seconds: number;
+  peakKb?: number;
+  /** copyAssetsFolder only: peak less the process's resident size before the copy. */
+  growthKb?: number;
+}
+
+export interface BundleFigures {
+  key: string;
+  label: string;
   files: number;
   bytes: number;
-  seconds: Record<string, number[]>;
+  runs: Record<string, Run[]>;
   medianSeconds: Record<string, number>;
   megabytesPerSecond: Record<string, number>;
+  peakMb: Record<string, number | undefined>;
+  growthMb?: number;
+}
+
+export interface CopyFigures {
+  bundles: BundleFigures[];
   cacheCheckMicros: { median: number; p99: number; calls: number };
-  error?: string;
 }
 
 const methods = [
@@ -86,110 +156,170 @@ const methods = [
   { key: 'cp', label: 'cp -r + sync' },
   { key: 'rsync', label: 'rsync -a --fsync' },
 ] as const;
+type Method = (typeof methods)[number]['key'];
+
+async function copyBundle(
+  bundle: Bundle,
+  rounds: number,
+  child: string,
+  targets: string,
+  keepLast: boolean,
+): Promise<BundleFigures> {
+  const run: Record<Method, (target: string) => Promise<Run>> = {
+    copyAssetsFolder: async (target) => {
+      const out = await sh(process.execPath, [child, bundle.dir, assetFolder, target]);
+      const line = JSON.parse(out.trim().split('\n').pop() ?? '{}') as {
+        seconds: number;
+        rssBeforeKb: number;
+        peakKb: number;
+      };
+      return {
+        seconds: line.seconds,
+        peakKb: line.peakKb,
+        growthKb: line.peakKb - line.rssBeforeKb,
+      };
+    },
+    cp: async (target) => {
+      let peakKb: number | undefined;
+      const seconds = await timed(async () => {
+        peakKb = await peakOf('cp', ['-r', bundle.gameDir, target], targets);
+        await sh('sync', []);
+      });
+      return { seconds, peakKb };
+    },
+    rsync: async (target) => {
+      let peakKb: number | undefined;
+      const seconds = await timed(async () => {
+        peakKb = await peakOf(
+          'rsync',
+          ['-a', '--fsync', `${bundle.gameDir}/`, `${target}/`],
+          targets,
+        );
+      });
+      return { seconds, peakKb };
+    },
+  };
+  const runs: Record<string, Run[]> = Object.fromEntries(methods.map((m) => [m.key, []]));
+  // Rounds interleave the methods, so a slow moment of the disk does not land on one of them.
+  for (let round = 0; round < rounds; round++) {
+    for (const method of methods) {
+      progress(`copy: ${bundle.label} · ${method.label} · run ${round + 1}/${rounds}`);
+      const target = join(targets, `${bundle.key}-${method.key}-${round}`);
+      // Earlier writes must be on disk before the clock starts, or this run pays for them.
+      await sh('sync', []);
+      runs[method.key]?.push(await run[method.key](target));
+      const keep = keepLast && round === rounds - 1 && method.key === 'copyAssetsFolder';
+      if (!keep) rmSync(target, { recursive: true, force: true });
+    }
+  }
+  const pick = (key: string, field: keyof Run): number[] =>
+    (runs[key] ?? []).flatMap((r) => (r[field] === undefined ? [] : [r[field]]));
+  const medianSeconds = Object.fromEntries(
+    methods.map((m) => [m.key, median(pick(m.key, 'seconds'))]),
+  );
+  const peaks = (key: string): number | undefined => {
+    const values = pick(key, 'peakKb');
+    return values.length === 0 ? undefined : Math.max(...values) / 1024;
+  };
+  const growth = pick('copyAssetsFolder', 'growthKb');
+  return {
+    key: bundle.key,
+    label: bundle.label,
+    files: bundle.files,
+    bytes: bundle.bytes,
+    runs,
+    medianSeconds,
+    megabytesPerSecond: Object.fromEntries(
+      methods.map((m) => [m.key, bundle.bytes / 1e6 / (medianSeconds[m.key] ?? Number.NaN)]),
+    ),
+    peakMb: Object.fromEntries(methods.map((m) => [m.key, peaks(m.key)])),
+    growthMb: growth.length === 0 ? undefined : Math.max(...growth) / 1024,
+  };
+}
 
 export async function runCopyPart(
   options: CopyOptions,
 ): Promise<{ table: string; figures: CopyFigures }> {
-  progress('copy: generating the bundle (first run only)');
-  const bundle = makeBundle(options.workDir);
-  const targets = join(options.workDir, 'copy-targets');
-  rmSync(targets, { recursive: true, force: true });
-
-  // The app's own code on the desktop host's facilities, in this process.
-  const { installPlatform } = await import('../../src/platform/index');
-  const { createBundleAssets } = await import('../../hosts/desktop/platform/assets');
-  const { createNodeFileSystem } = await import('../../hosts/desktop/platform/files');
-  const { createNodeEventLoop } = await import('../../hosts/desktop/platform/event_loop');
-  const cache = await import('../../src/copy_assets');
-  installPlatform({
-    assets: createBundleAssets(bundle.dir),
-    files: createNodeFileSystem(),
-    eventLoop: createNodeEventLoop(),
-  });
-
-  const run: Record<(typeof methods)[number]['key'], (target: string) => Promise<void>> = {
-    copyAssetsFolder: (target) => cache.copyAssetsFolder(assetFolder, target),
-    cp: async (target) => {
-      await sh('cp', ['-r', bundle.gameDir, target]);
-      await sh('sync', []);
-    },
-    rsync: (target) => sh('rsync', ['-a', '--fsync', `${bundle.gameDir}/`, `${target}/`]),
-  };
-
-  const seconds: Record<string, number[]> = Object.fromEntries(methods.map((m) => [m.key, []]));
-  // Rounds interleave the methods, so a slow moment of the disk does not land on one of them.
-  for (let round = 0; round < options.runs; round++) {
-    for (const method of methods) {
-      progress(`copy: ${method.label} · run ${round + 1}/${options.runs}`);
-      const target = join(targets, `${method.key}-${round}`);
-      // Earlier writes must be on disk before the clock starts, or this run pays for them.
-      await sh('sync', []);
-      seconds[method.key]?.push(await timed(() => run[method.key](target)));
-      if (round < options.runs - 1 || method.key !== 'copyAssetsFolder') {
-        rmSync(target, { recursive: true, force: true });
-      }
+  progress('copy: generating the bundles (first run only)');
+  const mixed = mixedBundle(options.workDir);
+  const scaling = [
+    smallBundle(options.workDir, 1000),
+    smallBundle(options.workDir, 10_000),
+    largeBundle(options.workDir),
+  ];
+  const child = await bundleChild(
+    options.workDir,
+    'child_copy.ts',
+    new URL('.', import.meta.url).pathname,
+  );
+  rmSync(join(options.workDir, 'copy-targets'), { recursive: true, force: true });
+  const targets = mkdtempSync(join(options.workDir, 'copy-targets-'));
+  try {
+    const bundles = [await copyBundle(mixed, options.runs, child, targets, true)];
+    for (const bundle of scaling) {
+      bundles.push(await copyBundle(bundle, options.scalingRuns, child, targets, false));
     }
-  }
 
-  progress(`copy: warm cache check × ${options.checks}`);
-  const validDir = join(targets, `copyAssetsFolder-${options.runs - 1}`);
-  if (!(await cache.isGameCacheValid(validDir)))
-    throw new Error('the copied directory is not valid');
-  const micros: number[] = [];
-  for (let i = 0; i < options.checks + 200; i++) {
-    const start = process.hrtime.bigint();
-    await cache.isGameCacheValid(validDir);
-    const took = Number(process.hrtime.bigint() - start) / 1000;
-    if (i >= 200) micros.push(took);
+    // The app's own check on the desktop facilities, in this process, on the last copy it made.
+    progress(`copy: warm cache check × ${options.checks}`);
+    const { installPlatform } = await import('../../src/platform/index');
+    const { createNodeFileSystem } = await import('../../hosts/desktop/platform/files');
+    const cache = await import('../../src/copy_assets');
+    installPlatform({ files: createNodeFileSystem() });
+    const validDir = join(targets, `${mixed.key}-copyAssetsFolder-${options.runs - 1}`);
+    if (!(await cache.isGameCacheValid(validDir)))
+      throw new Error('the copied directory is not valid');
+    const micros: number[] = [];
+    for (let i = 0; i < options.checks + 200; i++) {
+      const start = process.hrtime.bigint();
+      await cache.isGameCacheValid(validDir);
+      const took = Number(process.hrtime.bigint() - start) / 1000;
+      if (i >= 200) micros.push(took);
+    }
+    micros.sort((a, b) => a - b);
+    const figures: CopyFigures = {
+      bundles,
+      cacheCheckMicros: {
+        median: median(micros),
+        p99: micros[Math.floor(micros.length * 0.99)] ?? Number.NaN,
+        calls: micros.length,
+      },
+    };
+    return { table: copyTable(figures), figures };
+  } finally {
+    rmSync(targets, { recursive: true, force: true });
   }
-  rmSync(targets, { recursive: true, force: true });
-  micros.sort((a, b) => a - b);
-
-  const medianSeconds = Object.fromEntries(Object.entries(seconds).map(([k, v]) => [k, median(v)]));
-  const figures: CopyFigures = {
-    files: bundle.files,
-    bytes: bundle.bytes,
-    seconds,
-    medianSeconds,
-    megabytesPerSecond: Object.fromEntries(
-      Object.entries(medianSeconds).map(([k, s]) => [k, bundle.bytes / 1e6 / s]),
-    ),
-    cacheCheckMicros: {
-      median: median(micros),
-      p99: micros[Math.floor(micros.length * 0.99)] ?? Number.NaN,
-      calls: micros.length,
-    },
-  };
-  return { table: copyTable(figures), figures };
 }
 
 export function copyTable(f: CopyFigures): string {
   const ours = 'copyAssetsFolder';
   const peers = methods.filter((m) => m.key !== ours);
-  const rows: Cell[][] = [
-    [
-      `seconds (${f.files} files, ${Math.round(f.bytes / 2 ** 20)} MiB)`,
-      ...methods.map((m) => f.medianSeconds[m.key]),
-      ...peers.map((p) => ratio(f.medianSeconds[ours], f.medianSeconds[p.key])),
-    ],
-    [
-      'MB/s',
-      ...methods.map((m) => f.megabytesPerSecond[m.key]),
-      ...peers.map((p) => ratio(f.megabytesPerSecond[ours], f.megabytesPerSecond[p.key])),
-    ],
-    [
-      'warm cache check µs (isGameCacheValid), p99 in brackets',
-      `${f.cacheCheckMicros.median.toFixed(1)} (${f.cacheCheckMicros.p99.toFixed(1)})`,
-      '—',
-      '—',
-      '—',
-      '—',
-    ],
-  ];
+  const rows: Cell[][] = [];
+  for (const b of f.bundles) {
+    const row = (title: string, values: Record<string, number | undefined>): void => {
+      rows.push([
+        `${b.label}: ${title}`,
+        ...methods.map((m) => values[m.key]),
+        ...peers.map((p) => ratio(values[ours], values[p.key])),
+      ]);
+    };
+    row('seconds', b.medianSeconds);
+    row('MB/s', b.megabytesPerSecond);
+    row('peak RSS MB', b.peakMb);
+    rows.push([`${b.label}: copyAssetsFolder RSS growth MB`, b.growthMb, '—', '—', '—', '—']);
+  }
+  rows.push([
+    'warm cache check µs (isGameCacheValid), p99 in brackets',
+    `${f.cacheCheckMicros.median.toFixed(1)} (${f.cacheCheckMicros.p99.toFixed(1)})`,
+    '—',
+    '—',
+    '—',
+    '—',
+  ]);
   return markdownTable(
     [
-      { title: 'metric (median)' },
-      ...methods.map((m) => ({ title: m.label, digits: undefined })),
+      { title: 'metric (median; peak: highest run)' },
+      ...methods.map((m) => ({ title: m.label })),
       ...peers.map((p) => ({ title: `copyAssetsFolder ÷ ${p.label}` })),
     ],
     rows,

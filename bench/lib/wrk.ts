@@ -70,12 +70,16 @@ export class Wrk {
     return file;
   }
 
-  /** One bounded wrk run against 127.0.0.1:port; `paths` is one path or a path-list file. */
+  /**
+   * One bounded wrk run against 127.0.0.1:port; `paths` is one path or a path-list file. With
+   * `close`, every request asks for `Connection: close`, so each one pays a new connection.
+   */
   run(
     port: number,
     target: { path: string } | { pathList: string },
     connections: number,
     seconds: number,
+    options: { close?: boolean } = {},
   ): Promise<WrkResult> {
     const threads = Math.min(connections, 4);
     const args = [
@@ -86,6 +90,7 @@ export class Wrk {
       '--timeout',
       '5s',
     ];
+    if (options.close === true) args.push('-H', 'Connection: close');
     if ('path' in target) {
       args.push('-s', this.reportScript, `http://127.0.0.1:${port}${target.path}`);
     } else {

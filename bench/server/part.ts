@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { type CpuPlan } from '../lib/cpus';
 import { progress } from '../lib/progress';
 import { readMemory, resetPeak } from '../lib/proc';
 import { median } from '../lib/stats';
-import { markdownTable, ratio, type Cell, type Column } from '../lib/table';
+import { formatNumber, markdownTable, ratio, type Cell, type Column } from '../lib/table';
 import { Wrk, type WrkResult } from '../lib/wrk';
 import { makeSite, type Site } from './site';
 import { serverKinds, type RunningServer, type ServerKind } from './servers';
@@ -15,15 +16,46 @@ export interface ServerOptions {
   seconds: number;
   warmupSeconds: number;
   only?: readonly string[];
+  /** Where the servers run and where wrk and curl run; the caller has pinned itself to `load`. */
+  cpus?: CpuPlan;
 }
 
-type Workload = 'eightKb' | 'mix' | 'twoMb';
-const workloads: { key: Workload; label: string }[] = [
+type Target = 'oneKb' | 'eightKb' | 'mix' | 'twoMb';
+const targets: { key: Target; label: string }[] = [
+  { key: 'oneKb', label: '1 KB file' },
   { key: 'eightKb', label: '8 KB file' },
   { key: 'mix', label: 'small-file mix' },
   { key: 'twoMb', label: '2 MB files' },
 ];
-const concurrencies = [6, 64] as const;
+const targetLabel = (key: Target): string => targets.find((t) => t.key === key)?.label ?? key;
+
+/** One measured load: a target at a number of connections, kept alive or closed after each answer. */
+interface LoadCell {
+  key: string;
+  target: Target;
+  connections: number;
+  close: boolean;
+}
+
+function cell(target: Target, connections: number, close = false): LoadCell {
+  return { key: `${target}${close ? 'Close' : ''}@${connections}`, target, connections, close };
+}
+
+// c=1 is one request at a time (the floor of latency), 6 what a web view opens, 64 a crowd.
+const cells: LoadCell[] = [
+  cell('oneKb', 1),
+  cell('oneKb', 6),
+  cell('oneKb', 64),
+  cell('eightKb', 1),
+  cell('eightKb', 6),
+  cell('eightKb', 64),
+  cell('eightKb', 1, true),
+  cell('eightKb', 6, true),
+  cell('mix', 6),
+  cell('mix', 64),
+  cell('twoMb', 6),
+  cell('twoMb', 64),
+];
 
 interface LoadFigures {
   runs: WrkResult[];
@@ -49,7 +81,7 @@ export interface ServerFigures {
   label: string;
   error?: string;
   memory?: MemoryFigures;
-  load: Partial<Record<`${Workload}@${number}`, LoadFigures>>;
+  load: Partial<Record<string, LoadFigures>>;
   /** Lines the server logged beyond its start-up (LocalServer logs failed sends). */
   logLines?: number;
 }
@@ -125,53 +157,131 @@ async function measureMemory(server: RunningServer, site: Site): Promise<MemoryF
   };
 }
 
-async function measureServer(
-  kind: ServerKind,
-  site: Site,
-  wrk: Wrk,
-  lists: Record<Workload, { path: string } | { pathList: string }>,
+const firstLine = (error: unknown): string =>
+  error instanceof Error ? (error.message.split('\n')[0] ?? error.message) : String(error);
+
+interface Contender {
+  kind: ServerKind;
+  figures: ServerFigures;
+  server?: RunningServer;
+  startupLength: number;
+  runs: Map<string, WrkResult[]>;
+}
+
+function summarise(runs: readonly WrkResult[]): LoadFigures {
+  return {
+    runs: [...runs],
+    requestsPerSecond: median(runs.map((r) => r.requestsPerSecond)),
+    megabytesPerSecond: median(runs.map((r) => r.megabytesPerSecond)),
+    p50Ms: median(runs.map((r) => r.p50Ms)),
+    p99Ms: median(runs.map((r) => r.p99Ms)),
+    errors: runs.reduce((sum, r) => sum + r.errors, 0),
+  };
+}
+
+/**
+ * All servers run side by side; each round measures every load on every server, the servers
+ * taking turns load by load (starting one further along each round), so a busy moment of the
+ * machine falls on all of them rather than on whichever happened to be measured then.
+ */
+export async function runServerPart(
   options: ServerOptions,
-): Promise<ServerFigures> {
-  const figures: ServerFigures = { key: kind.key, label: kind.label, load: {} };
-  progress(`server: starting ${kind.label}`);
-  let server: RunningServer;
+): Promise<{ table: string; figures: ServerFigures[] }> {
+  progress('server: generating the site (first run only)');
+  const site = makeSite(options.workDir);
+  const wrk = new Wrk(join(options.workDir, 'wrk'));
+  const lists: Record<Target, { path: string } | { pathList: string }> = {
+    oneKb: { path: site.oneKbPath },
+    eightKb: { path: site.eightKbPath },
+    mix: { pathList: wrk.pathList('mix', site.smallPaths) },
+    twoMb: { pathList: wrk.pathList('two-mb', site.twoMbPaths) },
+  };
+  const kinds = serverKinds(options.workDir, options.cpus?.servers.length).filter(
+    (kind) => !options.only || options.only.includes(kind.key),
+  );
+  const contenders: Contender[] = kinds.map((kind) => ({
+    kind,
+    figures: { key: kind.key, label: kind.label, load: {} },
+    startupLength: 0,
+    runs: new Map(),
+  }));
+  const live = (): Contender[] => contenders.filter((c) => c.server && !c.figures.error);
+  const fail = async (c: Contender, error: unknown): Promise<void> => {
+    c.figures.error = firstLine(error);
+    await c.server?.stop();
+  };
+
   try {
-    server = await kind.start(site.dir);
-  } catch (error) {
-    figures.error = error instanceof Error ? error.message.split('\n')[0] : String(error);
-    return figures;
-  }
-  try {
-    progress(`server: ${kind.label} · streaming 200 MB (memory)`);
-    figures.memory = await measureMemory(server, site);
-    const startupLength = server.output().length;
-    for (const workload of workloads) {
-      for (const c of concurrencies) {
-        const where = `server: ${kind.label} · ${workload.label} c=${c}`;
-        progress(`${where} · warm-up`);
-        await wrk.run(server.port, lists[workload.key], c, options.warmupSeconds);
-        const runs: WrkResult[] = [];
-        for (let i = 0; i < options.runs; i++) {
-          progress(`${where} · run ${i + 1}/${options.runs}`);
-          runs.push(await wrk.run(server.port, lists[workload.key], c, options.seconds));
-        }
-        figures.load[`${workload.key}@${c}`] = {
-          runs,
-          requestsPerSecond: median(runs.map((r) => r.requestsPerSecond)),
-          megabytesPerSecond: median(runs.map((r) => r.megabytesPerSecond)),
-          p50Ms: median(runs.map((r) => r.p50Ms)),
-          p99Ms: median(runs.map((r) => r.p99Ms)),
-          errors: runs.reduce((sum, r) => sum + r.errors, 0),
-        };
+    for (const c of contenders) {
+      progress(`server: starting ${c.kind.label} · streaming 200 MB (memory)`);
+      try {
+        c.server = await c.kind.start(site.dir, options.cpus?.servers);
+        c.figures.memory = await measureMemory(c.server, site);
+        c.startupLength = c.server.output().length;
+      } catch (error) {
+        await fail(c, error);
       }
     }
-    figures.logLines = server.output().slice(startupLength).split('\n').filter(Boolean).length;
-  } catch (error) {
-    figures.error = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    // One warm-up per server and target: the JIT and the page cache settle before any clock runs.
+    for (const c of live()) {
+      for (const t of targets) {
+        progress(`server: warming up ${c.kind.label} · ${t.label}`);
+        try {
+          await wrk.run(c.server?.port ?? 0, lists[t.key], 6, options.warmupSeconds);
+        } catch (error) {
+          await fail(c, error);
+          break;
+        }
+      }
+    }
+    const total = options.runs * cells.length * live().length;
+    let done = 0;
+    for (let round = 0; round < options.runs; round++) {
+      for (const load of cells) {
+        const turn = live();
+        for (let i = 0; i < turn.length; i++) {
+          const c = turn[(i + round) % turn.length];
+          if (!c?.server || c.figures.error) continue;
+          done++;
+          progress(
+            `server: round ${round + 1}/${options.runs} · ${describeCell(load)} · ${c.kind.label} (${done}/${total})`,
+          );
+          try {
+            const result = await wrk.run(
+              c.server.port,
+              lists[load.target],
+              load.connections,
+              options.seconds,
+              { close: load.close },
+            );
+            c.runs.set(load.key, [...(c.runs.get(load.key) ?? []), result]);
+          } catch (error) {
+            await fail(c, error);
+          }
+        }
+      }
+    }
   } finally {
-    await server.stop();
+    for (const c of contenders) {
+      if (c.server && !c.figures.error) {
+        c.figures.logLines = c.server
+          .output()
+          .slice(c.startupLength)
+          .split('\n')
+          .filter(Boolean).length;
+      }
+      await c.server?.stop();
+    }
   }
-  return figures;
+  for (const c of contenders) {
+    for (const [key, runs] of c.runs) c.figures.load[key] = summarise(runs);
+  }
+  const figures = contenders.map((c) => c.figures);
+  return { table: `${serverTable(figures)}\n\n${goalTable(figures)}`, figures };
+}
+
+function describeCell(load: LoadCell): string {
+  return `${targetLabel(load.target)}${load.close ? ', Connection: close' : ''}, c=${load.connections}`;
 }
 
 export function serverTable(all: readonly ServerFigures[]): string {
@@ -186,30 +296,28 @@ export function serverTable(all: readonly ServerFigures[]): string {
   const row = (title: string, pick: (f: ServerFigures) => number | undefined): void => {
     rows.push([title, ...all.map(pick), ...peers.map((p) => ratio(ours && pick(ours), pick(p)))]);
   };
-  const load = (w: Workload, c: number) => (f: ServerFigures) => f.load[`${w}@${c}`];
-  for (const c of concurrencies)
-    row(`8 KB req/s, c=${c}`, (f) => load('eightKb', c)(f)?.requestsPerSecond);
-  for (const c of concurrencies)
-    row(`small mix req/s, c=${c}`, (f) => load('mix', c)(f)?.requestsPerSecond);
-  for (const c of concurrencies)
-    row(`2 MB MB/s, c=${c}`, (f) => load('twoMb', c)(f)?.megabytesPerSecond);
-  for (const w of workloads) {
-    for (const c of concurrencies) {
-      const mine = ours && load(w.key, c)(ours);
-      rows.push([
-        `${w.label} p50 / p99 ms, c=${c}`,
-        ...all.map((f) => {
-          const l = load(w.key, c)(f);
-          return l ? `${l.p50Ms.toFixed(2)} / ${l.p99Ms.toFixed(2)}` : undefined;
-        }),
-        ...peers.map((p) => {
-          const theirs = load(w.key, c)(p);
-          return mine && theirs
-            ? `${ratio(mine.p50Ms, theirs.p50Ms)} / ${ratio(mine.p99Ms, theirs.p99Ms)}`
-            : 'n/a';
-        }),
-      ]);
-    }
+  for (const load of cells) {
+    const unit = load.target === 'twoMb' ? 'MB/s' : 'req/s';
+    row(`${describeCell(load)}: ${unit}`, (f) => {
+      const l = f.load[load.key];
+      return load.target === 'twoMb' ? l?.megabytesPerSecond : l?.requestsPerSecond;
+    });
+  }
+  for (const load of cells) {
+    const mine = ours?.load[load.key];
+    rows.push([
+      `${describeCell(load)}: p50 / p99 ms`,
+      ...all.map((f) => {
+        const l = f.load[load.key];
+        return l ? `${l.p50Ms.toFixed(2)} / ${l.p99Ms.toFixed(2)}` : undefined;
+      }),
+      ...peers.map((p) => {
+        const theirs = p.load[load.key];
+        return mine && theirs
+          ? `${ratio(mine.p50Ms, theirs.p50Ms)} / ${ratio(mine.p99Ms, theirs.p99Ms)}`
+          : 'n/a';
+      }),
+    ]);
   }
   row('RSS idle MB', (f) => f.memory?.idleMb);
   row('RSS peak streaming 200 MB, MB', (f) => f.memory?.peakMb);
@@ -219,33 +327,72 @@ export function serverTable(all: readonly ServerFigures[]): string {
   let text = markdownTable(columns, rows);
   const notes = all.flatMap((f) => {
     const out: string[] = [];
-    if (f.error) out.push(`- ${f.label}: not measured: ${f.error}`);
+    if (f.error) out.push(`- ${f.label}: not measured (or not to the end): ${f.error}`);
     const errors = Object.values(f.load).reduce((sum, l) => sum + (l?.errors ?? 0), 0);
     if (errors > 0)
       out.push(
         `- ${f.label}: ${errors} failed requests (socket errors, time-outs or non-2xx) over all runs`,
       );
+    if ((f.logLines ?? 0) > 0) out.push(`- ${f.label}: logged ${f.logLines} lines under load`);
     return out;
   });
   if (notes.length > 0) text += `\n\n${notes.join('\n')}`;
   return text;
 }
 
-export async function runServerPart(
-  options: ServerOptions,
-): Promise<{ table: string; figures: ServerFigures[] }> {
-  progress('server: generating the site (first run only)');
-  const site = makeSite(options.workDir);
-  const wrk = new Wrk(join(options.workDir, 'wrk'));
-  const lists: Record<Workload, { path: string } | { pathList: string }> = {
-    eightKb: { path: site.eightKbPath },
-    mix: { pathList: wrk.pathList('mix', site.smallPaths) },
-    twoMb: { pathList: wrk.pathList('two-mb', site.twoMbPaths) },
+/** The small-file goals against sirv, as ratios of this run's medians. */
+export function goalTable(all: readonly ServerFigures[]): string {
+  const ours = all.find((f) => f.key === 'local');
+  const sirv = all.find((f) => f.key === 'sirv');
+  if (!ours || !sirv) return '_Goals against sirv: not measured (run both local and sirv)._';
+  const rows: Cell[][] = [];
+  const goal = (
+    title: string,
+    mine: number | undefined,
+    theirs: number | undefined,
+    wanted: { atLeast: number } | { atMost: number },
+  ): void => {
+    const value = mine !== undefined && theirs !== undefined ? mine / theirs : Number.NaN;
+    const met = !Number.isFinite(value)
+      ? 'n/a'
+      : 'atLeast' in wanted
+        ? value >= wanted.atLeast
+          ? 'met'
+          : 'not met'
+        : value <= wanted.atMost
+          ? 'met'
+          : 'not met';
+    const bound =
+      'atLeast' in wanted ? `≥ ${wanted.atLeast.toFixed(2)}x` : `≤ ${wanted.atMost.toFixed(2)}x`;
+    const show = (v: number | undefined): string => (v === undefined ? 'n/a' : formatNumber(v));
+    rows.push([title, show(mine), show(theirs), ratio(mine, theirs), bound, met]);
   };
-  const figures: ServerFigures[] = [];
-  for (const kind of serverKinds(options.workDir)) {
-    if (options.only && !options.only.includes(kind.key)) continue;
-    figures.push(await measureServer(kind, site, wrk, lists, options));
+  for (const target of ['oneKb', 'eightKb'] as const) {
+    for (const c of [1, 6, 64]) {
+      const key = cell(target, c).key;
+      goal(
+        `${targetLabel(target)} req/s, c=${c}`,
+        ours.load[key]?.requestsPerSecond,
+        sirv.load[key]?.requestsPerSecond,
+        { atLeast: 1.3 },
+      );
+    }
   }
-  return { table: serverTable(figures), figures };
+  for (const target of ['oneKb', 'eightKb'] as const) {
+    const key = cell(target, 64).key;
+    goal(`${targetLabel(target)} p99 ms, c=64`, ours.load[key]?.p99Ms, sirv.load[key]?.p99Ms, {
+      atMost: 1,
+    });
+  }
+  return markdownTable(
+    [
+      { title: 'goal against sirv (this run)' },
+      { title: 'LocalServer' },
+      { title: sirv.label },
+      { title: 'ratio' },
+      { title: 'wanted' },
+      { title: 'verdict' },
+    ],
+    rows,
+  );
 }

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { onCpus } from '../lib/cpus';
 import { childPids, freePort, startChild, type Spawned } from '../lib/proc';
 
 export interface RunningServer {
@@ -16,16 +17,20 @@ export interface RunningServer {
 export interface ServerKind {
   key: string;
   label: string;
-  start(siteDir: string): Promise<RunningServer>;
+  /** Starts the server on `cpus` (all of them when undefined). */
+  start(siteDir: string, cpus?: readonly number[]): Promise<RunningServer>;
 }
 
 const here = new URL('.', import.meta.url).pathname;
 
-/** Bundles a child entry into one plain .mjs file, so children start on bare node without a loader. */
-export async function bundleChild(workDir: string, entry: string): Promise<string> {
+/**
+ * Bundles a child entry (a file name in `from`, this folder by default) into one plain .mjs file,
+ * so children start on bare node without a loader.
+ */
+export async function bundleChild(workDir: string, entry: string, from = here): Promise<string> {
   const outfile = join(workDir, 'bin', `${entry.replace(/\.ts$/, '')}.mjs`);
   await build({
-    entryPoints: [join(here, entry)],
+    entryPoints: [join(from, entry)],
     outfile,
     bundle: true,
     platform: 'node',
@@ -54,25 +59,26 @@ function nodeChild(key: string, label: string, entry: string, workDir: string): 
   return {
     key,
     label,
-    async start(siteDir) {
+    async start(siteDir, cpus) {
       bundled ??= bundleChild(workDir, entry);
       const script = await bundled;
       const port = await freePort();
-      const spawned = await startChild(process.execPath, [script, siteDir, String(port)], {
-        line: /READY (\d+)/,
-      });
+      const [command, args] = onCpus(cpus, process.execPath, [script, siteDir, String(port)]);
+      const spawned = await startChild(command, args, { line: /READY (\d+)/ });
       return fromSpawned(spawned, Number(spawned.match?.[1] ?? port));
     },
   };
 }
 
-function nginx(workers: 'single' | 'auto', workDir: string): ServerKind {
-  const count = workers === 'single' ? '1' : 'auto';
-  const label = workers === 'single' ? 'nginx 1 worker' : `nginx auto (${availableParallelism()})`;
+/** `auto` is one worker per CPU the servers may use, written out: nginx 1.22 counts every CPU online. */
+function nginx(workers: 'single' | 'auto', workDir: string, serverCpus?: number): ServerKind {
+  const cpuCount = serverCpus ?? availableParallelism();
+  const count = workers === 'single' ? '1' : String(cpuCount);
+  const label = workers === 'single' ? 'nginx 1 worker' : `nginx auto (${cpuCount})`;
   return {
     key: `nginx-${workers}`,
     label,
-    async start(siteDir) {
+    async start(siteDir, cpus) {
       const prefix = join(workDir, `nginx-${workers}`);
       mkdirSync(join(prefix, 'logs'), { recursive: true });
       const port = await freePort();
@@ -101,11 +107,15 @@ function nginx(workers: 'single' | 'auto', workDir: string): ServerKind {
         ].join('\n'),
       );
       // nginx prints nothing when it is up; readiness is the port answering.
-      const child = await startChild(
-        'nginx',
-        ['-p', prefix, '-c', conf, '-e', join(prefix, 'logs/error.log')],
-        { port },
-      );
+      const [command, args] = onCpus(cpus, 'nginx', [
+        '-p',
+        prefix,
+        '-c',
+        conf,
+        '-e',
+        join(prefix, 'logs/error.log'),
+      ]);
+      const child = await startChild(command, args, { port });
       const master = child.child.pid;
       return {
         port,
@@ -117,11 +127,11 @@ function nginx(workers: 'single' | 'auto', workDir: string): ServerKind {
   };
 }
 
-export function serverKinds(workDir: string): ServerKind[] {
+export function serverKinds(workDir: string, serverCpus?: number): ServerKind[] {
   return [
     nodeChild('local', 'LocalServer', 'child_local.ts', workDir),
     nginx('single', workDir),
-    nginx('auto', workDir),
+    nginx('auto', workDir, serverCpus),
     nodeChild('sirv', 'sirv 3.0.2', 'child_sirv.ts', workDir),
     nodeChild('naive', 'naive node:http', 'child_naive.ts', workDir),
   ];

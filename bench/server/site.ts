@@ -5,7 +5,8 @@ export interface Site {
   dir: string;
   /** Request paths of the many small files (1-20 KB). */
   smallPaths: string[];
-  /** One file of exactly 8 KiB. */
+  /** One file of exactly 1 KiB and one of exactly 8 KiB. */
+  oneKbPath: string;
   eightKbPath: string;
   /** The 2 MiB files. */
   twoMbPaths: string[];
@@ -31,7 +32,7 @@ const mediumSizes = [1 * MiB, 2 * MiB, 2 * MiB, 2 * MiB, 2 * MiB, 3 * MiB, 5 * M
 /** A game-like directory: many small files in subfolders, a few of 1-5 MB, one of 200 MB. */
 export function makeSite(workDir: string): Site {
   const dir = join(workDir, 'site');
-  const recipe = `site v1 ${smallCount} ${mediumSizes.join(',')} 200MiB`;
+  const recipe = `site v2 ${smallCount} ${mediumSizes.join(',')} 200MiB`;
   const smallPaths: string[] = [];
   const random = prng(42);
   const plan: { path: string; size: number }[] = [];
@@ -48,6 +49,7 @@ export function makeSite(workDir: string): Site {
   const hugeBytes = 200 * MiB;
   ensureGenerated(dir, recipe, () => {
     writeFile(join(dir, 'index.html'), Buffer.from('<!doctype html><title>bench</title>\n'));
+    writeFile(join(dir, 'assets/1k.js'), fillBytes(1024, random));
     writeFile(join(dir, 'assets/8k.js'), fillBytes(8 * 1024, random));
     for (const { path, size } of plan) writeFile(join(dir, path), fillBytes(size, random));
     mediumSizes.forEach((size, i) => {
@@ -59,6 +61,7 @@ export function makeSite(workDir: string): Site {
   return {
     dir,
     smallPaths,
+    oneKbPath: '/assets/1k.js',
     eightKbPath: '/assets/8k.js',
     twoMbPaths,
     hugePath: '/media/huge.bin',

@@ -1,6 +1,21 @@
 /** A file's content as a stream of byte chunks; never the whole file at once. */
 export type ByteStream = AsyncIterable<Uint8Array>;
 
+/**
+ * A regular file opened for serving: its size and real location are read once, at open, and its
+ * bytes are read from disk whenever a range of them is asked for.
+ */
+export interface OpenedFile {
+  /** The size in bytes at open. */
+  readonly size: number;
+  /** The path with every symbolic link resolved. */
+  readonly realPath: string;
+  /** The bytes from `start` up to (not including) `end`, as chunks read while they are taken. */
+  readRange(start: number, end: number): ByteStream;
+  /** Releases the file; a range being read must be finished or abandoned first. */
+  close(): void;
+}
+
 /** Files and directories on the device's own storage. Paths are plain texts. */
 export interface FileSystem {
   /** True when a directory exists at the path; a file there does not count. */
@@ -21,4 +36,11 @@ export interface FileSystem {
   readText(path: string): Promise<string>;
   /** Opens the file for reading as a stream of chunks; open errors surface while it is read. */
   openRead(path: string): ByteStream;
+  /**
+   * Opens a regular file for serving, with one open and one look at its metadata; undefined when
+   * nothing is there or it is not a regular file (a directory, say). Other failures reject.
+   */
+  openFile(path: string): Promise<OpenedFile | undefined>;
+  /** The path with every symbolic link resolved; rejects when nothing is there. */
+  realPath(path: string): Promise<string>;
 }

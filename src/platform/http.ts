@@ -1,4 +1,4 @@
-import type { ByteStream } from './files';
+import type { ByteStream, OpenedFile } from './files';
 
 /** The target of a request, parsed as an RFC 3986 URI. */
 export interface RequestUri {
@@ -13,10 +13,22 @@ export interface HttpResponse {
   statusCode: number;
   /** Sets the Content-Type header to exactly this media type. */
   setContentType(mediaType: string): void;
+  /**
+   * Sets a header of the answer, replacing one of the same name. A Content-Length set here
+   * frames the body by its length instead of in chunks.
+   */
+  setHeader(name: string, value: string): void;
   /** Appends text (UTF-8) to the body. */
   write(text: string): void;
   /** Streams the chunks into the body; resolves once all of them have been handed over. */
   addStream(body: ByteStream): Promise<void>;
+  /**
+   * Sends the file's bytes from `start` up to (not including) `end` as the body, with their
+   * Content-Length, each chunk read from disk once the connection has taken the one before it;
+   * resolves once the last has been handed over. The host moves the bytes its fastest way. A
+   * HEAD answer gets the length and no bytes. The caller still owns (and closes) the file.
+   */
+  sendFile(file: OpenedFile, start: number, end: number): Promise<void>;
   /** Ends the response; resolves once it has been closed. */
   close(): Promise<void>;
 }
@@ -24,6 +36,8 @@ export interface HttpResponse {
 export interface HttpRequest {
   readonly method: string;
   readonly uri: RequestUri;
+  /** The value of a request header by its lower-case name; repeated fields joined by ", ". */
+  header(name: string): string | undefined;
   readonly response: HttpResponse;
 }
 

@@ -19,7 +19,7 @@ export type * from './http';
 export type * from './launcher';
 export type * from './preferences';
 export type * from './webview';
-export { assetManifestKey } from './assets';
+export { assetFingerprintKey, assetManifestKey } from './assets';
 
 /** Everything the app needs from its host, one facility each. */
 export interface Platform {

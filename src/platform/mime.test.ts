@@ -48,6 +48,8 @@ describe('lookupMimeType', () => {
 
   it.each([
     ['no extension', '/g/README'],
+    ['a name without a dot that equals a table key', '/g/png'],
+    ['the same in a Windows path', 'C:\\g\\wasm'],
     ['a trailing dot', '/g/file.'],
     ['a dot only in a folder name', '/g/v1.2/README'],
     ['a dot only in a Windows folder name', 'C:\\g\\v1.png\\README'],

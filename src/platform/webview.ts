@@ -3,11 +3,14 @@ export interface WebResourceError {
 }
 
 export interface NavigationDelegate {
-  /** A page of the view finished loading (every load, reloads included). */
+  /** A page of the view finished loading (every load, reloads included), with its URL. */
   onPageFinished?(url: string): void;
   /** A request of the page (entry page or a resource) could not be completed. */
   onWebResourceError?(error: WebResourceError): void;
 }
+
+/** A text the page posted, and the URL or origin of the page that posted it. */
+export type ChannelCallback = (message: string, senderUrl: string) => void;
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
@@ -17,12 +20,17 @@ export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
   /** Opaque background colour as ARGB, e.g. 0xff000000. */
   setBackgroundColor(argb: number): Promise<void>;
-  /** A global object of this name with postMessage(text) is visible before the page's scripts run. */
-  addJavaScriptChannel(name: string, onMessageReceived: (message: string) => void): Promise<void>;
+  /**
+   * A global object of this name with postMessage(text) is visible before the page's scripts run.
+   * Each message comes with the URL (or the origin) of the page that posted it, as the view
+   * knows it: the page cannot choose it. Rejects, registering nothing, for a name that is not an
+   * identifier or is already taken.
+   */
+  addJavaScriptChannel(name: string, onMessageReceived: ChannelCallback): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
-  /** Loads the URL with GET; resolves once the view has accepted the load. */
+  /** Loads the URL with GET; resolves once the view on screen has accepted the load. */
   loadRequest(url: string): Promise<void>;
-  /** Runs a script in the current page. */
+  /** Runs a script in the current page; rejects when nothing has been loaded yet. */
   runJavaScript(script: string): Promise<void>;
 }
 

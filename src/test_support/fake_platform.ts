@@ -2,16 +2,26 @@
  * Stand-ins for the host's facilities, for unit tests of the app's own code. Each records
  * what the app asked of it, in order, and can be told to fail or to hold an answer back.
  */
+import { RequestDispatcher } from '../platform/request_dispatcher';
+import { parseRequestTarget } from '../platform/request_target';
+import { TypedPreferencesStore, type StoredValue } from '../platform/typed_preferences';
 import type {
+  ByteStream,
+  ChannelCallback,
   Clock,
   DebugConsole,
   DocumentsDirectory,
   HttpFacility,
+  HttpRequest,
+  HttpRequestHandler,
+  HttpResponse,
   HttpServer,
   JavaScriptMode,
   NavigationDelegate,
+  OpenedFile,
   PreferencesFacility,
   PreferencesStore,
+  RequestUri,
   UrlLauncher,
   WebViewController,
   WebViewFacility,
@@ -48,64 +58,79 @@ export class FakeConsole implements DebugConsole {
   }
 }
 
-type Stored =
-  | { kind: 'int'; value: number }
-  | { kind: 'string'; value: string }
-  | { kind: 'bool'; value: boolean };
+/** Where the fake store keeps what it has "stored", so that a new fake can reopen it. */
+export type FakeStorage = Map<string, StoredValue>;
 
-/** An in-memory preferences store; one instance is both the facility and its store. */
-export class FakePreferences implements PreferencesFacility, PreferencesStore {
-  readonly values = new Map<string, Stored>();
+/**
+ * An in-memory preferences store on the same in-memory copy as the hosts' stores: values of
+ * another kind and integers it cannot keep are refused, a write changes the copy at once and a
+ * write that then fails rolls it back. One instance is both the facility and its store.
+ */
+export class FakePreferences extends TypedPreferencesStore implements PreferencesFacility {
+  /** What has been stored: a new FakePreferences over it is the store at the next start. */
+  readonly storage: FakeStorage;
   /** Every completed write, as "key=value", in order. */
   readonly writes: string[] = [];
+  /** While set, every open fails, as when the host cannot read its store. */
   openError: Error | undefined;
+  /** While set, writes fail when they would reach storage (after the copy changed). */
   writeError: Error | undefined;
   /** When set, open() waits for it. */
   openGate: Promise<void> | undefined;
+  /** When set, every write waits for it before it reaches storage. */
+  writeGate: Promise<void> | undefined;
+  private opened = false;
+  private tail: Promise<void> = Promise.resolve();
 
+  constructor(storage: FakeStorage = new Map()) {
+    super(new Map(storage));
+    this.storage = storage;
+  }
+
+  /** Puts a value in storage and in the copy, as if an earlier run of the app had stored it. */
+  seed(key: string, value: StoredValue): void {
+    this.storage.set(key, value);
+    this.values.set(key, value);
+  }
+
+  // As the Android store: a failed open is tried again; once open, it stays open.
   async open(): Promise<PreferencesStore> {
+    if (this.opened) return this;
     await this.openGate;
     if (this.openError !== undefined) throw this.openError;
+    this.opened = true;
     return this;
   }
 
-  getInt(key: string): number | undefined {
-    const stored = this.values.get(key);
-    return stored?.kind === 'int' ? stored.value : undefined;
-  }
-  getString(key: string): string | undefined {
-    const stored = this.values.get(key);
-    return stored?.kind === 'string' ? stored.value : undefined;
-  }
-  getBool(key: string): boolean | undefined {
-    const stored = this.values.get(key);
-    return stored?.kind === 'bool' ? stored.value : undefined;
-  }
-  setInt(key: string, value: number): Promise<void> {
-    return this.write(key, { kind: 'int', value });
-  }
-  setString(key: string, value: string): Promise<void> {
-    return this.write(key, { kind: 'string', value });
-  }
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, { kind: 'bool', value });
-  }
-
-  private async write(key: string, stored: Stored): Promise<void> {
-    if (this.writeError !== undefined) throw this.writeError;
-    // As the real store: the in-memory copy changes at once, the write completes later.
-    this.values.set(key, stored);
-    await Promise.resolve();
-    this.writes.push(`${key}=${JSON.stringify(stored.value)}`);
+  // Writes reach storage one at a time, in the order they were made.
+  protected persist(key: string, value: StoredValue): Promise<void> {
+    const write = this.tail
+      .catch(() => undefined)
+      .then(async () => {
+        await this.writeGate;
+        await Promise.resolve();
+        if (this.writeError !== undefined) throw this.writeError;
+        this.storage.set(key, value);
+        this.writes.push(`${key}=${JSON.stringify(Object.values(value)[0])}`);
+      });
+    this.tail = write;
+    return write;
   }
 }
 
+const channelName = /^[A-Za-z_$][\w$]*$/;
+
+/** The game page's URL, as the web view reports the pages it shows. */
+const gamePageUrl = 'http://127.0.0.1:18181/index.html';
+
 export class FakeController implements WebViewController {
   channelName: string | undefined;
-  private onMessage: ((message: string) => void) | undefined;
+  private onMessage: ChannelCallback | undefined;
   delegate: NavigationDelegate | undefined;
   readonly loads: string[] = [];
   readonly scripts: string[] = [];
+  /** A view on screen has taken a load: scripts run from then on. */
+  private shown = false;
 
   constructor(private readonly facility: FakeWebView) {}
 
@@ -124,32 +149,46 @@ export class FakeController implements WebViewController {
   setBackgroundColor(argb: number): Promise<void> {
     return this.setting(`setBackgroundColor(0x${argb.toString(16)})`);
   }
-  addJavaScriptChannel(name: string, onMessageReceived: (message: string) => void): Promise<void> {
+  // As the hosts: a channel that is refused is not there.
+  async addJavaScriptChannel(name: string, onMessageReceived: ChannelCallback): Promise<void> {
+    await this.setting(`addJavaScriptChannel(${name})`);
+    if (!channelName.test(name)) throw new Error(`"${name}" is not a valid channel name.`);
+    if (this.channelName !== undefined) {
+      throw new Error(`A channel named "${this.channelName}" already exists.`);
+    }
     this.channelName = name;
     this.onMessage = onMessageReceived;
-    return this.setting(`addJavaScriptChannel(${name})`);
   }
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     this.delegate = delegate;
     return this.setting('setNavigationDelegate');
   }
-  loadRequest(url: string): Promise<void> {
+  // As the hosts: accepted only once a view on screen has taken the source, never within the call.
+  async loadRequest(url: string): Promise<void> {
     this.facility.calls.push(`loadRequest(${url})`);
     this.loads.push(url);
-    return this.facility.loadAnswer();
+    await this.facility.loadAnswer();
+    while (!this.facility.viewShows(this)) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    this.shown = true;
   }
+  // As Android: with no page on screen there is nowhere to run a script.
   runJavaScript(script: string): Promise<void> {
+    if (!this.shown) {
+      return Promise.reject(new Error('No page is shown: the web view is not on screen.'));
+    }
     this.scripts.push(script);
     return Promise.resolve();
   }
 
-  /** The page posts a text on the channel. */
-  post(message: string): void {
+  /** The page at `senderUrl` posts a text on the channel. */
+  post(message: string, senderUrl = gamePageUrl): void {
     if (this.onMessage === undefined) throw new Error('No channel has been added.');
-    this.onMessage(message);
+    this.onMessage(message, senderUrl);
   }
   /** A page of the view finished loading. */
-  finishPage(url = 'http://127.0.0.1:18181/index.html'): void {
+  finishPage(url = gamePageUrl): void {
     this.delegate?.onPageFinished?.(url);
   }
 }
@@ -161,8 +200,13 @@ export class FakeWebView implements WebViewFacility {
   debuggingError: Error | undefined;
   /** When set, every setting call of a controller fails with it. */
   settingError: Error | undefined;
-  /** The answer to each loadRequest; accepts at once by default. */
+  /** The answer to each loadRequest, before the view takes it; accepts by default. */
   loadAnswer: () => Promise<void> = async () => {};
+  /**
+   * Whether a view shows this controller on screen; a load is accepted only then. Tests that
+   * render the screen tell it what the screen shows; by default every view is on screen.
+   */
+  viewShows: (controller: FakeController) => boolean = () => true;
 
   createController(): FakeController {
     this.calls.push('createController');
@@ -184,25 +228,138 @@ export class FakeWebView implements WebViewFacility {
   }
 }
 
-/** Binds nothing real: a bound "server" that counts its closes. */
+/** A request that a test hands to a `FakeHttpServer`, and the answer it gets. */
+export class FakeHttpRequest implements HttpRequest {
+  readonly uri: RequestUri;
+  readonly response = new FakeHttpResponse();
+
+  /** `target` as a client sends it, or the parsed target itself, as no parser would give it. */
+  constructor(
+    target: string | RequestUri,
+    readonly method = 'GET',
+    private readonly headers: Readonly<Record<string, string>> = { host: '127.0.0.1' },
+  ) {
+    this.uri = typeof target === 'string' ? parseRequestTarget(target) : target;
+  }
+
+  header(name: string): string | undefined {
+    return this.headers[name];
+  }
+}
+
+export class FakeHttpResponse implements HttpResponse {
+  statusCode = 200;
+  readonly headers = new Map<string, string>();
+  private readonly chunks: Uint8Array[] = [];
+  private readonly done = deferred();
+  private closing: Promise<void> | undefined;
+
+  /** Resolves once the response has been closed. */
+  get closed(): Promise<void> {
+    return this.done.promise;
+  }
+
+  get body(): string {
+    const bytes = new Uint8Array(this.chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+    let at = 0;
+    for (const chunk of this.chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return new TextDecoder().decode(bytes);
+  }
+
+  setContentType(mediaType: string): void {
+    this.headers.set('content-type', mediaType);
+  }
+  setHeader(name: string, value: string): void {
+    this.headers.set(name.toLowerCase(), value);
+  }
+  write(text: string): void {
+    if (this.closing !== undefined) throw new Error('The response is already closed.');
+    this.chunks.push(new TextEncoder().encode(text));
+  }
+  async addStream(body: ByteStream): Promise<void> {
+    for await (const chunk of body) this.chunks.push(chunk.slice());
+  }
+  async sendFile(file: OpenedFile, start: number, end: number): Promise<void> {
+    this.setHeader('Content-Length', String(end - start));
+    await this.addStream(file.readRange(start, end));
+  }
+  close(): Promise<void> {
+    this.closing ??= Promise.resolve().then(() => this.done.resolve());
+    return this.closing;
+  }
+  /** Answers with a bare status on behalf of an app that did not answer. */
+  abandon(status: number): void {
+    if (this.closing !== undefined) return;
+    this.statusCode = status;
+    void this.close();
+  }
+}
+
+/**
+ * A bound "server" without a socket: a test hands it requests with `send`. Like the hosts'
+ * servers it holds requests until a subscriber comes, answers for a handler that throws, and
+ * its close waits for the requests in progress.
+ */
+export class FakeHttpServer implements HttpServer {
+  private readonly requests = new RequestDispatcher<FakeHttpRequest>((request, status) =>
+    request.response.abandon(status),
+  );
+  private readonly inProgress = new Set<Promise<void>>();
+  private closing: Promise<void> | undefined;
+
+  constructor(
+    readonly port: number,
+    private readonly onClose: () => void,
+  ) {}
+
+  listen(onRequest: HttpRequestHandler): void {
+    this.requests.subscribe(onRequest);
+  }
+
+  /** A client's request; resolves with it once it has been answered and closed. */
+  async send(request: FakeHttpRequest): Promise<FakeHttpRequest> {
+    if (this.closing !== undefined) throw new Error('connect ECONNREFUSED: the server is closed');
+    const answered = request.response.closed;
+    this.inProgress.add(answered);
+    void answered.then(() => this.inProgress.delete(answered));
+    this.requests.deliver(request);
+    await answered;
+    return request;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.onClose();
+      this.requests.abandonWaiting();
+      await Promise.all(this.inProgress);
+    })();
+    return this.closing;
+  }
+}
+
+/** Binds nothing real: each bind gives a `FakeHttpServer`, and closes are counted. */
 export class FakeHttp implements HttpFacility {
   readonly bound: number[] = [];
+  readonly servers: FakeHttpServer[] = [];
   closes = 0;
   bindError: Error | undefined;
   /** When set, bindLoopback waits for it. */
   bindGate: Promise<void> | undefined;
+  private nextPort = 40000;
 
   async bindLoopback(port: number): Promise<HttpServer> {
     await this.bindGate;
     if (this.bindError !== undefined) throw this.bindError;
     this.bound.push(port);
-    return {
-      port,
-      listen: () => {},
-      close: async () => {
-        this.closes++;
-      },
-    };
+    // Port 0 asks for any free one, as on the hosts.
+    const server = new FakeHttpServer(port === 0 ? this.nextPort++ : port, () => {
+      this.closes++;
+    });
+    this.servers.push(server);
+    return server;
   }
 }
 

@@ -1,7 +1,10 @@
 import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  gameUrl,
   logLines,
   makeBundle,
   protocolPage,
@@ -109,5 +112,62 @@ describe('page bridge, end to end', () => {
     expect(await storedSave(dataDir)).toEqual({ string: 'kept' });
     // The save text itself is never logged.
     expect(a.stdout.some((line) => line.includes('kept'))).toBe(false);
+  });
+
+  it('a page of another origin reached from the game gets no save and cannot change it', async () => {
+    // Another site on this machine, as a link from the game might lead to: its page takes
+    // whatever it is injected, and tries to replace the save on load.
+    const landing = `<!doctype html><html><body><p>elsewhere</p><script>
+      window.received = [];
+      window.loadSaveAndStart = (text) => window.received.push(text);
+      window.addEventListener('load', () =>
+        FlutterWebViewChannel.postMessage(${JSON.stringify(saveMessage('stolen'))}));
+    </script></body></html>`;
+    const foreign: Server = createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(landing);
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+    try {
+      const dataDir = join(dir, 'foreign');
+      const a = await start(dataDir);
+      await a.game(`post(${JSON.stringify(saveMessage('precious'))})`);
+
+      const noSave = `🚫 Page bridge: no save for a page of another origin: ${origin}`;
+      const ignored = `🚫 Page bridge: ignored a message from another origin: ${origin}`;
+      await a.game(`location.href = '${origin}/landing.html'`).catch(() => undefined);
+      await a.waitForLine(noSave);
+      await a.waitForLine(ignored);
+      // The page's own calls of the host's hooks, naming the game's address, change nothing.
+      await a.game(
+        `window.__zorvanePageLoaded(${JSON.stringify(gameUrl)});` +
+          `window.__zorvaneChannel('FlutterWebViewChannel', ${JSON.stringify(saveMessage('forged'))});`,
+      );
+      // Either the refusal or an injection: whichever comes, it is over.
+      await a.until(() => a.count(noSave) + a.count(logLines.injecting) === 3);
+      await a.waitForCount(ignored, 2);
+      expect(a.count(noSave)).toBe(2);
+      expect(await a.game('window.received')).toEqual([]);
+      expect(a.count(logLines.injecting)).toBe(1);
+
+      // Back on the game's own page, the game gets its save, untouched.
+      await a.game(`location.href = ${JSON.stringify(gameUrl)}`).catch(() => undefined);
+      await a.waitForCount(logLines.injecting, 2);
+      expect(await a.waitForGame<string[]>('injections()', (list) => list.length === 2)).toEqual([
+        '',
+        'precious',
+      ]);
+      expect(await a.stop()).toBe(0);
+      expect(await storedSave(dataDir)).toEqual({ string: 'precious' });
+      expect(a.stdout.filter((line) => line.startsWith('🚫'))).toEqual([
+        noSave,
+        ignored,
+        noSave,
+        ignored,
+      ]);
+    } finally {
+      await new Promise((resolve) => foreign.close(resolve));
+    }
   });
 });

@@ -25,6 +25,8 @@ let bundleDir: string;
 let gameDir: string;
 /** Calls on the bundle, the files and the event loop, in the order they happened. */
 let calls: string[];
+/** What the copy noted for the publisher. */
+let notices: string[];
 
 function useBundle(
   manifest: string | Record<string, unknown>,
@@ -47,21 +49,19 @@ beforeEach(() => {
   gameDir = join(root, 'documents', 'zorvane');
   mkdirSync(bundleDir);
   calls = [];
+  notices = [];
   const assets = createBundleAssets(bundleDir);
   const files = createNodeFileSystem();
   const recordingAssets: AssetBundle = {
     loadString: (key) => assets.loadString(key),
-    load: (key) => {
-      calls.push('load ' + key);
-      return assets.load(key);
+    load: (key) => assets.load(key),
+    copyToFileFlushed: (key, path) => {
+      calls.push(`copy ${key} to ${relative(gameDir, path)}`);
+      return assets.copyToFileFlushed(key, path);
     },
   };
   const recordingFiles: FileSystem = {
     ...files,
-    writeBytesFlushed: (path, bytes) => {
-      calls.push('flushed ' + relative(gameDir, path));
-      return files.writeBytesFlushed(path, bytes);
-    },
     writeText: (path, text) => {
       calls.push('text ' + relative(gameDir, path));
       return files.writeText(path, text);
@@ -69,6 +69,11 @@ beforeEach(() => {
   };
   resetPlatform();
   installPlatform({
+    console: {
+      print: () => undefined,
+      debugPrint: () => undefined,
+      notice: (t) => notices.push(t),
+    },
     assets: recordingAssets,
     files: recordingFiles,
     eventLoop: {
@@ -122,8 +127,8 @@ describe('copyAssetsFolder', () => {
       'assets/zorvane/img/.DS_Store.bak',
       'assets/zorvane/a/b/c/deep.css',
     ];
-    expect(calls.filter((call) => call.startsWith('load '))).toEqual(
-      selected.map((name) => 'load ' + name),
+    expect(calls.filter((call) => call.startsWith('copy '))).toEqual(
+      selected.map((name) => `copy ${name} to ${name.slice(folder.length + 1)}`),
     );
     expect(filesOnDisk()).toEqual(
       [
@@ -140,17 +145,14 @@ describe('copyAssetsFolder', () => {
     );
   });
 
-  it('writes each file flushed, one after another, and the two markers last', async () => {
+  it('copies each file, one after another, and the two markers last', async () => {
     const names = ['index.html', 'a.js', 'b/c.png'].map((name) => `${folder}/${name}`);
     useBundle(manifestOf(names), Object.fromEntries(names.map((name) => [name, name])));
     await copyAssetsFolder(folder, gameDir);
     expect(calls).toEqual([
-      'load assets/zorvane/index.html',
-      'flushed index.html',
-      'load assets/zorvane/a.js',
-      'flushed a.js',
-      'load assets/zorvane/b/c.png',
-      'flushed b/c.png',
+      'copy assets/zorvane/index.html to index.html',
+      'copy assets/zorvane/a.js to a.js',
+      'copy assets/zorvane/b/c.png to b/c.png',
       'text .cached',
       'text .version',
     ]);
@@ -168,16 +170,39 @@ describe('copyAssetsFolder', () => {
     expect(readFileSync(join(gameDir, 'img/hero.png')).equals(image)).toBe(true);
   });
 
-  it('passes over a name the bundle cannot load; the copy is valid without it', async () => {
+  it('passes over a name that fails, notes it, and leaves the copy unmarked for the next start', async () => {
     const entry = `${folder}/index.html`;
     const after = `${folder}/after.js`;
     useBundle(manifestOf([entry, `${folder}/gone.png`, after]), { [entry]: 'entry', [after]: 'a' });
     await copyAssetsFolder(folder, gameDir);
-    expect(filesOnDisk()).toEqual(['.cached', '.version', 'after.js', 'index.html']);
+    // The game can start from what was copied, but the cache is not valid.
+    expect(filesOnDisk()).toEqual(['after.js', 'index.html']);
+    expect(await isGameCacheValid(gameDir)).toBe(false);
+    expect(notices).toEqual([
+      expect.stringMatching(/^could not copy: assets\/zorvane\/gone\.png \(.*ENOENT/),
+    ]);
+
+    // The next start (clear, then copy) with the file back in the bundle makes a valid copy.
+    writeTree(bundleDir, { [`${folder}/gone.png`]: 'back' });
+    await clearGameCache(gameDir);
+    await copyAssetsFolder(folder, gameDir);
+    expect(filesOnDisk()).toEqual(['.cached', '.version', 'after.js', 'gone.png', 'index.html']);
     expect(await isGameCacheValid(gameDir)).toBe(true);
+    expect(notices).toHaveLength(1);
   });
 
-  it('passes over a name that would climb out of the target directory', async () => {
+  it('reports its progress before the first name and after every name, failed ones too', async () => {
+    const names = ['index.html', 'gone.js', 'b.js'].map((name) => `${folder}/${name}`);
+    useBundle(manifestOf([...names, 'assets/other/x.js']), {
+      [names[0] ?? '']: 'entry',
+      [names[2] ?? '']: 'b',
+    });
+    const seen: string[] = [];
+    await copyAssetsFolder(folder, gameDir, ({ done, total }) => seen.push(`${done}/${total}`));
+    expect(seen).toEqual(['0/3', '1/3', '2/3', '3/3']);
+  });
+
+  it('refuses a name that would climb out of the target directory, and marks the copy', async () => {
     const entry = `${folder}/index.html`;
     useBundle(manifestOf([entry, `${folder}/../escaped.txt`]), {
       [entry]: 'entry',
@@ -186,6 +211,9 @@ describe('copyAssetsFolder', () => {
     await copyAssetsFolder(folder, gameDir);
     expect(existsSync(join(gameDir, '..', 'escaped.txt'))).toBe(false);
     expect(filesOnDisk()).toEqual(['.cached', '.version', 'index.html']);
+    expect(notices).toEqual([
+      'not copied, the path leaves its folder: assets/zorvane/../escaped.txt',
+    ]);
   });
 
   it.each([
@@ -207,7 +235,7 @@ describe('copyAssetsFolder', () => {
       const turns: string[] = [];
       let position = 0;
       for (const call of calls) {
-        if (call.startsWith('load ')) position += 1;
+        if (call.startsWith('copy ')) position += 1;
         if (call === 'turn') turns.push(`turn after name ${position}`);
       }
       expect(turns).toEqual(expected);
@@ -304,6 +332,36 @@ describe('isGameCacheValid', () => {
 
   it('reads .version through _versionFile', async () => {
     expect(await _versionFile(gameDir)).toBe(gameDir + '/.version');
+  });
+});
+
+describe('the bundle fingerprint', () => {
+  it('a copy keeps the fingerprint of its bundle; a rebuilt bundle makes it invalid', async () => {
+    useBundle(manifestOf([`${folder}/index.html`]), {
+      [`${folder}/index.html`]: 'entry',
+      'AssetFingerprint.txt': 'sha256-first\n',
+    });
+    await copyAssetsFolder(folder, gameDir);
+    expect(readFileSync(join(gameDir, '.fingerprint'), 'utf8')).toBe('sha256-first');
+    expect(readFileSync(join(gameDir, '.cached'), 'utf8')).toBe('ok');
+    expect(readFileSync(join(gameDir, '.version'), 'utf8')).toBe('1');
+    expect(await isGameCacheValid(gameDir)).toBe(true);
+
+    writeTree(bundleDir, { 'AssetFingerprint.txt': 'sha256-second\n' });
+    expect(await isGameCacheValid(gameDir)).toBe(false);
+  });
+
+  it.each([
+    ['the same as the bundle', true, 'sha256-a', 'sha256-a'],
+    ['another than the bundle', false, 'sha256-b', 'sha256-a'],
+    ['missing, the bundle has one', false, undefined, 'sha256-a'],
+    ['present, the bundle has none', false, 'sha256-a', undefined],
+    ['missing, the bundle has none', true, undefined, undefined],
+  ])('a fingerprint on disk %s: valid %s', async (_name, valid, onDisk, inBundle) => {
+    writeTree(gameDir, { '.cached': 'ok', '.version': '1' });
+    if (onDisk !== undefined) writeTree(gameDir, { '.fingerprint': onDisk });
+    if (inBundle !== undefined) writeTree(bundleDir, { 'AssetFingerprint.txt': inBundle });
+    expect(await isGameCacheValid(gameDir)).toBe(valid);
   });
 });
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer as createNetServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,7 @@ import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { createNodeHttp } from '../../hosts/desktop/platform/http';
 import { isInsideServedDirectory, LocalServer } from '../../src/local_server';
 import { installPlatform, resetPlatform, type FileSystem } from '../../src/platform';
+import { FakeHttp, FakeHttpRequest, FakeHttpServer } from '../../src/test_support/fake_platform';
 import { parseRawResponse, rawRequest } from '../http_cases';
 import { sendRaw } from './raw_http';
 import { recordingConsole, removeTempDirs, tempDir, writeTree } from './hosting_support';
@@ -114,11 +115,28 @@ describe('LocalServer lifecycle', () => {
     expect(log.lines).toHaveLength(1);
   });
 
-  it('two starts at once hold one socket', async () => {
+  it('two starts at once hold one socket: the losing one is closed', async () => {
+    const real = createNodeHttp();
+    const boundPorts: number[] = [];
+    installPlatform({
+      http: {
+        async bindLoopback(port) {
+          const bound = await real.bindLoopback(port);
+          boundPorts.push(bound.port);
+          return bound;
+        },
+      },
+    });
     const server = newServer();
     await Promise.all([server.start(dir), server.start(dir)]);
     expect(server.runningPort).toBeGreaterThan(0);
     expect(log.lines.filter((line) => line.startsWith('🔥'))).toHaveLength(1);
+    // Both bound (port 0 gives each its own port); only the kept one still listens.
+    expect(boundPorts).toHaveLength(2);
+    const [lost] = boundPorts.filter((port) => port !== server.runningPort);
+    expect(lost).toBeDefined();
+    await expect(sendRaw(lost ?? 0, rawRequest('/index.html'))).rejects.toThrow(/ECONNREFUSED/);
+    expect((await get(server.runningPort ?? 0, '/index.html')).body).toBe(indexHtml);
   });
 
   it('stop on Idle completes and leaves it Idle', async () => {
@@ -222,16 +240,22 @@ describe('LocalServer request handling', () => {
     const real = createNodeFileSystem();
     const failing: FileSystem = {
       ...real,
-      openRead: (path) =>
-        path.endsWith('broken.png')
-          ? (async function* () {
+      async openFile(path) {
+        const file = await real.openFile(path);
+        if (file === undefined || !path.endsWith('broken.png')) return file;
+        return {
+          ...file,
+          close: () => file.close(),
+          readRange: () =>
+            (async function* () {
               yield new TextEncoder().encode('first chunk');
               throw new Error('disk went away');
-            })()
-          : real.openRead(path),
+            })(),
+        };
+      },
     };
     installPlatform({ files: failing });
-    writeTree(dir, { 'broken.png': 'whatever' });
+    writeTree(dir, { 'broken.png': 'whatever, long enough' });
     const server = newServer();
     await server.start(dir);
     const port = server.runningPort ?? 0;
@@ -242,20 +266,41 @@ describe('LocalServer request handling', () => {
     expect((await get(port, '/index.html')).body).toBe(indexHtml);
   });
 
-  it('an existence test that throws gives a 404 instead of no answer', async () => {
+  it('an open that fails gives a 404 instead of no answer', async () => {
     const real = createNodeFileSystem();
     installPlatform({
       files: {
         ...real,
-        fileExists: (path) =>
-          path.endsWith('cursed.png') ? Promise.reject(new Error('EIO')) : real.fileExists(path),
+        openFile: (path) =>
+          path.endsWith('cursed.png') ? Promise.reject(new Error('EIO')) : real.openFile(path),
       },
     });
+    writeTree(dir, { 'cursed.png': 'there, but unreadable' });
     const server = newServer();
     await server.start(dir);
     const response = await get(server.runningPort ?? 0, '/cursed.png');
     expect(response.status).toBe(404);
     expect(response.body).toBe('File not found: /cursed.png');
+  });
+
+  it('answers a request whose client sends its FIN right after it', async () => {
+    const server = newServer();
+    await server.start(dir);
+    const port = server.runningPort ?? 0;
+    const halfClosed = (): Promise<Uint8Array> =>
+      new Promise((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        const socket = connect({ host: '127.0.0.1', port, allowHalfOpen: true }, () =>
+          socket.end('GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+        );
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(Buffer.concat(chunks)));
+      });
+    const answers = await Promise.all(range(20).map(() => halfClosed()));
+    expect(answers.map((bytes) => parseRawResponse(bytes).body)).toEqual(
+      range(20).map(() => indexHtml),
+    );
   });
 
   it('answers requests at the same time, each on its own', async () => {
@@ -267,6 +312,85 @@ describe('LocalServer request handling', () => {
       range(12).map(async (i) => (await get(port, `/f${i}.txt`)).body),
     );
     expect(bodies).toEqual(range(12).map((i) => `file ${i}`));
+  });
+});
+
+describe('links in the served directory', () => {
+  it.each([
+    ['a file link leading out', 'leak.txt', 404],
+    ['a folder link leading out', 'outside/secret.txt', 404],
+    ['a link to a file inside', 'alias.html', 200],
+    ['a folder link inside', 'again/index.html', 200],
+  ])('%s: %s is %i', async (_name, target, status) => {
+    const served = join(dir, 'www');
+    writeTree(served, { 'index.html': indexHtml });
+    writeTree(dir, { 'secret.txt': 'SECRET', 'beside/secret.txt': 'SECRET' });
+    symlinkSync(join(dir, 'secret.txt'), join(served, 'leak.txt'));
+    symlinkSync(join(dir, 'beside'), join(served, 'outside'));
+    symlinkSync('index.html', join(served, 'alias.html'));
+    symlinkSync('.', join(served, 'again'));
+    const server = newServer();
+    await server.start(served);
+    const response = await get(server.runningPort ?? 0, '/' + target);
+    expect(response.status).toBe(status);
+    expect(response.body).toBe(status === 200 ? indexHtml : 'File not found: /' + target);
+  });
+
+  it('a served directory reached through a link is served', async () => {
+    mkdirSync(join(dir, 'real'));
+    writeTree(join(dir, 'real'), { 'index.html': indexHtml });
+    symlinkSync(join(dir, 'real'), join(dir, 'via-link'));
+    const server = newServer();
+    await server.start(join(dir, 'via-link'));
+    expect((await get(server.runningPort ?? 0, '/index.html')).body).toBe(indexHtml);
+  });
+});
+
+describe("the server's own path check, for paths no target parser hands over cleaned", () => {
+  // www is served; beside it lie files that "www" followed by the path would name.
+  let served: string;
+  beforeEach(() => {
+    served = join(dir, 'www');
+    writeTree(served, { 'index.html': indexHtml, 'sub/x.txt': 'x' });
+    writeTree(dir, {
+      'secret.txt': 'SECRET',
+      'wwwsecret.txt': 'SECRET',
+      'www-private/secret.txt': 'SECRET',
+    });
+  });
+
+  it.each([
+    ['no leading slash, into a sibling', '-private/secret.txt'],
+    ['no leading slash, beside', 'secret.txt'],
+    ['dot segments left in', '/../secret.txt'],
+    ['dot segments deeper', '/a/../../secret.txt'],
+    ['a dot-dot at the end', '/..'],
+    // Inside by the file system's reckoning, but dot segments are never left to it.
+    ['dot segments that stay inside', '/sub/../index.html'],
+    ['a backslash separator', '/..\\secret.txt'],
+    ['escaped dots', '/%2e%2e/secret.txt'],
+    ['an escaped slash', '/..%2fsecret.txt'],
+  ])('%s (%j) is a 404', async (_name, path) => {
+    const http = new FakeHttp();
+    installPlatform({ http });
+    const server = newServer();
+    await server.start(served);
+    const fake = http.servers[0];
+    if (fake === undefined) throw new Error('nothing bound');
+    const { response } = await fake.send(new FakeHttpRequest({ path, query: undefined }));
+    expect(response.statusCode).toBe(404);
+    expect(response.body).toBe('File not found: ' + path);
+  });
+
+  it('the same double serves a path inside', async () => {
+    const http = new FakeHttp();
+    installPlatform({ http });
+    const server = newServer();
+    await server.start(served);
+    const { response } = await (http.servers[0] as FakeHttpServer).send(
+      new FakeHttpRequest('/index.html'),
+    );
+    expect([response.statusCode, response.body]).toEqual([200, indexHtml]);
   });
 });
 

@@ -14,6 +14,7 @@ import { createTcpHttp } from '../platform/http';
 import { createLinkingLauncher } from '../platform/launcher';
 import { AndroidPreferences } from '../platform/preferences';
 import { AndroidWebViews } from '../platform/webview';
+import { nodeFileSync } from './support/file_sync';
 import { nodeNativeFs } from './support/node_fs';
 
 jest.mock(
@@ -50,8 +51,8 @@ beforeAll(() => {
   const fs = nodeNativeFs(documents, apk);
   const stored: Record<string, string> = {};
   installPlatform({
-    assets: createApkAssets(fs),
-    files: createAndroidFileSystem(fs),
+    assets: createApkAssets(fs, nodeFileSync()),
+    files: createAndroidFileSystem(fs, nodeFileSync()),
     http: createTcpHttp(net),
     eventLoop: androidEventLoop,
     console: {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createApkAssets } from '../platform/assets';
 import { createDocuments } from '../platform/documents';
 import { createAndroidFileSystem, parentOf, readChunkBytes } from '../platform/files';
+import { nodeFileSync } from './support/file_sync';
 import { nodeNativeFs } from './support/node_fs';
 
 let base: string;
@@ -46,15 +47,25 @@ describe('files on @dr.pogodin/react-native-fs', () => {
   });
 
   test('bytes and texts round-trip; deleteRecursive removes a whole tree', async () => {
-    const files = createAndroidFileSystem(nodeNativeFs(base));
+    const sync = nodeFileSync();
+    const files = createAndroidFileSystem(nodeNativeFs(base), sync);
     const bytes = new Uint8Array(1000).map((_v, i) => (i * 31) & 0xff);
     await files.createDirectory(join(base, 'tree/sub'));
     await files.writeBytesFlushed(join(base, 'tree/sub/data.bin'), bytes);
     await files.writeText(join(base, 'tree/note.txt'), 'héllo ✓');
     expect(new Uint8Array(readFileSync(join(base, 'tree/sub/data.bin')))).toEqual(bytes);
+    // The flushed write is synced; the text is not.
+    expect(sync.synced).toEqual([join(base, 'tree/sub/data.bin')]);
     expect(await files.readText(join(base, 'tree/note.txt'))).toBe('héllo ✓');
     await files.deleteRecursive(join(base, 'tree'));
     expect(existsSync(join(base, 'tree'))).toBe(false);
+  });
+
+  test('without a sync module, a flushed write fails rather than pass for flushed', async () => {
+    const files = createAndroidFileSystem(nodeNativeFs(base));
+    await expect(files.writeBytesFlushed(join(base, 'f'), new Uint8Array(1))).rejects.toThrow(
+      /without a file sync module/,
+    );
   });
 
   test.each([
@@ -107,7 +118,7 @@ describe('the asset bundle from the APK assets', () => {
     writeFileSync(join(apk, 'AssetManifest.json'), '{"assets/zorvane/index.html":[]}');
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255, 128, 10, 13]);
     writeFileSync(join(apk, 'assets/zorvane/logo.png'), png);
-    const assets = createApkAssets(nodeNativeFs(base, apk));
+    const assets = createApkAssets(nodeNativeFs(base, apk), nodeFileSync());
     expect(await assets.loadString('AssetManifest.json')).toBe('{"assets/zorvane/index.html":[]}');
     expect(Buffer.from(await assets.load('assets/zorvane/logo.png')).equals(png)).toBe(true);
   });
@@ -115,8 +126,40 @@ describe('the asset bundle from the APK assets', () => {
   test.each(['assets/zorvane/missing.js', '../secret', '/etc/passwd', ''])(
     'loading %j fails',
     async (key) => {
-      const assets = createApkAssets(nodeNativeFs(base, base));
+      const assets = createApkAssets(nodeNativeFs(base, base), nodeFileSync());
       await expect(assets.load(key)).rejects.toThrow();
+      await expect(assets.copyToFileFlushed(key, join(base, 'out'))).rejects.toThrow();
+      expect(existsSync(join(base, 'out'))).toBe(false);
     },
   );
+
+  test('copyToFileFlushed copies natively, over an older file, then syncs that file', async () => {
+    const apk = join(base, 'apk');
+    mkdirSync(join(apk, 'assets/zorvane'), { recursive: true });
+    const big = Buffer.alloc(5 * 1024 * 1024 + 3).map((_v, i) => (i * 7) & 0xff);
+    writeFileSync(join(apk, 'assets/zorvane/big.bin'), big);
+    const native = nodeNativeFs(base, apk);
+    const sync = nodeFileSync();
+    const assets = createApkAssets(native, sync);
+    const out = join(base, 'game/big.bin');
+    mkdirSync(join(base, 'game'));
+    writeFileSync(out, Buffer.alloc(6 * 1024 * 1024, 1));
+    await assets.copyToFileFlushed('assets/zorvane/big.bin', out);
+    expect(readFileSync(out).equals(big)).toBe(true);
+    expect(sync.synced).toEqual([out]);
+    // No byte went through the file module's JS reads.
+    expect(native.reads).toEqual([]);
+  });
+
+  test('copyToFileFlushed fails, and syncs nothing, when the folder of the file is missing', async () => {
+    const apk = join(base, 'apk');
+    mkdirSync(join(apk, 'assets/zorvane'), { recursive: true });
+    writeFileSync(join(apk, 'assets/zorvane/a.js'), 'a');
+    const sync = nodeFileSync();
+    const assets = createApkAssets(nodeNativeFs(base, apk), sync);
+    await expect(
+      assets.copyToFileFlushed('assets/zorvane/a.js', join(base, 'no/such/a.js')),
+    ).rejects.toThrow(/Operation failed/);
+    expect(sync.synced).toEqual([]);
+  });
 });

@@ -77,7 +77,9 @@ function exchange(pieces: readonly (string | Uint8Array)[], toPort = port): Prom
     socket.on('close', () => resolve(new Uint8Array(Buffer.concat(received))));
     socket.on('connect', async () => {
       for (const piece of pieces) {
-        await new Promise<void>((done) => socket.write(piece, () => done()));
+        // One character per octet, as the desktop tests send.
+        const bytes = typeof piece === 'string' ? Buffer.from(piece, 'latin1') : piece;
+        await new Promise<void>((done) => socket.write(bytes, () => done()));
         // Let the server see each piece as a read of its own.
         await new Promise((wait) => setTimeout(wait, 5));
       }
@@ -124,7 +126,9 @@ describe('HTTP/1.1 connections', () => {
       servedFiles['assets/app.js'],
     ]);
     expect(answers[0]?.headers['connection']).toBe('keep-alive');
-    expect(answers[0]?.headers['transfer-encoding']).toBe('chunked');
+    // A file answer is framed by its length, the 404 text in chunks.
+    expect(answers[0]?.headers['content-length']).toBe(String(servedFiles['index.html']?.length));
+    expect(answers[1]?.headers['transfer-encoding']).toBe('chunked');
     expect(answers[3]?.headers['connection']).toBe('close');
   });
 

@@ -9,7 +9,15 @@ import type { ByteStream } from '../../../src/platform/files';
 import type { HttpRequest, HttpServer } from '../../../src/platform/http';
 import { parseRawResponse, rawRequest } from '../../../test/http_cases';
 import { createAndroidFileSystem, readChunkBytes } from '../platform/files';
-import { createTcpHttp } from '../platform/http';
+import { createServer as createNodeServer } from 'node:http';
+import { EventEmitter } from 'node:events';
+import {
+  createTcpHttp,
+  headTimeoutMillis,
+  type LoopbackListener,
+  type LoopbackSocket,
+  type SocketModule,
+} from '../platform/http';
 import { nodeNativeFs } from './support/node_fs';
 
 const http = createTcpHttp(net);
@@ -257,4 +265,117 @@ describe('the listener', () => {
     expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(answer.body).toBe('Fichier absent: é');
   });
+});
+
+describe('bounds that any app on the phone could otherwise stretch', () => {
+  test('a head gets the time that Node gives the desktop server', () => {
+    expect(headTimeoutMillis).toBe(createNodeServer().headersTimeout);
+  });
+
+  test('a head that does not arrive whole in time gets 408; a silent connection is closed', async () => {
+    const limited = await createTcpHttp(net, { headTimeoutMillis: 100 }).bindLoopback(0);
+    servers.push(limited);
+    limited.listen((request) => void request.response.close());
+    const partial = await connect(limited.port);
+    partial.socket.write('GET /index.html HTTP/1.1\r\nHost: x\r\n');
+    const silent = await connect(limited.port);
+    await Promise.all([partial.closed, silent.closed]);
+    expect(parseRawResponse(partial.received()).status).toBe(408);
+    expect(silent.received().length).toBe(0);
+  });
+
+  test('a kept-alive connection waiting for its next head is closed after the limit', async () => {
+    const limited = await createTcpHttp(net, { headTimeoutMillis: 100 }).bindLoopback(0);
+    servers.push(limited);
+    limited.listen((request) => {
+      request.response.write('ok');
+      void request.response.close();
+    });
+    const client = await connect(limited.port);
+    client.socket.write('GET /a HTTP/1.1\r\nHost: x\r\n\r\n');
+    await client.closed;
+    expect(parseRawResponse(client.received()).body).toBe('ok');
+  });
+
+  test('connections past the cap are closed at once; the ones below it are served', async () => {
+    const limited = await createTcpHttp(net, { maxConnections: 2 }).bindLoopback(0);
+    servers.push(limited);
+    limited.listen((request) => {
+      request.response.write('served');
+      void request.response.close();
+    });
+    const held = [await connect(limited.port), await connect(limited.port)];
+    const refused = await connect(limited.port);
+    await refused.closed;
+    expect(refused.received().length).toBe(0);
+    held[0]?.socket.end(rawRequest('/x'));
+    await held[0]?.closed;
+    expect(parseRawResponse(held[0]?.received() ?? Buffer.alloc(0)).body).toBe('served');
+    // A place is free again.
+    const next = await connect(limited.port);
+    next.socket.write(rawRequest('/y'));
+    await next.closed;
+    expect(parseRawResponse(next.received()).body).toBe('served');
+    held[1]?.socket.destroy();
+  });
+});
+
+/**
+ * A socket as react-native-tcp-socket's: a write is handed to the native side and its callback
+ * runs when the native write is done, and end() goes to the native side at once, so an end
+ * issued before that could overtake the writes. Here every write stays pending until released.
+ */
+class PendingWritesSocket extends EventEmitter {
+  destroyed = false;
+  allowHalfOpen = false;
+  readonly calls: string[] = [];
+  private readonly pending: (() => void)[] = [];
+  write(data: Uint8Array, _encoding?: undefined, onWritten?: (error?: Error) => void): boolean {
+    this.calls.push('write ' + Buffer.from(data).toString('latin1').split('\r\n')[0]);
+    this.pending.push(() => onWritten?.());
+    return true;
+  }
+  releaseWrites(): void {
+    for (const done of this.pending.splice(0)) done();
+  }
+  end(): void {
+    this.calls.push('end');
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  pause(): void {}
+  resume(): void {}
+}
+
+test('the socket is ended only once its last write has been accepted', async () => {
+  const socket = new PendingWritesSocket();
+  let accept: (socket: LoopbackSocket) => void = () => undefined;
+  const listener: LoopbackListener = {
+    listen: (_options, onListening) => onListening(),
+    address: () => ({ port: 1 }),
+    close: (onClosed) => onClosed?.(),
+    on: () => undefined,
+  };
+  const module: SocketModule = {
+    createServer: (_options, onConnection) => {
+      accept = onConnection;
+      return listener;
+    },
+  };
+  const server = await createTcpHttp(module).bindLoopback(0);
+  server.listen((request) => {
+    request.response.write('answer');
+    void request.response.close();
+  });
+  accept(socket as unknown as LoopbackSocket);
+  socket.emit('data', Buffer.from(rawRequest('/x'), 'latin1'));
+  await until(() => socket.calls.length >= 2);
+  await settled(() => socket.calls.length);
+  expect(socket.calls).not.toContain('end');
+  socket.releaseWrites();
+  await until(() => socket.calls.includes('end'));
+  expect(socket.calls.at(-1)).toBe('end');
+  socket.emit('close', false);
+  await server.close();
 });

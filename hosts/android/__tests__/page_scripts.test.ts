@@ -1,12 +1,16 @@
 /**
  * @jest-environment node
  */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import {
   channelScript,
   decodeChannelMessage,
+  decodeResourceError,
   lifecycleScript,
   pauseScript,
+  resourceErrorScript,
   resumeScript,
 } from '../platform/page_scripts';
 
@@ -31,7 +35,9 @@ afterAll(async () => {
 beforeEach(async () => {
   page = await browser.newPage();
   await page.addInitScript(
-    bridge + '\n' + channelScript(['FlutterWebViewChannel']) + '\n' + lifecycleScript,
+    [bridge, channelScript(['FlutterWebViewChannel']), lifecycleScript, resourceErrorScript].join(
+      '\n',
+    ),
   );
 });
 
@@ -82,5 +88,49 @@ describe('the page scripts in Chromium', () => {
     // The context the game had suspended itself stays suspended.
     expect(await states()).toEqual(['running', 'suspended']);
     expect(await page.evaluate('window.seen')).toEqual(['hidden:true', 'visible:false']);
+  });
+
+  test('a resource that gets no answer is reported privately; an error status is not', async () => {
+    // A game page on a real server: one image it serves, one it answers 404, one on a port
+    // where nothing listens.
+    const server: Server = createServer((request, response) => {
+      if (request.url === '/') {
+        response.setHeader('Content-Type', 'text/html');
+        response.end(
+          '<img src="/missing.png"><img src="http://127.0.0.1:9/gone.png">' +
+            '<audio src="http://127.0.0.1:9/theme.ogg" preload="auto"></audio>',
+        );
+      } else {
+        response.statusCode = 404;
+        response.end('File not found: ' + request.url);
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.waitForFunction('window.ReactNativeWebView.sent.length >= 2');
+      // Give the 404's report, if there were one, time to arrive.
+      await page.waitForTimeout(300);
+      const messages = await sent();
+      expect(messages.map(decodeResourceError).sort()).toEqual([
+        'http://127.0.0.1:9/gone.png',
+        'http://127.0.0.1:9/theme.ogg',
+      ]);
+      // None of them is a channel message: the page bridge never sees them.
+      expect(messages.map(decodeChannelMessage)).toEqual([undefined, undefined]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  test.each([
+    ['a report', '{"__zorvaneResourceError":"http://a/b.png"}', 'http://a/b.png'],
+    ['line breaks a page put in', '{"__zorvaneResourceError":"x\\ny\\u2028z"}', 'xyz'],
+    ['a channel message', '{"channel":"FlutterWebViewChannel","message":"m"}', undefined],
+    ['a report without a text', '{"__zorvaneResourceError":5}', undefined],
+    ['no JSON', 'showRewarded', undefined],
+  ])('decodeResourceError: %s', (_name, data, url) => {
+    expect(decodeResourceError(data)).toBe(url);
   });
 });

@@ -1,14 +1,24 @@
 import type { AssetBundle } from '../../../src/platform/assets';
+import type { NativeFileSync } from './file_sync';
 import { base64ToBytes, type NativeFs } from './files';
 
 /**
  * The APK's assets: the build copies the project's bundle/ folder into them, manifest included,
  * so a key is the asset's path in the APK ("AssetManifest.json", "assets/zorvane/index.html").
  */
-export function createApkAssets(fs: Pick<NativeFs, 'readFileAssets'>): AssetBundle {
+export function createApkAssets(
+  fs: Pick<NativeFs, 'readFileAssets' | 'copyFileAssets'>,
+  sync: NativeFileSync,
+): AssetBundle {
   return {
     loadString: (key) => fs.readFileAssets(checked(key), 'utf8'),
     load: async (key) => base64ToBytes(await fs.readFileAssets(checked(key), 'base64')),
+    // The file module streams the asset into the file natively: no byte crosses into JS, and
+    // memory stays flat whatever the asset's size. It closes the file without syncing it.
+    async copyToFileFlushed(key, path) {
+      await fs.copyFileAssets(checked(key), path);
+      await sync.fsync(path);
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import { Buffer } from 'buffer';
-import type { ByteStream, FileSystem } from '../../../src/platform/files';
+import type { ByteStream, FileSystem, OpenedFile } from '../../../src/platform/files';
+import type { NativeFileSync } from './file_sync';
 
 /** The calls of @dr.pogodin/react-native-fs this host uses (the tests give a fake of them). */
 export interface NativeFs {
@@ -11,6 +12,7 @@ export interface NativeFs {
   readFile(path: string, encoding: 'utf8' | 'base64'): Promise<string>;
   read(path: string, length: number, position: number, encoding: 'base64'): Promise<string>;
   readFileAssets(path: string, encoding: 'utf8' | 'base64'): Promise<string>;
+  copyFileAssets(from: string, into: string): Promise<void>;
   readonly DocumentDirectoryPath: string;
 }
 
@@ -35,7 +37,12 @@ async function kindOf(fs: NativeFs, path: string): Promise<'file' | 'directory' 
   return stat.isFile() ? 'file' : undefined;
 }
 
-export function createAndroidFileSystem(fs: NativeFs): FileSystem {
+// A file system made without the app's sync module can read, but cannot keep a promise to flush.
+const noFileSync: NativeFileSync = {
+  fsync: () => Promise.reject(new Error('This file system was made without a file sync module.')),
+};
+
+export function createAndroidFileSystem(fs: NativeFs, sync = noFileSync): FileSystem {
   return {
     directoryExists: async (path) => (await kindOf(fs, path)) === 'directory',
     fileExists: async (path) => (await kindOf(fs, path)) === 'file',
@@ -48,12 +55,47 @@ export function createAndroidFileSystem(fs: NativeFs): FileSystem {
     },
     deleteRecursive: (path) => fs.unlink(path),
     parentOf,
-    // The native write closes the stream, which hands the bytes to the system; the module
-    // offers no fsync.
-    writeBytesFlushed: (path, bytes) => fs.writeFile(path, bytesToBase64(bytes), 'base64'),
+    // The native write closes the stream, which hands the bytes to the system without syncing
+    // them; the app's own module then flushes the file to storage.
+    async writeBytesFlushed(path, bytes) {
+      await fs.writeFile(path, bytesToBase64(bytes), 'base64');
+      await sync.fsync(path);
+    },
     writeText: (path, text) => fs.writeFile(path, text, 'utf8'),
     readText: (path) => fs.readFile(path, 'utf8'),
     openRead: (path) => readChunks(fs, path),
+    openFile: (path) => openForServing(fs, path),
+    // The module resolves no links. The game directory lies in the app's private storage,
+    // where only this app writes and the copy makes plain files: nothing there is a link.
+    realPath: async (path) => {
+      if (!(await fs.exists(path))) throw new Error(`${path} does not exist.`);
+      return path;
+    },
+  };
+}
+
+// The module rejects a missing path with code ENOENT (its FileNotFoundException answer).
+function isNotFound(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return (error as Error & { code?: unknown }).code === 'ENOENT' || /^ENOENT\b/.test(error.message);
+}
+
+/** One native stat: the size and the kind, or undefined when nothing is there or no file. */
+async function openForServing(fs: NativeFs, path: string): Promise<OpenedFile | undefined> {
+  let stat: Awaited<ReturnType<NativeFs['stat']>>;
+  try {
+    stat = await fs.stat(path);
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+  if (!stat.isFile()) return undefined;
+  const size = stat.size;
+  return {
+    size,
+    realPath: path,
+    readRange: (start, end) => readRange(fs, path, start, Math.min(end, size)),
+    close: () => undefined,
   };
 }
 
@@ -74,9 +116,13 @@ export function parentOf(path: string): string {
 async function* readChunks(fs: NativeFs, path: string): ByteStream {
   const stat = await fs.stat(path);
   if (!stat.isFile()) throw new Error(`Cannot read ${path}: not a file.`);
-  let position = 0;
-  while (position < stat.size) {
-    const length = Math.min(readChunkBytes, stat.size - position);
+  yield* readRange(fs, path, 0, stat.size);
+}
+
+async function* readRange(fs: NativeFs, path: string, start: number, end: number): ByteStream {
+  let position = start;
+  while (position < end) {
+    const length = Math.min(readChunkBytes, end - position);
     const bytes = base64ToBytes(await fs.read(path, length, position, 'base64'));
     if (bytes.length === 0) throw new Error(`${path} ended before its size while being read.`);
     position += bytes.length;

@@ -1,6 +1,6 @@
 import { Buffer } from 'buffer';
 import { HTTPParser } from 'http-parser-js';
-import type { ByteStream } from '../../../src/platform/files';
+import type { ByteStream, OpenedFile } from '../../../src/platform/files';
 import type {
   HttpFacility,
   HttpRequest,
@@ -23,9 +23,16 @@ export interface LoopbackSocket {
   on(event: 'drain' | 'end', listener: () => void): unknown;
   on(event: 'close', listener: (hadError: boolean) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
-  /** False when the data was queued beyond the high-water mark: wait for 'drain'. */
-  write(data: Uint8Array): boolean;
+  /**
+   * False when the data was queued beyond the high-water mark: wait for 'drain'. The callback
+   * runs once the data has been handed to the system (or the write failed).
+   */
+  write(data: Uint8Array, encoding?: undefined, onWritten?: (error?: Error) => void): boolean;
   end(): unknown;
+  /** Ends once `data` was written (tcp-socket: once that write was accepted natively). */
+  // Two signatures, as Node's Socket#end has: one with an optional parameter would not match it.
+  // eslint-disable-next-line @typescript-eslint/unified-signatures
+  end(data: Uint8Array): unknown;
   destroy(): unknown;
   pause(): unknown;
   resume(): unknown;
@@ -54,6 +61,18 @@ const maxHeadBytes = 16 * 1024;
 const maxQueuedRequests = 16;
 /** How long a connection we ended may stay half-open before it is cut. */
 const lingerMillis = 2000;
+/**
+ * How long a client may take to send a request head, counted from the connection or from the
+ * answer before: Node's `server.headersTimeout`, 60 s, which the desktop server keeps. Any app
+ * on the phone can reach the port; a connection that never finishes its head must not stay.
+ */
+export const headTimeoutMillis = 60_000;
+/**
+ * Open connections at most; a connection past it is closed at once, as Node does over
+ * `server.maxConnections`. Node sets no cap of its own: the desktop is bounded by its
+ * open-file limit, 1024 by default on Linux, which is the number taken here.
+ */
+export const maxConnections = 1024;
 
 // Targets are read one character per octet, as parseRequestTarget expects. The parser's
 // default, 'ascii', clears the high bit, which would turn an octet 0xAE into a ".".
@@ -61,8 +80,11 @@ HTTPParser.encoding = 'latin1';
 
 const reasons: Readonly<Record<number, string>> = {
   200: 'OK',
+  206: 'Partial Content',
   400: 'Bad Request',
   404: 'Not Found',
+  408: 'Request Timeout',
+  416: 'Range Not Satisfiable',
   431: 'Request Header Fields Too Large',
   500: 'Internal Server Error',
   503: 'Service Unavailable',
@@ -148,17 +170,33 @@ function createRequestParser(): RequestParser {
 interface ParsedHead {
   method: string;
   target: string;
+  /** Header names in lower case; repeated fields joined by ", ". */
+  headers: Map<string, string>;
   versionMinor: number;
   versionMajor: number;
   keepAlive: boolean;
   upgrade: boolean;
 }
 
-export function createTcpHttp(sockets: SocketModule): HttpFacility {
-  return { bindLoopback: (port) => bindLoopback(sockets, port) };
+/** The server's bounds; the defaults are the desktop's (Node's) and tests take smaller ones. */
+export interface ServerLimits {
+  headTimeoutMillis: number;
+  maxConnections: number;
 }
 
-async function bindLoopback(sockets: SocketModule, port: number): Promise<HttpServer> {
+export function createTcpHttp(
+  sockets: SocketModule,
+  limits: Partial<ServerLimits> = {},
+): HttpFacility {
+  const bounds: ServerLimits = { headTimeoutMillis, maxConnections, ...limits };
+  return { bindLoopback: (port) => bindLoopback(sockets, port, bounds) };
+}
+
+async function bindLoopback(
+  sockets: SocketModule,
+  port: number,
+  limits: ServerLimits,
+): Promise<HttpServer> {
   const connections = new Set<Connection>();
   const requests = new RequestDispatcher<TcpRequest>((request, status) =>
     request.response.abandon(status),
@@ -166,6 +204,7 @@ async function bindLoopback(sockets: SocketModule, port: number): Promise<HttpSe
   let closing: Promise<void> | undefined;
 
   const server: HttpServerState = {
+    limits,
     get closing() {
       return closing !== undefined;
     },
@@ -180,7 +219,8 @@ async function bindLoopback(sockets: SocketModule, port: number): Promise<HttpSe
   const listener = sockets.createServer({ allowHalfOpen: true }, (socket) => {
     // react-native-tcp-socket takes the option only per socket.
     socket.allowHalfOpen = true;
-    if (closing !== undefined) {
+    if (closing !== undefined || connections.size >= limits.maxConnections) {
+      socket.on('error', () => undefined);
       socket.destroy();
       return;
     }
@@ -218,6 +258,7 @@ async function bindLoopback(sockets: SocketModule, port: number): Promise<HttpSe
 }
 
 interface HttpServerState {
+  readonly limits: ServerLimits;
   readonly closing: boolean;
   deliver(request: TcpRequest): void;
   forget(connection: Connection): void;
@@ -245,9 +286,11 @@ class Connection {
   ) {
     const parser = this.parser;
     parser[HTTPParser.kOnHeadersComplete] = (info) => {
+      this.disarmHeadTimer();
       this.queue.push({
         method: HTTPParser.methods[info.method] ?? 'GET',
         target: info.url,
+        headers: headerMap(info.headers),
         versionMajor: info.versionMajor,
         versionMinor: info.versionMinor,
         keepAlive: info.shouldKeepAlive,
@@ -261,8 +304,30 @@ class Connection {
     socket.on('data', (data) => this.received(data));
     socket.on('drain', () => this.wakeWriters());
     socket.on('end', () => this.peerEnded());
+    // A reset or failed write shows up as 'close' as well; the error itself needs no more.
     socket.on('error', () => undefined);
     socket.on('close', () => this.closed());
+    this.armHeadTimer();
+  }
+
+  private headTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Waiting for a request head: it must come whole within the limit. */
+  private armHeadTimer(): void {
+    this.disarmHeadTimer();
+    this.headTimer = setTimeout(() => this.headTimedOut(), this.server.limits.headTimeoutMillis);
+  }
+
+  private disarmHeadTimer(): void {
+    if (this.headTimer !== undefined) clearTimeout(this.headTimer);
+    this.headTimer = undefined;
+  }
+
+  private headTimedOut(): void {
+    this.headTimer = undefined;
+    if (this.active !== undefined || this.queue.length > 0 || this.ending) return;
+    if (this.parser.headBytes > 0) this.answerFailureAndEnd(new RequestError(408, 'Too slow.'));
+    else this.endSocket();
   }
 
   private received(data: Uint8Array | string): void {
@@ -327,7 +392,7 @@ class Connection {
     const http10 = head.versionMajor === 1 && head.versionMinor === 0;
     const response = new TcpResponse(this, {
       headOnly: head.method === 'HEAD',
-      chunked: !http10,
+      http10,
       keepAlive: head.keepAlive && !http10,
     });
     this.active = response;
@@ -338,7 +403,7 @@ class Connection {
       response.abandon(400);
       return;
     }
-    this.server.deliver(new TcpRequest(head.method, uri, response));
+    this.server.deliver(new TcpRequest(head.method, uri, head.headers, response));
   }
 
   /** Called by the active response once its last byte is handed to the socket. */
@@ -350,6 +415,7 @@ class Connection {
       this.endSocket();
       return;
     }
+    if (this.queue.length === 0) this.armHeadTimer();
     this.next();
   }
 
@@ -369,12 +435,23 @@ class Connection {
     return this.socket.destroyed || this.ending;
   }
 
+  /** Writes whose callback has not run yet; the socket is ended only after the last. */
+  private unwritten = 0;
+  private onAllWritten: (() => void) | undefined;
+
   /** Writes bytes; resolves when the socket can take more. Rejects once the peer is gone. */
   async send(bytes: Uint8Array): Promise<void> {
     if (this.socket.destroyed) throw connectionClosed();
-    if (this.socket.write(bytes)) return;
+    this.unwritten += 1;
+    const more = this.socket.write(bytes, undefined, () => this.written());
+    if (more) return;
     await new Promise<void>((resolve) => this.drainWaiters.push(resolve));
     if (this.socket.destroyed) throw connectionClosed();
+  }
+
+  private written(): void {
+    this.unwritten -= 1;
+    if (this.unwritten === 0) this.onAllWritten?.();
   }
 
   /** The connection cannot carry this answer any further (a body that failed half way). */
@@ -401,8 +478,19 @@ class Connection {
   private endSocket(): void {
     if (this.ending) return;
     this.ending = true;
+    this.disarmHeadTimer();
     if (this.socket.destroyed) return;
-    this.socket.end();
+    // The native end may overtake writes still queued for the socket: end after the last.
+    if (this.unwritten > 0) this.onAllWritten = () => this.endNow();
+    else this.endNow();
+  }
+
+  private endNow(): void {
+    this.onAllWritten = undefined;
+    if (this.socket.destroyed) return;
+    // tcp-socket's bare end() closes the socket on another native thread than its writes, so
+    // it can overtake the answer's last bytes; ending with (empty) data waits for them.
+    this.socket.end(new Uint8Array(0));
     // A peer that never closes its side must not hold the server's close up.
     this.lingerTimer = setTimeout(() => this.socket.destroy(), lingerMillis);
   }
@@ -413,6 +501,8 @@ class Connection {
 
   private closed(): void {
     if (this.lingerTimer !== undefined) clearTimeout(this.lingerTimer);
+    this.disarmHeadTimer();
+    this.onAllWritten = undefined;
     this.queue.length = 0;
     this.wakeWriters();
     this.active?.connectionLost();
@@ -436,20 +526,38 @@ class TcpRequest implements HttpRequest {
   constructor(
     readonly method: string,
     readonly uri: RequestUri,
+    private readonly headers: ReadonlyMap<string, string>,
     readonly response: TcpResponse,
   ) {}
+
+  header(name: string): string | undefined {
+    return this.headers.get(name);
+  }
+}
+
+function headerMap(flat: readonly string[]): Map<string, string> {
+  const headers = new Map<string, string>();
+  for (let i = 0; i + 1 < flat.length; i += 2) {
+    const name = (flat[i] ?? '').toLowerCase();
+    const value = flat[i + 1] ?? '';
+    const before = headers.get(name);
+    headers.set(name, before === undefined ? value : before + ', ' + value);
+  }
+  return headers;
 }
 
 interface Framing {
   headOnly: boolean;
-  /** Chunked body (HTTP/1.1); otherwise the body ends with the connection (HTTP/1.0). */
-  chunked: boolean;
+  /** An HTTP/1.0 client: no chunks; a body without a length ends with the connection. */
+  http10: boolean;
   keepAlive: boolean;
 }
 
 class TcpResponse implements HttpResponse {
   statusCode = 200;
   private contentType: string | undefined;
+  /** Headers set by the app besides Content-Type, by lower-case name. */
+  private readonly headers = new Map<string, { name: string; value: string }>();
   private headSent = false;
   private closed: Promise<void> | undefined;
   private failed = false;
@@ -467,6 +575,26 @@ class TcpResponse implements HttpResponse {
 
   setContentType(mediaType: string): void {
     this.contentType = mediaType;
+  }
+
+  setHeader(name: string, value: string): void {
+    if (name.toLowerCase() === 'content-type') this.contentType = value;
+    else this.headers.set(name.toLowerCase(), { name, value });
+  }
+
+  /** HTTP/1.0 answers end with the connection; HTTP/1.1 ones are framed either way. */
+  private get keepsAlive(): boolean {
+    return this.keepAlive;
+  }
+
+  /** Framed by Content-Length when the app gave one, else chunked (HTTP/1.1) or until close. */
+  private get chunked(): boolean {
+    return !this.framing.http10 && !this.headers.has('content-length');
+  }
+
+  async sendFile(file: OpenedFile, start: number, end: number): Promise<void> {
+    this.setHeader('Content-Length', String(Math.max(0, end - start)));
+    await this.addStream(file.readRange(start, end));
   }
 
   write(text: string): void {
@@ -503,6 +631,7 @@ class TcpResponse implements HttpResponse {
     if (!this.headSent) {
       this.statusCode = status;
       this.contentType = plainText;
+      this.headers.clear();
     } else {
       this.failed = true;
     }
@@ -538,23 +667,24 @@ class TcpResponse implements HttpResponse {
       // Nothing went out yet: the failure is told as one, not as an empty success.
       this.statusCode = 500;
       this.contentType = plainText;
+      this.headers.clear();
       this.keepAlive = false;
     }
     try {
       await this.sendHead();
-      if (this.framing.chunked && !this.framing.headOnly) {
+      if (this.chunked && !this.framing.headOnly) {
         await this.connection.send(Buffer.from('0\r\n\r\n', 'latin1'));
       }
     } catch {
       return;
     }
-    this.connection.finished(this, this.keepAlive && this.framing.chunked);
+    this.connection.finished(this, this.keepsAlive);
   }
 
   private async sendBody(bytes: Uint8Array): Promise<void> {
     await this.sendHead();
     if (this.framing.headOnly || bytes.length === 0) return;
-    if (!this.framing.chunked) {
+    if (!this.chunked) {
       await this.connection.send(bytes);
       return;
     }
@@ -574,10 +704,9 @@ class TcpResponse implements HttpResponse {
     if (this.connection.closingServer) this.keepAlive = false;
     const lines = [`HTTP/1.1 ${this.statusCode} ${reasons[this.statusCode] ?? ''}`.trimEnd()];
     if (this.contentType !== undefined) lines.push('Content-Type: ' + this.contentType);
-    if (this.framing.chunked && !this.framing.headOnly) lines.push('Transfer-Encoding: chunked');
-    lines.push(
-      this.keepAlive && this.framing.chunked ? 'Connection: keep-alive' : 'Connection: close',
-    );
+    for (const { name, value } of this.headers.values()) lines.push(name + ': ' + value);
+    if (this.chunked && !this.framing.headOnly) lines.push('Transfer-Encoding: chunked');
+    lines.push(this.keepsAlive ? 'Connection: keep-alive' : 'Connection: close');
     await this.connection.send(Buffer.from(lines.join('\r\n') + '\r\n\r\n', 'latin1'));
   }
 }

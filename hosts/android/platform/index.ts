@@ -6,6 +6,7 @@ import { installPlatform, type Platform } from '../../../src/platform';
 import { createApkAssets } from './assets';
 import { androidClock, androidConsole, androidEventLoop } from './basics';
 import { createDocuments } from './documents';
+import { nativeFileSync } from './file_sync';
 import { createAndroidFileSystem, type NativeFs } from './files';
 import { createTcpHttp, type SocketModule } from './http';
 import { createLinkingLauncher } from './launcher';
@@ -19,8 +20,8 @@ export function createAndroidPlatform(): Platform {
   // overloads; its server and sockets are the ones LoopbackSocket describes.
   const sockets = TcpSocket as unknown as SocketModule;
   return {
-    assets: createApkAssets(fs),
-    files: createAndroidFileSystem(fs),
+    assets: createApkAssets(fs, nativeFileSync),
+    files: createAndroidFileSystem(fs, nativeFileSync),
     http: createTcpHttp(sockets),
     eventLoop: androidEventLoop,
     console: androidConsole,

@@ -18,6 +18,54 @@ export function channelScript(names: readonly string[]): string {
   return `(function () {\n${definitions}\n})();`;
 }
 
+/**
+ * The private name under which the page reports a failed resource. The page bridge never sees
+ * it: a message carrying it is not a channel message.
+ */
+export const resourceErrorKey = '__zorvaneResourceError';
+
+/**
+ * react-native-webview reports only the main page's failures. This reports the page's own
+ * resources too (images, scripts, styles, audio and video that fail to load): a capture-phase
+ * listener sees their "error" events, which do not bubble. An element also fails on an error
+ * status or bytes it cannot decode; only a request that got no answer counts (as on the
+ * desktop), so the URL is asked again with a HEAD request, and only when that gets no answer
+ * either is it reported.
+ */
+export const resourceErrorScript = `(function () {
+  if (window.__zorvaneResourceErrors) return;
+  window.__zorvaneResourceErrors = true;
+  window.addEventListener('error', function (event) {
+    var element = event.target;
+    if (!element || element === window || typeof element.tagName !== 'string') return;
+    var url = element.currentSrc || element.src || element.href;
+    if (typeof url !== 'string' || !/^https?:/i.test(url)) return;
+    fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' }).then(null, function () {
+      var message = {};
+      message[${JSON.stringify(resourceErrorKey)}] = url;
+      window.ReactNativeWebView.postMessage(JSON.stringify(message));
+    });
+  }, true);
+})();`;
+
+/** The URL of a resource error report, or undefined when `data` is not one. */
+export function decodeResourceError(data: string): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || !(resourceErrorKey in parsed)) {
+    return undefined;
+  }
+  const url = (parsed as Record<string, unknown>)[resourceErrorKey];
+  if (typeof url !== 'string') return undefined;
+  // The page wrote it: one short line in the log, whatever it holds.
+  // eslint-disable-next-line no-control-regex
+  return url.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '').slice(0, 2048);
+}
+
 /** What the page sends through ReactNativeWebView.postMessage; undefined for anything else. */
 export function decodeChannelMessage(
   data: string,

@@ -1,10 +1,17 @@
 import type {
+  ChannelCallback,
   JavaScriptMode,
   NavigationDelegate,
   WebViewController,
   WebViewFacility,
 } from '../../../src/platform/webview';
-import { channelScript, decodeChannelMessage, lifecycleScript } from './page_scripts';
+import {
+  channelScript,
+  decodeChannelMessage,
+  decodeResourceError,
+  lifecycleScript,
+  resourceErrorScript,
+} from './page_scripts';
 
 /** What the view component draws from; a new object whenever anything in it changes. */
 export interface WebViewSnapshot {
@@ -12,7 +19,7 @@ export interface WebViewSnapshot {
   readonly mediaPlaybackRequiresUserGesture: boolean;
   /** CSS colour of the view behind the page. */
   readonly backgroundColor: string;
-  /** Runs when each page starts loading: the channels, then the sound lifecycle. */
+  /** Runs when each page starts loading: the channels, the sound lifecycle, resource errors. */
   readonly beforeContentScript: string;
   readonly webContentsDebuggingEnabled: boolean;
   /** Undefined until the first loadRequest. */
@@ -58,7 +65,7 @@ export class AndroidWebViewController implements WebViewController {
   private javaScriptEnabled = true;
   private mediaPlaybackRequiresUserGesture = true;
   private backgroundColor = 'transparent';
-  private readonly channels = new Map<string, (message: string) => void>();
+  private readonly channels = new Map<string, ChannelCallback>();
   private delegate: NavigationDelegate = {};
   private uri: string | undefined;
   private loadId = 0;
@@ -86,10 +93,7 @@ export class AndroidWebViewController implements WebViewController {
     this.changed();
   }
 
-  async addJavaScriptChannel(
-    name: string,
-    onMessageReceived: (message: string) => void,
-  ): Promise<void> {
+  async addJavaScriptChannel(name: string, onMessageReceived: ChannelCallback): Promise<void> {
     if (!/^[A-Za-z_$][\w$]*$/.test(name)) {
       throw new Error(`"${name}" cannot name a JavaScript channel: it is not an identifier.`);
     }
@@ -141,7 +145,11 @@ export class AndroidWebViewController implements WebViewController {
       javaScriptEnabled: this.javaScriptEnabled,
       mediaPlaybackRequiresUserGesture: this.mediaPlaybackRequiresUserGesture,
       backgroundColor: this.backgroundColor,
-      beforeContentScript: channelScript([...this.channels.keys()]) + '\n' + lifecycleScript,
+      beforeContentScript: [
+        channelScript([...this.channels.keys()]),
+        lifecycleScript,
+        resourceErrorScript,
+      ].join('\n'),
       webContentsDebuggingEnabled: this.debugging.enabled,
       uri: this.uri,
       loadId: this.loadId,
@@ -165,11 +173,19 @@ export class AndroidWebViewController implements WebViewController {
     for (const waiting of done) waiting.resolve();
   }
 
-  /** A text from ReactNativeWebView.postMessage, for the channel it names. */
-  messageFromPage(data: string): void {
+  /**
+   * A text from ReactNativeWebView.postMessage, for the channel it names. `senderUrl` is what
+   * the view says of the sender (its origin, or the page's URL on older WebViews), not the page.
+   */
+  messageFromPage(data: string, senderUrl: string): void {
+    const failedUrl = decodeResourceError(data);
+    if (failedUrl !== undefined) {
+      this.resourceError(`net::ERR_FAILED ${failedUrl}`);
+      return;
+    }
     const decoded = decodeChannelMessage(data);
     if (decoded === undefined) return;
-    this.channels.get(decoded.channel)?.(decoded.message);
+    this.channels.get(decoded.channel)?.(decoded.message, senderUrl);
   }
 
   pageFinished(url: string): void {
@@ -178,6 +194,16 @@ export class AndroidWebViewController implements WebViewController {
 
   resourceError(description: string): void {
     this.delegate.onWebResourceError?.({ description });
+  }
+
+  /**
+   * The system killed the page's renderer (or it crashed): that native view is dead. A new one
+   * on the same URL replaces it; its load finishes like any other, so the save goes in again.
+   */
+  renderProcessGone(): void {
+    if (this.uri === undefined) return;
+    this.viewKey += 1;
+    this.changed();
   }
 
   private changed(): void {

@@ -64,7 +64,9 @@ export function WebView({ controller: given, style }: WebViewProps): ReactNode {
       allowsFullscreenVideo
       setSupportMultipleWindows={false}
       overScrollMode="never"
-      onMessage={(event) => controller.messageFromPage(event.nativeEvent.data)}
+      onMessage={(event) =>
+        controller.messageFromPage(event.nativeEvent.data, event.nativeEvent.url)
+      }
       // Fires for every finished main-frame load, reloads included.
       onLoad={(event) => controller.pageFinished(event.nativeEvent.url)}
       onError={(event) => {
@@ -72,6 +74,8 @@ export function WebView({ controller: given, style }: WebViewProps): ReactNode {
         event.preventDefault();
         controller.resourceError(event.nativeEvent.description);
       }}
+      // Without a new view the screen would stay on a dead page.
+      onRenderProcessGone={() => controller.renderProcessGone()}
       // HTTP error statuses are answers, not failed requests: the page shows them itself.
       onHttpError={() => undefined}
       renderError={() => <View style={[styles.fill, background]} />}

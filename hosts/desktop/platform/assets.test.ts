@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir, writeTree } from '../../../test/unit/hosting_support';
@@ -34,6 +36,19 @@ describe('bundle assets over a folder', () => {
   it('fails for an asset that is not there', async () => {
     const assets = createBundleAssets(join(root, 'bundle'));
     await expect(assets.load('assets/zorvane/missing.png')).rejects.toThrow(/ENOENT/);
+    await expect(
+      assets.copyToFileFlushed('assets/zorvane/missing.png', join(root, 'out.png')),
+    ).rejects.toThrow(/ENOENT/);
+  });
+
+  it('copies an asset over a file, byte for byte, truncating what was longer', async () => {
+    const assets = createBundleAssets(join(root, 'bundle'));
+    const big = randomBytes(3 * 1024 * 1024 + 5);
+    writeTree(root, { 'bundle/assets/zorvane/big.bin': big, 'out/big.bin': 'x'.repeat(4e6) });
+    await assets.copyToFileFlushed('assets/zorvane/big.bin', join(root, 'out/big.bin'));
+    expect(readFileSync(join(root, 'out/big.bin')).equals(big)).toBe(true);
+    await assets.copyToFileFlushed('assets/zorvane/img/a.png', join(root, 'out/big.bin'));
+    expect([...readFileSync(join(root, 'out/big.bin'))]).toEqual([0, 255, 7]);
   });
 
   it.each([
@@ -47,6 +62,10 @@ describe('bundle assets over a folder', () => {
     const assets = createBundleAssets(join(root, 'bundle'));
     await expect(assets.load(key)).rejects.toThrow(/not a path inside the bundle/);
     await expect(assets.loadString(key)).rejects.toThrow(/not a path inside the bundle/);
+    await expect(assets.copyToFileFlushed(key, join(root, 'out'))).rejects.toThrow(
+      /not a path inside the bundle/,
+    );
+    expect(existsSync(join(root, 'out'))).toBe(false);
   });
 
   it('takes a key with dots that stays inside', async () => {

@@ -1,5 +1,5 @@
-import { readFile } from 'node:fs/promises';
-import { readWholeFile } from './files';
+import { copyFile } from 'node:fs/promises';
+import { flushFile, readWholeFile } from './files';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { AssetBundle } from '../../../src/platform/assets';
 
@@ -28,7 +28,13 @@ export function createBundleAssets(dir: string): AssetBundle {
   }
 
   return {
-    loadString: async (key) => readFile(fileFor(key), 'utf8'),
+    // Small texts (the fingerprint read at every start) cost no thread-pool round trips.
+    loadString: async (key) => (await readWholeFile(fileFor(key))).toString('utf8'),
     load: async (key) => readWholeFile(fileFor(key)),
+    async copyToFileFlushed(key, path) {
+      // The kernel copies (copy_file_range where it can): the bytes never enter the process.
+      await copyFile(fileFor(key), path);
+      await flushFile(path);
+    },
   };
 }

@@ -1,19 +1,22 @@
 import {
   closeSync,
+  constants,
   fstatSync,
   fsync,
   mkdirSync,
   openSync,
   read,
   readFileSync,
+  readlinkSync,
   readSync,
+  realpathSync,
   statSync,
   write,
   type Stats,
 } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { ByteStream, FileSystem } from '../../../src/platform/files';
+import type { ByteStream, FileSystem, OpenedFile } from '../../../src/platform/files';
 
 // Large chunks keep the count of reads and socket writes of a big body low; with one buffer per
 // response (see FileBody) memory stays bounded by the connections, not by the file sizes.
@@ -64,7 +67,73 @@ export function createNodeFileSystem(): FileSystem {
     },
     readText: (path) => settle(() => readFileSync(path, 'utf8')),
     openRead: (path): ByteStream => new FileBody(path),
+    openFile: (path) => settle(() => openForServing(path)),
+    realPath: (path) => settle(() => realpathSync.native(path)),
   };
+}
+
+// Codes of an open that mean nothing servable is there.
+const notServableCodes = new Set([...absentCodes, 'EISDIR']);
+// A named pipe in the directory must not block the loop at open; regular files ignore the flag.
+const openForServingFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+function openForServing(path: string): NodeOpenedFile | undefined {
+  let fd: number;
+  try {
+    fd = openSync(path, openForServingFlags);
+  } catch (error) {
+    if (notServableCodes.has((error as NodeJS.ErrnoException).code ?? '')) return undefined;
+    throw error;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) {
+      closeSync(fd);
+      return undefined;
+    }
+    return new NodeOpenedFile(fd, stats.size, realPathOfOpen(fd, path));
+  } catch (error) {
+    closeQuietly(fd);
+    throw error;
+  }
+}
+
+/** Where the open descriptor really leads: one readlink on Linux, a path walk elsewhere. */
+function realPathOfOpen(fd: number, path: string): string {
+  if (process.platform === 'linux') {
+    try {
+      return readlinkSync('/proc/self/fd/' + fd);
+    } catch {
+      // No /proc: resolve the path instead.
+    }
+  }
+  return realpathSync.native(path);
+}
+
+/** A regular file opened for serving, on one descriptor until closed. */
+export class NodeOpenedFile implements OpenedFile {
+  private open = true;
+
+  constructor(
+    readonly fd: number,
+    readonly size: number,
+    readonly realPath: string,
+  ) {}
+
+  readRange(start: number, end: number): ByteStream {
+    return { [Symbol.asyncIterator]: () => this.chunks(start, end, false) };
+  }
+
+  /** The range's chunks; with `reuse`, each read fills the buffer of the one before it. */
+  chunks(start: number, end: number, reuse: boolean): FileChunks {
+    return new FileChunks({ fd: this.fd, start, end }, reuse);
+  }
+
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    closeQuietly(this.fd);
+  }
 }
 
 /**
@@ -86,11 +155,18 @@ export class FileBody implements AsyncIterable<Uint8Array> {
   }
 }
 
+/** A range of a descriptor that stays open: its owner closes it, not the chunks. */
+interface OpenRange {
+  fd: number;
+  start: number;
+  end: number;
+}
+
 /**
- * Reads a file front to back, one chunk per asynchronous read, sized to what the file still
- * holds, so a small file costs one read and no read at the end only to learn that nothing is
- * left. The size comes from fstat at open: bytes appended later are not sent, a file that
- * shrinks ends where its reads stop.
+ * Reads a file (opened by path here, or a range of an open descriptor) front to back, one chunk
+ * per asynchronous read, sized to what is still wanted, so a small file costs one read and no
+ * read at the end only to learn that nothing is left. The size comes from fstat at open: bytes
+ * appended later are not sent, a file that shrinks ends where its reads stop.
  */
 export class FileChunks implements AsyncIterator<Uint8Array> {
   private fd = -1;
@@ -99,11 +175,20 @@ export class FileChunks implements AsyncIterator<Uint8Array> {
   private left = 0;
   private finished = false;
   private buffer: Buffer | undefined;
+  private readonly ownsFd: boolean;
 
   constructor(
-    private readonly path: string,
+    private readonly source: string | OpenRange,
     private readonly reuse: boolean,
-  ) {}
+  ) {
+    this.ownsFd = typeof source === 'string';
+    if (typeof source !== 'string') {
+      this.fd = source.fd;
+      this.position = source.start;
+      this.left = source.end - source.start;
+      if (this.left <= 0) this.finished = true;
+    }
+  }
 
   /** True once the last chunk has been given (the file is closed). */
   get atEnd(): boolean {
@@ -113,8 +198,8 @@ export class FileChunks implements AsyncIterator<Uint8Array> {
   async next(): Promise<IteratorResult<Uint8Array>> {
     if (this.finished) return { done: true, value: undefined };
     try {
-      if (this.fd < 0) {
-        this.fd = openSync(this.path, 'r');
+      if (this.fd < 0 && typeof this.source === 'string') {
+        this.fd = openSync(this.source, 'r');
         this.left = fstatSync(this.fd).size;
       }
       const wanted = this.left > 0 ? Math.min(this.left, readChunkBytes) : unknownSizeChunkBytes;
@@ -128,6 +213,8 @@ export class FileChunks implements AsyncIterator<Uint8Array> {
       const got = await readAt(this.fd, chunk, wanted, this.position);
       if (got === 0) {
         this.finish();
+        // A range promised its length to the client: a file that shrank cannot keep it.
+        if (!this.ownsFd && this.left > 0) throw new Error('The file ended before its size.');
         return { done: true, value: undefined };
       }
       this.position += got;
@@ -150,7 +237,7 @@ export class FileChunks implements AsyncIterator<Uint8Array> {
   private finish(): void {
     this.finished = true;
     this.buffer = undefined;
-    if (this.fd >= 0) {
+    if (this.fd >= 0 && this.ownsFd) {
       const fd = this.fd;
       this.fd = -1;
       closeQuietly(fd);
@@ -196,6 +283,19 @@ function writeAt(fd: number, bytes: Uint8Array, from: number): Promise<number> {
       error ? reject(error) : resolve(written),
     );
   });
+}
+
+/**
+ * Flushes a file's bytes to storage through a descriptor of its own: fsync covers the file's
+ * data whichever descriptor wrote it.
+ */
+export async function flushFile(path: string): Promise<void> {
+  const fd = openSync(path, 'r');
+  try {
+    await flush(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function flush(fd: number): Promise<void> {

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { ByteStream } from '../../../src/platform/files';
-import { FileBody, type FileChunks } from './files';
+import type { ByteStream, OpenedFile } from '../../../src/platform/files';
+import { FileBody, NodeOpenedFile, type FileChunks } from './files';
 import type {
   HttpFacility,
   HttpRequest,
@@ -20,8 +20,16 @@ export function createNodeHttp(): HttpFacility {
   return { bindLoopback };
 }
 
+/** Node's own switch: after a client's FIN, answer what it asked before ending our side. */
+interface HalfOpenServer {
+  httpAllowHalfOpen: boolean;
+}
+
 async function bindLoopback(port: number): Promise<HttpServer> {
   const server = createServer();
+  // Without it Node drops a request whose client sent FIN right after it ("GET ...", then
+  // shutdown), since the answer here is never ready in the same turn.
+  (server as unknown as HalfOpenServer).httpAllowHalfOpen = true;
   const requests = new RequestDispatcher<NodeRequest>((request, status) =>
     answerAndEnd(request.res, status),
   );
@@ -84,7 +92,15 @@ class NodeRequest implements HttpRequest {
   ) {
     this.method = req.method ?? 'GET';
     this.uri = parseRequestTarget(req.url ?? '');
-    this.response = new NodeResponse(res, serverClosing);
+    this.response = new NodeResponse(res, serverClosing, this.method === 'HEAD');
+    this.headers = req.headers;
+  }
+
+  private readonly headers: IncomingMessage['headers'];
+
+  header(name: string): string | undefined {
+    const value = this.headers[name];
+    return Array.isArray(value) ? value.join(', ') : value;
   }
 }
 
@@ -95,6 +111,7 @@ class NodeResponse implements HttpResponse {
   constructor(
     private readonly res: ServerResponse,
     private readonly serverClosing: () => boolean,
+    private readonly headOnly: boolean,
   ) {}
 
   get statusCode(): number {
@@ -107,6 +124,24 @@ class NodeResponse implements HttpResponse {
 
   setContentType(mediaType: string): void {
     this.res.setHeader('Content-Type', mediaType);
+  }
+
+  setHeader(name: string, value: string): void {
+    this.res.setHeader(name, value);
+  }
+
+  async sendFile(file: OpenedFile, start: number, end: number): Promise<void> {
+    this.res.setHeader('Content-Length', String(end - start));
+    // Node drops a HEAD answer's body itself; not reading it at all saves the reads.
+    if (this.headOnly || end <= start) return;
+    try {
+      if (file instanceof NodeOpenedFile)
+        await sendFileChunks(this.res, file.chunks(start, end, true));
+      else await this.sendChunks(file.readRange(start, end));
+    } catch (error) {
+      this.failBody();
+      throw error;
+    }
   }
 
   write(text: string): void {
@@ -138,7 +173,9 @@ class NodeResponse implements HttpResponse {
       else res.destroy();
       return;
     }
-    res.removeHeader('Content-Type');
+    for (const name of ['Content-Type', 'Content-Length', 'Content-Range', 'Accept-Ranges']) {
+      res.removeHeader(name);
+    }
     res.statusCode = 500;
   }
 

@@ -1,4 +1,13 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -129,22 +138,113 @@ describe('preferences store', () => {
     expect(await readStored()).toEqual({ k: { string: 'last' } });
   });
 
-  it('a failed write rejects, keeps the copy, and a later write stores everything', async () => {
+  it('a failed write rejects, rolls the copy back, and a later write stores everything', async () => {
     const facility = new DesktopPreferences(join(dir, 'data'), log);
     const store = await facility.open();
     // A file where the data directory should be makes the write fail.
     await writeFile(join(dir, 'data'), 'in the way');
-    await expect(store.setString('k', 'v')).rejects.toThrow();
+    const failing = store.setString('k', 'v');
     expect(store.getString('k')).toBe('v');
+    await expect(failing).rejects.toThrow();
+    expect(store.getString('k')).toBeUndefined();
     await rm(join(dir, 'data'));
     await store.setInt('n', 1);
     expect(JSON.parse(await readFile(join(dir, 'data', 'preferences.json'), 'utf8'))).toEqual({
-      k: { string: 'v' },
       n: { int: 1 },
     });
   });
 
-  describe('a file it cannot use is moved aside and the store starts empty', () => {
+  describe('the backup: the version before the latest write', () => {
+    const backupOf = () => join(dir, 'preferences.json.bak');
+
+    it('is taken as each write replaces a good file, and is never the file itself', async () => {
+      const store = await new DesktopPreferences(dir, log).open();
+      await store.setInt('count', 1);
+      // The first file replaced nothing: no backup yet.
+      expect((await readdir(dir)).sort()).toEqual(['preferences.json']);
+      await store.setInt('count', 2);
+      expect(JSON.parse(await readFile(backupOf(), 'utf8'))).toEqual({ count: { int: 1 } });
+      await store.setInt('count', 3);
+      expect(JSON.parse(await readFile(backupOf(), 'utf8'))).toEqual({ count: { int: 2 } });
+      // Damage to the file does not reach the backup.
+      await truncate(fileOf(), 5);
+      expect(JSON.parse(await readFile(backupOf(), 'utf8'))).toEqual({ count: { int: 2 } });
+      expect(logged).toEqual([]);
+    });
+
+    it('a damaged file is moved aside and the store starts from the backup', async () => {
+      const store = await new DesktopPreferences(dir, log).open();
+      await store.setString('pref_game_save_data_v1', 'level 7');
+      await store.setBool('pref_rating_has_rated', true);
+      await store.setInt('pref_app_open_count', 9);
+      const whole = await readFile(fileOf(), 'utf8');
+      await writeFile(fileOf(), whole.slice(0, whole.length / 2));
+
+      const when = new Date('2026-03-04T05:06:07.089Z');
+      const again = await loadPreferences(fileOf(), log, () => when);
+      // Everything but the latest write.
+      expect(again.getString('pref_game_save_data_v1')).toBe('level 7');
+      expect(again.getBool('pref_rating_has_rated')).toBe(true);
+      expect(again.getInt('pref_app_open_count')).toBeUndefined();
+      const aside = join(dir, 'preferences.json.corrupt-2026-03-04T05-06-07-089Z');
+      expect(await readFile(aside, 'utf8')).toBe(whole.slice(0, whole.length / 2));
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toContain(aside);
+      expect(logged[0]).toContain(`started from the backup ${backupOf()}`);
+
+      // The backup stays the fallback until a good file has replaced it.
+      await again.setInt('pref_app_open_count', 10);
+      expect(JSON.parse(await readFile(backupOf(), 'utf8'))).toEqual({
+        pref_game_save_data_v1: { string: 'level 7' },
+        pref_rating_has_rated: { bool: true },
+      });
+      await again.setInt('pref_app_open_count', 11);
+      expect(JSON.parse(await readFile(backupOf(), 'utf8'))).toMatchObject({
+        pref_app_open_count: { int: 10 },
+      });
+    });
+
+    it('a missing file with a backup beside it starts from the backup', async () => {
+      await writeFile(backupOf(), JSON.stringify({ pref_rating_has_rated: { bool: true } }));
+      const store = await loadPreferences(fileOf(), log);
+      expect(store.getBool('pref_rating_has_rated')).toBe(true);
+      expect(logged).toEqual([
+        `Preferences file ${fileOf()} is missing; started from the backup ${backupOf()}.`,
+      ]);
+    });
+
+    it('with the backup damaged too, the store starts empty and says why', async () => {
+      await writeFile(fileOf(), '{"a": {"int": 1');
+      await writeFile(backupOf(), '[]');
+      const store = await loadPreferences(fileOf(), log, () => new Date(0));
+      expect(store.getInt('a')).toBeUndefined();
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatch(/started with empty preferences \(the backup the top level/);
+      // The damaged backup is not the damaged file: it stays where it is.
+      expect((await readdir(dir)).sort()).toEqual([
+        'preferences.json.bak',
+        'preferences.json.corrupt-1970-01-01T00-00-00-000Z',
+      ]);
+    });
+  });
+
+  it('temp files of writes cut short by a kill are removed at the next open, nothing else', async () => {
+    await writeFile(fileOf(), JSON.stringify({ a: { int: 1 } }));
+    const stale = ['preferences.json.1234567', 'preferences.json.42'];
+    const kept = [
+      'preferences.json.bak',
+      'preferences.json.corrupt-1970-01-01T00-00-00-000Z',
+      'preferences.json.12ab',
+      'other.json.123',
+    ];
+    for (const name of [...stale, ...kept]) await writeFile(join(dir, name), 'x'.repeat(1000));
+    const store = await new DesktopPreferences(dir, log).open();
+    expect(store.getInt('a')).toBe(1);
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json', ...kept].sort());
+    expect(logged).toEqual([]);
+  });
+
+  describe('a file it cannot use, with no backup, is moved aside and the store starts empty', () => {
     const cases: [string, string][] = [
       ['not JSON', '{"pref_app_open_count": {"int": 4'],
       ['a JSON array', '[1,2]'],

@@ -1,5 +1,5 @@
-import { mkdir, readFile, rename } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { link, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { PreferencesFacility } from '../../../src/platform/preferences';
 import { TypedPreferencesStore, type StoredValue } from '../../../src/platform/typed_preferences';
@@ -15,6 +15,17 @@ import { TypedPreferencesStore, type StoredValue } from '../../../src/platform/t
 export type { StoredValue };
 
 export const preferencesFileName = 'preferences.json';
+
+/** The store's file as it was before the latest write: what a damaged file falls back to. */
+export function backupFileOf(file: string): string {
+  return `${file}.bak`;
+}
+
+/** A temp file of a write cut short by a kill: write-file-atomic names them FILE.<number>. */
+function isStaleTempFile(name: string, file: string): boolean {
+  const prefix = `${basename(file)}.`;
+  return name.startsWith(prefix) && /^[0-9]+$/.test(name.slice(prefix.length));
+}
 
 /** Where a host message goes (stderr in the command line); never the app's stdout. */
 export type HostLog = (line: string) => void;
@@ -55,10 +66,14 @@ export class FilePreferencesStore extends TypedPreferencesStore {
   private tail: Promise<void> = Promise.resolve();
   /** A write that is queued but has not started: later writes share it. */
   private queued: Promise<void> | undefined;
+  /** Whether the file holds a whole store that this process read or wrote. */
+  private fileIsGood: boolean;
 
-  constructor(file: string, values: Map<string, StoredValue>) {
+  /** `fileIsGood`: the file was read whole and is worth keeping as the backup. */
+  constructor(file: string, values: Map<string, StoredValue>, fileIsGood = false) {
     super(values);
     this.file = file;
+    this.fileIsGood = fileIsGood;
   }
 
   /** Resolves once every write issued so far has been stored (or has failed). */
@@ -82,10 +97,18 @@ export class FilePreferencesStore extends TypedPreferencesStore {
     return write;
   }
 
+  // The file is replaced whole (a temp file, flushed, renamed over it); the version it replaces
+  // stays as the backup, by a second name for the same bytes, so keeping it copies nothing.
   private async store(): Promise<void> {
     const text = encodePreferences(this.values);
     await mkdir(dirname(this.file), { recursive: true });
+    if (this.fileIsGood) {
+      const backup = backupFileOf(this.file);
+      await rm(backup, { force: true });
+      await link(this.file, backup);
+    }
     await writeFileAtomic(this.file, text, { encoding: 'utf8', fsync: true });
+    this.fileIsGood = true;
   }
 }
 
@@ -93,46 +116,78 @@ function timestamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-');
 }
 
-/** Reads the store's file; a corrupt or unreadable file is moved aside and the store starts empty. */
+/**
+ * Reads the store's file. One that cannot be used is moved aside and the store starts from the
+ * backup (the version before the latest write), or empty when that cannot be used either. Temp
+ * files that a kill during a write left behind are removed first.
+ */
 export async function loadPreferences(
   file: string,
   log: HostLog,
   now: () => Date = () => new Date(),
 ): Promise<FilePreferencesStore> {
+  await removeStaleTempFiles(file);
+  const main = await readStore(file);
+  if (main.values !== undefined) return new FilePreferencesStore(file, main.values, true);
+
+  let damage: string | undefined;
+  if (main.missing !== true) damage = await moveAside(file, main.reason, now);
+  const backup = backupFileOf(file);
+  const fallback = await readStore(backup);
+  if (fallback.values !== undefined) {
+    log(`${damage ?? `Preferences file ${file} is missing`}; started from the backup ${backup}.`);
+    return new FilePreferencesStore(file, fallback.values);
+  }
+  if (damage !== undefined) {
+    const why = fallback.missing === true ? 'there is no backup' : `the backup ${fallback.reason}`;
+    log(`${damage}; started with empty preferences (${why}).`);
+  }
+  return new FilePreferencesStore(file, new Map());
+}
+
+type ReadResult =
+  | { values: Map<string, StoredValue>; missing?: undefined; reason?: undefined }
+  | { values?: undefined; missing: true; reason?: undefined }
+  | { values?: undefined; missing?: undefined; reason: string };
+
+async function readStore(file: string): Promise<ReadResult> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      return new FilePreferencesStore(file, new Map());
-    }
-    return new FilePreferencesStore(file, await moveAside(file, describe(error), log, now));
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { missing: true };
+    return { reason: describe(error) };
   }
   try {
-    return new FilePreferencesStore(file, decodePreferences(text));
+    return { values: decodePreferences(text) };
   } catch (error) {
-    return new FilePreferencesStore(file, await moveAside(file, describe(error), log, now));
+    return { reason: describe(error) };
   }
 }
 
-async function moveAside(
-  file: string,
-  reason: string,
-  log: HostLog,
-  now: () => Date,
-): Promise<Map<string, StoredValue>> {
+async function removeStaleTempFiles(file: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dirname(file));
+  } catch {
+    return; // no data directory yet: nothing was ever written
+  }
+  for (const name of names) {
+    if (!isStaleTempFile(name, file)) continue;
+    // One that cannot go stays; the store opens all the same.
+    await rm(join(dirname(file), name), { force: true }).catch(() => undefined);
+  }
+}
+
+/** Moves a damaged file aside; gives the first half of the sentence that reports it. */
+async function moveAside(file: string, reason: string, now: () => Date): Promise<string> {
   const aside = `${file}.corrupt-${timestamp(now())}`;
   try {
     await rename(file, aside);
-    log(
-      `Preferences file ${file} could not be read (${reason}); moved it to ${aside} and started with empty preferences.`,
-    );
+    return `Preferences file ${file} could not be read (${reason}); moved it to ${aside}`;
   } catch (error) {
-    log(
-      `Preferences file ${file} could not be read (${reason}) nor moved aside (${describe(error)}); started with empty preferences.`,
-    );
+    return `Preferences file ${file} could not be read (${reason}) nor moved aside (${describe(error)})`;
   }
-  return new Map();
 }
 
 function describe(error: unknown): string {

@@ -1,5 +1,6 @@
 import type { Frame, Page, Request } from 'playwright-core';
 import type {
+  ChannelCallback,
   JavaScriptMode,
   NavigationDelegate,
   WebViewController,
@@ -20,7 +21,7 @@ const commitTimeoutMillis = 60_000;
 const loadReporterScript = `(() => {
   const report = window[${JSON.stringify(loadedBinding)}];
   window.addEventListener('load', () => {
-    try { void (report || window[${JSON.stringify(loadedBinding)}])(String(location.href)); } catch {}
+    try { void (report || window[${JSON.stringify(loadedBinding)}])(); } catch {}
   }, { capture: true, once: true });
 })();`;
 
@@ -108,16 +109,20 @@ export class DesktopWebViewFacility implements WebViewFacility {
   async attachBrowserPage(page: Page): Promise<void> {
     if (this.page !== undefined) throw new Error('A browser page is already attached.');
     this.page = page;
+    // Every document can call these bindings with whatever it likes: the URL that goes with a
+    // message or a finished page is the frame's own, never one the page passes.
     await page.exposeBinding(channelBinding, (source, channel: unknown, text: unknown) => {
       if (typeof channel !== 'string' || typeof text !== 'string') return;
       for (const controller of this.controllers) {
-        if (controller.ownsFrame(source.frame)) controller.deliver(channel, text);
+        if (controller.ownsFrame(source.frame))
+          controller.deliver(channel, text, source.frame.url());
       }
     });
-    await page.exposeBinding(loadedBinding, (source, href: unknown) => {
-      if (typeof href !== 'string' || !isHttpUrl(href)) return;
+    await page.exposeBinding(loadedBinding, (source) => {
+      const url = source.frame.url();
+      if (!isHttpUrl(url)) return;
       for (const controller of this.controllers) {
-        if (controller.ownsFrame(source.frame)) this.pageFinished(controller, href);
+        if (controller.ownsFrame(source.frame)) this.pageFinished(controller, url);
       }
     });
     await page.exposeBinding(backKeyBinding, (source) => {
@@ -199,12 +204,13 @@ export class DesktopWebViewController implements WebViewController {
   backgroundColor: number | undefined;
 
   private readonly facility: DesktopWebViewFacility;
-  private readonly channels = new Map<string, (message: string) => void>();
+  private readonly channels = new Map<string, ChannelCallback>();
   private delegate: NavigationDelegate = {};
   /** Work that must happen in order before anything that follows it (channels, loads). */
   private chain: Promise<unknown> = Promise.resolve();
   private frameLookup: Promise<Frame> | undefined;
   private frame: Frame | undefined;
+  private loadRequested = false;
 
   constructor(facility: DesktopWebViewFacility) {
     this.facility = facility;
@@ -232,15 +238,16 @@ export class DesktopWebViewController implements WebViewController {
     return this.inOrder((page) => this.applyBackground(page));
   }
 
-  addJavaScriptChannel(name: string, onMessageReceived: (message: string) => void): Promise<void> {
+  addJavaScriptChannel(name: string, onMessageReceived: ChannelCallback): Promise<void> {
     if (!identifier.test(name)) {
       return handled(
         Promise.reject(new Error(`${JSON.stringify(name)} is not a valid channel name.`)),
       );
     }
-    const known = this.channels.has(name);
+    if (this.channels.has(name)) {
+      return handled(Promise.reject(new Error(`A channel named "${name}" already exists.`)));
+    }
     this.channels.set(name, onMessageReceived);
-    if (known) return Promise.resolve();
     return this.inOrder((page) => page.addInitScript({ content: channelScript(name) }));
   }
 
@@ -250,6 +257,7 @@ export class DesktopWebViewController implements WebViewController {
 
   /** Resolves once the navigation has committed (the response has started to arrive). */
   loadRequest(url: string): Promise<void> {
+    this.loadRequested = true;
     return this.inOrder(async (page) => {
       const frame = await this.gameFrame(page);
       await frame.goto(url, { waitUntil: 'commit', timeout: commitTimeoutMillis });
@@ -258,6 +266,9 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   runJavaScript(script: string): Promise<void> {
+    if (!this.loadRequested) {
+      return handled(Promise.reject(new Error('No page is shown: nothing has been loaded yet.')));
+    }
     // Waits for earlier loads to commit, but does not hold up later work itself.
     return handled(
       this.chain
@@ -279,9 +290,9 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   /** @internal */
-  deliver(channel: string, text: string): void {
+  deliver(channel: string, text: string, senderUrl: string): void {
     const callback = this.channels.get(channel);
-    if (callback !== undefined) this.facility.callback('channel', () => callback(text));
+    if (callback !== undefined) this.facility.callback('channel', () => callback(text, senderUrl));
   }
 
   /** @internal */

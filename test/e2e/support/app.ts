@@ -252,7 +252,10 @@ export async function removeDir(dir: string): Promise<void> {
 }
 
 /** A bundle folder: AssetManifest.json listing each file, the files under assets/zorvane/. */
-export async function makeBundle(dir: string, files: Record<string, string>): Promise<string> {
+export async function makeBundle(
+  dir: string,
+  files: Record<string, string | Uint8Array>,
+): Promise<string> {
   const manifest: Record<string, string[]> = {};
   for (const [name, content] of Object.entries(files)) {
     const key = `assets/zorvane/${name}`;

@@ -1,6 +1,6 @@
 import { Buffer } from 'node:buffer';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NativeFs } from '../../platform/files';
@@ -22,7 +22,12 @@ export function nodeNativeFs(
     reads,
     exists: async (path) => existsSync(path),
     async stat(path) {
-      if (!existsSync(path)) throw new Error('File does not exist');
+      // As the module's rejectFileNotFound.
+      if (!existsSync(path)) {
+        throw Object.assign(new Error(`ENOENT: no such file or directory, open '${path}'`), {
+          code: 'ENOENT',
+        });
+      }
       const s = await stat(path);
       return { size: s.size, isFile: () => !s.isDirectory(), isDirectory: () => s.isDirectory() };
     },
@@ -59,6 +64,38 @@ export function nodeNativeFs(
       if (!existsSync(file) || statSync(file).isDirectory()) throw new Error(`${path} not found`);
       const bytes = readFileSync(file);
       return encoding === 'base64' ? bytes.toString('base64') : bytes.toString('utf8');
+    },
+    // ReactNativeFsModule.copyFileAssets: an asset that lists no entries is opened and streamed
+    // into the file (opened "rwt", created or truncated; its folder must exist), a folder is
+    // walked with mkdir per level; any failure is "Operation failed: " and the Java exception.
+    async copyFileAssets(from, into) {
+      const copyOne = async (asset: string, target: string): Promise<void> => {
+        const source = join(assetsDir, asset);
+        if (!existsSync(source) || statSync(source).isDirectory()) {
+          throw new Error(`Operation failed: java.io.FileNotFoundException: ${asset}`);
+        }
+        if (existsSync(target) && statSync(target).isDirectory()) {
+          throw new Error(
+            `Operation failed: com.drpogodin.reactnativefs.IORejectionException: EISDIR: illegal operation on a directory, read '${target}'`,
+          );
+        }
+        try {
+          await copyFile(source, target);
+        } catch (error) {
+          throw new Error(
+            `Operation failed: com.drpogodin.reactnativefs.IORejectionException: ENOENT: ${(error as Error).message}, open '${target}'`,
+          );
+        }
+      };
+      const walk = async (asset: string, target: string): Promise<void> => {
+        const source = join(assetsDir, asset);
+        const entries =
+          existsSync(source) && statSync(source).isDirectory() ? readdirSync(source) : [];
+        if (entries.length === 0) return copyOne(asset, target);
+        await mkdir(target).catch(() => undefined);
+        for (const entry of entries) await walk(`${asset}/${entry}`, `${target}/${entry}`);
+      };
+      await walk(from, into);
     },
   };
 }

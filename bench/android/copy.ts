@@ -1,0 +1,239 @@
+// The first copy of the game with the Android host's own modules (its asset bundle and file
+// system over stand-ins of the native modules that work on real files), beside the desktop
+// host's copy, in one run:
+//
+//   tsx bench/android/copy.ts [--jitless | --jit] [--runs N]
+//
+// Without a flag the Android copy runs both with the JIT and under `node --jitless` (closer to
+// Hermes, which has none); the desktop copy always runs as the desktop does, with the JIT. Each
+// copy is a fresh child process, so that its memory figure is its own.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { nodeFileSync } from '../../hosts/android/__tests__/support/file_sync';
+import { nodeNativeFs } from '../../hosts/android/__tests__/support/node_fs';
+import { createApkAssets } from '../../hosts/android/platform/assets';
+import { androidEventLoop } from '../../hosts/android/platform/basics';
+import { createAndroidFileSystem } from '../../hosts/android/platform/files';
+import { createBundleAssets } from '../../hosts/desktop/platform/assets';
+import { createNodeEventLoop } from '../../hosts/desktop/platform/event_loop';
+import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
+import { copyAssetsFolder } from '../../src/copy_assets';
+import { installPlatform, type DebugConsole, type Platform } from '../../src/platform';
+import { median } from '../lib/stats';
+import { markdownTable } from '../lib/table';
+
+const thisFile = fileURLToPath(import.meta.url);
+const projectRoot = resolve(thisFile, '..', '..', '..');
+const mebibyte = 1024 * 1024;
+const assetFolder = 'assets/zorvane';
+
+/** The two bundles: many files of a size a game has, and one asset larger than the rest. */
+export const copyScenarios = {
+  many: { label: '100 × 1 MiB', files: 100, bytes: mebibyte },
+  big: { label: '1 × 64 MiB', files: 1, bytes: 64 * mebibyte },
+} as const;
+export type CopyScenario = keyof typeof copyScenarios;
+export type CopyRunner = 'desktop' | 'android' | 'android-jitless';
+
+export interface CopyRun {
+  seconds: number;
+  /** Highest resident memory during the copy above the resident memory before it, in MiB. */
+  peakGrowthMiB: number;
+}
+
+export interface CopyFigure {
+  runner: CopyRunner;
+  scenario: CopyScenario;
+  runs: CopyRun[];
+  seconds: number;
+  mbPerSecond: number;
+  peakGrowthMiB: number;
+}
+
+export interface AndroidCopyResult {
+  figures: CopyFigure[];
+  table: string;
+}
+
+/** Measures each runner on each bundle `runs` times, interleaved, and tabulates the medians. */
+export async function runAndroidCopyBench(options: {
+  workDir: string;
+  runs: number;
+  modes?: readonly ('jit' | 'jitless')[];
+}): Promise<AndroidCopyResult> {
+  const modes = options.modes ?? ['jit', 'jitless'];
+  const runners: CopyRunner[] = [
+    'desktop',
+    ...(modes.includes('jit') ? (['android'] as const) : []),
+    ...(modes.includes('jitless') ? (['android-jitless'] as const) : []),
+  ];
+  const work = join(options.workDir, 'android-copy');
+  const scenarios = Object.keys(copyScenarios) as CopyScenario[];
+  const bundles = Object.fromEntries(
+    scenarios.map((scenario) => [scenario, makeBundle(work, scenario)]),
+  ) as Record<CopyScenario, string>;
+
+  const runsOf = new Map<string, CopyRun[]>();
+  for (let round = 0; round < options.runs; round++) {
+    for (const scenario of scenarios) {
+      for (const runner of runners) {
+        const run = measureInChild(runner, bundles[scenario], join(work, 'out', runner));
+        const key = `${runner} ${scenario}`;
+        runsOf.set(key, [...(runsOf.get(key) ?? []), run]);
+      }
+    }
+  }
+  rmSync(join(work, 'out'), { recursive: true, force: true });
+
+  const figures: CopyFigure[] = [];
+  for (const scenario of scenarios) {
+    for (const runner of runners) {
+      const runs = runsOf.get(`${runner} ${scenario}`) ?? [];
+      const seconds = median(runs.map((run) => run.seconds));
+      const { files, bytes } = copyScenarios[scenario];
+      figures.push({
+        runner,
+        scenario,
+        runs,
+        seconds,
+        mbPerSecond: (files * bytes) / 1e6 / seconds,
+        peakGrowthMiB: Math.max(...runs.map((run) => run.peakGrowthMiB)),
+      });
+    }
+  }
+  return { figures, table: tabulate(figures) };
+}
+
+function tabulate(figures: readonly CopyFigure[]): string {
+  const desktop = (scenario: CopyScenario) =>
+    figures.find((f) => f.runner === 'desktop' && f.scenario === scenario);
+  return markdownTable(
+    [
+      { title: 'first copy' },
+      { title: 'seconds', digits: 3 },
+      { title: 'MB/s' },
+      { title: '× desktop time (goal ≤ 2)', digits: 2 },
+      { title: 'peak memory growth MiB', digits: 1 },
+    ],
+    figures.map((f) => [
+      `${f.runner}, ${copyScenarios[f.scenario].label}`,
+      f.seconds,
+      f.mbPerSecond,
+      f.seconds / (desktop(f.scenario)?.seconds ?? Number.NaN),
+      f.peakGrowthMiB,
+    ]),
+  );
+}
+
+/** The bundle folder for a scenario, made once: random bytes, so nothing compresses them. */
+function makeBundle(work: string, scenario: CopyScenario): string {
+  const { files, bytes } = copyScenarios[scenario];
+  const dir = join(work, scenario);
+  const names = [
+    'index.html',
+    ...Array.from({ length: files }, (_, i) => `data/${String(i).padStart(3, '0')}.bin`),
+  ];
+  const manifestFile = join(dir, 'AssetManifest.json');
+  const last = join(dir, assetFolder, names[names.length - 1] ?? '');
+  if (existsSync(manifestFile) && existsSync(last) && statSync(last).size === bytes) return dir;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(join(dir, assetFolder, 'data'), { recursive: true });
+  writeFileSync(join(dir, assetFolder, 'index.html'), '<!doctype html><title>bench</title>');
+  for (const name of names.slice(1))
+    writeFileSync(join(dir, assetFolder, name), randomBytes(bytes));
+  const manifest = Object.fromEntries(names.map((name) => [`${assetFolder}/${name}`, []]));
+  writeFileSync(manifestFile, JSON.stringify(manifest));
+  return dir;
+}
+
+function measureInChild(runner: CopyRunner, bundleDir: string, targetDir: string): CopyRun {
+  rmSync(targetDir, { recursive: true, force: true });
+  mkdirSync(join(targetDir, '..'), { recursive: true });
+  // Earlier writes are flushed off the clock.
+  spawnSync('sync');
+  const flags = runner === 'android-jitless' ? ['--jitless'] : [];
+  const child = spawnSync(
+    process.execPath,
+    [...flags, '--import', 'tsx', thisFile, '--child', runner, bundleDir, targetDir],
+    { cwd: projectRoot, encoding: 'utf8' },
+  );
+  const line = child.stdout.trim().split('\n').pop() ?? '';
+  if (child.status !== 0 || !line.startsWith('{')) {
+    throw new Error(`the ${runner} copy failed (${child.status}): ${child.stderr || child.stdout}`);
+  }
+  return JSON.parse(line) as CopyRun;
+}
+
+const silentConsole: DebugConsole = {
+  print: () => undefined,
+  debugPrint: () => undefined,
+  notice: (text) => process.stderr.write(`zorvane: ${text}\n`),
+};
+
+function platformFor(runner: CopyRunner, bundleDir: string, targetDir: string): Partial<Platform> {
+  if (runner === 'desktop') {
+    return {
+      assets: createBundleAssets(bundleDir),
+      files: createNodeFileSystem(),
+      eventLoop: createNodeEventLoop(),
+      console: silentConsole,
+    };
+  }
+  // The APK's assets folder is the bundle folder, as on the phone after the build.
+  const native = nodeNativeFs(join(targetDir, '..'), bundleDir);
+  const sync = nodeFileSync();
+  return {
+    assets: createApkAssets(native, sync),
+    files: createAndroidFileSystem(native, sync),
+    eventLoop: androidEventLoop,
+    console: silentConsole,
+  };
+}
+
+/** Resident memory (VmRSS) or its high-water mark (VmHWM) from the kernel, in KiB. */
+function statusKiB(field: 'VmRSS' | 'VmHWM'): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
+    readFileSync('/proc/self/status', 'utf8'),
+  );
+  return Number(match?.[1] ?? Number.NaN);
+}
+
+async function child(runner: CopyRunner, bundleDir: string, targetDir: string): Promise<void> {
+  installPlatform(platformFor(runner, bundleDir, targetDir));
+  // The kernel's high-water mark, reset now, catches a peak between two samples too.
+  writeFileSync('/proc/self/clear_refs', '5');
+  const before = statusKiB('VmRSS');
+  const started = performance.now();
+  await copyAssetsFolder(assetFolder, targetDir);
+  const seconds = (performance.now() - started) / 1000;
+  const run: CopyRun = { seconds, peakGrowthMiB: (statusKiB('VmHWM') - before) / 1024 };
+  process.stdout.write(`${JSON.stringify(run)}\n`);
+}
+
+function argValue(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === thisFile) {
+  const childIndex = process.argv.indexOf('--child');
+  if (childIndex >= 0) {
+    const [runner, bundleDir, targetDir] = process.argv.slice(childIndex + 1);
+    await child(runner as CopyRunner, bundleDir ?? '', targetDir ?? '');
+  } else {
+    const jitless = process.argv.includes('--jitless') || process.execArgv.includes('--jitless');
+    const jit = process.argv.includes('--jit');
+    const modes: ('jit' | 'jitless')[] =
+      jitless && !jit ? ['jitless'] : jit && !jitless ? ['jit'] : ['jit', 'jitless'];
+    const runs = Number(argValue('--runs') ?? 3);
+    const result = await runAndroidCopyBench({
+      workDir: join(projectRoot, 'bench', '.work'),
+      runs,
+      modes,
+    });
+    process.stdout.write(`${result.table}\n`);
+  }
+}

@@ -1,0 +1,47 @@
+/**
+ * @jest-environment node
+ */
+import { mkdtempSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { preferencesRowsFor, type PreferencesSubject } from '../../../test/preferences_contract';
+import { AndroidPreferences } from '../platform/preferences';
+import { fileNativePreferences } from './support/file_native_preferences';
+
+// The one table of what a preferences store promises, against the Android store over a
+// file-backed stand-in of react-native-default-preference.
+
+const temps: string[] = [];
+afterEach(async () => {
+  for (const temp of temps.splice(0)) await rm(temp, { recursive: true, force: true });
+});
+
+function androidSubject(): PreferencesSubject {
+  const temp = mkdtempSync(join(tmpdir(), 'zorvane-android-prefs-'));
+  temps.push(temp);
+  const dataDir = join(temp, 'shared_prefs');
+  const away = join(temp, 'away');
+  const file = join(dataDir, 'prefs.json');
+  const native = fileNativePreferences(file);
+  const facility = new AndroidPreferences(native);
+  return {
+    open: () => facility.open(),
+    reopen: () => new AndroidPreferences(fileNativePreferences(file)).open(),
+    failWrites: async () => {
+      await rename(dataDir, away).catch(() => undefined);
+      await writeFile(dataDir, 'in the way');
+    },
+    mendWrites: async () => {
+      await rm(dataDir);
+      await rename(away, dataDir).catch(() => undefined);
+    },
+    failNextOpen: () => native.failGetAll(),
+  };
+}
+
+describe('preferences contract: the Android store', () => {
+  test.each(preferencesRowsFor(true))('$name', async (row) => {
+    await row.run(androidSubject(), expect);
+  });
+});

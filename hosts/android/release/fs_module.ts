@@ -1,0 +1,268 @@
+/**
+ * ReactNativeFs (@dr.pogodin/react-native-fs, ReactNativeFsModule.kt) on real files: the app's
+ * files directory is `<root>/files`, its cache `<root>/cache`, and the APK's assets folder is
+ * a directory on disk (the repository's bundle/). Blocking I/O, like the Kotlin module's, and
+ * the same rejections: "ENOENT" for a missing file, "RNFS" with the exception's message else.
+ */
+import { createHash } from 'node:crypto';
+import {
+  appendFileSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { NativeModuleStandIn } from './native_modules';
+import type { ReactNativeRuntime } from './runtime';
+
+class Rejection extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const notFound = (path: string): Rejection =>
+  new Rejection('ENOENT', `ENOENT: no such file or directory, open '${path}'`);
+
+function isDirectory(path: string): boolean {
+  return existsSync(path) && statSync(path).isDirectory();
+}
+
+/** getInputStream/getOutputStream: a content resolver opens regular files only. */
+function checkedFile(path: string, forWriting: boolean): string {
+  if (isDirectory(path))
+    throw new Rejection('EISDIR', 'EISDIR: illegal operation on a directory, read');
+  if (!forWriting && !existsSync(path)) {
+    throw new Rejection(
+      'ENOENT',
+      `ENOENT: ${path}: open failed: ENOENT (No such file or directory), open '${path}'`,
+    );
+  }
+  if (forWriting && !isDirectory(dirname(path))) {
+    throw new Rejection(
+      'ENOENT',
+      `ENOENT: ${path}: open failed: ENOENT (No such file or directory), open '${path}'`,
+    );
+  }
+  return path;
+}
+
+export interface FsLayout {
+  /** The app's private root: files/ and cache/ are made under it. */
+  readonly dataRoot: string;
+  /** The APK's assets folder. */
+  readonly assets: string;
+}
+
+export function fsModule(runtime: ReactNativeRuntime, layout: FsLayout): NativeModuleStandIn {
+  const files = join(layout.dataRoot, 'files');
+  const cache = join(layout.dataRoot, 'cache');
+  mkdirSync(files, { recursive: true });
+  mkdirSync(cache, { recursive: true });
+
+  const asset = (path: string): string => join(layout.assets, path);
+  /** AssetManager.list: the names in an asset folder, empty for a file or nothing. */
+  const listAssets = (path: string): string[] =>
+    isDirectory(asset(path)) ? readdirSync(asset(path)).sort() : [];
+  /** AssetManager.open: files only. */
+  const openAsset = (path: string): Buffer => {
+    const file = asset(path);
+    if (path.split('/').includes('..') || !existsSync(file) || isDirectory(file)) {
+      throw notFound(path);
+    }
+    return readFileSync(file);
+  };
+  const blocking =
+    <A extends unknown[]>(work: (...args: A) => unknown) =>
+    (...args: A) =>
+      runtime.promise(() => work(...args));
+
+  return {
+    name: 'ReactNativeFs',
+    constants: () => ({
+      DocumentDirectory: 0,
+      DocumentDirectoryPath: files,
+      TemporaryDirectoryPath: cache,
+      PicturesDirectoryPath: join(layout.dataRoot, 'sdcard', 'Pictures'),
+      CachesDirectoryPath: cache,
+      DownloadDirectoryPath: join(layout.dataRoot, 'sdcard', 'Download'),
+      FileTypeRegular: '0',
+      FileTypeDirectory: '1',
+      ExternalStorageDirectoryPath: join(layout.dataRoot, 'sdcard'),
+      ExternalDirectoryPath: join(layout.dataRoot, 'external', 'files'),
+      ExternalCachesDirectoryPath: join(layout.dataRoot, 'external', 'cache'),
+    }),
+    methods: {
+      exists: blocking((path: string) => existsSync(path)),
+      stat: blocking((path: string) => {
+        if (!existsSync(path)) throw new Rejection('RNFS', 'File does not exist');
+        const stat = statSync(path);
+        const seconds = Math.floor(stat.mtimeMs / 1000);
+        return {
+          ctime: seconds,
+          mtime: seconds,
+          size: stat.isDirectory() ? 4096 : stat.size,
+          type: stat.isDirectory() ? '1' : '0',
+          originalFilepath: path,
+        };
+      }),
+      mkdir: blocking((path: string) => {
+        // File.mkdirs() then exists(): a file of that name counts as success.
+        try {
+          mkdirSync(path, { recursive: true });
+        } catch {
+          // mkdirs() reports failure by its result only.
+        }
+        if (!existsSync(path)) throw new Rejection('RNFS', 'Directory could not be created');
+      }),
+      unlink: blocking((path: string) => {
+        if (!existsSync(path)) throw new Rejection('RNFS', 'File does not exist');
+        rmSync(path, { recursive: true, force: true });
+      }),
+      writeFile: blocking((path: string, b64: string) => {
+        writeFileSync(checkedFile(path, true), Buffer.from(b64, 'base64'));
+      }),
+      appendFile: blocking((path: string, b64: string) => {
+        appendFileSync(checkedFile(path, true), Buffer.from(b64, 'base64'));
+      }),
+      write: blocking((path: string, b64: string, position: number) => {
+        const bytes = Buffer.from(b64, 'base64');
+        if (position < 0) {
+          appendFileSync(checkedFile(path, true), bytes);
+          return;
+        }
+        const fd = openSync(path, existsSync(path) ? 'r+' : 'w+');
+        try {
+          writeSync(fd, bytes, 0, bytes.length, position);
+        } finally {
+          closeSync(fd);
+        }
+      }),
+      readFile: blocking((path: string) =>
+        readFileSync(checkedFile(path, false)).toString('base64'),
+      ),
+      read: blocking((path: string, length: number, position: number) => {
+        const fd = openSync(checkedFile(path, false), 'r');
+        try {
+          const buffer = Buffer.alloc(Math.trunc(length));
+          const read = readSync(fd, buffer, 0, buffer.length, Math.trunc(position));
+          // InputStream.read answers -1 at the end, and encodeToString(buffer, 0, -1) throws.
+          if (read <= 0 && length > 0) {
+            throw new Rejection('RNFS', `length=${length}; regionStart=0; regionLength=-1`);
+          }
+          return buffer.subarray(0, read).toString('base64');
+        } finally {
+          closeSync(fd);
+        }
+      }),
+      readFileAssets: blocking((path: string) => openAsset(path).toString('base64')),
+      existsAssets: blocking((path: string) => {
+        if (listAssets(path).length > 0) return true;
+        try {
+          openAsset(path);
+          return true;
+        } catch {
+          return false;
+        }
+      }),
+      readDirAssets: blocking((path: string) =>
+        listAssets(path).map((name) => {
+          const child = path === '' ? name : `${path}/${name}`;
+          const folder = isDirectory(asset(child));
+          return {
+            name,
+            path: child,
+            size: folder ? 0 : statSync(asset(child)).size,
+            type: folder ? '1' : '0',
+          };
+        }),
+      ),
+      copyFileAssets: blocking((from: string, into: string) => {
+        const copy = (source: string, target: string): void => {
+          const list = listAssets(source);
+          if (list.length === 0) {
+            const bytes = openAsset(source);
+            writeFileSync(checkedFile(target, true), bytes);
+            return;
+          }
+          // File(currentInto).mkdir(): one level, its parent must exist.
+          if (!existsSync(target) && isDirectory(dirname(target))) mkdirSync(target);
+          for (const name of list)
+            copy(source === '' ? name : `${source}/${name}`, join(target, name));
+        };
+        copy(from, into);
+      }),
+      readDir: blocking((path: string) => {
+        if (!isDirectory(path)) throw new Rejection('RNFS', 'Folder does not exist');
+        return readdirSync(path).map((name) => {
+          const stat = statSync(join(path, name));
+          const seconds = Math.floor(stat.mtimeMs / 1000);
+          return {
+            mtime: seconds,
+            name,
+            path: join(path, name),
+            size: stat.size,
+            type: stat.isDirectory() ? '1' : '0',
+          };
+        });
+      }),
+      copyFile: blocking((from: string, into: string) => {
+        copyFileSync(checkedFile(from, false), checkedFile(into, true));
+      }),
+      moveFile: blocking((from: string, into: string) => {
+        if (!existsSync(from)) throw notFound(from);
+        renameSync(from, into);
+      }),
+      hash: blocking((path: string, algorithm: string) => {
+        const names: Record<string, string> = { md5: 'md5', sha1: 'sha1', sha256: 'sha256' };
+        const name = names[algorithm];
+        if (name === undefined) throw new Rejection('RNFS', 'Invalid hash algorithm');
+        return createHash(name)
+          .update(readFileSync(checkedFile(path, false)))
+          .digest('hex');
+      }),
+      getFSInfo: blocking(() => ({ totalSpace: 64e9, freeSpace: 32e9 })),
+    },
+    unused: [
+      'downloadFile',
+      'stopDownload',
+      'uploadFiles',
+      'stopUpload',
+      'pickFile',
+      'touch',
+      'copyFileRes',
+      'existsRes',
+      'readFileRes',
+      'getAllExternalFilesDirs',
+      'scanFile',
+      'setReadable',
+      'copyAssetsFileIOS',
+      'copyAssetsVideoIOS',
+      'completeHandlerIOS',
+      'isResumable',
+      'pathForBundle',
+      'pathForGroup',
+      'resumeDownload',
+      'copyFolder',
+      'addListener',
+      'removeListeners',
+      'onDownloadBegin',
+      'onDownloadProgress',
+      'onUploadBegin',
+      'onUploadProgress',
+    ],
+  };
+}

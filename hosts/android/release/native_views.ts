@@ -1,0 +1,194 @@
+/**
+ * What the native views do on their own once mounted, from their libraries' Java and Kotlin:
+ * the safe-area provider reports its insets (SafeAreaProviderManager: topInsetsChange), and a
+ * web view (RNCWebView) fetches its source over real HTTP and reports the load
+ * (RNCWebViewClient: topLoadingStart, topLoadingFinish, topLoadingError), posts the page's
+ * messages through the RNCWebViewMessagingModule JS module, and can lose its render process
+ * (topRenderProcessGone). The modules these libraries reach are here too.
+ */
+import http from 'node:http';
+import type { ShadowNode } from './fabric';
+import type { NativeModuleStandIn } from './native_modules';
+import type { ReactNativeRuntime } from './runtime';
+
+export const surfaceId = 1;
+
+const insets = { top: 24, right: 0, bottom: 0, left: 0 };
+const frame = { x: 0, y: 0, width: 360, height: 640 };
+
+/** What a web view's page fetch gave. */
+export interface PageLoad {
+  readonly url: string;
+  readonly status: number;
+  readonly contentType: string | undefined;
+  readonly body: Buffer;
+}
+
+function get(url: string): Promise<PageLoad> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          url,
+          status: response.statusCode ?? 0,
+          contentType: response.headers['content-type'],
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+
+export function libraryModules(): NativeModuleStandIn[] {
+  return [
+    {
+      name: 'RNCSafeAreaContext',
+      constants: () => ({
+        initialWindowMetrics: {
+          insets,
+          verticalCornerAdaptedInsets: insets,
+          horizontalCornerAdaptedInsets: insets,
+          frame,
+        },
+      }),
+      methods: {},
+    },
+    {
+      name: 'RNCWebViewModule',
+      methods: { shouldStartLoadWithLockIdentifier: () => undefined },
+      unused: ['isFileUploadSupported'],
+    },
+    { name: 'RNSVGSvgViewModule', methods: {}, unused: ['toDataURL'] },
+    {
+      name: 'RNSVGRenderableModule',
+      methods: {},
+      unused: [
+        'isPointInFill',
+        'isPointInStroke',
+        'getTotalLength',
+        'getPointAtLength',
+        'getBBox',
+        'getCTM',
+        'getScreenCTM',
+        'getRawResource',
+      ],
+    },
+  ];
+}
+
+/** One system WebView: the page it loaded and what it was told to run. */
+export interface WebViewState {
+  readonly tag: number;
+  readonly uri: string;
+  load: Promise<PageLoad | Error>;
+}
+
+export class NativeViews {
+  private readonly insetsSent = new Set<number>();
+  private readonly webViews = new Map<number, WebViewState>();
+
+  constructor(private readonly runtime: ReactNativeRuntime) {}
+
+  /** Called after every commit: views that appeared start doing what they do on a device. */
+  committed(): void {
+    for (const node of this.runtime.fabric.all(surfaceId)) {
+      if (node.viewName === 'RNCSafeAreaProvider' && !this.insetsSent.has(node.tag)) {
+        this.insetsSent.add(node.tag);
+        this.runtime.onJsThread(() =>
+          this.runtime.fabric.dispatch(node, 'topInsetsChange', {
+            insets,
+            verticalCornerAdaptedInsets: insets,
+            horizontalCornerAdaptedInsets: insets,
+            frame,
+          }),
+        );
+      }
+      if (node.viewName === 'RNCWebView') this.webViewCommitted(node);
+    }
+  }
+
+  webView(tag: number): WebViewState | undefined {
+    return this.webViews.get(tag);
+  }
+
+  /** The committed RNCWebView node of a tag (its props change with each commit). */
+  node(tag: number): ShadowNode | undefined {
+    for (const node of this.runtime.fabric.all(surfaceId)) if (node.tag === tag) return node;
+    return undefined;
+  }
+
+  /** The page calls window.ReactNativeWebView.postMessage(data). */
+  postMessage(tag: number, data: string): void {
+    const node = this.node(tag);
+    const state = this.webViews.get(tag);
+    if (node === undefined || state === undefined) throw new Error(`No web view ${tag} on screen.`);
+    this.runtime.callFunction('RNCWebViewMessagingModule', 'onMessage', [
+      {
+        nativeEvent: { ...this.event(tag, state.uri), data },
+        messagingModuleName: node.props.messagingModuleName,
+      },
+    ]);
+  }
+
+  /** onRenderProcessGone: the page is gone, the view stays until JS replaces it. */
+  renderProcessGone(tag: number, didCrash: boolean): void {
+    const node = this.node(tag);
+    const state = this.webViews.get(tag);
+    if (node === undefined || state === undefined) throw new Error(`No web view ${tag} on screen.`);
+    this.runtime.onJsThread(() =>
+      this.runtime.fabric.dispatch(node, 'topRenderProcessGone', {
+        ...this.event(tag, state.uri),
+        didCrash,
+      }),
+    );
+  }
+
+  /** createWebViewEvent of RNCWebViewClient. */
+  private event(tag: number, url: string): Record<string, unknown> {
+    return { target: tag, url, loading: false, title: '', canGoBack: false, canGoForward: false };
+  }
+
+  private webViewCommitted(node: ShadowNode): void {
+    const source = node.props.newSource as { uri?: string } | undefined;
+    const uri = source?.uri;
+    if (uri === undefined || this.webViews.get(node.tag)?.uri === uri) return;
+    const state: WebViewState = { tag: node.tag, uri, load: Promise.resolve(new Error('unset')) };
+    this.webViews.set(node.tag, state);
+    this.runtime.onJsThread(() => {
+      const current = this.node(node.tag);
+      if (current !== undefined) {
+        this.runtime.fabric.dispatch(current, 'topLoadingStart', {
+          ...this.event(node.tag, uri),
+          loading: true,
+        });
+      }
+    });
+    state.load = get(uri).then(
+      (page) => {
+        this.finish(node.tag, 'topLoadingFinish', this.event(node.tag, uri));
+        return page;
+      },
+      (error: Error) => {
+        // The Java client sends the finish first, then the error.
+        this.finish(node.tag, 'topLoadingFinish', this.event(node.tag, uri));
+        this.finish(node.tag, 'topLoadingError', {
+          ...this.event(node.tag, uri),
+          code: -6,
+          description: 'net::ERR_CONNECTION_REFUSED',
+        });
+        return error;
+      },
+    );
+  }
+
+  private finish(tag: number, type: string, payload: Record<string, unknown>): void {
+    this.runtime.onJsThread(() => {
+      const current = this.node(tag);
+      if (current !== undefined) this.runtime.fabric.dispatch(current, type, payload);
+    });
+  }
+}

@@ -1,0 +1,59 @@
+/**
+ * RNDefaultPreference (RNDefaultPreferenceModule.java): one SharedPreferences file of texts,
+ * here a JSON file that each commit() rewrites, so a second runtime over the same file sees
+ * what the first one stored.
+ */
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { NativeModuleStandIn } from './native_modules';
+import type { ReactNativeRuntime } from './runtime';
+
+export function readPreferencesFile(file: string): Record<string, string> {
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : {};
+}
+
+function without(values: Record<string, string>, keys: readonly string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(values).filter(([key]) => !keys.includes(key)));
+}
+
+export function preferencesModule(runtime: ReactNativeRuntime, file: string): NativeModuleStandIn {
+  const load = (): Record<string, string> => readPreferencesFile(file);
+  const commit = (values: Record<string, string>): void => {
+    writeFileSync(file, JSON.stringify(values, null, 2));
+  };
+  return {
+    name: 'RNDefaultPreference',
+    methods: {
+      get: (key: string) => runtime.promise(() => load()[key] ?? null),
+      set: (key: string, value: string) =>
+        runtime.promise(() => {
+          commit({ ...load(), [key]: String(value) });
+          return null;
+        }),
+      clear: (key: string) =>
+        runtime.promise(() => {
+          commit(without(load(), [key]));
+          return null;
+        }),
+      getMultiple: (keys: string[]) =>
+        runtime.promise(() => keys.map((key) => load()[key] ?? null)),
+      setMultiple: (data: Record<string, string>) =>
+        runtime.promise(() => {
+          commit({ ...load(), ...data });
+          return null;
+        }),
+      clearMultiple: (keys: string[]) =>
+        runtime.promise(() => {
+          commit(without(load(), keys));
+          return null;
+        }),
+      getAll: () => runtime.promise(() => load()),
+      clearAll: () =>
+        runtime.promise(() => {
+          commit({});
+          return null;
+        }),
+      setName: () => runtime.promise(() => null),
+      getName: () => runtime.promise(() => 'react-native-default-preference'),
+    },
+  };
+}

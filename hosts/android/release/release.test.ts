@@ -1,0 +1,265 @@
+/**
+ * The release bundle, exactly as `npm run android:bundle` wrote it, run on a stand-in phone:
+ * every check goes through the committed host view tree, real sockets and real files.
+ * It binds 127.0.0.1:18181 like the app: run it where that port is free.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import vm from 'node:vm';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { textOf, type ShadowNode } from './fabric';
+import { Phone } from './phone';
+import { readPreferencesFile } from './preferences_module';
+
+const repoRoot = join(import.meta.dirname, '..', '..', '..');
+const bundleFile = join(repoRoot, 'build', 'android', 'index.android.bundle');
+const gameUrl = 'http://127.0.0.1:18181/index.html';
+const gamePage = readFileSync(join(repoRoot, 'bundle', 'assets', 'zorvane', 'index.html'));
+
+let dataRoot: string;
+
+beforeAll(() => {
+  // Builds the bundle (and its Hermes bytecode) unless its inputs are unchanged since the last build.
+  execFileSync('npm', ['run', '-s', 'android:bundle', '--', '--if-changed'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  dataRoot = mkdtempSync(join(tmpdir(), 'zorvane-phone-'));
+}, 180_000);
+
+afterAll(() => rmSync(dataRoot, { recursive: true, force: true }));
+
+function newPhone(): Phone {
+  return new Phone({
+    bundle: bundleFile,
+    dataRoot,
+    assets: join(repoRoot, 'bundle'),
+    reactNative: join(repoRoot, 'package.json'),
+  });
+}
+
+function get(url: string): Promise<{ status: number; type: string | undefined; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            type: response.headers['content-type'],
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+/**
+ * A page-like realm running the web view's injected script, to see what the page would send
+ * through window.ReactNativeWebView. Its fetch gets no answer, like an address offline.
+ */
+function pageRealm(injectedScript: string): {
+  sent: string[];
+  run(code: string): unknown;
+  fail(element: object): Promise<void>;
+} {
+  const sent: string[] = [];
+  const listeners: ((event: object) => void)[] = [];
+  const page = vm.createContext({});
+  const window = vm.runInContext('this', page) as Record<string, unknown>;
+  window.window = window;
+  window.document = { addEventListener: () => undefined };
+  window.addEventListener = (type: string, listener: (event: object) => void) => {
+    if (type === 'error') listeners.push(listener);
+  };
+  window.fetch = () => vm.runInContext('Promise.reject(new TypeError("Failed to fetch"))', page);
+  window.ReactNativeWebView = { postMessage: (data: string) => sent.push(String(data)) };
+  vm.runInContext(injectedScript, page);
+  return {
+    sent,
+    run: (code) => vm.runInContext(code, page),
+    async fail(element) {
+      for (const listener of listeners) listener({ target: element });
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+  };
+}
+
+/** What the page's own script sends through the injected channel. */
+function channelMessage(injectedScript: string, text: string): string {
+  const page = pageRealm(injectedScript);
+  page.run(`window.FlutterWebViewChannel.postMessage(${JSON.stringify(text)})`);
+  expect(page.sent).toHaveLength(1);
+  return page.sent[0] as string;
+}
+
+const isWebView = (node: ShadowNode): boolean =>
+  node.viewName === 'RNCWebView' &&
+  (node.props.newSource as { uri?: string } | undefined)?.uri === gameUrl;
+
+function injected(phone: Phone): string[] {
+  return phone.runtime.fabric.commands
+    .filter((command) => command.command === 'injectJavaScript')
+    .map((command) => String(command.args[0]));
+}
+
+async function runUntilGameShows(phone: Phone): Promise<ShadowNode> {
+  phone.start();
+  const webView = await phone.waitFor('the game web view', isWebView);
+  await phone.until('the page-finished injection', () =>
+    injected(phone).some((script) => script.startsWith('window.loadSaveAndStart(')),
+  );
+  return webView;
+}
+
+describe('the release bundle on a phone', () => {
+  test('first start: boot page, copy, server, web view, save, menu', async () => {
+    const phone = newPhone();
+    const seen = new Set<string>();
+    const commit = phone.runtime.fabric.onCommit;
+    phone.runtime.fabric.onCommit = () => {
+      for (const node of phone.committedViews()) seen.add(node.viewName);
+      commit();
+    };
+    try {
+      const webView = await runUntilGameShows(phone);
+      // The boot page's progress indicator came first.
+      expect(seen).toContain('AndroidProgressBar');
+
+      const game = join(dataRoot, 'files', 'zorvane');
+      expect(readFileSync(join(game, '.cached'), 'utf8')).toBe('ok');
+      expect(readFileSync(join(game, '.version'), 'utf8')).toBe('1');
+      expect(readFileSync(join(game, 'index.html')).equals(gamePage)).toBe(true);
+
+      const page = await get(gameUrl);
+      expect(page.status).toBe(200);
+      expect(page.type).toMatch(/^text\/html/);
+      expect(page.body.equals(gamePage)).toBe(true);
+
+      const props = webView.props;
+      expect(props).toMatchObject({
+        javaScriptEnabled: true,
+        mediaPlaybackRequiresUserAction: false,
+        messagingEnabled: true,
+        domStorageEnabled: true,
+      });
+      const channelScript = String(props.injectedJavaScriptBeforeContentLoaded);
+      expect(channelScript).toContain('FlutterWebViewChannel');
+
+      expect(phone.logLines()).toEqual(
+        expect.arrayContaining([
+          '📦 Copying assets to storage...',
+          '🔥 Local server started at http://127.0.0.1:18181',
+          '🔗 Loading Local URL: http://127.0.0.1:18181/index.html',
+          '📤 Injecting Save Data...',
+        ]),
+      );
+      expect(injected(phone)).toContain("window.loadSaveAndStart('');");
+
+      // The page keeps its progress; the next page load gets it back.
+      const save = 'level 3, it\'s "done"';
+      phone.views.postMessage(
+        webView.tag,
+        channelMessage(channelScript, JSON.stringify({ type: 'save_sync', data: save })),
+      );
+      await phone.until(
+        'the stored save',
+        () => readPreferencesFile(phone.preferencesFile).pref_game_save_data_v1 === 's:' + save,
+      );
+      phone.runtime.fabric.dispatch(webView, 'topLoadingFinish', {
+        target: webView.tag,
+        url: gameUrl,
+        loading: false,
+        title: 'Zorvane',
+        canGoBack: false,
+        canGoForward: false,
+      });
+      await phone.until('the save injected again', () =>
+        injected(phone).includes(`window.loadSaveAndStart('level 3, it\\'s "done"');`),
+      );
+
+      // The floating button opens the menu.
+      const button = await phone.waitFor(
+        'the menu button',
+        (node) => node.props.accessibilityLabel === 'Menu',
+      );
+      phone.press(button);
+      await phone.waitFor(
+        'the open menu',
+        (node) => node.viewName === 'RCTModalHostView' && textOf(node).includes('Amazing Games'),
+      );
+      phone.throwIfBroken();
+      expect(phone.logLines().some((line) => line.startsWith('WebView Error: '))).toBe(false);
+    } finally {
+      await phone.stop();
+    }
+  }, 60_000);
+
+  test('later starts keep the copy; the fourth opening asks for a rating', async () => {
+    for (const opening of [2, 3]) {
+      const phone = newPhone();
+      try {
+        await runUntilGameShows(phone);
+        expect(phone.logLines(), `opening ${opening}`).not.toContain(
+          '📦 Copying assets to storage...',
+        );
+        expect(injected(phone)).toContain(`window.loadSaveAndStart('level 3, it\\'s "done"');`);
+        expect(phone.find((node) => textOf(node).includes('Do you like the game?'))).toBe(
+          undefined,
+        );
+        phone.throwIfBroken();
+      } finally {
+        await phone.stop();
+      }
+    }
+    const fourth = newPhone();
+    try {
+      fourth.start();
+      await fourth.waitFor(
+        'the rating dialog',
+        (node) =>
+          node.viewName === 'RCTModalHostView' && textOf(node).includes('Do you like the game?'),
+      );
+      expect(readPreferencesFile(fourth.preferencesFile).pref_app_open_count).toBe('i:4');
+      fourth.throwIfBroken();
+    } finally {
+      await fourth.stop();
+    }
+  }, 60_000);
+
+  test('a failed resource of the page is logged; a lost renderer gets a new view', async () => {
+    const phone = newPhone();
+    try {
+      const webView = await runUntilGameShows(phone);
+      const page = pageRealm(String(webView.props.injectedJavaScriptBeforeContentLoaded));
+      await page.fail({ tagName: 'IMG', src: 'http://10.0.0.1/cover.png' });
+      expect(page.sent).toHaveLength(1);
+      phone.views.postMessage(webView.tag, page.sent[0] as string);
+      await phone.until('the resource error line', () =>
+        phone.logLines().includes('WebView Error: net::ERR_FAILED http://10.0.0.1/cover.png'),
+      );
+
+      const before = injected(phone).length;
+      phone.views.renderProcessGone(webView.tag, true);
+      const replacement = await phone.waitFor(
+        'a new web view',
+        (node) => isWebView(node) && node.tag !== webView.tag,
+      );
+      expect(phone.find((node) => node.tag === webView.tag)).toBe(undefined);
+      await phone.until('the save injected into the new page', () =>
+        injected(phone)
+          .slice(before)
+          .includes(`window.loadSaveAndStart('level 3, it\\'s "done"');`),
+      );
+      expect(replacement.props.newSource).toMatchObject({ uri: gameUrl });
+      phone.throwIfBroken();
+    } finally {
+      await phone.stop();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,200 @@
+/**
+ * TcpSockets (react-native-tcp-socket's TcpSocketModule.java) on real Node sockets. The Java
+ * module's threads are kept as queues: listen, close and end run on one executor, each client's
+ * writes on its own write executor, so an end() may overtake writes still queued, as it may on
+ * a phone. Events go out through RCTDeviceEventEmitter with the Java event shapes, data in
+ * 16 KiB reads as base64. A call naming an unknown socket throws in Java on the native-modules
+ * thread, which crashes the app: here it becomes a fatal error of the runtime.
+ */
+import net from 'node:net';
+import type { NativeModuleStandIn } from './native_modules';
+import type { ReactNativeRuntime } from './runtime';
+
+const readBufferBytes = 16384;
+
+interface Client {
+  readonly socket: net.Socket;
+  closed: boolean;
+  /** The write executor: one write at a time, in order. */
+  writes: Promise<void>;
+}
+
+interface Server {
+  readonly server: net.Server;
+  nextClientId: number;
+}
+
+function connectionOf(socket: net.Socket): Record<string, unknown> {
+  return {
+    localAddress: socket.localAddress,
+    localPort: socket.localPort,
+    remoteAddress: socket.remoteAddress,
+    remotePort: socket.remotePort,
+    remoteFamily: socket.remoteFamily === 'IPv6' ? 'IPv6' : 'IPv4',
+  };
+}
+
+/** The message of the Java exception a bind failure raises. */
+function bindFailure(error: NodeJS.ErrnoException): string {
+  if (error.code === 'EADDRINUSE') return 'bind failed: EADDRINUSE (Address already in use)';
+  if (error.code === 'EACCES') return 'bind failed: EACCES (Permission denied)';
+  return error.message;
+}
+
+export class TcpSocketsStandIn {
+  private readonly servers = new Map<number, Server>();
+  private readonly clients = new Map<number, Client>();
+  /** The module's executorService, for listen, close and end. */
+  private executor: Promise<void> = Promise.resolve();
+
+  constructor(private readonly runtime: ReactNativeRuntime) {}
+
+  module(): NativeModuleStandIn {
+    return {
+      name: 'TcpSockets',
+      methods: {
+        listen: (id: number, options: { port: number; host: string; reuseAddress?: boolean }) =>
+          this.onExecutor(() => this.listen(id, options)),
+        close: (id: number) =>
+          this.onExecutor(() => {
+            const server = this.server(id);
+            if (server.server.listening) {
+              server.server.close();
+              this.emit('close', { id, hadError: false });
+            }
+            this.servers.delete(id);
+          }),
+        write: (id: number, base64: string, msgId: number) => {
+          const client = this.client(id);
+          if (client === undefined) return;
+          const bytes = Buffer.from(base64, 'base64');
+          client.writes = client.writes.then(() => this.write(id, client, bytes, msgId));
+        },
+        end: (id: number) => this.onExecutor(() => this.destroy(id)),
+        destroy: (id: number) => this.onExecutor(() => this.destroy(id)),
+        pause: (id: number) => {
+          this.client(id)?.socket.pause();
+        },
+        resume: (id: number) => {
+          this.client(id)?.socket.resume();
+        },
+        setNoDelay: (id: number, noDelay: boolean) => {
+          this.client(id)?.socket.setNoDelay(noDelay);
+        },
+        setKeepAlive: (id: number, enable: boolean) => {
+          this.client(id)?.socket.setKeepAlive(enable);
+        },
+        addListener: () => undefined,
+        removeListeners: () => undefined,
+      },
+      unused: ['connect', 'startTLS', 'hasIdentity', 'getPeerCertificate', 'getCertificate'],
+    };
+  }
+
+  /** Closes every socket and server still open, at the end of a run. */
+  async shutdown(): Promise<void> {
+    for (const client of this.clients.values()) client.socket.destroy();
+    await Promise.all(
+      [...this.servers.values()].map(
+        ({ server }) => new Promise<void>((resolve) => server.close(() => resolve())),
+      ),
+    );
+    this.clients.clear();
+    this.servers.clear();
+  }
+
+  private emit(name: string, body: Record<string, unknown>): void {
+    this.runtime.emitDeviceEvent(name, body);
+  }
+
+  private onExecutor(work: () => void | Promise<void>): void {
+    this.executor = this.executor.then(work).catch((error: unknown) => {
+      this.runtime.fatalErrors.push(error);
+    });
+  }
+
+  /** getTcpClient: an unknown id throws IllegalArgumentException, a crash on a phone. */
+  private client(id: number): Client | undefined {
+    const client = this.clients.get(id);
+    if (client === undefined) {
+      this.runtime.fatalErrors.push(new Error(`IllegalArgumentException: No socket with id ${id}`));
+    }
+    return client;
+  }
+
+  private server(id: number): Server {
+    const server = this.servers.get(id);
+    if (server === undefined)
+      throw new Error(`IllegalArgumentException: No server socket with id ${id}`);
+    return server;
+  }
+
+  private listen(id: number, options: { port: number; host: string }): Promise<void> {
+    return new Promise((resolve) => {
+      const server = net.createServer({ allowHalfOpen: true });
+      const entry: Server = { server, nextClientId: (1 + id) * 1000 };
+      server.once('error', (error: NodeJS.ErrnoException) => {
+        this.emit('error', { id, error: bindFailure(error) });
+        resolve();
+      });
+      server.listen({ port: options.port, host: options.host, backlog: 50 }, () => {
+        this.servers.set(id, entry);
+        const address = server.address() as net.AddressInfo;
+        this.emit('listening', {
+          id,
+          connection: {
+            localAddress: address.address,
+            localPort: address.port,
+            localFamily: address.family === 'IPv6' ? 'IPv6' : 'IPv4',
+          },
+        });
+        resolve();
+      });
+      server.on('connection', (socket) => this.accept(id, entry, socket));
+    });
+  }
+
+  private accept(serverId: number, server: Server, socket: net.Socket): void {
+    const id = server.nextClientId++;
+    const client: Client = { socket, closed: false, writes: Promise.resolve() };
+    this.clients.set(id, client);
+    this.emit('connection', { id: serverId, info: { id, connection: connectionOf(socket) } });
+    socket.on('data', (chunk: Buffer) => {
+      for (let start = 0; start < chunk.length; start += readBufferBytes) {
+        const data = chunk.subarray(start, start + readBufferBytes).toString('base64');
+        this.emit('data', { id, data });
+      }
+    });
+    socket.on('end', () => this.emit('end', { id }));
+    socket.on('error', (error) => {
+      if (!client.closed) this.emit('error', { id, error: error.message });
+    });
+  }
+
+  private write(id: number, client: Client, bytes: Buffer, msgId: number): Promise<void> {
+    if (client.closed || client.socket.destroyed) {
+      this.emit('error', { id, error: 'Attempted to write to closed socket' });
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      client.socket.write(bytes, (error) => {
+        if (error) {
+          this.emit('written', { id, msgId, err: error.message });
+          this.emit('error', { id, error: error.message });
+        } else {
+          this.emit('written', { id, msgId, err: null });
+        }
+        resolve();
+      });
+    });
+  }
+
+  /** TcpSocketClient.destroy(): closes the socket at once, whatever is still queued. */
+  private destroy(id: number): void {
+    const client = this.client(id);
+    if (client === undefined || client.closed) return;
+    client.closed = true;
+    client.socket.destroy();
+    this.emit('close', { id, hadError: false });
+  }
+}

@@ -1,0 +1,58 @@
+import parseRange from 'range-parser';
+
+/** Which bytes of a file of `size` bytes an answer carries, from the request's Range header. */
+export type ByteRange =
+  | { readonly kind: 'whole' }
+  | { readonly kind: 'partial'; readonly start: number; readonly end: number }
+  | { readonly kind: 'unsatisfiable' };
+
+const whole: ByteRange = { kind: 'whole' };
+
+/**
+ * Single byte ranges of GET and HEAD requests; `end` is exclusive. A header that does not
+ * parse, another unit, several ranges that do not merge into one, or any If-Range (no
+ * validators are sent, so none can match) give the whole file, as HTTP lets a server do.
+ */
+export function chooseByteRange(
+  method: string,
+  rangeHeader: string | undefined,
+  ifRange: string | undefined,
+  size: number,
+): ByteRange {
+  if (rangeHeader === undefined || ifRange !== undefined) return whole;
+  if (method !== 'GET' && method !== 'HEAD') return whole;
+  // Only bytes are served in ranges; the unit is case-insensitive.
+  const unit = rangeHeader.slice(0, Math.max(0, rangeHeader.indexOf('=')));
+  if (unit.trim().toLowerCase() !== 'bytes') return whole;
+  if (hasReversedRange(rangeHeader)) return whole;
+  const ranges = parseRange(size, longSuffixClamped(rangeHeader, size), { combine: true });
+  if (ranges === -2) return whole;
+  if (ranges === -1) return { kind: 'unsatisfiable' };
+  if (ranges.length !== 1) return whole;
+  const [range] = ranges;
+  if (range === undefined) return whole;
+  return { kind: 'partial', start: range.start, end: range.end + 1 };
+}
+
+// A range whose last byte comes before its first is invalid, which makes the whole header
+// invalid (to be ignored), where the parser would call it unsatisfiable.
+function hasReversedRange(header: string): boolean {
+  return header
+    .slice(header.indexOf('=') + 1)
+    .split(',')
+    .some((spec) => {
+      const [first, last] = spec.split('-').map((part) => part.trim());
+      return /^\d+$/.test(first ?? '') && /^\d+$/.test(last ?? '') && Number(last) < Number(first);
+    });
+}
+
+// A suffix longer than the file means the whole file (RFC 9110, 14.1.3), where the parser
+// would call it unsatisfiable: such a suffix becomes one of the file's own length.
+function longSuffixClamped(header: string, size: number): string {
+  if (size === 0) return header;
+  return header.replace(
+    /(^|[=,])(\s*)-(\d+)/g,
+    (spec, before: string, space: string, length: string) =>
+      Number(length) > size ? `${before}${space}-${size}` : spec,
+  );
+}

@@ -1,0 +1,127 @@
+/* eslint-disable no-restricted-imports -- tests drive the app with real files and the desktop renderer */
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createBundleAssets } from '../hosts/desktop/platform/assets';
+import { createNodeEventLoop } from '../hosts/desktop/platform/event_loop';
+import { createNodeFileSystem } from '../hosts/desktop/platform/files';
+import { renderForTest, type TestScreen } from '../hosts/desktop/renderer/testing';
+import { GameScreen } from './game_screen';
+import { zorvaneGame } from './models/game_info';
+import { installPlatform, resetPlatform, type AssetBundle } from './platform';
+import {
+  deferred,
+  FakeConsole,
+  FakeDocuments,
+  FakeHttp,
+  FakePreferences,
+  FakeWebView,
+  type Deferred,
+} from './test_support/fake_platform';
+
+// The loading overlay's copy line, on the real copy of a real bundle; each copied file can be
+// held back to look at the screen mid-copy.
+
+let temp: string;
+let bundleDir: string;
+let documentsDir: string;
+let held: Map<string, Deferred<void>>;
+let screen: TestScreen | undefined;
+
+async function writeBundle(count: number): Promise<void> {
+  const manifest: Record<string, string[]> = {};
+  for (let i = 0; i < count; i++) {
+    const name = i === 0 ? 'assets/zorvane/index.html' : `assets/zorvane/f${i}.js`;
+    manifest[name] = [name];
+    await mkdir(join(bundleDir, name, '..'), { recursive: true });
+    await writeFile(join(bundleDir, name), name);
+  }
+  await writeFile(join(bundleDir, 'AssetManifest.json'), JSON.stringify(manifest));
+}
+
+beforeEach(async () => {
+  temp = await mkdtemp(join(tmpdir(), 'zorvane-copy-line-'));
+  bundleDir = join(temp, 'bundle');
+  documentsDir = join(temp, 'documents');
+  await mkdir(documentsDir, { recursive: true });
+  held = new Map();
+  resetPlatform();
+});
+
+afterEach(async () => {
+  screen?.unmount();
+  screen = undefined;
+  resetPlatform();
+  await rm(temp, { recursive: true, force: true });
+});
+
+function start(): TestScreen {
+  const assets = createBundleAssets(bundleDir);
+  const holding: AssetBundle = {
+    ...assets,
+    copyToFileFlushed: async (key, path) => {
+      await held.get(key)?.promise;
+      return assets.copyToFileFlushed(key, path);
+    },
+  };
+  installPlatform({
+    console: new FakeConsole(),
+    webView: new FakeWebView(),
+    http: new FakeHttp(),
+    preferences: new FakePreferences(),
+    documents: new FakeDocuments(documentsDir),
+    files: createNodeFileSystem(),
+    assets: holding,
+    eventLoop: createNodeEventLoop(),
+  });
+  screen = renderForTest(<GameScreen game={zorvaneGame} />);
+  return screen;
+}
+
+const hold = (key: string): Deferred<void> => {
+  const gate = deferred();
+  held.set(key, gate);
+  return gate;
+};
+
+describe('the copy line of the loading overlay', () => {
+  it('counts the files while the first copy runs, and goes when it ends', async () => {
+    await writeBundle(4);
+    const third = hold('assets/zorvane/f2.js');
+    const s = start();
+    await s.waitFor(() =>
+      expect(s.texts()).toEqual(['Loading Game...', 'Copying game files: 2 of 4']),
+    );
+    third.resolve();
+    await s.waitFor(() => expect(s.findAllByType('ActivityIndicator')).toHaveLength(0));
+    expect(s.commits().some((frame) => JSON.stringify(frame).includes('4 of 4'))).toBe(true);
+    expect(s.texts()).toEqual([]);
+  });
+
+  it('a start without a copy never shows it', async () => {
+    await writeBundle(3);
+    let s = start();
+    await s.waitFor(() => expect(s.findAllByType('ActivityIndicator')).toHaveLength(0));
+    s.unmount();
+
+    s = start();
+    await s.waitFor(() => expect(s.findAllByType('ActivityIndicator')).toHaveLength(0));
+    expect(s.commits().some((frame) => JSON.stringify(frame).includes('Copying game files'))).toBe(
+      false,
+    );
+  });
+
+  it('a copy of many files redraws the line once per whole percent, not once per file', async () => {
+    await writeBundle(1000);
+    const s = start();
+    await s.waitFor(() => expect(s.findAllByType('ActivityIndicator')).toHaveLength(0), {
+      timeoutMs: 20_000,
+    });
+    const lines = new Set(
+      s.commits().flatMap((frame) => JSON.stringify(frame).match(/Copying game files: \d+/g) ?? []),
+    );
+    expect(lines.size).toBeGreaterThan(50);
+    expect(lines.size).toBeLessThanOrEqual(101);
+  });
+});

@@ -1,0 +1,216 @@
+// What every preferences store promises, as one table of behaviours that the test double and
+// each host's real store run. Free of any test runner: the runner's `expect` is passed in.
+import type { PreferencesStore } from '../src/platform/preferences';
+import type { StoredValue } from '../src/platform/typed_preferences';
+
+/** One store over storage of its own, empty at first. */
+export interface PreferencesSubject {
+  /** The facility's open. */
+  open(): Promise<PreferencesStore>;
+  /** A new facility over the same storage, opened: the store as the next start of the app sees it. */
+  reopen(): Promise<PreferencesStore>;
+  /** From now on the storage refuses every write, as a full or broken disk does. */
+  failWrites(): Promise<void>;
+  /** The storage takes writes again. */
+  mendWrites(): Promise<void>;
+  /** The next open fails, where the host's open can fail at all (the desktop's never does). */
+  failNextOpen?(): void;
+}
+
+/** The part of a test runner's `expect` the rows use (vitest's and Jest's both fit). */
+export type ExpectLike = (actual: unknown) => {
+  toBe(expected: unknown): void;
+  toEqual(expected: unknown): void;
+  toBeUndefined(): void;
+  toBeInstanceOf(expected: unknown): void;
+};
+
+export interface PreferencesRow {
+  name: string;
+  /** Runs only against subjects that can fail to open. */
+  needsFailingOpen?: boolean;
+  run(subject: PreferencesSubject, expect: ExpectLike): Promise<void>;
+}
+
+type Getter = 'getInt' | 'getString' | 'getBool';
+
+/** The value a key holds before each getter is asked: absent, or one of each kind (falsy too). */
+const held: readonly (StoredValue | undefined)[] = [
+  undefined,
+  { int: 0 },
+  { int: 4 },
+  { string: '' },
+  { string: '4' },
+  { bool: false },
+  { bool: true },
+];
+
+const getterKind: Readonly<Record<Getter, keyof StoredValue | string>> = {
+  getInt: 'int',
+  getString: 'string',
+  getBool: 'bool',
+};
+
+function write(store: PreferencesStore, key: string, value: StoredValue): Promise<void> {
+  if ('int' in value) return store.setInt(key, value.int);
+  if ('string' in value) return store.setString(key, value.string);
+  return store.setBool(key, value.bool);
+}
+
+function describeHeld(value: StoredValue | undefined): string {
+  return value === undefined ? 'a key never written' : `a key holding ${JSON.stringify(value)}`;
+}
+
+/** The error a promise rejects with; fails when it resolves. (A host's I/O errors may come from
+ *  another realm than the runner's Error, so write failures are not checked by class.) */
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('The call was expected to reject, but it resolved.');
+}
+
+/** Each getter against a key never written and a key of each kind: its own kind, or undefined. */
+export const getterRows: readonly PreferencesRow[] = (['getInt', 'getString', 'getBool'] as const)
+  .flatMap((getter) => held.map((value) => ({ getter, value })))
+  .map(({ getter, value }) => {
+    const expected =
+      value !== undefined && getterKind[getter] in value ? Object.values(value)[0] : undefined;
+    return {
+      name: `${getter} on ${describeHeld(value)} gives ${JSON.stringify(expected) ?? 'undefined'}`,
+      async run(subject, expect) {
+        const store = await subject.open();
+        if (value !== undefined) await write(store, 'k', value);
+        expect(store[getter]('k')).toBe(expected);
+        expect((await subject.reopen())[getter]('k')).toBe(expected);
+      },
+    };
+  });
+
+export const preferencesRows: readonly PreferencesRow[] = [
+  ...getterRows,
+  {
+    name: 'a write shows in the copy at once and is stored once it resolves',
+    async run(subject, expect) {
+      const store = await subject.open();
+      const stored = store.setString('save', 'level 3');
+      expect(store.getString('save')).toBe('level 3');
+      await stored;
+      expect((await subject.reopen()).getString('save')).toBe('level 3');
+    },
+  },
+  {
+    name: 'a key written with another kind answers to the new kind only',
+    async run(subject, expect) {
+      const store = await subject.open();
+      await store.setInt('k', 1);
+      await store.setString('k', 'one');
+      for (const s of [store, await subject.reopen()]) {
+        expect([s.getInt('k'), s.getString('k'), s.getBool('k')]).toEqual([
+          undefined,
+          'one',
+          undefined,
+        ]);
+      }
+    },
+  },
+  {
+    name: 'setInt refuses what it cannot keep exactly (1.5, NaN, ±Infinity, 2^53), changing nothing',
+    async run(subject, expect) {
+      const store = await subject.open();
+      await store.setInt('n', 7);
+      for (const bad of [1.5, Number.NaN, Infinity, -Infinity, 2 ** 53]) {
+        expect(await rejection(store.setInt('n', bad))).toBeInstanceOf(TypeError);
+        expect(store.getInt('n')).toBe(7);
+      }
+      expect((await subject.reopen()).getInt('n')).toBe(7);
+    },
+  },
+  {
+    name: 'setString and setBool refuse values of another kind, changing nothing',
+    async run(subject, expect) {
+      const store = await subject.open();
+      const wrong = 1 as unknown;
+      expect(await rejection(store.setString('s', wrong as string))).toBeInstanceOf(TypeError);
+      expect(await rejection(store.setBool('b', wrong as boolean))).toBeInstanceOf(TypeError);
+      expect([store.getInt('s'), store.getInt('b')]).toEqual([undefined, undefined]);
+    },
+  },
+  {
+    name: 'a failed write rejects; the copy changed at once and goes back to the earlier value',
+    async run(subject, expect) {
+      const store = await subject.open();
+      await store.setString('save', 'earlier');
+      await subject.failWrites();
+      const failing = store.setString('save', 'later');
+      expect(store.getString('save')).toBe('later');
+      await rejection(failing);
+      expect(store.getString('save')).toBe('earlier');
+      await subject.mendWrites();
+      // A later write of another key stores everything, the earlier value with it.
+      await store.setInt('n', 1);
+      const next = await subject.reopen();
+      expect([next.getString('save'), next.getInt('n')]).toEqual(['earlier', 1]);
+    },
+  },
+  {
+    name: 'a failed first write of a key leaves it absent',
+    async run(subject, expect) {
+      const store = await subject.open();
+      await subject.failWrites();
+      await rejection(store.setBool('rated', true));
+      expect(store.getBool('rated')).toBeUndefined();
+      await subject.mendWrites();
+      expect((await subject.reopen()).getBool('rated')).toBeUndefined();
+    },
+  },
+  {
+    name: 'two failed writes of a key in a row give back the value before both',
+    async run(subject, expect) {
+      const store = await subject.open();
+      await store.setInt('count', 3);
+      await subject.failWrites();
+      const first = store.setInt('count', 4);
+      const second = store.setInt('count', 5);
+      expect(store.getInt('count')).toBe(5);
+      await rejection(first);
+      await rejection(second);
+      expect(store.getInt('count')).toBe(3);
+    },
+  },
+  {
+    name: 'writes land in the order they were made: the last one wins',
+    async run(subject, expect) {
+      const store = await subject.open();
+      await Promise.all(Array.from({ length: 20 }, (_, i) => store.setInt('count', i)));
+      expect(store.getInt('count')).toBe(19);
+      expect((await subject.reopen()).getInt('count')).toBe(19);
+    },
+  },
+  {
+    name: 'every open gives the one store',
+    async run(subject, expect) {
+      const [a, b] = await Promise.all([subject.open(), subject.open()]);
+      expect(a).toBe(b);
+      expect(await subject.open()).toBe(a);
+    },
+  },
+  {
+    name: 'an open that fails is tried again by the next; once open, the store stays open',
+    needsFailingOpen: true,
+    async run(subject, expect) {
+      subject.failNextOpen?.();
+      await rejection(subject.open());
+      const store = await subject.open();
+      subject.failNextOpen?.();
+      expect(await subject.open()).toBe(store);
+    },
+  },
+];
+
+/** The rows for a kind of store: all of them, or those that need no failing open. */
+export function preferencesRowsFor(canFailOpen: boolean): PreferencesRow[] {
+  return preferencesRows.filter((row) => canFailOpen || row.needsFailingOpen !== true);
+}

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { createNodeHttp } from '../../hosts/desktop/platform/http';
+import { FakeHttp, FakeHttpRequest, FakeHttpServer } from '../../src/test_support/fake_platform';
+import { parseRawResponse, rawRequest } from '../http_cases';
+import { httpContract, type HttpDriver } from '../http_contract';
+import { sendRaw } from './raw_http';
+
+const drivers: readonly (readonly [string, () => HttpDriver])[] = [
+  [
+    'FakeHttp',
+    () => ({
+      http: new FakeHttp(),
+      async get(server, target) {
+        if (!(server instanceof FakeHttpServer)) throw new Error('not a fake server');
+        const { response } = await server.send(new FakeHttpRequest(target));
+        return { status: response.statusCode, body: response.body };
+      },
+    }),
+  ],
+  [
+    'the desktop (node:http)',
+    () => ({
+      http: createNodeHttp(),
+      async get(server, target) {
+        const answer = parseRawResponse(await sendRaw(server.port, rawRequest(target)));
+        return { status: answer.status, body: answer.body };
+      },
+    }),
+  ],
+];
+
+describe.each(drivers)('the HTTP facility contract: %s', (_name, driver) => {
+  it.each(httpContract.map((c) => [c.name, c] as const))('%s', async (_case, contract) => {
+    await contract.run(driver(), expect);
+  });
+});
