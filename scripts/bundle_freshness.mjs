@@ -1,5 +1,5 @@
-// Whether a bundle's generated files (AssetManifest.json and what scripts/bundle.ts writes
-// beside it) must be written again: they are missing, or a file or folder under assets/, or
+// Whether a bundle's generated files (AssetManifest.json and the fingerprint that
+// scripts/bundle.ts writes beside it) must be written again: they are missing, or a file or folder under assets/, or
 // the script that writes them, changed after the manifest was written (or in the same tick:
 // once too often beats once too few). Stats only, no reads.
 import { readdirSync, statSync } from 'node:fs';
@@ -29,9 +29,13 @@ function changedSince(dir, time) {
   return false;
 }
 
+/** What scripts/bundle.ts writes, the fingerprint last (src/platform/assets.ts names both). */
+export const generatedFiles = ['AssetManifest.json', 'AssetFingerprint.txt'];
+
 export function bundleIsStale(bundleDir, script = bundleScript) {
-  const written = mtimeOf(join(bundleDir, 'AssetManifest.json'));
-  if (written === undefined) return true;
+  const times = generatedFiles.map((name) => mtimeOf(join(bundleDir, name)));
+  if (times.includes(undefined)) return true;
+  const written = Math.min(...times);
   if ((mtimeOf(script) ?? 0) > written) return true;
   return changedSince(join(bundleDir, 'assets'), written);
 }

@@ -1,9 +1,10 @@
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir, writeTree } from '../test/unit/hosting_support';
 // @ts-expect-error: a plain ES module with no types, run by the start before any build
-import { bundleIsStale } from './bundle_freshness.mjs';
+import { bundleIsStale, generatedFiles } from './bundle_freshness.mjs';
+import { assetFingerprintKey, assetManifestKey } from '../src/platform/assets';
 
 afterEach(() => removeTempDirs());
 
@@ -24,6 +25,7 @@ function freshBundle(): { dir: string; script: string } {
     utimesSync(join(dir, path), past, past);
   }
   writeFileSync(join(dir, 'AssetManifest.json'), '{}');
+  writeFileSync(join(dir, 'AssetFingerprint.txt'), 'sha256-0');
   const script = join(dir, 'bundle.ts');
   writeFileSync(script, '');
   utimesSync(script, past, past);
@@ -57,8 +59,16 @@ describe('whether the bundle manifest must be written again', () => {
     expect(bundleIsStale(dir, script)).toBe(stale);
   });
 
-  it('a bundle with no manifest at all is stale', () => {
-    const dir = tempDir('freshness-');
-    expect(bundleIsStale(dir, join(dir, 'none.ts'))).toBe(true);
-  });
+  it.each(['AssetManifest.json', 'AssetFingerprint.txt'])(
+    'a bundle without %s is stale',
+    (name) => {
+      const { dir, script } = freshBundle();
+      rmSync(join(dir, name));
+      expect(bundleIsStale(dir, script)).toBe(true);
+    },
+  );
+});
+
+it('knows the generated files by the names the app reads them by', () => {
+  expect(generatedFiles).toEqual([assetManifestKey, assetFingerprintKey]);
 });

@@ -52,9 +52,11 @@ describe('prebuilt JavaScript for a TypeScript entry', () => {
     }
     await prebuilt('src/entry.ts', root);
     expect(isStale('src/entry.ts', root)).toBe(false);
-    const now = new Date();
-    utimesSync(join(root, changed), now, now);
+    // A second ahead: a time in the same millisecond as the build could read as older.
+    const later = new Date(Date.now() + 1000);
+    utimesSync(join(root, changed), later, later);
     expect(isStale('src/entry.ts', root)).toBe(true);
+    utimesSync(join(root, changed), earlier, earlier);
     writeFileSync(join(root, 'src/later.ts'), "export const word: string = 'changed';");
     const out = await prebuilt('src/entry.ts', root);
     expect(isStale('src/entry.ts', root)).toBe(false);

@@ -134,11 +134,21 @@ async function startOnce(dataDir: string, timingsFile: string): Promise<StartRun
   } finally {
     // As a Ctrl-C in a terminal does, to the whole group: npm, the app and its Chromium (npm
     // does not hand a SIGTERM of its own on to the app).
-    if (child.pid !== undefined) process.kill(-child.pid, 'SIGINT');
+    signalGroup(child.pid, 'SIGINT');
     const stopped = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)]);
-    if (!stopped && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    if (!stopped) signalGroup(child.pid, 'SIGKILL');
     await exited;
     await profileReleased(join(dataDir, 'browser'));
+  }
+}
+
+/** A group that has already ended is not an error. */
+function signalGroup(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, signal);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
   }
 }
 

@@ -179,8 +179,13 @@ export async function runCli(
       if (options.screenshot !== undefined) void screenshot(page, options.screenshot);
     });
 
-    await facilities.webView.attachBrowserPage(page);
-    const screen = await startScreen({ page, root, server: running.screenServer });
+    // The web view's bindings and the screen's, side by side, before the screen page loads.
+    const screen = await startScreen({
+      page,
+      root,
+      server: running.screenServer,
+      beforeLoad: facilities.webView.attachBrowserPage(page),
+    });
     running.screen = screen;
     timings.mark('screenShown');
     if (process.env.ZORVANE_TEST_CONTROL === '1') {

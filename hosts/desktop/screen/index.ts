@@ -33,6 +33,8 @@ export interface StartScreenOptions {
   root?: DesktopRoot;
   /** A screen server started before the page existed; a new one by default. */
   server?: Promise<ScreenServer>;
+  /** Work on the page (bindings, init scripts) that must be done before it loads the screen. */
+  beforeLoad?: Promise<unknown>;
 }
 
 export interface DesktopScreen {
@@ -48,8 +50,11 @@ export async function startScreen(options: StartScreenOptions): Promise<DesktopS
   const root = options.root ?? createDesktopRoot({ onError: options.onError });
   let connection: ScreenConnection | undefined;
   try {
-    connection = await connectScreen(page, root, { origin: server.origin });
-    await page.goto(server.url);
+    const connecting = connectScreen(page, root, { origin: server.origin });
+    await Promise.all([connecting, options.beforeLoad]);
+    connection = await connecting;
+    // The page's own "ready" says more than its load event: its script has run and drawn.
+    await page.goto(server.url, { waitUntil: 'commit' });
     await readyOrFail(page, connection, server.url);
   } catch (error) {
     connection?.close();
