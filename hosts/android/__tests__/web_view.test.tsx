@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
-import type { WebResourceError } from '../../../src/platform/webview';
+import type { WebResourceError, WebViewController } from '../../../src/platform/webview';
+import { webViewRows, type WebViewSubject } from '../../../test/web_view_contract';
 import { pauseScript, resumeScript } from '../platform/page_scripts';
 import { AndroidWebViews, argbToCss } from '../platform/webview';
 import { WebView } from '../ui/web_view';
@@ -156,20 +157,18 @@ describe('the web view on react-native-webview', () => {
 
   test('the sound is paused when the app goes to the background and resumed on return', async () => {
     let onChange: ((state: AppStateStatus) => void) | undefined;
-    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    // Once only: AppState is the preset's own mock, and restoring a spy on a mock would leave
+    // it answering undefined to every later test.
+    jest.spyOn(AppState, 'addEventListener').mockImplementationOnce((_type, listener) => {
       onChange = listener;
       return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
     });
-    try {
-      const { controller } = gameScreenController();
-      render(<WebView controller={controller} />);
-      await act(() => controller.loadRequest(url));
-      act(() => onChange?.('background'));
-      act(() => onChange?.('active'));
-      expect(mockShown.injected).toEqual([pauseScript, resumeScript]);
-    } finally {
-      spy.mockRestore();
-    }
+    const { controller } = gameScreenController();
+    render(<WebView controller={controller} />);
+    await act(() => controller.loadRequest(url));
+    act(() => onChange?.('background'));
+    act(() => onChange?.('active'));
+    expect(mockShown.injected).toEqual([pauseScript, resumeScript]);
   });
 
   test('channel names must be identifiers and unique', async () => {
@@ -186,5 +185,59 @@ describe('the web view on react-native-webview', () => {
     [0x00000000, 'rgba(0, 0, 0, 0)'],
   ])('ARGB %s is the CSS colour %s', (argb, css) => {
     expect(argbToCss(argb)).toBe(css);
+  });
+});
+
+describe('web view contract: the Android controller through its component', () => {
+  function androidSubject(): WebViewSubject {
+    const real = new AndroidWebViews().createController();
+    // Loads change what the component draws: React hears of it inside act, as on a device.
+    const controller: WebViewController = {
+      setMediaPlaybackRequiresUserGesture: (required) =>
+        real.setMediaPlaybackRequiresUserGesture(required),
+      setJavaScriptMode: (mode) => real.setJavaScriptMode(mode),
+      setBackgroundColor: (argb) => real.setBackgroundColor(argb),
+      addJavaScriptChannel: (name, callback) => real.addJavaScriptChannel(name, callback),
+      setNavigationDelegate: (delegate) => real.setNavigationDelegate(delegate),
+      loadRequest: (url) => {
+        let load: Promise<void> = Promise.resolve();
+        act(() => {
+          load = real.loadRequest(url);
+        });
+        return load;
+      },
+      runJavaScript: (script) => real.runJavaScript(script),
+    };
+    return {
+      controller,
+      pageUrl: url,
+      show: async () => {
+        render(<WebView controller={real} />);
+      },
+      finishLoad: async () => call('onLoad', { nativeEvent: { url } }),
+      // The page has a global only for the channels its start script defined; the view says
+      // who sent a message by origin, as WebView's message listener does.
+      post: async (channel, text) => {
+        const script = String(mockShown.props['injectedJavaScriptBeforeContentLoaded'] ?? '');
+        if (!script.includes(`window[${JSON.stringify(channel)}]`)) return;
+        call('onMessage', {
+          nativeEvent: {
+            data: JSON.stringify({ channel, message: text }),
+            url: 'http://127.0.0.1:18181',
+          },
+        });
+      },
+      ran: async () => {
+        const seen: string[] = [];
+        for (const script of mockShown.injected) {
+          new Function('ran', script)((text: string) => seen.push(text));
+        }
+        return seen;
+      },
+    };
+  }
+
+  test.each(webViewRows)('$name', async (row) => {
+    await row.run(androidSubject(), expect);
   });
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findChromium, launchBrowser } from '../browser/chromium';
+import { webViewRows, type WebViewSubject } from '../../../test/web_view_contract';
 import { DesktopWebViewFacility, type DesktopWebViewController } from './webview';
 
 // Real Chromium against real loopback servers: the screen page and the game pages.
@@ -34,6 +35,9 @@ const routes: Record<string, string> = {
   '/game': gamePage,
   '/game2': html('<p>second page</p>'),
   '/nested': html(`<script>FlutterWebViewChannel.postMessage('from nested frame')</script>`),
+  '/contract': html(
+    `<script>window.__ran = []; window.ran = (t) => window.__ran.push(String(t));</script>`,
+  ),
 };
 
 beforeAll(async () => {
@@ -299,5 +303,43 @@ describe('desktop web view controller', () => {
     } finally {
       await page.close();
     }
+  });
+});
+
+describe('web view contract: the desktop controller', () => {
+  async function desktopSubject(): Promise<WebViewSubject> {
+    const facility = new DesktopWebViewFacility((line) => {
+      throw new Error(`The web view logged: ${line}`);
+    });
+    const controller = facility.createController();
+    const page = await context.newPage();
+    await page.goto(`${base}/screen`);
+    await facility.attachBrowserPage(page);
+    opened.push(page);
+    const frame = () => controller.currentFrame();
+    return {
+      controller,
+      pageUrl: `${base}/contract`,
+      show: () => drawIframe(page, controller.frameName),
+      finishLoad: async () => (await frame()).waitForLoadState('load'),
+      post: async (channel, text) =>
+        (await frame()).evaluate(
+          ([c, t]) =>
+            (window as unknown as Record<string, { postMessage(m: string): void } | undefined>)[
+              c
+            ]?.postMessage(t),
+          [channel, text] as const,
+        ),
+      ran: async () => (await frame()).evaluate('window.__ran') as Promise<string[]>,
+    };
+  }
+
+  const opened: Page[] = [];
+  beforeEach(() => async () => {
+    for (const page of opened.splice(0)) await page.close();
+  });
+
+  it.each(webViewRows)('$name', async (row) => {
+    await row.run(await desktopSubject(), expect);
   });
 });
