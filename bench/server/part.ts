@@ -82,8 +82,9 @@ export interface ServerFigures {
   error?: string;
   memory?: MemoryFigures;
   load: Partial<Record<string, LoadFigures>>;
-  /** Lines the server logged beyond its start-up (LocalServer logs failed sends). */
+  /** Lines the server logged beyond its start-up (LocalServer logs failed sends), and a few of them. */
   logLines?: number;
+  logSample?: string[];
 }
 
 function curl(args: readonly string[]): Promise<string> {
@@ -264,11 +265,9 @@ export async function runServerPart(
   } finally {
     for (const c of contenders) {
       if (c.server && !c.figures.error) {
-        c.figures.logLines = c.server
-          .output()
-          .slice(c.startupLength)
-          .split('\n')
-          .filter(Boolean).length;
+        const lines = c.server.output().slice(c.startupLength).split('\n').filter(Boolean);
+        c.figures.logLines = lines.length;
+        c.figures.logSample = [...new Set(lines)].slice(0, 3);
       }
       await c.server?.stop();
     }
@@ -333,7 +332,10 @@ export function serverTable(all: readonly ServerFigures[]): string {
       out.push(
         `- ${f.label}: ${errors} failed requests (socket errors, time-outs or non-2xx) over all runs`,
       );
-    if ((f.logLines ?? 0) > 0) out.push(`- ${f.label}: logged ${f.logLines} lines under load`);
+    if ((f.logLines ?? 0) > 0) {
+      const sample = (f.logSample ?? []).map((l) => `\`${l.slice(0, 120)}\``).join(', ');
+      out.push(`- ${f.label}: logged ${f.logLines} lines under load, such as ${sample}`);
+    }
     return out;
   });
   if (notes.length > 0) text += `\n\n${notes.join('\n')}`;
