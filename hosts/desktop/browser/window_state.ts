@@ -103,8 +103,10 @@ export class WindowKeeper {
     keeper.saved = JSON.stringify(readWindowBounds(file) ?? null);
     await keeper.look();
     // A move alone tells the page nothing: look now and then.
-    keeper.timer = setInterval(() => void keeper.look(), pollMillis);
-    keeper.timer.unref();
+    const timer = setInterval(() => void keeper.look(), pollMillis);
+    // Node's timers can let the process end; typed as the DOM's number here.
+    (timer as unknown as { unref?: () => void }).unref?.();
+    keeper.timer = timer;
     return keeper;
   }
 
