@@ -17,10 +17,33 @@ export interface NativeFs {
 }
 
 /**
- * Every byte crosses the bridge as base64, so a chunk costs a third more than its size twice
- * over; 64 KiB keeps a response's memory small while a game's big files still stream quickly.
+ * One native read. Each read opens the file anew and crosses the bridge as base64 text, so
+ * fewer, larger reads cost less; 192 KiB keeps a response's memory small (a few reads at a
+ * time, whatever the file's size). A multiple of 3, so the base64 of consecutive reads joins
+ * into the base64 of the whole.
  */
-export const readChunkBytes = 64 * 1024;
+export const readChunkBytes = 3 * 64 * 1024;
+
+/** Bytes as the native module gives and takes them: base64 text, and how many bytes it holds. */
+export interface Base64Chunk {
+  readonly base64: string;
+  readonly byteLength: number;
+}
+
+/** A file that can also give its ranges as base64, so that serving never decodes them in JS. */
+export interface Base64File extends OpenedFile {
+  readBase64Range(start: number, end: number): AsyncIterable<Base64Chunk>;
+}
+
+export function servesBase64(file: OpenedFile): file is Base64File {
+  return typeof (file as Partial<Base64File>).readBase64Range === 'function';
+}
+
+/** How many bytes a (padded) base64 text holds. */
+export function base64ByteLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
 
 export function base64ToBytes(text: string): Uint8Array {
   return Buffer.from(text, 'base64');
@@ -81,7 +104,7 @@ function isNotFound(error: unknown): boolean {
 }
 
 /** One native stat: the size and the kind, or undefined when nothing is there or no file. */
-async function openForServing(fs: NativeFs, path: string): Promise<OpenedFile | undefined> {
+async function openForServing(fs: NativeFs, path: string): Promise<Base64File | undefined> {
   let stat: Awaited<ReturnType<NativeFs['stat']>>;
   try {
     stat = await fs.stat(path);
@@ -95,6 +118,7 @@ async function openForServing(fs: NativeFs, path: string): Promise<OpenedFile | 
     size,
     realPath: path,
     readRange: (start, end) => readRange(fs, path, start, Math.min(end, size)),
+    readBase64Range: (start, end) => readBase64Range(fs, path, start, Math.min(end, size)),
     close: () => undefined,
   };
 }
@@ -120,12 +144,39 @@ async function* readChunks(fs: NativeFs, path: string): ByteStream {
 }
 
 async function* readRange(fs: NativeFs, path: string, start: number, end: number): ByteStream {
-  let position = start;
-  while (position < end) {
+  for await (const chunk of readBase64Range(fs, path, start, end))
+    yield base64ToBytes(chunk.base64);
+}
+
+/**
+ * The range read by read, each read asked for as soon as the one before it has come, so that
+ * the next read runs while the caller sends the chunk it was given.
+ */
+async function* readBase64Range(
+  fs: NativeFs,
+  path: string,
+  start: number,
+  end: number,
+): AsyncGenerator<Base64Chunk> {
+  const readAt = async (position: number): Promise<Base64Chunk> => {
     const length = Math.min(readChunkBytes, end - position);
-    const bytes = base64ToBytes(await fs.read(path, length, position, 'base64'));
-    if (bytes.length === 0) throw new Error(`${path} ended before its size while being read.`);
-    position += bytes.length;
-    yield bytes;
+    const base64 = await fs.read(path, length, position, 'base64');
+    const byteLength = base64ByteLength(base64);
+    if (byteLength === 0) throw new Error(`${path} ended before its size while being read.`);
+    return { base64, byteLength };
+  };
+  let next = start < end ? readAt(start) : undefined;
+  try {
+    let position = start;
+    while (next !== undefined) {
+      const chunk = await next;
+      position += chunk.byteLength;
+      next = position < end ? readAt(position) : undefined;
+      // A caller that stops early leaves the read ahead unawaited: its failure is nobody's.
+      next?.catch(() => undefined);
+      yield chunk;
+    }
+  } finally {
+    next = undefined;
   }
 }

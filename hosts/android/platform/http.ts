@@ -1,6 +1,7 @@
 import { Buffer } from 'buffer';
 import { HTTPParser } from 'http-parser-js';
 import type { ByteStream, OpenedFile } from '../../../src/platform/files';
+import { readChunkBytes, servesBase64, type Base64Chunk } from './files';
 import type {
   HttpFacility,
   HttpRequest,
@@ -25,9 +26,14 @@ export interface LoopbackSocket {
   on(event: 'error', listener: (error: Error) => void): unknown;
   /**
    * False when the data was queued beyond the high-water mark: wait for 'drain'. The callback
-   * runs once the data has been handed to the system (or the write failed).
+   * runs once the data has been handed to the system (or the write failed). A string is
+   * base64 and takes the encoding 'base64'.
    */
-  write(data: Uint8Array, encoding?: undefined, onWritten?: (error?: Error) => void): boolean;
+  write(
+    data: Uint8Array | string,
+    encoding?: 'base64',
+    onWritten?: (error?: Error | null) => void,
+  ): boolean;
   end(): unknown;
   /** Ends once `data` was written (tcp-socket: once that write was accepted natively). */
   // Two signatures, as Node's Socket#end has: one with an optional parameter would not match it.
@@ -51,7 +57,31 @@ export interface SocketModule {
     options: { allowHalfOpen: boolean },
     onConnection: (socket: LoopbackSocket) => void,
   ): LoopbackListener;
+  /**
+   * Writes bytes that are held as base64 (as the file module reads them), like `write`. Without
+   * it they go as `write(text, 'base64')`, which Node decodes natively.
+   */
+  readonly writeBase64?: (
+    socket: LoopbackSocket,
+    base64: string,
+    byteLength: number,
+    onWritten: (error?: Error | null) => void,
+  ) => boolean;
 }
+
+/**
+ * Bytes handed to a socket and not yet reported written, past which a response waits before
+ * it goes on: one of the file module's reads, so that one is on its way out while the next is
+ * read, and memory stays the same whatever the file's size.
+ */
+export const maxUnwrittenBytes = readChunkBytes;
+
+const writeBase64AsString: NonNullable<SocketModule['writeBase64']> = (
+  socket,
+  base64,
+  _byteLength,
+  onWritten,
+) => socket.write(base64, 'base64', onWritten);
 
 const loopback = '127.0.0.1';
 const plainText = 'text/plain; charset=utf-8';
@@ -205,6 +235,7 @@ async function bindLoopback(
 
   const server: HttpServerState = {
     limits,
+    writeBase64: sockets.writeBase64 ?? writeBase64AsString,
     get closing() {
       return closing !== undefined;
     },
@@ -259,6 +290,7 @@ async function bindLoopback(
 
 interface HttpServerState {
   readonly limits: ServerLimits;
+  readonly writeBase64: NonNullable<SocketModule['writeBase64']>;
   readonly closing: boolean;
   deliver(request: TcpRequest): void;
   forget(connection: Connection): void;
@@ -437,20 +469,53 @@ class Connection {
 
   /** Writes whose callback has not run yet; the socket is ended only after the last. */
   private unwritten = 0;
+  /** The bytes of those writes. */
+  private unwrittenBytes = 0;
   private onAllWritten: (() => void) | undefined;
+  private socketClosed = false;
 
   /** Writes bytes; resolves when the socket can take more. Rejects once the peer is gone. */
-  async send(bytes: Uint8Array): Promise<void> {
-    if (this.socket.destroyed) throw connectionClosed();
-    this.unwritten += 1;
-    const more = this.socket.write(bytes, undefined, () => this.written());
-    if (more) return;
-    await new Promise<void>((resolve) => this.drainWaiters.push(resolve));
-    if (this.socket.destroyed) throw connectionClosed();
+  send(bytes: Uint8Array): Promise<void> {
+    return this.sendWith(bytes.byteLength, (done) => this.socket.write(bytes, undefined, done));
   }
 
-  private written(): void {
+  /** Writes bytes held as base64, without turning them into bytes here. */
+  sendBase64(chunk: Base64Chunk): Promise<void> {
+    return this.sendWith(chunk.byteLength, (done) =>
+      this.server.writeBase64(this.socket, chunk.base64, chunk.byteLength, done),
+    );
+  }
+
+  /**
+   * Flow control counts the bytes whose write callback has not come: that works alike on
+   * Node's sockets and on tcp-socket's, whose high-water mark (16 KiB) is below one read and
+   * whose 'drain' would let only one write be on its way at a time.
+   */
+  private async sendWith(
+    byteLength: number,
+    write: (onWritten: (error?: Error | null) => void) => unknown,
+  ): Promise<void> {
+    if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
+    this.unwritten += 1;
+    this.unwrittenBytes += byteLength;
+    let reported = false;
+    write(() => {
+      // Node reports a write that failed when the socket is destroyed: count it once.
+      if (reported) return;
+      reported = true;
+      this.written(byteLength);
+    });
+    while (this.unwrittenBytes > maxUnwrittenBytes) {
+      if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
+      await new Promise<void>((resolve) => this.drainWaiters.push(resolve));
+    }
+    if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
+  }
+
+  private written(byteLength: number): void {
     this.unwritten -= 1;
+    this.unwrittenBytes -= byteLength;
+    this.wakeWriters();
     if (this.unwritten === 0) this.onAllWritten?.();
   }
 
@@ -500,6 +565,7 @@ class Connection {
   }
 
   private closed(): void {
+    this.socketClosed = true;
     if (this.lingerTimer !== undefined) clearTimeout(this.lingerTimer);
     this.disarmHeadTimer();
     this.onAllWritten = undefined;
@@ -594,7 +660,10 @@ class TcpResponse implements HttpResponse {
 
   async sendFile(file: OpenedFile, start: number, end: number): Promise<void> {
     this.setHeader('Content-Length', String(Math.max(0, end - start)));
-    await this.addStream(file.readRange(start, end));
+    // Framed by its length, the body is the file's bytes as they are: they can stay base64
+    // from the native read to the native write.
+    if (servesBase64(file)) await this.sendChunks(file.readBase64Range(start, end));
+    else await this.addStream(file.readRange(start, end));
   }
 
   write(text: string): void {
@@ -613,6 +682,23 @@ class TcpResponse implements HttpResponse {
       for await (const chunk of body) {
         if (this.lost) throw connectionClosed();
         if (chunk.length > 0) await this.sendBody(chunk);
+      }
+    } catch (error) {
+      this.failed = true;
+      throw error;
+    }
+  }
+
+  private async sendChunks(body: AsyncIterable<Base64Chunk>): Promise<void> {
+    if (this.closed !== undefined) throw new Error('The response is already closed.');
+    await this.writes;
+    if (this.framing.headOnly) return;
+    try {
+      for await (const chunk of body) {
+        if (this.lost) throw connectionClosed();
+        if (chunk.byteLength === 0) continue;
+        await this.sendHead();
+        await this.connection.sendBase64(chunk);
       }
     } catch (error) {
       this.failed = true;

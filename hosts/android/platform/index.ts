@@ -8,21 +8,19 @@ import { androidClock, androidConsole, androidEventLoop } from './basics';
 import { createDocuments } from './documents';
 import { nativeFileSync } from './file_sync';
 import { createAndroidFileSystem, type NativeFs } from './files';
-import { createTcpHttp, type SocketModule } from './http';
+import { createTcpHttp } from './http';
 import { createLinkingLauncher } from './launcher';
 import { AndroidPreferences } from './preferences';
+import { tcpSocketModule } from './tcp_socket';
 import { AndroidWebViews } from './webview';
 
 /** Every facility of the app, on the device's native modules. */
 export function createAndroidPlatform(): Platform {
   const fs: NativeFs = RNFS;
-  // react-native-tcp-socket's types come from its JSDoc and do not spell out the event
-  // overloads; its server and sockets are the ones LoopbackSocket describes.
-  const sockets = TcpSocket as unknown as SocketModule;
   return {
     assets: createApkAssets(fs, nativeFileSync),
     files: createAndroidFileSystem(fs, nativeFileSync),
-    http: createTcpHttp(sockets),
+    http: createTcpHttp(tcpSocketModule(TcpSocket)),
     eventLoop: androidEventLoop,
     console: androidConsole,
     documents: createDocuments(RNFS.DocumentDirectoryPath),

@@ -8,7 +8,12 @@
  */
 import net from 'node:net';
 import type { NativeModuleStandIn } from './native_modules';
-import type { ReactNativeRuntime } from './runtime';
+
+/** What the module needs of the runtime: its device events, and a place for crashes. */
+export interface DeviceEventSink {
+  emitDeviceEvent(name: string, body: Record<string, unknown>): void;
+  readonly fatalErrors: unknown[];
+}
 
 const readBufferBytes = 16384;
 
@@ -47,7 +52,7 @@ export class TcpSocketsStandIn {
   /** The module's executorService, for listen, close and end. */
   private executor: Promise<void> = Promise.resolve();
 
-  constructor(private readonly runtime: ReactNativeRuntime) {}
+  constructor(private readonly runtime: DeviceEventSink) {}
 
   module(): NativeModuleStandIn {
     return {

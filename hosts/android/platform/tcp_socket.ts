@@ -1,0 +1,61 @@
+import { Buffer } from 'buffer';
+import type { LoopbackSocket, SocketModule } from './http';
+
+/**
+ * react-native-tcp-socket as the HTTP layer's socket module.
+ *
+ * The library's write takes a Buffer, counts its `byteLength` against the high-water mark and
+ * hands `toString('base64')` to the native side, which decodes it. A string with encoding
+ * 'base64' is first decoded by the npm buffer package and then encoded again, both in JS, one
+ * byte at a time: the slowest part of serving a file on Hermes. The file module already reads
+ * base64, so a chunk goes to the library as an object it takes for a Buffer (the buffer package
+ * recognises one by its `_isBuffer` mark) holding that text: the library's own bookkeeping
+ * (bytes written, the written event and its callback, drain) runs as for any write.
+ */
+export function tcpSocketModule(library: {
+  createServer(...args: never[]): unknown;
+}): SocketModule {
+  // The library's types come from its JSDoc and do not spell out the event overloads; its
+  // server and sockets are the ones LoopbackListener and LoopbackSocket describe.
+  const createServer = library.createServer.bind(
+    library,
+  ) as unknown as SocketModule['createServer'];
+  return {
+    createServer,
+    // Should a later buffer package stop taking the mark, writes go the slow, sure way.
+    ...(Buffer.isBuffer(preEncoded('', 0)) ? { writeBase64 } : {}),
+  };
+}
+
+interface PreEncoded {
+  readonly _isBuffer: true;
+  readonly byteLength: number;
+  readonly length: number;
+  toString(encoding?: string): string;
+}
+
+function preEncoded(base64: string, byteLength: number): PreEncoded {
+  return {
+    _isBuffer: true,
+    byteLength,
+    length: byteLength,
+    toString(encoding?: string): string {
+      if (encoding !== 'base64') throw new Error('This chunk is held as base64 only.');
+      return base64;
+    },
+  };
+}
+
+function writeBase64(
+  socket: LoopbackSocket,
+  base64: string,
+  byteLength: number,
+  onWritten: (error?: Error | null) => void,
+): boolean {
+  const write = socket.write as unknown as (
+    chunk: PreEncoded,
+    encoding: undefined,
+    onWritten: (error?: Error | null) => void,
+  ) => boolean;
+  return write.call(socket, preEncoded(base64, byteLength), undefined, onWritten);
+}
