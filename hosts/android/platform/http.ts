@@ -54,7 +54,7 @@ export interface LoopbackListener {
 
 export interface SocketModule {
   createServer(
-    options: { allowHalfOpen: boolean },
+    options: { allowHalfOpen: boolean; noDelay: boolean },
     onConnection: (socket: LoopbackSocket) => void,
   ): LoopbackListener;
   /**
@@ -247,7 +247,9 @@ async function bindLoopback(
     },
   };
 
-  const listener = sockets.createServer({ allowHalfOpen: true }, (socket) => {
+  // Without noDelay, a head and a short body written one after the other wait on the client's
+  // delayed ACK (Nagle's algorithm): 40 ms a request. Node's HTTP server sets it too.
+  const listener = sockets.createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
     // react-native-tcp-socket takes the option only per socket.
     socket.allowHalfOpen = true;
     if (closing !== undefined || connections.size >= limits.maxConnections) {

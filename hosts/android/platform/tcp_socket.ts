@@ -1,4 +1,3 @@
-import { Buffer } from 'buffer';
 import type { LoopbackSocket, SocketModule } from './http';
 
 /**
@@ -20,10 +19,22 @@ export function tcpSocketModule(library: {
   const createServer = library.createServer.bind(
     library,
   ) as unknown as SocketModule['createServer'];
+  let marked = true;
   return {
     createServer,
-    // Should a later buffer package stop taking the mark, writes go the slow, sure way.
-    ...(Buffer.isBuffer(preEncoded('', 0)) ? { writeBase64 } : {}),
+    writeBase64(socket, base64, byteLength, onWritten) {
+      if (marked) {
+        try {
+          return writePreEncoded(socket, preEncoded(base64, byteLength), onWritten);
+        } catch (error) {
+          // The library checks its argument before it counts or sends anything: should a later
+          // buffer package stop taking the mark, writes go the slow, sure way from then on.
+          if (!(error instanceof TypeError)) throw error;
+          marked = false;
+        }
+      }
+      return socket.write(base64, 'base64', onWritten);
+    },
   };
 }
 
@@ -46,10 +57,9 @@ function preEncoded(base64: string, byteLength: number): PreEncoded {
   };
 }
 
-function writeBase64(
+function writePreEncoded(
   socket: LoopbackSocket,
-  base64: string,
-  byteLength: number,
+  chunk: PreEncoded,
   onWritten: (error?: Error | null) => void,
 ): boolean {
   const write = socket.write as unknown as (
@@ -57,5 +67,5 @@ function writeBase64(
     encoding: undefined,
     onWritten: (error?: Error | null) => void,
   ) => boolean;
-  return write.call(socket, preEncoded(base64, byteLength), undefined, onWritten);
+  return write.call(socket, chunk, undefined, onWritten);
 }

@@ -1,0 +1,308 @@
+// Serving files over loopback HTTP with the Android host's own modules (its HTTP layer on the
+// installed react-native-tcp-socket, whose native side stands in on real Node sockets, and its
+// file system over a stand-in of the file module on real files), beside the desktop host's
+// server, in one run:
+//
+//   tsx bench/android/serve.ts [--jitless | --jit] [--runs N]
+//
+// Without a flag the Android server runs both with the JIT and under `node --jitless` (closer to
+// Hermes, which has none); the desktop server always runs as the desktop does, with the JIT.
+// Each server is a child process of its own; the client is this process, the same for all.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { nodeNativeFs } from '../../hosts/android/__tests__/support/node_fs';
+import { loadTcpSocketLibrary } from '../../hosts/android/__tests__/support/tcp_socket';
+import { createAndroidFileSystem } from '../../hosts/android/platform/files';
+import { createTcpHttp } from '../../hosts/android/platform/http';
+import { tcpSocketModule } from '../../hosts/android/platform/tcp_socket';
+import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
+import { createNodeHttp } from '../../hosts/desktop/platform/http';
+import { LocalServer } from '../../src/local_server';
+import { installPlatform, type DebugConsole, type Platform } from '../../src/platform';
+import { median } from '../lib/stats';
+import { markdownTable } from '../lib/table';
+
+const thisFile = fileURLToPath(import.meta.url);
+const projectRoot = resolve(thisFile, '..', '..', '..');
+const mebibyte = 1024 * 1024;
+
+/** What is served: one big file, fetched whole a few times, and a small one, many times. */
+export const serveScenarios = {
+  big: { label: '20 MiB file', name: 'big.bin', bytes: 20 * mebibyte, requests: 3 },
+  small: { label: '8 KiB file', name: 'small.js', bytes: 8 * 1024, requests: 400 },
+} as const;
+export type ServeScenario = keyof typeof serveScenarios;
+export type ServeRunner = 'desktop' | 'android' | 'android-jitless';
+
+/** The goals for the 20 MiB file. */
+export const serveGoals = { ratioToDesktop: 0.5, jitlessMBps: 50 } as const;
+
+export interface ServeRun {
+  /** Bytes of the bodies per second of the requests' total time, in MB/s. */
+  mbPerSecond: number;
+  requestsPerSecond: number;
+  /** Highest resident memory of the server while serving, above its memory before, in MiB. */
+  peakGrowthMiB: number;
+}
+
+export interface ServeFigure {
+  runner: ServeRunner;
+  scenario: ServeScenario;
+  runs: ServeRun[];
+  mbPerSecond: number;
+  requestsPerSecond: number;
+  peakGrowthMiB: number;
+}
+
+export interface AndroidServeResult {
+  figures: ServeFigure[];
+  goals: { goal: string; value: number; target: number; met: boolean }[];
+  table: string;
+}
+
+/** Measures each runner `runs` times, interleaved, and tabulates the medians. */
+export async function runAndroidServeBench(options: {
+  workDir: string;
+  runs: number;
+  modes?: readonly ('jit' | 'jitless')[];
+}): Promise<AndroidServeResult> {
+  const modes = options.modes ?? ['jit', 'jitless'];
+  const runners: ServeRunner[] = [
+    'desktop',
+    ...(modes.includes('jit') ? (['android'] as const) : []),
+    ...(modes.includes('jitless') ? (['android-jitless'] as const) : []),
+  ];
+  const site = makeSite(join(options.workDir, 'android-serve'));
+  const scenarios = Object.keys(serveScenarios) as ServeScenario[];
+
+  const runsOf = new Map<string, ServeRun[]>();
+  for (let round = 0; round < options.runs; round++) {
+    for (const runner of runners) {
+      for (const scenario of scenarios) {
+        const run = await measure(runner, site, scenario);
+        const key = `${runner} ${scenario}`;
+        runsOf.set(key, [...(runsOf.get(key) ?? []), run]);
+      }
+    }
+  }
+
+  const figures: ServeFigure[] = [];
+  for (const scenario of scenarios) {
+    for (const runner of runners) {
+      const runs = runsOf.get(`${runner} ${scenario}`) ?? [];
+      figures.push({
+        runner,
+        scenario,
+        runs,
+        mbPerSecond: median(runs.map((run) => run.mbPerSecond)),
+        requestsPerSecond: median(runs.map((run) => run.requestsPerSecond)),
+        peakGrowthMiB: Math.max(...runs.map((run) => run.peakGrowthMiB)),
+      });
+    }
+  }
+  const goals = goalsOf(figures);
+  return { figures, goals, table: tabulate(figures, goals) };
+}
+
+function figureOf(figures: readonly ServeFigure[], runner: ServeRunner, scenario: ServeScenario) {
+  return figures.find((f) => f.runner === runner && f.scenario === scenario);
+}
+
+function goalsOf(figures: readonly ServeFigure[]): AndroidServeResult['goals'] {
+  const desktop = figureOf(figures, 'desktop', 'big')?.mbPerSecond ?? Number.NaN;
+  const goals: AndroidServeResult['goals'] = [];
+  const jit = figureOf(figures, 'android', 'big');
+  if (jit !== undefined) {
+    const value = jit.mbPerSecond / desktop;
+    goals.push({
+      goal: `android MB/s ÷ desktop MB/s, 20 MiB (goal ≥ ${serveGoals.ratioToDesktop})`,
+      value,
+      target: serveGoals.ratioToDesktop,
+      met: value >= serveGoals.ratioToDesktop,
+    });
+  }
+  const jitless = figureOf(figures, 'android-jitless', 'big');
+  if (jitless !== undefined) {
+    goals.push({
+      goal: `android-jitless MB/s, 20 MiB (goal ≥ ${serveGoals.jitlessMBps})`,
+      value: jitless.mbPerSecond,
+      target: serveGoals.jitlessMBps,
+      met: jitless.mbPerSecond >= serveGoals.jitlessMBps,
+    });
+  }
+  return goals;
+}
+
+function tabulate(figures: readonly ServeFigure[], goals: AndroidServeResult['goals']): string {
+  const rows = markdownTable(
+    [
+      { title: 'served' },
+      { title: 'MB/s' },
+      { title: 'requests/s' },
+      { title: '× desktop MB/s', digits: 2 },
+      { title: 'peak memory growth MiB', digits: 1 },
+    ],
+    figures.map((f) => [
+      `${f.runner}, ${serveScenarios[f.scenario].label}`,
+      f.mbPerSecond,
+      f.requestsPerSecond,
+      f.mbPerSecond / (figureOf(figures, 'desktop', f.scenario)?.mbPerSecond ?? Number.NaN),
+      f.peakGrowthMiB,
+    ]),
+  );
+  const verdicts = markdownTable(
+    [{ title: 'goal' }, { title: 'measured', digits: 2 }, { title: 'verdict' }],
+    goals.map((g) => [g.goal, g.value, g.met ? 'met' : 'missed']),
+  );
+  return `${rows}\n\n${verdicts}`;
+}
+
+/** The served folder, made once: random bytes, so nothing compresses them. */
+function makeSite(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  for (const { name, bytes } of Object.values(serveScenarios)) {
+    const file = join(dir, name);
+    if (!existsSync(file) || statSync(file).size !== bytes) writeFileSync(file, randomBytes(bytes));
+  }
+  return dir;
+}
+
+/** Starts the runner's server in a child, fetches the scenario's file from it, stops it. */
+async function measure(
+  runner: ServeRunner,
+  site: string,
+  scenario: ServeScenario,
+): Promise<ServeRun> {
+  const flags = runner === 'android-jitless' ? ['--jitless'] : [];
+  const child = spawn(
+    process.execPath,
+    [...flags, '--import', 'tsx', thisFile, '--child', runner, site],
+    { cwd: projectRoot, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const firstLine = async (): Promise<Record<string, number>> => {
+    const next = await lines.next();
+    if (next.done === true) throw new Error(`the ${runner} server ended without answering`);
+    return JSON.parse(next.value) as Record<string, number>;
+  };
+  try {
+    const { port } = await firstLine();
+    const { name, bytes, requests } = serveScenarios[scenario];
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    // One request off the clock opens the connection and warms both sides.
+    await fetchWhole(agent, port ?? 0, name, bytes);
+    const started = performance.now();
+    for (let i = 0; i < requests; i++) await fetchWhole(agent, port ?? 0, name, bytes);
+    const seconds = (performance.now() - started) / 1000;
+    agent.destroy();
+    child.stdin.end();
+    const { peakGrowthMiB } = await firstLine();
+    return {
+      mbPerSecond: (requests * bytes) / 1e6 / seconds,
+      requestsPerSecond: requests / seconds,
+      peakGrowthMiB: peakGrowthMiB ?? Number.NaN,
+    };
+  } finally {
+    await stopped(child);
+  }
+}
+
+function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(() => child.kill(), 10_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+  });
+}
+
+function fetchWhole(agent: http.Agent, port: number, name: string, bytes: number): Promise<void> {
+  return new Promise((done, fail) => {
+    const request = http.get({ host: '127.0.0.1', port, path: `/${name}`, agent }, (response) => {
+      let received = 0;
+      response.on('data', (chunk: Buffer) => (received += chunk.length));
+      response.on('end', () => {
+        if (response.statusCode !== 200 || received !== bytes) {
+          fail(new Error(`/${name}: ${response.statusCode} with ${received} of ${bytes} bytes`));
+        } else done();
+      });
+      response.on('error', fail);
+    });
+    request.on('error', fail);
+  });
+}
+
+const silentConsole: DebugConsole = {
+  print: () => undefined,
+  debugPrint: () => undefined,
+  notice: (text) => process.stderr.write(`zorvane: ${text}\n`),
+};
+
+function platformFor(runner: ServeRunner, site: string): Partial<Platform> {
+  if (runner === 'desktop') {
+    return { files: createNodeFileSystem(), http: createNodeHttp(), console: silentConsole };
+  }
+  const sockets = loadTcpSocketLibrary(projectRoot);
+  return {
+    files: createAndroidFileSystem(nodeNativeFs(site)),
+    http: createTcpHttp(tcpSocketModule(sockets.library)),
+    console: silentConsole,
+  };
+}
+
+/** Resident memory (VmRSS) or its high-water mark (VmHWM) from the kernel, in KiB. */
+function statusKiB(field: 'VmRSS' | 'VmHWM'): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
+    readFileSync('/proc/self/status', 'utf8'),
+  );
+  return Number(match?.[1] ?? Number.NaN);
+}
+
+/** Serves the folder until its standard input ends, then tells its peak memory growth. */
+async function child(runner: ServeRunner, site: string): Promise<void> {
+  installPlatform(platformFor(runner, site));
+  const server = new LocalServer(0);
+  await server.start(site);
+  // The kernel's high-water mark, reset now, catches a peak between two samples too.
+  writeFileSync('/proc/self/clear_refs', '5');
+  const before = statusKiB('VmRSS');
+  process.stdout.write(`${JSON.stringify({ port: server.runningPort })}\n`);
+  process.stdin.resume();
+  await new Promise<void>((done) => process.stdin.once('end', () => done()));
+  const peakGrowthMiB = (statusKiB('VmHWM') - before) / 1024;
+  process.stdout.write(`${JSON.stringify({ peakGrowthMiB })}\n`);
+  await server.stop();
+  process.exit(0);
+}
+
+function argValue(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === thisFile) {
+  const childIndex = process.argv.indexOf('--child');
+  if (childIndex >= 0) {
+    const [runner, site] = process.argv.slice(childIndex + 1);
+    await child(runner as ServeRunner, site ?? '');
+  } else {
+    const jitless = process.argv.includes('--jitless') || process.execArgv.includes('--jitless');
+    const jit = process.argv.includes('--jit');
+    const modes: ('jit' | 'jitless')[] =
+      jitless && !jit ? ['jitless'] : jit && !jitless ? ['jit'] : ['jit', 'jitless'];
+    const runs = Number(argValue('--runs') ?? 3);
+    const result = await runAndroidServeBench({
+      workDir: join(projectRoot, 'bench', '.work'),
+      runs,
+      modes,
+    });
+    process.stdout.write(`${result.table}\n`);
+  }
+}
