@@ -10,7 +10,7 @@
 // Each server is a child process of its own; the client is this process, the same for all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -33,7 +33,7 @@ const mebibyte = 1024 * 1024;
 
 /** What is served: one big file, fetched whole a few times, and a small one, many times. */
 export const serveScenarios = {
-  big: { label: '20 MiB file', name: 'big.bin', bytes: 20 * mebibyte, requests: 3 },
+  big: { label: '20 MiB file', name: 'big.bin', bytes: 20 * mebibyte, requests: 10 },
   small: { label: '8 KiB file', name: 'small.js', bytes: 8 * 1024, requests: 400 },
 } as const;
 export type ServeScenario = keyof typeof serveScenarios;
@@ -48,6 +48,8 @@ export interface ServeRun {
   requestsPerSecond: number;
   /** Highest resident memory of the server while serving, above its memory before, in MiB. */
   peakGrowthMiB: number;
+  /** The server's CPU time (user and system) over the requests' wall time: 1 is one core busy. */
+  serverCpuShare: number;
 }
 
 export interface ServeFigure {
@@ -57,6 +59,7 @@ export interface ServeFigure {
   mbPerSecond: number;
   requestsPerSecond: number;
   peakGrowthMiB: number;
+  serverCpuShare: number;
 }
 
 export interface AndroidServeResult {
@@ -102,6 +105,7 @@ export async function runAndroidServeBench(options: {
         mbPerSecond: median(runs.map((run) => run.mbPerSecond)),
         requestsPerSecond: median(runs.map((run) => run.requestsPerSecond)),
         peakGrowthMiB: Math.max(...runs.map((run) => run.peakGrowthMiB)),
+        serverCpuShare: median(runs.map((run) => run.serverCpuShare)),
       });
     }
   }
@@ -146,6 +150,7 @@ function tabulate(figures: readonly ServeFigure[], goals: AndroidServeResult['go
       { title: 'requests/s' },
       { title: '× desktop MB/s', digits: 2 },
       { title: 'peak memory growth MiB', digits: 1 },
+      { title: 'server CPU share', digits: 2 },
     ],
     figures.map((f) => [
       `${f.runner}, ${serveScenarios[f.scenario].label}`,
@@ -153,6 +158,7 @@ function tabulate(figures: readonly ServeFigure[], goals: AndroidServeResult['go
       f.requestsPerSecond,
       f.mbPerSecond / (figureOf(figures, 'desktop', f.scenario)?.mbPerSecond ?? Number.NaN),
       f.peakGrowthMiB,
+      f.serverCpuShare,
     ]),
   );
   const verdicts = markdownTable(
@@ -194,18 +200,23 @@ async function measure(
     const { port } = await firstLine();
     const { name, bytes, requests } = serveScenarios[scenario];
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    child.stdin.write('memory\n');
+    await firstLine();
     // One request off the clock opens the connection and warms both sides.
     await fetchWhole(agent, port ?? 0, name, bytes);
+    child.stdin.write('cpu\n');
+    await firstLine();
     const started = performance.now();
     for (let i = 0; i < requests; i++) await fetchWhole(agent, port ?? 0, name, bytes);
     const seconds = (performance.now() - started) / 1000;
     agent.destroy();
     child.stdin.end();
-    const { peakGrowthMiB } = await firstLine();
+    const { peakGrowthMiB, cpuSeconds } = await firstLine();
     return {
       mbPerSecond: (requests * bytes) / 1e6 / seconds,
       requestsPerSecond: requests / seconds,
       peakGrowthMiB: peakGrowthMiB ?? Number.NaN,
+      serverCpuShare: (cpuSeconds ?? Number.NaN) / seconds,
     };
   } finally {
     await stopped(child);
@@ -265,19 +276,31 @@ function statusKiB(field: 'VmRSS' | 'VmHWM'): number {
   return Number(match?.[1] ?? Number.NaN);
 }
 
-/** Serves the folder until its standard input ends, then tells its peak memory growth. */
+/**
+ * Serves the folder. The line "memory" from its standard input starts the count of memory, the
+ * line "cpu" that of CPU time; when that input ends it tells both.
+ */
 async function child(runner: ServeRunner, site: string): Promise<void> {
   installPlatform(platformFor(runner, site));
   const server = new LocalServer(0);
   await server.start(site);
-  // The kernel's high-water mark, reset now, catches a peak between two samples too.
-  writeFileSync('/proc/self/clear_refs', '5');
-  const before = statusKiB('VmRSS');
   process.stdout.write(`${JSON.stringify({ port: server.runningPort })}\n`);
-  process.stdin.resume();
-  await new Promise<void>((done) => process.stdin.once('end', () => done()));
+  let before = 0;
+  let cpuBefore = process.cpuUsage();
+  const input = createInterface({ input: process.stdin });
+  input.on('line', (line) => {
+    if (line === 'memory') {
+      // The kernel's high-water mark, reset now, catches a peak between two samples too.
+      writeFileSync('/proc/self/clear_refs', '5');
+      before = statusKiB('VmRSS');
+    } else cpuBefore = process.cpuUsage();
+    process.stdout.write('{}\n');
+  });
+  await new Promise<void>((done) => input.once('close', () => done()));
+  const cpu = process.cpuUsage(cpuBefore);
   const peakGrowthMiB = (statusKiB('VmHWM') - before) / 1024;
-  process.stdout.write(`${JSON.stringify({ peakGrowthMiB })}\n`);
+  const cpuSeconds = (cpu.user + cpu.system) / 1e6;
+  process.stdout.write(`${JSON.stringify({ peakGrowthMiB, cpuSeconds })}\n`);
   await server.stop();
   process.exit(0);
 }

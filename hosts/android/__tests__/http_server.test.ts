@@ -352,6 +352,7 @@ test('the socket is ended only once its last write has been accepted', async () 
   const socket = new PendingWritesSocket();
   let accept: (socket: LoopbackSocket) => void = () => undefined;
   const listener: LoopbackListener = {
+    listening: true,
     listen: (_options, onListening) => onListening(),
     address: () => ({ port: 1 }),
     close: (onClosed) => onClosed?.(),

@@ -17,12 +17,13 @@ export interface NativeFs {
 }
 
 /**
- * One native read. Each read opens the file anew and crosses the bridge as base64 text, so
- * fewer, larger reads cost less; 192 KiB keeps a response's memory small (a few reads at a
- * time, whatever the file's size). A multiple of 3, so the base64 of consecutive reads joins
+ * One native read. Each read opens the file anew, crosses the bridge as base64 text and comes
+ * back with an event per write, so fewer, larger reads cost less: 768 KiB served 20 MiB about
+ * twice as fast as 192 KiB did, while a response still holds only a few reads at a time,
+ * whatever the file's size. A multiple of 3, so that the base64 of consecutive reads joins
  * into the base64 of the whole.
  */
-export const readChunkBytes = 3 * 64 * 1024;
+export const readChunkBytes = 3 * 256 * 1024;
 
 /** Bytes as the native module gives and takes them: base64 text, and how many bytes it holds. */
 export interface Base64Chunk {
@@ -148,9 +149,19 @@ async function* readRange(fs: NativeFs, path: string, start: number, end: number
     yield base64ToBytes(chunk.base64);
 }
 
+/** Native reads asked for ahead of the one being sent, so that the module is never idle. */
+export const readsAhead = 2;
+
+interface PlannedRead {
+  readonly position: number;
+  readonly length: number;
+  readonly result: Promise<string>;
+}
+
 /**
- * The range read by read, each read asked for as soon as the one before it has come, so that
- * the next read runs while the caller sends the chunk it was given.
+ * The range read by read, with up to `readsAhead` reads asked for while the caller sends the
+ * chunk it was given. Each read is planned at its place in the file; a read that comes back
+ * short (which the module allows) is followed by one for the bytes it left out.
  */
 async function* readBase64Range(
   fs: NativeFs,
@@ -158,25 +169,30 @@ async function* readBase64Range(
   start: number,
   end: number,
 ): AsyncGenerator<Base64Chunk> {
-  const readAt = async (position: number): Promise<Base64Chunk> => {
-    const length = Math.min(readChunkBytes, end - position);
-    const base64 = await fs.read(path, length, position, 'base64');
+  const planned: PlannedRead[] = [];
+  let plannedUpTo = start;
+  const plan = (position: number, length: number): PlannedRead => {
+    const result = fs.read(path, length, position, 'base64');
+    // A caller that stops early leaves reads ahead unawaited: their failure is nobody's.
+    result.catch(() => undefined);
+    return { position, length, result };
+  };
+  const planAhead = (): void => {
+    while (planned.length < readsAhead && plannedUpTo < end) {
+      const length = Math.min(readChunkBytes, end - plannedUpTo);
+      planned.push(plan(plannedUpTo, length));
+      plannedUpTo += length;
+    }
+  };
+  planAhead();
+  for (let read = planned.shift(); read !== undefined; read = planned.shift()) {
+    const base64 = await read.result;
     const byteLength = base64ByteLength(base64);
     if (byteLength === 0) throw new Error(`${path} ended before its size while being read.`);
-    return { base64, byteLength };
-  };
-  let next = start < end ? readAt(start) : undefined;
-  try {
-    let position = start;
-    while (next !== undefined) {
-      const chunk = await next;
-      position += chunk.byteLength;
-      next = position < end ? readAt(position) : undefined;
-      // A caller that stops early leaves the read ahead unawaited: its failure is nobody's.
-      next?.catch(() => undefined);
-      yield chunk;
+    if (byteLength < read.length) {
+      planned.unshift(plan(read.position + byteLength, read.length - byteLength));
     }
-  } finally {
-    next = undefined;
+    planAhead();
+    yield { base64, byteLength };
   }
 }

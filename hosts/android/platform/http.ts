@@ -45,11 +45,14 @@ export interface LoopbackSocket {
 }
 
 export interface LoopbackListener {
+  /** False before listen and after close; tcp-socket closes its server itself on an error. */
+  readonly listening: boolean;
   listen(options: { host: string; port: number }, onListening: () => void): unknown;
   address(): { port: number } | string | null;
   /** Stops accepting; the callback runs once every accepted connection has closed too. */
   close(onClosed?: (error?: Error) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
+  /** tcp-socket gives the native exception's message as a string, Node an Error. */
+  on(event: 'error', listener: (error: Error | string) => void): unknown;
 }
 
 export interface SocketModule {
@@ -232,6 +235,8 @@ async function bindLoopback(
     request.response.abandon(status),
   );
   let closing: Promise<void> | undefined;
+  /** Waiting for the last connection to close, once the listener itself is gone. */
+  const whenIdle: (() => void)[] = [];
 
   const server: HttpServerState = {
     limits,
@@ -244,6 +249,7 @@ async function bindLoopback(
     },
     forget(connection) {
       connections.delete(connection);
+      if (connections.size === 0) for (const idle of whenIdle.splice(0)) idle();
     },
   };
 
@@ -263,8 +269,9 @@ async function bindLoopback(
   await new Promise<void>((resolve, reject) => {
     let bound = false;
     listener.on('error', (error) => {
-      if (!bound) reject(error);
-      // After the bind, a failed accept must not end the app; the server goes on.
+      if (!bound) reject(error instanceof Error ? error : new Error(error));
+      // After the bind, a failed accept must not end the app. Node's server goes on accepting;
+      // tcp-socket's has stopped (its native accept loop ended) and closed itself.
     });
     listener.listen({ host: loopback, port }, () => {
       bound = true;
@@ -281,7 +288,10 @@ async function bindLoopback(
     },
     close() {
       closing ??= new Promise<void>((resolve) => {
-        listener.close(() => resolve());
+        // A second native close of tcp-socket's server throws on a native thread: a crash.
+        if (listener.listening) listener.close(() => resolve());
+        else if (connections.size === 0) resolve();
+        else whenIdle.push(resolve);
         requests.abandonWaiting();
         for (const connection of connections) connection.serverClosing();
       });

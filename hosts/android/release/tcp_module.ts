@@ -27,6 +27,10 @@ interface Client {
 interface Server {
   readonly server: net.Server;
   nextClientId: number;
+  /** False once the accept loop has ended on an error. */
+  accepting: boolean;
+  /** Connections in the backlog that nobody accepts; the server's close drops them. */
+  readonly waiting: net.Socket[];
 }
 
 function connectionOf(socket: net.Socket): Record<string, unknown> {
@@ -65,6 +69,7 @@ export class TcpSocketsStandIn {
             const server = this.server(id);
             if (server.server.listening) {
               server.server.close();
+              for (const socket of server.waiting.splice(0)) socket.destroy();
               this.emit('close', { id, hadError: false });
             }
             this.servers.delete(id);
@@ -96,9 +101,24 @@ export class TcpSocketsStandIn {
     };
   }
 
+  /**
+   * What TcpListenTask does when accept() throws while its server socket is open: reports the
+   * exception on the server's id, and its loop ends; the server socket stays open.
+   */
+  failAccepting(message: string): void {
+    for (const [id, server] of this.servers) {
+      if (!server.accepting || !server.server.listening) continue;
+      server.accepting = false;
+      this.emit('error', { id, error: message });
+    }
+  }
+
   /** Closes every socket and server still open, at the end of a run. */
   async shutdown(): Promise<void> {
     for (const client of this.clients.values()) client.socket.destroy();
+    for (const server of this.servers.values()) {
+      for (const socket of server.waiting.splice(0)) socket.destroy();
+    }
     await Promise.all(
       [...this.servers.values()].map(
         ({ server }) => new Promise<void>((resolve) => server.close(() => resolve())),
@@ -137,7 +157,7 @@ export class TcpSocketsStandIn {
   private listen(id: number, options: { port: number; host: string }): Promise<void> {
     return new Promise((resolve) => {
       const server = net.createServer({ allowHalfOpen: true });
-      const entry: Server = { server, nextClientId: (1 + id) * 1000 };
+      const entry: Server = { server, nextClientId: (1 + id) * 1000, accepting: true, waiting: [] };
       server.once('error', (error: NodeJS.ErrnoException) => {
         this.emit('error', { id, error: bindFailure(error) });
         resolve();
@@ -155,7 +175,11 @@ export class TcpSocketsStandIn {
         });
         resolve();
       });
-      server.on('connection', (socket) => this.accept(id, entry, socket));
+      server.on('connection', (socket) => {
+        // Nobody accepts any more: the connection waits in the backlog until the server closes.
+        if (entry.accepting) this.accept(id, entry, socket);
+        else entry.waiting.push(socket);
+      });
     });
   }
 

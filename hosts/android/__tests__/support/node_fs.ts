@@ -50,7 +50,7 @@ export function nodeNativeFs(
       reads.push({ path, length, position });
       const file = await open(path, 'r');
       try {
-        const buffer = Buffer.alloc(length);
+        const buffer = Buffer.allocUnsafe(length);
         const { bytesRead } = await file.read(buffer, 0, length, position);
         // Base64.encodeToString(buffer, 0, -1) throws on the phone.
         if (bytesRead === 0 && length > 0) throw new Error('length < 0');

@@ -14,6 +14,8 @@ export interface TcpSocketLibrary {
   readonly library: { createServer(...args: unknown[]): unknown };
   /** Errors the native side would have crashed the app with (a call naming an unknown socket). */
   readonly fatalErrors: unknown[];
+  /** The native side, for faults a test brings about (an accept that fails). */
+  readonly native: TcpSocketsStandIn;
   /** Closes whatever the native side still holds open. */
   shutdown(): Promise<void>;
 }
@@ -77,7 +79,7 @@ export function loadTcpSocketLibrary(repoRoot: string): TcpSocketLibrary {
     if (name === 'react-native') return reactNative;
     throw new Error(`react-native-tcp-socket asked for ${name}, which the stand-in lacks`);
   };
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the library's own code, built above
+  // The library's own code, built above, run as the module it is.
   new Function('require', 'module', 'exports', librarySource(repoRoot))(
     requireStub,
     module,
@@ -87,6 +89,7 @@ export function loadTcpSocketLibrary(repoRoot: string): TcpSocketLibrary {
   return {
     library,
     fatalErrors: events.fatalErrors,
+    native,
     shutdown: () => native.shutdown(),
   };
 }
