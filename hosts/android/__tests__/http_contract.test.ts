@@ -2,9 +2,12 @@
  * @jest-environment node
  */
 import net from 'node:net';
+import { join } from 'node:path';
 import { parseRawResponse, rawRequest } from '../../../test/http_cases';
 import { httpContract, type HttpDriver } from '../../../test/http_contract';
-import { createTcpHttp } from '../platform/http';
+import { createTcpHttp, type SocketModule } from '../platform/http';
+import { tcpSocketModule } from '../platform/tcp_socket';
+import { loadTcpSocketLibrary, type TcpSocketLibrary } from './support/tcp_socket';
 
 function sendRaw(port: number, request: string): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
@@ -17,16 +20,31 @@ function sendRaw(port: number, request: string): Promise<Uint8Array> {
   });
 }
 
-const driver = (): HttpDriver => ({
-  http: createTcpHttp(net),
+const driver = (sockets: SocketModule): HttpDriver => ({
+  http: createTcpHttp(sockets),
   async get(server, target) {
     const answer = parseRawResponse(await sendRaw(server.port, rawRequest(target)));
     return { status: answer.status, body: answer.body };
   },
 });
 
-describe('the HTTP facility contract: Android (tcp-socket over Node net)', () => {
+describe('the HTTP facility contract: Android, over Node net', () => {
   test.each(httpContract.map((c) => [c.name, c] as const))('%s', async (_name, contract) => {
-    await contract.run(driver(), expect);
+    await contract.run(driver(net), expect);
+  });
+});
+
+describe('the HTTP facility contract: Android, over react-native-tcp-socket', () => {
+  let library: TcpSocketLibrary;
+  beforeEach(() => {
+    library = loadTcpSocketLibrary(join(__dirname, '..', '..', '..'));
+  });
+  afterEach(async () => {
+    await library.shutdown();
+    expect(library.fatalErrors).toEqual([]);
+  });
+
+  test.each(httpContract.map((c) => [c.name, c] as const))('%s', async (_name, contract) => {
+    await contract.run(driver(tcpSocketModule(library.library)), expect);
   });
 });
