@@ -7,6 +7,7 @@
 //
 // Without a flag the Android server runs both with the JIT and under `node --jitless` (closer to
 // Hermes, which has none); the desktop server always runs as the desktop does, with the JIT.
+// The Android modules get the npm buffer package, as on the phone (see npm_buffer.ts).
 // Each server is a child process of its own; the client is this process, the same for all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,7 +18,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { nodeNativeFs } from '../../hosts/android/__tests__/support/node_fs';
 import { loadTcpSocketLibrary } from '../../hosts/android/__tests__/support/tcp_socket';
-import { createAndroidFileSystem } from '../../hosts/android/platform/files';
+import { base64ToBytes, createAndroidFileSystem } from '../../hosts/android/platform/files';
 import { createTcpHttp } from '../../hosts/android/platform/http';
 import { tcpSocketModule } from '../../hosts/android/platform/tcp_socket';
 import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
@@ -184,12 +185,18 @@ async function measure(
   site: string,
   scenario: ServeScenario,
 ): Promise<ServeRun> {
-  const flags = runner === 'android-jitless' ? ['--jitless'] : [];
-  const child = spawn(
-    process.execPath,
-    [...flags, '--import', 'tsx', thisFile, '--child', runner, site],
-    { cwd: projectRoot, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+  const flags = [
+    ...(runner === 'android-jitless' ? ['--jitless'] : []),
+    '--import',
+    'tsx',
+    ...(runner === 'desktop'
+      ? []
+      : ['--import', join(projectRoot, 'bench', 'android', 'npm_buffer.ts')]),
+  ];
+  const child = spawn(process.execPath, [...flags, thisFile, '--child', runner, site], {
+    cwd: projectRoot,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   const firstLine = async (): Promise<Record<string, number>> => {
     const next = await lines.next();
@@ -259,6 +266,15 @@ const silentConsole: DebugConsole = {
 function platformFor(runner: ServeRunner, site: string): Partial<Platform> {
   if (runner === 'desktop') {
     return { files: createNodeFileSystem(), http: createNodeHttp(), console: silentConsole };
+  }
+  // The phone's buffer is the npm package: its base64 and copies are JS, as on Hermes.
+  const decoded = base64ToBytes('AAAA') as unknown as {
+    constructor: { TYPED_ARRAY_SUPPORT?: unknown };
+  };
+  if (decoded.constructor.TYPED_ARRAY_SUPPORT !== true) {
+    throw new Error(
+      "The Android modules got Node's Buffer: run them with bench/android/npm_buffer.ts.",
+    );
   }
   const sockets = loadTcpSocketLibrary(projectRoot);
   return {
