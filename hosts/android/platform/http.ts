@@ -21,13 +21,13 @@ export interface LoopbackSocket {
   /** True keeps our side open after the peer's FIN, so queued answers still go out. */
   allowHalfOpen: boolean;
   on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
-  on(event: 'drain' | 'end', listener: () => void): unknown;
+  on(event: 'end', listener: () => void): unknown;
   on(event: 'close', listener: (hadError: boolean) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   /**
-   * False when the data was queued beyond the high-water mark: wait for 'drain'. The callback
-   * runs once the data has been handed to the system (or the write failed). A string is
-   * base64 and takes the encoding 'base64'.
+   * The callback runs once the data has been handed to the system (or the write failed): the
+   * server's flow control counts on it, not on the high-water mark. A string is base64 and
+   * takes the encoding 'base64'.
    */
   write(
     data: Uint8Array | string,
@@ -321,7 +321,8 @@ class Connection {
   private failure: RequestError | undefined;
   private ending = false;
   private paused = false;
-  private drainWaiters: (() => void)[] = [];
+  /** Responses waiting for earlier writes to be reported written. */
+  private writeWaiters: (() => void)[] = [];
   private lingerTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -346,7 +347,6 @@ class Connection {
     parser[HTTPParser.kOnMessageComplete] = () => undefined;
 
     socket.on('data', (data) => this.received(data));
-    socket.on('drain', () => this.wakeWriters());
     socket.on('end', () => this.peerEnded());
     // A reset or failed write shows up as 'close' as well; the error itself needs no more.
     socket.on('error', () => undefined);
@@ -519,7 +519,7 @@ class Connection {
     });
     while (this.unwrittenBytes > maxUnwrittenBytes) {
       if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
-      await new Promise<void>((resolve) => this.drainWaiters.push(resolve));
+      await new Promise<void>((resolve) => this.writeWaiters.push(resolve));
     }
     if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
   }
@@ -573,7 +573,7 @@ class Connection {
   }
 
   private wakeWriters(): void {
-    for (const wake of this.drainWaiters.splice(0)) wake();
+    for (const wake of this.writeWaiters.splice(0)) wake();
   }
 
   private closed(): void {
