@@ -83,7 +83,10 @@ export function libraryModules(): NativeModuleStandIn[] {
 /** One system WebView: the page it loaded and what it was told to run. */
 export interface WebViewState {
   readonly tag: number;
+  /** The source it was given. */
   readonly uri: string;
+  /** What WebView.getUrl() answers: the page shown now, after any navigation in it. */
+  pageUrl: string;
   load: Promise<PageLoad | Error>;
 }
 
@@ -121,17 +124,33 @@ export class NativeViews {
     return undefined;
   }
 
-  /** The page calls window.ReactNativeWebView.postMessage(data). */
+  /**
+   * The page calls window.ReactNativeWebView.postMessage(data); the Java side tags it with
+   * WebView.getUrl(), the page shown now.
+   */
   postMessage(tag: number, data: string): void {
     const node = this.node(tag);
     const state = this.webViews.get(tag);
     if (node === undefined || state === undefined) throw new Error(`No web view ${tag} on screen.`);
     this.runtime.callFunction('RNCWebViewMessagingModule', 'onMessage', [
       {
-        nativeEvent: { ...this.event(tag, state.uri), data },
+        nativeEvent: { ...this.event(tag, state.pageUrl), data },
         messagingModuleName: node.props.messagingModuleName,
       },
     ]);
+  }
+
+  /**
+   * The page follows a link: with no onShouldStartLoadWithRequest the WebView loads it
+   * itself, reporting the start and the finish of the new page. Nothing is fetched (an outside
+   * address is not reachable here); the page is taken as loaded.
+   */
+  navigate(tag: number, url: string): void {
+    const state = this.webViews.get(tag);
+    if (state === undefined) throw new Error(`No web view ${tag} on screen.`);
+    state.pageUrl = url;
+    this.finish(tag, 'topLoadingStart', { ...this.event(tag, url), loading: true });
+    this.finish(tag, 'topLoadingFinish', this.event(tag, url));
   }
 
   /** onRenderProcessGone: the page is gone, the view stays until JS replaces it. */
@@ -141,7 +160,7 @@ export class NativeViews {
     if (node === undefined || state === undefined) throw new Error(`No web view ${tag} on screen.`);
     this.runtime.onJsThread(() =>
       this.runtime.fabric.dispatch(node, 'topRenderProcessGone', {
-        ...this.event(tag, state.uri),
+        ...this.event(tag, state.pageUrl),
         didCrash,
       }),
     );
@@ -156,7 +175,12 @@ export class NativeViews {
     const source = node.props.newSource as { uri?: string } | undefined;
     const uri = source?.uri;
     if (uri === undefined || this.webViews.get(node.tag)?.uri === uri) return;
-    const state: WebViewState = { tag: node.tag, uri, load: Promise.resolve(new Error('unset')) };
+    const state: WebViewState = {
+      tag: node.tag,
+      uri,
+      pageUrl: uri,
+      load: Promise.resolve(new Error('unset')),
+    };
     this.webViews.set(node.tag, state);
     this.runtime.onJsThread(() => {
       const current = this.node(node.tag);

@@ -18,6 +18,7 @@ const repoRoot = join(import.meta.dirname, '..', '..', '..');
 const bundleFile = join(repoRoot, 'build', 'android', 'index.android.bundle');
 const gameUrl = 'http://127.0.0.1:18181/index.html';
 const gamePage = readFileSync(join(repoRoot, 'bundle', 'assets', 'zorvane', 'index.html'));
+const foreignPage = 'https://ads.example/landing.html';
 
 let dataRoot: string;
 
@@ -117,6 +118,14 @@ async function runUntilGameShows(phone: Phone): Promise<ShadowNode> {
   return webView;
 }
 
+/** The manifest's names of the game's files ("assets/zorvane/..."). */
+function gameAssets(): string[] {
+  const manifest = JSON.parse(
+    readFileSync(join(repoRoot, 'bundle', 'AssetManifest.json'), 'utf8'),
+  ) as Record<string, unknown>;
+  return Object.keys(manifest).filter((name) => name.startsWith('assets/zorvane/'));
+}
+
 /** Each package folder in the bundle, from the source map, by package name. */
 function bundledPackages(): Map<string, Set<string>> {
   const map = JSON.parse(readFileSync(bundleFile + '.map', 'utf8')) as { sources: string[] };
@@ -158,9 +167,13 @@ describe('the release bundle on a phone', () => {
   test('first start: boot page, copy, server, web view, save, menu', async () => {
     const phone = newPhone();
     const seen = new Set<string>();
+    const texts = new Set<string>();
     const commit = phone.runtime.fabric.onCommit;
     phone.runtime.fabric.onCommit = () => {
-      for (const node of phone.committedViews()) seen.add(node.viewName);
+      for (const node of phone.committedViews()) {
+        seen.add(node.viewName);
+        if (node.viewName === 'RCTRawText') texts.add(String(node.props.text));
+      }
       commit();
     };
     try {
@@ -171,7 +184,26 @@ describe('the release bundle on a phone', () => {
       const game = join(dataRoot, 'files', 'zorvane');
       expect(readFileSync(join(game, '.cached'), 'utf8')).toBe('ok');
       expect(readFileSync(join(game, '.version'), 'utf8')).toBe('1');
-      expect(readFileSync(join(game, 'index.html')).equals(gamePage)).toBe(true);
+      expect(readFileSync(join(game, '.fingerprint'), 'utf8')).toBe(
+        readFileSync(join(repoRoot, 'bundle', 'AssetFingerprint.txt'), 'utf8').trim(),
+      );
+      // Every file of the manifest arrived whole and was flushed to storage after its copy.
+      const assets = gameAssets();
+      for (const name of assets) {
+        const copied = join(game, name.slice('assets/zorvane/'.length));
+        expect(
+          readFileSync(copied).equals(readFileSync(join(repoRoot, 'bundle', name))),
+          name,
+        ).toBe(true);
+      }
+      expect([...phone.synced].sort()).toEqual(
+        assets.map((name) => join(game, name.slice('assets/zorvane/'.length))).sort(),
+      );
+      // The overlay counted the copy through to its end, and the count went with the overlay.
+      const counts = [...texts].filter((text) => text.startsWith('Copying game files: '));
+      expect(counts).toContain(`Copying game files: 0 of ${assets.length}`);
+      expect(counts).toContain(`Copying game files: ${assets.length} of ${assets.length}`);
+      expect(phone.find((node) => textOf(node).includes('Copying game files'))).toBe(undefined);
 
       const page = await get(gameUrl);
       expect(page.status).toBe(200);
@@ -219,6 +251,33 @@ describe('the release bundle on a phone', () => {
       await phone.until('the save injected again', () =>
         injected(phone).includes(`window.loadSaveAndStart('level 3, it\\'s "done"');`),
       );
+
+      // A link takes the web view to another site: it gets no save and cannot replace it.
+      const injections = injected(phone).length;
+      phone.views.navigate(webView.tag, foreignPage);
+      await phone.until('the refused injection', () =>
+        phone
+          .logLines()
+          .includes('🚫 Page bridge: no save for a page of another origin: https://ads.example'),
+      );
+      phone.views.postMessage(
+        webView.tag,
+        channelMessage(channelScript, JSON.stringify({ type: 'save_sync', data: 'stolen' })),
+      );
+      await phone.until('the refused message', () =>
+        phone
+          .logLines()
+          .includes('🚫 Page bridge: ignored a message from another origin: https://ads.example'),
+      );
+      // Back on the game, its page gets the save it stored, untouched.
+      phone.views.navigate(webView.tag, gameUrl);
+      await phone.until('the save injected on return', () =>
+        injected(phone)
+          .slice(injections)
+          .includes(`window.loadSaveAndStart('level 3, it\\'s "done"');`),
+      );
+      expect(injected(phone).slice(injections)).toHaveLength(1);
+      expect(readPreferencesFile(phone.preferencesFile).pref_game_save_data_v1).toBe('s:' + save);
 
       // The floating button opens the menu.
       const button = await phone.waitFor(
