@@ -141,7 +141,75 @@ function bundledPackages(): Map<string, Set<string>> {
   return packages;
 }
 
+/** The conditions Metro resolves `exports` with here: the configured one, then its own. */
+const metroConditions = [
+  ['react-native', 'require', 'default'],
+  ['react-native', 'import', 'default'],
+];
+
+type ExportsValue = string | null | ExportsValue[] | { [key: string]: ExportsValue };
+
+/** The targets a subpath's value gives under `conditions` (every fallback of an array). */
+function targetsUnder(value: ExportsValue, conditions: readonly string[]): string[] {
+  if (value === null) return [];
+  if (typeof value === 'string') return [value];
+  if (Array.isArray(value)) return value.flatMap((entry) => targetsUnder(entry, conditions));
+  for (const [key, inner] of Object.entries(value)) {
+    if (conditions.includes(key)) return targetsUnder(inner, conditions);
+  }
+  return [];
+}
+
+/** Every target a value names, under any condition. */
+function allTargets(value: ExportsValue): string[] {
+  if (value === null) return [];
+  if (typeof value === 'string') return [value];
+  if (Array.isArray(value)) return value.flatMap(allTargets);
+  return Object.values(value).flatMap(allTargets);
+}
+
+/** "./lib/*.js" as a test of a file's "./..." path. */
+function targetPattern(target: string): RegExp {
+  const quoted = target.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp('^' + quoted.replaceAll('*', '.*') + '$');
+}
+
 describe("the release bundle's modules", () => {
+  test('no file of an exports map is one that only conditions Metro never uses select', () => {
+    const map = JSON.parse(readFileSync(bundleFile + '.map', 'utf8')) as { sources: string[] };
+    const wrong: string[] = [];
+    for (const folders of bundledPackages().values()) {
+      for (const folder of folders) {
+        const manifest = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as {
+          exports?: ExportsValue;
+        };
+        if (manifest.exports === undefined || manifest.exports === null) continue;
+        const exports = manifest.exports;
+        const subpaths =
+          typeof exports === 'object' &&
+          !Array.isArray(exports) &&
+          Object.keys(exports).some((key) => key.startsWith('.'))
+            ? Object.values(exports)
+            : [exports];
+        const chosen = subpaths.flatMap((value) =>
+          metroConditions.flatMap((conditions) => targetsUnder(value, conditions)),
+        );
+        const others = subpaths
+          .flatMap(allTargets)
+          .filter((target) => !chosen.includes(target))
+          .map(targetPattern);
+        const allowed = chosen.map(targetPattern);
+        for (const source of map.sources) {
+          if (!source.startsWith(folder + '/')) continue;
+          const file = '.' + source.slice(folder.length);
+          if (others.some((test) => test.test(file)) && !allowed.some((test) => test.test(file)))
+            wrong.push(source);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   test('one copy of each package version, React Native the root one, CommonJS helpers', () => {
     const packages = bundledPackages();
     for (const [name, folders] of packages) {
