@@ -125,16 +125,18 @@ export class NativeViews {
   }
 
   /**
-   * The page calls window.ReactNativeWebView.postMessage(data); the Java side tags it with
-   * WebView.getUrl(), the page shown now.
+   * A frame calls window.ReactNativeWebView.postMessage(data). On a WebView with
+   * WEB_MESSAGE_LISTENER (any current one) the Java side tags it with the origin of the frame
+   * that posted: the page shown, unless `frameOrigin` names a frame of another origin in it.
    */
-  postMessage(tag: number, data: string): void {
+  postMessage(tag: number, data: string, frameOrigin?: string): void {
     const node = this.node(tag);
     const state = this.webViews.get(tag);
     if (node === undefined || state === undefined) throw new Error(`No web view ${tag} on screen.`);
+    const sourceOrigin = frameOrigin ?? new URL(state.pageUrl).origin;
     this.runtime.callFunction('RNCWebViewMessagingModule', 'onMessage', [
       {
-        nativeEvent: { ...this.event(tag, state.pageUrl), data },
+        nativeEvent: { ...this.event(tag, sourceOrigin), data },
         messagingModuleName: node.props.messagingModuleName,
       },
     ]);

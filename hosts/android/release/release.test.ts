@@ -320,8 +320,24 @@ describe('the release bundle on a phone', () => {
         injected(phone).includes(`window.loadSaveAndStart('level 3, it\\'s "done"');`),
       );
 
+      // A frame of another site inside the game page cannot replace the save.
+      phone.views.postMessage(
+        webView.tag,
+        JSON.stringify({
+          channel: 'FlutterWebViewChannel',
+          message: JSON.stringify({ type: 'save_sync', data: 'framed' }),
+        }),
+        'https://ads.example',
+      );
+      await phone.until('the refused frame message', () =>
+        phone
+          .logLines()
+          .includes('🚫 Page bridge: ignored a message from another origin: https://ads.example'),
+      );
+
       // A link takes the web view to another site: it gets no save and cannot replace it.
       const injections = injected(phone).length;
+      const refusals = phone.logLines().length;
       phone.views.navigate(webView.tag, foreignPage);
       await phone.until('the refused injection', () =>
         phone
@@ -335,6 +351,7 @@ describe('the release bundle on a phone', () => {
       await phone.until('the refused message', () =>
         phone
           .logLines()
+          .slice(refusals)
           .includes('🚫 Page bridge: ignored a message from another origin: https://ads.example'),
       );
       // Back on the game, its page gets the save it stored, untouched.
