@@ -30,12 +30,12 @@ export function fileSyncModule(runtime: ReactNativeRuntime, synced: string[]): N
           const fail = (message: string): never => {
             throw new Rejection(`Could not flush '${path}' to storage: ${message}`);
           };
+          // FileInputStream refuses a directory before the open reaches the kernel.
+          if (statSync(path, { throwIfNoEntry: false })?.isDirectory() === true) {
+            return fail(`${path} (Is a directory)`);
+          }
           let fd: number;
           try {
-            // FileInputStream refuses a directory before the open reaches the kernel.
-            if (statSync(path, { throwIfNoEntry: false })?.isDirectory() === true) {
-              return fail(`${path} (Is a directory)`);
-            }
             fd = openSync(path, 'r');
           } catch (error) {
             return fail(openFailure(path, error as NodeJS.ErrnoException));
