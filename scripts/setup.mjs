@@ -97,30 +97,39 @@ function isDebianRoot() {
 }
 
 /**
+ * Runs `npm ci` in the folder when its node_modules does not hold what its lock file asks for,
+ * after checking that the registry answers; returns the exit code to stop with, or 0.
+ */
+export async function ensurePackages(root = projectRoot, what = 'npm packages') {
+  if (!needsNpmInstall(root)) return 0;
+  const registry = registryUrl();
+  // npm ci empties node_modules first and then waits on the network for minutes: ask first.
+  const unreachable = await probeRegistry(registry);
+  if (unreachable !== undefined) {
+    say(
+      `the first run needs the npm registry once, to install the packages, and ${registry} cannot be reached (${unreachable}).`,
+    );
+    return 1;
+  }
+  say(`installing ${what} (npm ci)...`);
+  const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (install.status !== 0) {
+    say('npm ci did not finish; run it again once the registry can be reached.');
+    return 1;
+  }
+  return 0;
+}
+
+/**
  * Installs what is missing; returns the exit code to stop with, or 0 when all is there.
  * With nothing to install it reads two files and looks along PATH, nothing more.
  */
 export async function ensureSetUp({ withBench = false, root = projectRoot } = {}) {
-  if (needsNpmInstall(root)) {
-    const registry = registryUrl();
-    // npm ci empties node_modules first and then waits on the network for minutes: ask first.
-    const unreachable = await probeRegistry(registry);
-    if (unreachable !== undefined) {
-      say(
-        `the first run needs the npm registry once, to install the packages, and ${registry} cannot be reached (${unreachable}).`,
-      );
-      return 1;
-    }
-    say('installing npm packages (npm ci)...');
-    const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-    if (install.status !== 0) {
-      say('npm ci did not finish; run it again once the registry can be reached.');
-      return 1;
-    }
-  }
+  const installed = await ensurePackages(root);
+  if (installed !== 0) return installed;
 
   const wanted = withBench ? ['nginx', 'wrk', 'rsync'] : [];
   const missingTools = wanted.filter((tool) => !findOnPath([tool]));

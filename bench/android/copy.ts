@@ -53,10 +53,29 @@ export interface CopyFigure {
   peakGrowthMiB: number;
 }
 
+/** One goal of the Android copy, as a ratio of this run's figures. */
+export interface CopyGoal {
+  title: string;
+  ratio: number;
+  atMost: number;
+  met: boolean;
+}
+
 export interface AndroidCopyResult {
   figures: CopyFigure[];
+  goals: CopyGoal[];
   table: string;
 }
+
+/** The Android copy may take at most this many times the desktop copy's time. */
+const timeGoal = 2;
+/**
+ * Peak memory must not follow the largest asset: the one-asset bundle's peak growth may be at
+ * most this many times the many-file bundle's. Growth under `memoryFloorMiB` counts as that
+ * floor, since a few MiB come and go with the allocator whatever the copy does.
+ */
+const memoryGoal = 2;
+const memoryFloorMiB = 4;
 
 /** Measures each runner on each bundle `runs` times, interleaved, and tabulates the medians. */
 export async function runAndroidCopyBench(options: {
@@ -104,7 +123,62 @@ export async function runAndroidCopyBench(options: {
       });
     }
   }
-  return { figures, table: tabulate(figures) };
+  const goals = copyGoals(figures);
+  return { figures, goals, table: `${tabulate(figures)}\n\n${goalTable(goals)}` };
+}
+
+export function copyGoals(figures: readonly CopyFigure[]): CopyGoal[] {
+  const find = (runner: CopyRunner, scenario: CopyScenario) =>
+    figures.find((f) => f.runner === runner && f.scenario === scenario);
+  const goals: CopyGoal[] = [];
+  const androidRunners = (['android', 'android-jitless'] as const).filter((runner) =>
+    figures.some((f) => f.runner === runner),
+  );
+  for (const runner of androidRunners) {
+    for (const scenario of Object.keys(copyScenarios) as CopyScenario[]) {
+      const ratio =
+        (find(runner, scenario)?.seconds ?? Number.NaN) /
+        (find('desktop', scenario)?.seconds ?? Number.NaN);
+      goals.push({
+        title: `${runner}, ${copyScenarios[scenario].label}: time ÷ desktop's`,
+        ratio,
+        atMost: timeGoal,
+        met: ratio <= timeGoal,
+      });
+    }
+  }
+  for (const runner of androidRunners) {
+    const growth = (scenario: CopyScenario) =>
+      Math.max(find(runner, scenario)?.peakGrowthMiB ?? Number.NaN, memoryFloorMiB);
+    const ratio = growth('big') / growth('many');
+    goals.push({
+      title: `${runner}: peak memory growth, ${copyScenarios.big.label} ÷ ${copyScenarios.many.label}`,
+      ratio,
+      atMost: memoryGoal,
+      met: ratio <= memoryGoal,
+    });
+  }
+  return goals;
+}
+
+function goalTable(goals: readonly CopyGoal[]): string {
+  return (
+    markdownTable(
+      [
+        { title: 'goal (this run)' },
+        { title: 'ratio', digits: 2 },
+        { title: 'wanted' },
+        { title: 'verdict' },
+      ],
+      goals.map((goal) => [
+        goal.title,
+        goal.ratio,
+        `≤ ${goal.atMost.toFixed(2)}x`,
+        Number.isFinite(goal.ratio) ? (goal.met ? 'met' : 'not met') : 'n/a',
+      ]),
+    ) +
+    `\n\nPeak memory growth under ${memoryFloorMiB} MiB counts as ${memoryFloorMiB} MiB in its ratio.`
+  );
 }
 
 function tabulate(figures: readonly CopyFigure[]): string {
@@ -115,7 +189,7 @@ function tabulate(figures: readonly CopyFigure[]): string {
       { title: 'first copy' },
       { title: 'seconds', digits: 3 },
       { title: 'MB/s' },
-      { title: '× desktop time (goal ≤ 2)', digits: 2 },
+      { title: '× desktop time', digits: 2 },
       { title: 'peak memory growth MiB', digits: 1 },
     ],
     figures.map((f) => [

@@ -10,9 +10,11 @@ import {
   decodeResourceError,
   lifecycleScript,
   pauseScript,
+  resourceErrorKey,
   resourceErrorScript,
   resumeScript,
 } from '../platform/page_scripts';
+import { AndroidWebViews } from '../platform/webview';
 
 // The scripts run in Debian's Chromium, the engine of Android's System WebView. The native
 // bridge object react-native-webview adds is played by an array.
@@ -90,15 +92,22 @@ describe('the page scripts in Chromium', () => {
     expect(await page.evaluate('window.seen')).toEqual(['hidden:true', 'visible:false']);
   });
 
-  test('a resource that gets no answer is reported privately; an error status is not', async () => {
-    // A game page on a real server: one image it serves, one it answers 404, one on a port
-    // where nothing listens.
+  test('each resource that gets no answer is reported privately; an error status is not', async () => {
+    // A port where nothing listens: taken, then given back.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const gone = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+    // A game page on a real server: an image, a script and a sound it answers 404, and the same
+    // three on the closed port.
     const server: Server = createServer((request, response) => {
       if (request.url === '/') {
         response.setHeader('Content-Type', 'text/html');
         response.end(
-          '<img src="/missing.png"><img src="http://127.0.0.1:9/gone.png">' +
-            '<audio src="http://127.0.0.1:9/theme.ogg" preload="auto"></audio>',
+          '<img src="/missing.png"><script src="/missing.js"></script>' +
+            '<audio src="/missing.ogg" preload="auto"></audio>' +
+            `<img src="${gone}/cover.png"><script src="${gone}/game.js"></script>` +
+            `<audio src="${gone}/theme.ogg" preload="auto"></audio>`,
         );
       } else {
         response.statusCode = 404;
@@ -108,17 +117,47 @@ describe('the page scripts in Chromium', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = server.address() as AddressInfo;
+      // Whatever reaches the page bridge's own object is kept apart.
+      await page.addInitScript(`(function () {
+        var channel = window.FlutterWebViewChannel;
+        window.bridged = [];
+        var post = channel.postMessage;
+        channel.postMessage = function (message) { window.bridged.push(String(message)); return post(message); };
+      })();`);
       await page.goto(`http://127.0.0.1:${port}/`);
-      await page.waitForFunction('window.ReactNativeWebView.sent.length >= 2');
-      // Give the 404's report, if there were one, time to arrive.
+      await page.waitForFunction('window.ReactNativeWebView.sent.length >= 3');
+      // Give the 404s' reports, if there were any, time to arrive.
       await page.waitForTimeout(300);
       const messages = await sent();
       expect(messages.map(decodeResourceError).sort()).toEqual([
-        'http://127.0.0.1:9/gone.png',
-        'http://127.0.0.1:9/theme.ogg',
+        `${gone}/cover.png`,
+        `${gone}/game.js`,
+        `${gone}/theme.ogg`,
       ]);
-      // None of them is a channel message: the page bridge never sees them.
-      expect(messages.map(decodeChannelMessage)).toEqual([undefined, undefined]);
+      // Each went under the private name alone: none is a channel message, none went through
+      // the bridge's object.
+      for (const message of messages) {
+        expect(Object.keys(JSON.parse(message) as object)).toEqual([resourceErrorKey]);
+      }
+      expect(messages.map(decodeChannelMessage)).toEqual([undefined, undefined, undefined]);
+      expect(await page.evaluate('window.bridged')).toEqual([]);
+
+      // On the host side they are the "WebView Error: " descriptions, never the channel's.
+      const controller = new AndroidWebViews().createController();
+      const channel: string[] = [];
+      const errors: string[] = [];
+      await controller.addJavaScriptChannel('FlutterWebViewChannel', (text) => channel.push(text));
+      await controller.setNavigationDelegate({
+        onWebResourceError: (error) => errors.push(error.description),
+      });
+      for (const message of messages)
+        controller.messageFromPage(message, `http://127.0.0.1:${port}/`);
+      expect(channel).toEqual([]);
+      expect(errors.sort()).toEqual([
+        `net::ERR_FAILED ${gone}/cover.png`,
+        `net::ERR_FAILED ${gone}/game.js`,
+        `net::ERR_FAILED ${gone}/theme.ogg`,
+      ]);
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }

@@ -83,7 +83,10 @@ export function libraryModules(): NativeModuleStandIn[] {
 /** One system WebView: the page it loaded and what it was told to run. */
 export interface WebViewState {
   readonly tag: number;
+  /** The source it was given. */
   readonly uri: string;
+  /** What WebView.getUrl() answers: the page shown now, after any navigation in it. */
+  pageUrl: string;
   load: Promise<PageLoad | Error>;
 }
 
@@ -121,17 +124,35 @@ export class NativeViews {
     return undefined;
   }
 
-  /** The page calls window.ReactNativeWebView.postMessage(data). */
-  postMessage(tag: number, data: string): void {
+  /**
+   * A frame calls window.ReactNativeWebView.postMessage(data). On a WebView with
+   * WEB_MESSAGE_LISTENER (any current one) the Java side tags it with the origin of the frame
+   * that posted: the page shown, unless `frameOrigin` names a frame of another origin in it.
+   */
+  postMessage(tag: number, data: string, frameOrigin?: string): void {
     const node = this.node(tag);
     const state = this.webViews.get(tag);
     if (node === undefined || state === undefined) throw new Error(`No web view ${tag} on screen.`);
+    const sourceOrigin = frameOrigin ?? new URL(state.pageUrl).origin;
     this.runtime.callFunction('RNCWebViewMessagingModule', 'onMessage', [
       {
-        nativeEvent: { ...this.event(tag, state.uri), data },
+        nativeEvent: { ...this.event(tag, sourceOrigin), data },
         messagingModuleName: node.props.messagingModuleName,
       },
     ]);
+  }
+
+  /**
+   * The page follows a link: with no onShouldStartLoadWithRequest the WebView loads it
+   * itself, reporting the start and the finish of the new page. Nothing is fetched (an outside
+   * address is not reachable here); the page is taken as loaded.
+   */
+  navigate(tag: number, url: string): void {
+    const state = this.webViews.get(tag);
+    if (state === undefined) throw new Error(`No web view ${tag} on screen.`);
+    state.pageUrl = url;
+    this.finish(tag, 'topLoadingStart', { ...this.event(tag, url), loading: true });
+    this.finish(tag, 'topLoadingFinish', this.event(tag, url));
   }
 
   /** onRenderProcessGone: the page is gone, the view stays until JS replaces it. */
@@ -141,7 +162,7 @@ export class NativeViews {
     if (node === undefined || state === undefined) throw new Error(`No web view ${tag} on screen.`);
     this.runtime.onJsThread(() =>
       this.runtime.fabric.dispatch(node, 'topRenderProcessGone', {
-        ...this.event(tag, state.uri),
+        ...this.event(tag, state.pageUrl),
         didCrash,
       }),
     );
@@ -156,7 +177,12 @@ export class NativeViews {
     const source = node.props.newSource as { uri?: string } | undefined;
     const uri = source?.uri;
     if (uri === undefined || this.webViews.get(node.tag)?.uri === uri) return;
-    const state: WebViewState = { tag: node.tag, uri, load: Promise.resolve(new Error('unset')) };
+    const state: WebViewState = {
+      tag: node.tag,
+      uri,
+      pageUrl: uri,
+      load: Promise.resolve(new Error('unset')),
+    };
     this.webViews.set(node.tag, state);
     this.runtime.onJsThread(() => {
       const current = this.node(node.tag);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { absentOnAndroid, coreModules, type CoreModuleRecord } from './core_modules';
 import { domModule, type ShadowNode } from './fabric';
 import { featureFlagsModule } from './feature_flags';
+import { fileSyncModule } from './file_sync_module';
 import { fsModule } from './fs_module';
 import { libraryModules, NativeViews, surfaceId } from './native_views';
 import { preferencesModule } from './preferences_module';
@@ -30,6 +31,8 @@ export class Phone {
   readonly views: NativeViews;
   readonly sockets: TcpSocketsStandIn;
   readonly preferencesFile: string;
+  /** Every file ZorvaneFileSync flushed to storage, in order. */
+  readonly synced: string[] = [];
   private readonly waiters = new Set<() => void>();
 
   constructor(readonly options: PhoneOptions) {
@@ -44,6 +47,7 @@ export class Phone {
       .add(featureFlagsModule(options.reactNative))
       .add(domModule())
       .add(fsModule(runtime, { dataRoot: options.dataRoot, assets: options.assets }))
+      .add(fileSyncModule(runtime, this.synced))
       .add(preferencesModule(runtime, this.preferencesFile))
       .add(this.sockets.module());
     runtime.fabric.onCommit = () => {

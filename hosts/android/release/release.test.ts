@@ -18,6 +18,7 @@ const repoRoot = join(import.meta.dirname, '..', '..', '..');
 const bundleFile = join(repoRoot, 'build', 'android', 'index.android.bundle');
 const gameUrl = 'http://127.0.0.1:18181/index.html';
 const gamePage = readFileSync(join(repoRoot, 'bundle', 'assets', 'zorvane', 'index.html'));
+const foreignPage = 'https://ads.example/landing.html';
 
 let dataRoot: string;
 
@@ -117,6 +118,14 @@ async function runUntilGameShows(phone: Phone): Promise<ShadowNode> {
   return webView;
 }
 
+/** The manifest's names of the game's files ("assets/zorvane/..."). */
+function gameAssets(): string[] {
+  const manifest = JSON.parse(
+    readFileSync(join(repoRoot, 'bundle', 'AssetManifest.json'), 'utf8'),
+  ) as Record<string, unknown>;
+  return Object.keys(manifest).filter((name) => name.startsWith('assets/zorvane/'));
+}
+
 /** Each package folder in the bundle, from the source map, by package name. */
 function bundledPackages(): Map<string, Set<string>> {
   const map = JSON.parse(readFileSync(bundleFile + '.map', 'utf8')) as { sources: string[] };
@@ -132,7 +141,75 @@ function bundledPackages(): Map<string, Set<string>> {
   return packages;
 }
 
+/** The conditions Metro resolves `exports` with here: the configured one, then its own. */
+const metroConditions = [
+  ['react-native', 'require', 'default'],
+  ['react-native', 'import', 'default'],
+];
+
+type ExportsValue = string | null | ExportsValue[] | { [key: string]: ExportsValue };
+
+/** The targets a subpath's value gives under `conditions` (every fallback of an array). */
+function targetsUnder(value: ExportsValue, conditions: readonly string[]): string[] {
+  if (value === null) return [];
+  if (typeof value === 'string') return [value];
+  if (Array.isArray(value)) return value.flatMap((entry) => targetsUnder(entry, conditions));
+  for (const [key, inner] of Object.entries(value)) {
+    if (conditions.includes(key)) return targetsUnder(inner, conditions);
+  }
+  return [];
+}
+
+/** Every target a value names, under any condition. */
+function allTargets(value: ExportsValue): string[] {
+  if (value === null) return [];
+  if (typeof value === 'string') return [value];
+  if (Array.isArray(value)) return value.flatMap(allTargets);
+  return Object.values(value).flatMap(allTargets);
+}
+
+/** "./lib/*.js" as a test of a file's "./..." path. */
+function targetPattern(target: string): RegExp {
+  const quoted = target.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp('^' + quoted.replaceAll('*', '.*') + '$');
+}
+
 describe("the release bundle's modules", () => {
+  test('no file of an exports map is one that only conditions Metro never uses select', () => {
+    const map = JSON.parse(readFileSync(bundleFile + '.map', 'utf8')) as { sources: string[] };
+    const wrong: string[] = [];
+    for (const folders of bundledPackages().values()) {
+      for (const folder of folders) {
+        const manifest = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as {
+          exports?: ExportsValue;
+        };
+        if (manifest.exports === undefined || manifest.exports === null) continue;
+        const exports = manifest.exports;
+        const subpaths =
+          typeof exports === 'object' &&
+          !Array.isArray(exports) &&
+          Object.keys(exports).some((key) => key.startsWith('.'))
+            ? Object.values(exports)
+            : [exports];
+        const chosen = subpaths.flatMap((value) =>
+          metroConditions.flatMap((conditions) => targetsUnder(value, conditions)),
+        );
+        const others = subpaths
+          .flatMap(allTargets)
+          .filter((target) => !chosen.includes(target))
+          .map(targetPattern);
+        const allowed = chosen.map(targetPattern);
+        for (const source of map.sources) {
+          if (!source.startsWith(folder + '/')) continue;
+          const file = '.' + source.slice(folder.length);
+          if (others.some((test) => test.test(file)) && !allowed.some((test) => test.test(file)))
+            wrong.push(source);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   test('one copy of each package version, React Native the root one, CommonJS helpers', () => {
     const packages = bundledPackages();
     for (const [name, folders] of packages) {
@@ -158,9 +235,13 @@ describe('the release bundle on a phone', () => {
   test('first start: boot page, copy, server, web view, save, menu', async () => {
     const phone = newPhone();
     const seen = new Set<string>();
+    const texts = new Set<string>();
     const commit = phone.runtime.fabric.onCommit;
     phone.runtime.fabric.onCommit = () => {
-      for (const node of phone.committedViews()) seen.add(node.viewName);
+      for (const node of phone.committedViews()) {
+        seen.add(node.viewName);
+        if (node.viewName === 'RCTRawText') texts.add(String(node.props.text));
+      }
       commit();
     };
     try {
@@ -171,7 +252,26 @@ describe('the release bundle on a phone', () => {
       const game = join(dataRoot, 'files', 'zorvane');
       expect(readFileSync(join(game, '.cached'), 'utf8')).toBe('ok');
       expect(readFileSync(join(game, '.version'), 'utf8')).toBe('1');
-      expect(readFileSync(join(game, 'index.html')).equals(gamePage)).toBe(true);
+      expect(readFileSync(join(game, '.fingerprint'), 'utf8')).toBe(
+        readFileSync(join(repoRoot, 'bundle', 'AssetFingerprint.txt'), 'utf8').trim(),
+      );
+      // Every file of the manifest arrived whole and was flushed to storage after its copy.
+      const assets = gameAssets();
+      for (const name of assets) {
+        const copied = join(game, name.slice('assets/zorvane/'.length));
+        expect(
+          readFileSync(copied).equals(readFileSync(join(repoRoot, 'bundle', name))),
+          name,
+        ).toBe(true);
+      }
+      expect([...phone.synced].sort()).toEqual(
+        assets.map((name) => join(game, name.slice('assets/zorvane/'.length))).sort(),
+      );
+      // The overlay counted the copy through to its end, and the count went with the overlay.
+      const counts = [...texts].filter((text) => text.startsWith('Copying game files: '));
+      expect(counts).toContain(`Copying game files: 0 of ${assets.length}`);
+      expect(counts).toContain(`Copying game files: ${assets.length} of ${assets.length}`);
+      expect(phone.find((node) => textOf(node).includes('Copying game files'))).toBe(undefined);
 
       const page = await get(gameUrl);
       expect(page.status).toBe(200);
@@ -219,6 +319,50 @@ describe('the release bundle on a phone', () => {
       await phone.until('the save injected again', () =>
         injected(phone).includes(`window.loadSaveAndStart('level 3, it\\'s "done"');`),
       );
+
+      // A frame of another site inside the game page cannot replace the save.
+      phone.views.postMessage(
+        webView.tag,
+        JSON.stringify({
+          channel: 'FlutterWebViewChannel',
+          message: JSON.stringify({ type: 'save_sync', data: 'framed' }),
+        }),
+        'https://ads.example',
+      );
+      await phone.until('the refused frame message', () =>
+        phone
+          .logLines()
+          .includes('🚫 Page bridge: ignored a message from another origin: https://ads.example'),
+      );
+
+      // A link takes the web view to another site: it gets no save and cannot replace it.
+      const injections = injected(phone).length;
+      const refusals = phone.logLines().length;
+      phone.views.navigate(webView.tag, foreignPage);
+      await phone.until('the refused injection', () =>
+        phone
+          .logLines()
+          .includes('🚫 Page bridge: no save for a page of another origin: https://ads.example'),
+      );
+      phone.views.postMessage(
+        webView.tag,
+        channelMessage(channelScript, JSON.stringify({ type: 'save_sync', data: 'stolen' })),
+      );
+      await phone.until('the refused message', () =>
+        phone
+          .logLines()
+          .slice(refusals)
+          .includes('🚫 Page bridge: ignored a message from another origin: https://ads.example'),
+      );
+      // Back on the game, its page gets the save it stored, untouched.
+      phone.views.navigate(webView.tag, gameUrl);
+      await phone.until('the save injected on return', () =>
+        injected(phone)
+          .slice(injections)
+          .includes(`window.loadSaveAndStart('level 3, it\\'s "done"');`),
+      );
+      expect(injected(phone).slice(injections)).toHaveLength(1);
+      expect(readPreferencesFile(phone.preferencesFile).pref_game_save_data_v1).toBe('s:' + save);
 
       // The floating button opens the menu.
       const button = await phone.waitFor(

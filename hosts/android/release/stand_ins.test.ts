@@ -1,0 +1,76 @@
+/**
+ * The stand-ins' own promises: whatever the bundle reaches that is not stood in fails with its
+ * name, and the file sync answers as FileSyncModule.kt does, on real files.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { fileSyncModule } from './file_sync_module';
+import { MissingNative, NativeModuleRegistry } from './native_modules';
+import { ReactNativeRuntime } from './runtime';
+
+describe('the native module registry', () => {
+  const registry = (): NativeModuleRegistry =>
+    new NativeModuleRegistry((value) => value)
+      .add({ name: 'Known', methods: { ping: () => 'pong' }, unused: ['later'] })
+      .declareAbsent('IosOnly');
+
+  test.each([
+    ['a module not stood in', (r: NativeModuleRegistry) => r.lookup('Nowhere'), /"Nowhere"/],
+    [
+      'a method the module lacks',
+      (r: NativeModuleRegistry) => (r.lookup('Known') as Record<string, unknown>).pong,
+      /"Known" has no "pong"/,
+    ],
+    [
+      'a declared method the app should not call',
+      (r: NativeModuleRegistry) => (r.lookup('Known') as Record<string, () => void>).later?.(),
+      /Known\.later is not stood in/,
+    ],
+  ])('%s fails by name and is recorded as a failure', (_name, reach, message) => {
+    const modules = registry();
+    expect(() => reach(modules)).toThrow(message);
+    expect(modules.failures).toHaveLength(1);
+    expect(modules.failures[0]).toBeInstanceOf(MissingNative);
+  });
+
+  test('a module the device lacks is null; a stood-in method answers', () => {
+    const modules = registry();
+    expect(modules.lookup('IosOnly')).toBe(null);
+    expect((modules.lookup('Known') as { ping(): string }).ping()).toBe('pong');
+    expect(modules.failures).toEqual([]);
+  });
+});
+
+describe('ZorvaneFileSync', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvane-sync-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const fsync = (synced: string[]) => {
+    const runtime = new ReactNativeRuntime();
+    const method = fileSyncModule(runtime, synced).methods.fsync as (path: string) => unknown;
+    return (path: string) => method(path) as Promise<unknown>;
+  };
+
+  test('flushes a written file and records it', async () => {
+    const file = join(dir, 'written.bin');
+    writeFileSync(file, 'bytes');
+    const synced: string[] = [];
+    await expect(fsync(synced)(file)).resolves.toBe(null);
+    expect(synced).toEqual([file]);
+  });
+
+  test.each([
+    ['a missing file', 'missing.bin', '(No such file or directory)'],
+    ['a directory', '', '(Is a directory)'],
+  ])('rejects %s with EFSYNC and creates nothing', async (_name, name, reason) => {
+    const path = join(dir, name);
+    const synced: string[] = [];
+    await expect(fsync(synced)(path)).rejects.toMatchObject({
+      code: 'EFSYNC',
+      message: `Could not flush '${path}' to storage: ${path} ${reason}`,
+    });
+    expect(synced).toEqual([]);
+  });
+});
