@@ -6,7 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApkAssets } from '../platform/assets';
 import { createDocuments } from '../platform/documents';
-import { createAndroidFileSystem, parentOf, readChunkBytes } from '../platform/files';
+import {
+  createAndroidFileSystem,
+  parentOf,
+  readChunkBytes,
+  readsAhead,
+  servesBase64,
+  type NativeFs,
+} from '../platform/files';
 import { nodeFileSync } from './support/file_sync';
 import { nodeNativeFs } from './support/node_fs';
 
@@ -90,6 +97,44 @@ describe('files on @dr.pogodin/react-native-fs', () => {
     await expect(collect(stream)).rejects.toThrow();
     mkdirSync(join(base, 'dir'));
     await expect(collect(files.openRead(join(base, 'dir')))).rejects.toThrow(/not a file/);
+  });
+
+  test('a served range is read ahead in bounded reads, a short read completed, bytes exact', async () => {
+    const size = 3 * readChunkBytes + 1001;
+    const content = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 1) content[i] = (i * 13 + (i >> 8)) & 0xff;
+    writeFileSync(join(base, 'data.bin'), content);
+    const real = nodeNativeFs(base);
+    let inFlight = 0;
+    let mostInFlight = 0;
+    let calls = 0;
+    // The module may give fewer bytes than asked for: the second read gives half.
+    const shortReading: NativeFs = {
+      ...real,
+      async read(path, length, position, encoding) {
+        calls += 1;
+        const asked = calls === 2 ? Math.floor(length / 2) : length;
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        try {
+          return await real.read(path, asked, position, encoding);
+        } finally {
+          inFlight -= 1;
+        }
+      },
+    };
+    const file = await createAndroidFileSystem(shortReading).openFile(join(base, 'data.bin'));
+    if (file === undefined || !servesBase64(file)) throw new Error('expected a base64 file');
+    const [start, end] = [17, size - 5];
+    const pieces: Buffer[] = [];
+    for await (const chunk of file.readBase64Range(start, end)) {
+      expect(Buffer.byteLength(chunk.base64, 'base64')).toBe(chunk.byteLength);
+      pieces.push(Buffer.from(chunk.base64, 'base64'));
+    }
+    expect(Buffer.concat(pieces).equals(content.subarray(start, end))).toBe(true);
+    expect(mostInFlight).toBeLessThanOrEqual(readsAhead);
+    expect(real.reads.every((r) => r.length <= readChunkBytes)).toBe(true);
+    expect(Buffer.from(await collect(file.readRange(0, size))).equals(content)).toBe(true);
   });
 
   test.each([

@@ -17,11 +17,12 @@ export interface NativeFs {
 }
 
 /**
- * One native read. Each read opens the file anew, crosses the bridge as base64 text and comes
- * back with an event per write, so fewer, larger reads cost less: 768 KiB served 20 MiB about
- * twice as fast as 192 KiB did, while a response still holds only a few reads at a time,
- * whatever the file's size. A multiple of 3, so that the base64 of consecutive reads joins
- * into the base64 of the whole.
+ * One native read. Each read opens the file anew, crosses the bridge as base64 text and leads
+ * to one socket write and its event, so fewer, larger reads cost less: in the serving
+ * benchmark 768 KiB served 20 MiB about twice as fast as 192 KiB (part of that is Node's own:
+ * it keeps a text of 1 MiB or more outside its heap, uncopied), while a response still holds
+ * only a few reads at a time, whatever the file's size. A multiple of 3, so that only the last
+ * read of a range has base64 padding.
  */
 export const readChunkBytes = 3 * 256 * 1024;
 
