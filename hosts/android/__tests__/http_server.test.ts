@@ -85,7 +85,7 @@ async function* failingAfter(first: Uint8Array | undefined): ByteStream {
 
 describe('streaming file bodies', () => {
   test('a big file goes out in bounded reads, and reading waits for a slow client', async () => {
-    const size = 16 * 1024 * 1024 + 123;
+    const size = 24 * 1024 * 1024 + 123;
     const content = Buffer.alloc(size);
     for (let i = 0; i < size; i += 1) content[i] = (i * 7 + (i >> 11)) & 0xff;
     const dir = join(base, 'big');
