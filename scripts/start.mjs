@@ -36,10 +36,6 @@ process.env.V8_COMPILE_CACHE_CACHE_DIR = join(
 createRequire(import.meta.url)('v8-compile-cache');
 delete process.env.V8_COMPILE_CACHE_CACHE_DIR;
 
-// The app as users run it: React's production build, a fraction of the development build's
-// size to load and without its checks. The tests run the sources under development React.
-process.env.NODE_ENV ??= 'production';
-
 const { prebuilt } = await import('./prebuilt.mjs');
 const cli = await prebuilt('hosts/desktop/cli.ts');
 await import(pathToFileURL(cli).href);
