@@ -110,7 +110,7 @@ describe('the window follows the game', () => {
 });
 
 describe('sound in the background', () => {
-  it('pauses what plays while the window is hidden and resumes only that when it shows', async () => {
+  it('pauses what plays while the window is hidden or minimised, and resumes only that', async () => {
     const app = startApp({
       dataDir: join(dir, 'sound'),
       bundleDir: await makeBundle(join(dir, 'sound-bundle'), {
@@ -128,6 +128,15 @@ describe('sound in the background', () => {
       .toEqual({ music: true, stopped: true, loop: true, tone: 'suspended', hiddenSeen: 1 });
 
     await app.game(setVisibility('visible'));
+    await expect.poll(() => app.game(soundState)).toEqual({ ...playing, hiddenSeen: 1 });
+
+    // The window minimised: the host sees it in the browser's window state, whatever the page
+    // is told about its visibility.
+    await app.control({ cmd: 'window', bounds: { windowState: 'minimized' } });
+    await expect
+      .poll(() => app.game(soundState))
+      .toEqual({ music: true, stopped: true, loop: true, tone: 'suspended', hiddenSeen: 1 });
+    await app.control({ cmd: 'window', bounds: { windowState: 'normal' } });
     await expect.poll(() => app.game(soundState)).toEqual({ ...playing, hiddenSeen: 1 });
     expect(await app.stop()).toBe(0);
   });

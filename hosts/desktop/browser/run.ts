@@ -15,7 +15,7 @@ import { gameServerPort } from '../../../src/game_screen';
 import { main } from '../../../src/main';
 import { zorvaneGame } from '../../../src/models/game_info';
 import { installAppRunner } from '../../../src/ui/app_runner';
-import { backgroundAudioScript } from './background_audio';
+import { backgroundAudioScript, watchWindowForAudio } from './background_audio';
 import type { Browser } from './chromium';
 import { startControlChannel } from './control';
 import type { PreparedRun } from './prepare';
@@ -49,6 +49,8 @@ interface Running {
   /** The screen page's server, started before the browser; closed by the screen once shown. */
   screenServer: Promise<ScreenServer> | undefined;
   stopControl: (() => void) | undefined;
+  /** Stops telling the page's frames when the window is minimised. */
+  stopAudioWatch: (() => void) | undefined;
   /** Keeps the window's size and place; headed runs only. */
   keeper: Promise<WindowKeeper | undefined> | undefined;
 }
@@ -92,6 +94,7 @@ export async function runCli(
     screenServer: undefined,
     stopControl: undefined,
     keeper: undefined,
+    stopAudioWatch: undefined,
   };
 
   let exitCode = 0;
@@ -219,6 +222,13 @@ export async function runCli(
     });
     running.screen = screen;
     timings.mark('screenShown');
+    void watchWindowForAudio(page).then(
+      (stop) => {
+        if (stopping === undefined) running.stopAudioWatch = stop;
+        else stop();
+      },
+      () => undefined, // closing already
+    );
     if (process.env.ZORVANE_TEST_CONTROL === '1') {
       running.stopControl = startControlChannel(page, facilities.webView);
     }
@@ -266,6 +276,7 @@ function within(promise: Promise<unknown>, millis: number): Promise<unknown> {
 // while it was still open.
 async function shutdown(running: Running, browserGone: boolean): Promise<void> {
   running.stopControl?.();
+  running.stopAudioWatch?.();
   const { facilities } = running;
   try {
     if (running.screen !== undefined) await running.screen.close();
