@@ -196,6 +196,14 @@ export async function runCli(
         .catch(() => undefined); // the page moved on, or the window is closing
       if (timings.has('firstPageFinished')) return;
       timings.mark('firstPageFinished');
+      // Off the road to the game: its first page is there before the watch starts.
+      void watchWindowForAudio(page).then(
+        (stop) => {
+          if (stopping === undefined) running.stopAudioWatch = stop;
+          else stop();
+        },
+        () => undefined, // closing already
+      );
       void writeTimings();
       if (options.screenshot !== undefined) void screenshot(page, options.screenshot);
     });
@@ -222,13 +230,7 @@ export async function runCli(
     });
     running.screen = screen;
     timings.mark('screenShown');
-    void watchWindowForAudio(page).then(
-      (stop) => {
-        if (stopping === undefined) running.stopAudioWatch = stop;
-        else stop();
-      },
-      () => undefined, // closing already
-    );
+
     if (process.env.ZORVANE_TEST_CONTROL === '1') {
       running.stopControl = startControlChannel(page, facilities.webView);
     }
