@@ -36,7 +36,7 @@ export function helpText(): string {
     'Options:',
     `  --bundle DIR        the asset bundle: a folder with AssetManifest.json and the files it lists`,
     `                      (default: ${projectBundleDir})`,
-    `  --data-dir DIR      documents, preferences.json and the browser profile`,
+    `  --data-dir DIR      documents, preferences.json, window.json and the browser profile`,
     `                      (default: ${defaultDataDir()})`,
     '  --headless          no window (default: on when there is no display)',
     '  --fullscreen        start in full screen; F11 switches in and out of it at any time',
