@@ -21,7 +21,15 @@ export const backgroundAudioScript = `(() => {
   const media = new Set();
   const contexts = new Set();
   const pausedHere = new Set();
-  const keep = (set, value) => set.add(new WeakRef(value));
+  // Each thing once, however often it plays: a sound effect's element may play thousands of times.
+  const known = new WeakSet();
+  const keep = (set, value) => {
+    if (known.has(value)) return;
+    known.add(value);
+    set.add(new WeakRef(value));
+    // A game that makes a new element for every sound leaves many collected ones behind.
+    if (set.size % 512 === 0) live(set);
+  };
   const live = (set) => {
     const values = [];
     for (const ref of set) {
@@ -32,10 +40,12 @@ export const backgroundAudioScript = `(() => {
     return values;
   };
   const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    keep(media, this);
-    return play.apply(this, arguments);
-  };
+  HTMLMediaElement.prototype.play = {
+    play() {
+      keep(media, this);
+      return play.apply(this, arguments);
+    },
+  }.play;
   // Autoplaying elements start without play().
   addEventListener('play', (event) => {
     if (event.target instanceof HTMLMediaElement) keep(media, event.target);
