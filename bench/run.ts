@@ -127,9 +127,11 @@ async function main(): Promise<void> {
       table = result.table;
       data = { runs, figures: result.figures };
     } else {
-      const result = await runStartPart({ workDir, runs });
+      // A start is a second or so, and the machine's other work moves it: more rounds.
+      const startRuns = numberOption('runs', 5);
+      const result = await runStartPart({ workDir, runs: startRuns });
       table = result.table;
-      data = { runs, figures: result.figures };
+      data = { runs: startRuns, figures: result.figures };
     }
     const file = save(part, data);
     progressDone();

@@ -10,7 +10,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** Inputs besides the sources: they change how the sources resolve or compile. */
-const settingsFiles = ['package.json', 'tsconfig.json', 'scripts/prebuilt.mjs'];
+const settingsFiles = [
+  'package.json',
+  'tsconfig.json',
+  'scripts/prebuilt.mjs',
+  'package-lock.json',
+];
 
 function mtimeOf(file) {
   return statSync(file, { throwIfNoEntry: false })?.mtimeMs;
@@ -68,6 +73,48 @@ const ownImportMeta = {
   },
 };
 
+/** Whether a resolved package file is CommonJS: .cjs, or .js outside a "type": "module" package. */
+function isCommonJs(file) {
+  if (file.endsWith('.cjs')) return true;
+  if (!file.endsWith('.js')) return false;
+  for (let dir = dirname(file); ; dir = dirname(dir)) {
+    try {
+      return JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).type !== 'module';
+    } catch {
+      if (dirname(dir) === dir) return true;
+    }
+  }
+}
+
+/**
+ * CommonJS packages are loaded with require(), not import: Node's import of a CommonJS module
+ * first scans its source for the names it exports (React's and the reconciler's are hundreds of
+ * kilobytes), which costs a start tens of milliseconds for nothing.
+ */
+const requireCommonJs = {
+  name: 'require-commonjs',
+  setup(build) {
+    build.onResolve({ filter: /^[^./#]/ }, async (args) => {
+      if (args.path.startsWith('node:') || args.pluginData?.probing === true) return undefined;
+      if (args.namespace === 'commonjs-package') return { path: args.path, external: true };
+      // As require() would find it: a package with both forms (playwright-core) is taken as
+      // CommonJS, its import form being a wrapper around it.
+      const found = await build.resolve(args.path, {
+        kind: 'require-call',
+        resolveDir: args.resolveDir,
+        pluginData: { probing: true },
+      });
+      if (found.errors.length > 0 || !isCommonJs(found.path))
+        return { path: args.path, external: true };
+      return { path: args.path, namespace: 'commonjs-package' };
+    });
+    build.onLoad({ filter: /.*/, namespace: 'commonjs-package' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
+
 async function build(entry, root) {
   const { build: esbuild } = await import('esbuild');
   const { out, record } = outputsOf(entry, root);
@@ -89,17 +136,21 @@ async function build(entry, root) {
     target: 'node20',
     // The packages load from node_modules as they do under tsx; only the project's own
     // sources are compiled in.
-    packages: 'external',
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     jsx: 'automatic',
     absWorkingDir: root,
     logLevel: 'silent',
-    plugins: [ownImportMeta],
+    plugins: [requireCommonJs, ownImportMeta],
   });
   const entryOutput = result.outputFiles.find((file) => file.path === out);
   if (entryOutput === undefined) throw new Error(`esbuild produced no output for ${entry}.`);
   const inputs = [
-    ...Object.keys(result.metafile.inputs).map((input) => resolve(root, input)),
-    ...settingsFiles.map((file) => join(root, file)),
+    ...Object.keys(result.metafile.inputs)
+      .filter((input) => !input.startsWith('commonjs-package:'))
+      .map((input) => resolve(root, input)),
+    ...settingsFiles.map((file) => join(root, file)).filter((file) => mtimeOf(file) !== undefined),
   ];
   // Chunks first, the entry and its record last, each renamed into place: a start running at
   // the same moment loads either the old build or the whole new one.

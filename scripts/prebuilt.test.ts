@@ -63,4 +63,37 @@ describe('prebuilt JavaScript for a TypeScript entry', () => {
     const run = spawnSync(process.execPath, [out], { encoding: 'utf8' });
     expect(JSON.parse(run.stdout).later).toBe('changed');
   });
+
+  it('loads CommonJS packages with require and ES module packages with import', async () => {
+    const root = tempDir('prebuilt-packages-');
+    writeTree(root, {
+      'package.json': '{"type":"module"}',
+      'node_modules/old-style/package.json': '{"name":"old-style","main":"index.js"}',
+      'node_modules/old-style/index.js':
+        "exports.word = 'required'; exports.loader = typeof module;",
+      'node_modules/both/package.json':
+        '{"name":"both","exports":{"import":"./index.mjs","require":"./index.cjs"}}',
+      'node_modules/both/index.cjs': "module.exports = { form: 'commonjs' };",
+      'node_modules/both/index.mjs': "export const form = 'module';",
+      'node_modules/new-style/package.json':
+        '{"name":"new-style","type":"module","exports":"./index.js"}',
+      'node_modules/new-style/index.js': "export const word = 'imported';",
+      'src/entry.ts': [
+        "import { word, loader } from 'old-style';",
+        "import { form } from 'both';",
+        "import { word as other } from 'new-style';",
+        'console.log(JSON.stringify({ word, loader, form, other }));',
+      ].join('\n'),
+    });
+    const out = await prebuilt('src/entry.ts', root);
+    const run = spawnSync(process.execPath, [out], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout)).toEqual({
+      word: 'required',
+      loader: 'object',
+      form: 'commonjs',
+      other: 'imported',
+    });
+    expect(isStale('src/entry.ts', root)).toBe(false);
+  });
 });

@@ -249,9 +249,6 @@ export function startTable(f: StartFigures): string {
   ];
   const copiedCold = f.cold.filter((r) => r.copied).length;
   const copiedWarm = f.warm.filter((r) => r.copied).length;
-  const goals =
-    `Goals: warm ≤ 1.50x the floor (${ratio(f.median.warm.wall, floor)} here), ` +
-    `cold ≤ 1.80x (${ratio(f.median.cold.wall, floor)}).`;
   return (
     markdownTable(
       [
@@ -263,8 +260,36 @@ export function startTable(f: StartFigures): string {
       ],
       rows,
     ) +
-    `\n\n${goals} Cold: an empty data directory (the asset copy ran in ${copiedCold}/${f.cold.length}); ` +
+    `\n\n${startGoalTable(f)}\n\n` +
+    `Cold: an empty data directory (the asset copy ran in ${copiedCold}/${f.cold.length}); ` +
     `warm: one data directory reused (copy ran in ${copiedWarm}/${f.warm.length}). ` +
-    'Runs interleaved round by round.'
+    'Floor, cold and warm interleaved round by round; each figure is the median of its rounds.'
+  );
+}
+
+/** The start goals: `npm start` to its first finished page, as a multiple of the floor. */
+export const startGoals = { warm: 1.5, cold: 1.8 } as const;
+
+export function startGoalTable(f: StartFigures): string {
+  const floor = f.median.floor;
+  const rows = (['warm', 'cold'] as const).map((kind): Cell[] => {
+    const wall = f.median[kind].wall;
+    const value = wall !== undefined && floor > 0 ? wall / floor : Number.NaN;
+    const verdict = !Number.isFinite(value) ? 'n/a' : value <= startGoals[kind] ? 'met' : 'not met';
+    return [
+      `${kind} \`npm start\` ÷ floor`,
+      ratio(wall, floor),
+      `≤ ${startGoals[kind].toFixed(2)}x`,
+      verdict,
+    ];
+  });
+  return markdownTable(
+    [
+      { title: 'start goal (this run)' },
+      { title: 'ratio' },
+      { title: 'wanted' },
+      { title: 'verdict' },
+    ],
+    rows,
   );
 }

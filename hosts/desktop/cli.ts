@@ -1,6 +1,6 @@
 /**
  * The desktop command line: `npm start -- [--bundle DIR] [--data-dir DIR] [--headless]
- * [--screenshot FILE] [--help]` (see --help, and browser/run.ts for what it does).
+ * [--fullscreen] [--screenshot FILE] [--help]` (see --help, and browser/run.ts for what it does).
  *
  * Loaded in three steps so that Chromium starts as early as it can: the options and checks
  * (no browser driver, no React), then the browser driver and the launch, then the app, which
@@ -33,6 +33,7 @@ try {
     executablePath: prepared.executablePath,
     profileDir: prepared.profileDir,
     headless: prepared.headless,
+    window: prepared.window,
   });
   // Its failure is reported by runCli, which may only be waiting for it later.
   launching.catch(() => undefined);

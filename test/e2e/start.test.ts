@@ -162,7 +162,9 @@ describe('npm start', () => {
         detached: true,
       },
     );
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
+      child.once('exit', (code, signal) => resolve(signal ?? code)),
+    );
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
@@ -177,7 +179,9 @@ describe('npm start', () => {
       // A terminal's Ctrl-C reaches the whole group.
       process.kill(-(child.pid ?? 0), 'SIGINT');
     }
-    await exited;
+    // npm, interrupted too, ends itself by the same signal once the app has exited (a shell
+    // reports that as 130); the app itself stopped cleanly: its preferences below are flushed.
+    expect(await exited).toBe('SIGINT');
     // npm's own header aside, the app's lines alone.
     const lines = stdout.split('\n').filter((line) => line !== '' && !line.startsWith('> '));
     expect(lines).toEqual([
@@ -206,6 +210,7 @@ describe('the command line itself', () => {
       '--bundle DIR',
       '--data-dir DIR',
       '--headless',
+      '--fullscreen',
       '--screenshot FILE',
       '--help',
     ]) {

@@ -1,4 +1,5 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { windowArgs, type WindowBounds } from './window_state';
 
 /** A window of phone proportions; the game fills it. */
 export const windowSize = { width: 450, height: 800 } as const;
@@ -16,9 +17,20 @@ export interface BrowserOptions {
   /** The profile directory (DATA_DIR/browser). */
   profileDir: string;
   headless: boolean;
+  /** Where the window was last time, and whether it starts in full screen; headed only. */
+  window?: WindowPlacement;
 }
 
-export function chromiumArgs(options: { runningAsRoot: boolean; headless: boolean }): string[] {
+export interface WindowPlacement {
+  bounds: WindowBounds | undefined;
+  fullscreen: boolean;
+}
+
+export function chromiumArgs(options: {
+  runningAsRoot: boolean;
+  headless: boolean;
+  window?: WindowPlacement;
+}): string[] {
   const args = [
     // A closed network: nothing but the app's own loopback traffic.
     '--disable-background-networking',
@@ -28,10 +40,14 @@ export function chromiumArgs(options: { runningAsRoot: boolean; headless: boolea
     '--no-default-browser-check',
     // The game may start sounds and media without a tap.
     '--autoplay-policy=no-user-gesture-required',
-    `--window-size=${windowSize.width},${windowSize.height}`,
+    ...(options.headless
+      ? [`--window-size=${windowSize.width},${windowSize.height}`]
+      : windowArgs(options.window?.bounds, windowSize, options.window?.fullscreen ?? false)),
   ];
-  // Chromium refuses to start its sandbox as root; --test-type keeps it from covering the top
-  // of the game with a warning bar about the flag.
+  // Chromium refuses to start as root with its sandbox on. With --no-sandbox it shows a warning
+  // bar over the top of the page at start; Playwright's --enable-automation (dropped below)
+  // would hide it, but also brings a bar of its own. --test-type skips only those start-up bars
+  // and turns off no further protection.
   if (options.runningAsRoot) args.push('--no-sandbox', '--test-type');
   // An app window: no tabs or address bar. F12 (or Ctrl+Shift+I) still opens DevTools on the
   // screen and the game frame: debugging of web contents.
@@ -67,7 +83,7 @@ export function launchOptions(
     // Headed, the window's own size (the user may resize it); headless has no window manager
     // to size a window, so the page gets the phone-shaped viewport directly.
     viewport: options.headless ? { ...windowSize } : null,
-    args: chromiumArgs({ runningAsRoot, headless: options.headless }),
+    args: chromiumArgs({ runningAsRoot, headless: options.headless, window: options.window }),
     // Playwright turns the sandbox off unless asked; only root has to do without it.
     chromiumSandbox: !runningAsRoot,
     ignoreDefaultArgs: [...droppedDefaultArgs],

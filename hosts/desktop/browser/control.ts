@@ -14,6 +14,8 @@ import type { DesktopWebViewFacility } from '../platform/webview';
  *   {"id":4,"cmd":"key","key":"Escape"}       → a key press in the window
  *   {"id":5,"cmd":"game","script":"…"}        → the script's value, evaluated in the game frame
  *   {"id":6,"cmd":"screenshot","path":"…"}    → a PNG of the window
+ *   {"id":7,"cmd":"window"}                   → the window's bounds and state, the page's size
+ *   {"id":8,"cmd":"window","bounds":{…}}      → moves or resizes the window, as a user would
  */
 export const controlReplyPrefix = '@zorvane-control ';
 
@@ -24,11 +26,26 @@ export type ControlCommand =
   | { id?: unknown; cmd: 'tap'; x: number; y: number }
   | { id?: unknown; cmd: 'key'; key: string }
   | { id?: unknown; cmd: 'game'; script: string }
-  | { id?: unknown; cmd: 'screenshot'; path: string };
+  | { id?: unknown; cmd: 'screenshot'; path: string }
+  | { id?: unknown; cmd: 'window'; bounds?: Record<string, number | string> };
+
+export interface WindowReading {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  /** normal, minimized, maximized or fullscreen */
+  windowState: string;
+  /** The screen page's own size: the window less anything Chromium draws over the page. */
+  innerWidth: number;
+  innerHeight: number;
+}
 
 export interface ScreenReading {
   /** The window's title. */
   title: string;
+  /** The window's icon (the screen page's icon link), if it has one. */
+  icon: string | undefined;
   /** What the screen page shows as text (the game frame's own content excluded). */
   text: string;
   /** How many web views (game iframes) the screen holds. */
@@ -50,6 +67,7 @@ export async function runControlCommand(
     case 'screen': {
       const reading = await page.evaluate(() => ({
         title: document.title,
+        icon: document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href,
         text: document.body.innerText,
         webViews: document.querySelectorAll('iframe').length,
         url: location.href,
@@ -83,8 +101,30 @@ export async function runControlCommand(
     case 'screenshot':
       await page.screenshot({ path: command.path });
       return null;
+    case 'window':
+      return windowCommand(page, command.bounds);
     default:
       throw new Error(`Unknown command ${JSON.stringify((command as { cmd?: unknown }).cmd)}`);
+  }
+}
+
+async function windowCommand(
+  page: Page,
+  bounds: Record<string, number | string> | undefined,
+): Promise<WindowReading> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as {
+      windowId: number;
+    };
+    if (bounds !== undefined) await session.send('Browser.setWindowBounds', { windowId, bounds });
+    const now = (await session.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: Omit<WindowReading, 'innerWidth' | 'innerHeight'>;
+    };
+    const inner = await page.evaluate(() => ({ innerWidth, innerHeight }));
+    return { ...now.bounds, ...inner };
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 

@@ -10,6 +10,8 @@ export interface CliOptions {
   dataDir: string;
   /** Asked for with --headless; the browser also runs headless without a display. */
   headless: boolean;
+  /** Start in full screen (F11 switches back and forth). */
+  fullscreen: boolean;
   screenshot: string | undefined;
   help: boolean;
 }
@@ -20,6 +22,7 @@ const optionTypes = {
   bundle: { type: 'string' },
   'data-dir': { type: 'string' },
   headless: { type: 'boolean' },
+  fullscreen: { type: 'boolean' },
   screenshot: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -33,9 +36,10 @@ export function helpText(): string {
     'Options:',
     `  --bundle DIR        the asset bundle: a folder with AssetManifest.json and the files it lists`,
     `                      (default: ${projectBundleDir})`,
-    `  --data-dir DIR      documents, preferences.json and the browser profile`,
+    `  --data-dir DIR      documents, preferences.json, window.json and the browser profile`,
     `                      (default: ${defaultDataDir()})`,
     '  --headless          no window (default: on when there is no display)',
+    '  --fullscreen        start in full screen; F11 switches in and out of it at any time',
     '  --screenshot FILE   write a PNG of the window once the game page has finished loading',
     '  -h, --help          show this text',
     '',
@@ -53,6 +57,7 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
     bundle?: string;
     'data-dir'?: string;
     headless?: boolean;
+    fullscreen?: boolean;
     screenshot?: string;
     help?: boolean;
   };
@@ -73,6 +78,7 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
     bundleDir: resolve(values.bundle ?? projectBundleDir),
     dataDir: resolve(values['data-dir'] ?? defaultDataDir()),
     headless: values.headless ?? false,
+    fullscreen: values.fullscreen ?? false,
     screenshot: values.screenshot === undefined ? undefined : resolve(values.screenshot),
     help: values.help ?? false,
   };

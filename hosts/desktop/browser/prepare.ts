@@ -7,6 +7,7 @@ import { bundleProblem } from './bundle_check';
 import { chromiumMissingLine, findChromium, hasDisplay } from './chromium_path';
 import { helpText, parseCliArgs, UsageError, type CliOptions } from './options';
 import { browserProfileDir, profileHolder, profileInUseLine } from './profile_lock';
+import { readWindowBounds, windowStateFile, type WindowBounds } from './window_state';
 
 export interface PreparedRun {
   options: CliOptions;
@@ -14,6 +15,8 @@ export interface PreparedRun {
   profileDir: string;
   /** Asked for, or no display to draw on. */
   headless: boolean;
+  /** The window's first place and state; undefined when headless. */
+  window: { bounds: WindowBounds | undefined; fullscreen: boolean } | undefined;
 }
 
 const say = (line: string) => {
@@ -58,5 +61,12 @@ export function prepareRun(argv: readonly string[]): PreparedRun | number {
       'zorvane: no display (DISPLAY or WAYLAND_DISPLAY is not set): the app runs without a window.',
     );
   }
-  return { options, executablePath, profileDir, headless };
+  // A window.json that is damaged or makes no sense is passed over: the window opens as new.
+  const window = headless
+    ? undefined
+    : {
+        bounds: readWindowBounds(windowStateFile(options.dataDir)),
+        fullscreen: options.fullscreen,
+      };
+  return { options, executablePath, profileDir, headless, window };
 }

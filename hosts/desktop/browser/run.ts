@@ -9,14 +9,20 @@
  * when the screen page has loaded, and the web view's loads wait for the page (see
  * platform/webview.ts), so the app's steps and log lines come in the same order as ever.
  */
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { gameServerPort } from '../../../src/game_screen';
 import { main } from '../../../src/main';
+import { zorvaneGame } from '../../../src/models/game_info';
 import { installAppRunner } from '../../../src/ui/app_runner';
+import { backgroundAudioScript, watchWindowForAudio } from './background_audio';
 import type { Browser } from './chromium';
 import { startControlChannel } from './control';
 import type { PreparedRun } from './prepare';
 import { profileHolder, profileInUseLine } from './profile_lock';
 import { PhaseTimings } from './timings';
+import { dressWindow, readGameLook } from './window_dressing';
+import { WindowKeeper, windowStateFile } from './window_state';
 import { installDesktopPlatform, type DesktopFacilities } from '../install';
 import { createDesktopRoot } from '../renderer/root';
 import {
@@ -43,6 +49,10 @@ interface Running {
   /** The screen page's server, started before the browser; closed by the screen once shown. */
   screenServer: Promise<ScreenServer> | undefined;
   stopControl: (() => void) | undefined;
+  /** Stops telling the page's frames when the window is minimised. */
+  stopAudioWatch: (() => void) | undefined;
+  /** Keeps the window's size and place; headed runs only. */
+  keeper: Promise<WindowKeeper | undefined> | undefined;
 }
 
 export interface RunOptions {
@@ -83,6 +93,8 @@ export async function runCli(
     screen: undefined,
     screenServer: undefined,
     stopControl: undefined,
+    keeper: undefined,
+    stopAudioWatch: undefined,
   };
 
   let exitCode = 0;
@@ -172,22 +184,53 @@ export async function runCli(
     }
 
     facilities.webView.onLoadCommitted(() => timings.mark('loadCommitted'));
-    facilities.webView.onPageFinished(() => {
+    const game = {
+      origin: `http://127.0.0.1:${gameServerPort}`,
+      dir: join(options.dataDir, 'documents', zorvaneGame.id),
+    };
+    facilities.webView.onPageFinished((_url, controller) => {
+      void controller
+        .currentFrame()
+        .then((frame) => readGameLook(frame, game))
+        .then((look) => (look === undefined ? undefined : dressWindow(page, look)))
+        .catch(() => undefined); // the page moved on, or the window is closing
       if (timings.has('firstPageFinished')) return;
       timings.mark('firstPageFinished');
+      // Off the road to the game: its first page is there before the watch starts.
+      void watchWindowForAudio(page).then(
+        (stop) => {
+          if (stopping === undefined) running.stopAudioWatch = stop;
+          else stop();
+        },
+        () => undefined, // closing already
+      );
       void writeTimings();
       if (options.screenshot !== undefined) void screenshot(page, options.screenshot);
     });
 
-    // The web view's bindings and the screen's, side by side, before the screen page loads.
+    if (!prepared.headless) {
+      running.keeper = WindowKeeper.attach(page, windowStateFile(options.dataDir), say).catch(
+        (error: unknown) => {
+          say(`zorvane: the window's size will not be kept: ${describe(error)}`);
+          return undefined;
+        },
+      );
+    }
+    // The web view's bindings, the window's and the screen's, side by side, before the screen
+    // page loads.
     const screen = await startScreen({
       page,
       root,
       server: running.screenServer,
-      beforeLoad: facilities.webView.attachBrowserPage(page),
+      beforeLoad: Promise.all([
+        facilities.webView.attachBrowserPage(page),
+        page.addInitScript({ content: backgroundAudioScript }),
+        running.keeper,
+      ]),
     });
     running.screen = screen;
     timings.mark('screenShown');
+
     if (process.env.ZORVANE_TEST_CONTROL === '1') {
       running.stopControl = startControlChannel(page, facilities.webView);
     }
@@ -235,6 +278,7 @@ function within(promise: Promise<unknown>, millis: number): Promise<unknown> {
 // while it was still open.
 async function shutdown(running: Running, browserGone: boolean): Promise<void> {
   running.stopControl?.();
+  running.stopAudioWatch?.();
   const { facilities } = running;
   try {
     if (running.screen !== undefined) await running.screen.close();
@@ -246,6 +290,8 @@ async function shutdown(running: Running, browserGone: boolean): Promise<void> {
   // browser ends it anyway.
   await within(facilities.http.closeAll(), closeWaitMillis);
   await facilities.preferences.flush();
+  // Where the window is, read while it is still open.
+  await (await running.keeper)?.save(!browserGone);
   if (!browserGone && running.context !== undefined) {
     await within(running.context.close(), closeWaitMillis * 2).catch(() => undefined);
   }

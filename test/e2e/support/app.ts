@@ -38,6 +38,8 @@ export interface AppOptions {
   bundleDir?: string;
   args?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Leave out --headless (a window on env.DISPLAY); headless by default. */
+  headed?: boolean;
 }
 
 export class RunningApp {
@@ -50,7 +52,8 @@ export class RunningApp {
   private nextId = 1;
 
   constructor(options: AppOptions) {
-    const args = ['--import', 'tsx', cliPath, '--headless', '--data-dir', options.dataDir];
+    const args = ['--import', 'tsx', cliPath, '--data-dir', options.dataDir];
+    if (options.headed !== true) args.push('--headless');
     if (options.bundleDir !== undefined) args.push('--bundle', options.bundleDir);
     args.push(...(options.args ?? []));
     this.child = spawn(process.execPath, args, {
