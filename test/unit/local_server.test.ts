@@ -284,6 +284,18 @@ describe('LocalServer request handling', () => {
   });
 
   it('answers a request whose client sends its FIN right after it', async () => {
+    // The file opens only after the FIN is in, as a large or cold one does: the answer is
+    // not ready in the turn the request arrived in.
+    const real = createNodeFileSystem();
+    installPlatform({
+      files: {
+        ...real,
+        openFile: async (path) => {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          return real.openFile(path);
+        },
+      },
+    });
     const server = newServer();
     await server.start(dir);
     const port = server.runningPort ?? 0;
