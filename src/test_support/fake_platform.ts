@@ -382,7 +382,11 @@ export class FakeClock implements Clock {
 
 export class FakeLauncher implements UrlLauncher {
   readonly calls: string[] = [];
+  /** The URLs opened, in order: launches that succeeded. */
+  readonly opened: string[] = [];
+  /** Whether some application handles URLs; when none does, launching fails as on the hosts. */
   canLaunch = true;
+  /** When set, the application is there but fails to open the URL. */
   launchError: Error | undefined;
   /** Runs as a URL is opened, to look at the screen at that moment. */
   onLaunch: (() => void) | undefined;
@@ -394,7 +398,9 @@ export class FakeLauncher implements UrlLauncher {
   async launchUrlExternal(url: string): Promise<boolean> {
     this.calls.push(`launchUrlExternal(${url})`);
     this.onLaunch?.();
+    if (!this.canLaunch) throw new Error(`No application can open ${url}`);
     if (this.launchError !== undefined) throw this.launchError;
+    this.opened.push(url);
     return true;
   }
 }
