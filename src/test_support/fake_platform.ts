@@ -349,14 +349,23 @@ export class FakeHttp implements HttpFacility {
   /** When set, bindLoopback waits for it. */
   bindGate: Promise<void> | undefined;
   private nextPort = 40000;
+  /** Ports bound and not yet closed: as on the hosts, one of them cannot be bound again. */
+  private readonly inUse = new Set<number>();
 
   async bindLoopback(port: number): Promise<HttpServer> {
     await this.bindGate;
     if (this.bindError !== undefined) throw this.bindError;
+    if (this.inUse.has(port)) {
+      const error = new Error(`listen EADDRINUSE: address already in use 127.0.0.1:${port}`);
+      throw Object.assign(error, { code: 'EADDRINUSE' });
+    }
     this.bound.push(port);
     // Port 0 asks for any free one, as on the hosts.
-    const server = new FakeHttpServer(port === 0 ? this.nextPort++ : port, () => {
+    const bound = port === 0 ? this.nextPort++ : port;
+    this.inUse.add(bound);
+    const server = new FakeHttpServer(bound, () => {
       this.closes++;
+      this.inUse.delete(bound);
     });
     this.servers.push(server);
     return server;
