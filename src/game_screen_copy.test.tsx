@@ -123,6 +123,6 @@ describe('the copy line of the loading overlay', () => {
     );
     expect(lines.size).toBeGreaterThan(50);
     expect(lines.size).toBeLessThanOrEqual(101);
-    // A thousand real files: the test's time is the copy's, as long as the machine needs.
+    // A thousand flushed files take seconds on a busy machine: as long as the wait above.
   }, 30_000);
 });

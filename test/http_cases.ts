@@ -33,6 +33,28 @@ export const besideFiles: Readonly<Record<string, string>> = {
   'wwwsecret.txt': secretText,
 };
 
+/**
+ * Request paths that no target parser hands over (dot segments left in, no leading "/"), as
+ * the server's own check meets them: each must be a 404 whose text names the path. Handed to
+ * the server straight, past any HTTP layer, with the files of `servedFiles` and `besideFiles`.
+ */
+export const unparsedPathCases: readonly (readonly [name: string, path: string])[] = [
+  ['no leading slash, into a sibling', '-private/secret.txt'],
+  ['no leading slash, beside', 'secret.txt'],
+  ['dot segments left in', '/../secret.txt'],
+  ['dot segments into a sibling', '/../www-private/secret.txt'],
+  ['dot segments deeper', '/img/../../secret.txt'],
+  ['a dot-dot at the end', '/..'],
+  ['a dot-dot at the end of a folder', '/img/..'],
+  // Inside by the file system's reckoning, but dot segments are never left to it.
+  ['dot segments that stay inside', '/img/../index.html'],
+  ['a single dot segment', '/./index.html'],
+  ['a backslash separator', '/..\\secret.txt'],
+  ['escaped dots', '/%2e%2e/secret.txt'],
+  ['an escaped slash', '/..%2fsecret.txt'],
+  ['a NUL', '/index.html\0.png'],
+];
+
 export interface HttpCase {
   name: string;
   /** The raw request sent on a fresh connection; see `rawRequest`. */

@@ -60,6 +60,22 @@ export const httpContract: readonly HttpContractCase[] = [
     },
   },
   {
+    name: 'a port in use cannot be bound again until its server has closed',
+    async run({ http }, expect) {
+      const first = await http.bindLoopback(0);
+      let refused = false;
+      await http.bindLoopback(first.port).then(
+        (second) => second.close(),
+        () => (refused = true),
+      );
+      expect(refused).toBe(true);
+      await first.close();
+      const again = await http.bindLoopback(first.port);
+      expect(again.port).toBe(first.port);
+      await again.close();
+    },
+  },
+  {
     name: 'requests that arrive before the subscription wait for it',
     async run({ http, get }, expect) {
       const server = await http.bindLoopback(0);

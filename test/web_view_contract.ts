@@ -13,6 +13,13 @@ export interface WebViewSubject {
   show(): Promise<void>;
   /** Waits until the shown view has finished loading its page. */
   finishLoad(): Promise<void>;
+  /** A page of another origin that the subject serves, as a link from the game may lead to. */
+  foreignUrl: string;
+  /**
+   * The page on screen goes to `url` by itself (a link, a script), not through loadRequest;
+   * resolves once the view has started on it.
+   */
+  leaveTo(url: string): Promise<void>;
   /** The page on screen posts a text on the global channel of that name, if it has one. */
   post(channel: string, text: string): Promise<void>;
   /** What scripts run in the page passed to `ran`, in order. */
@@ -105,6 +112,29 @@ export const webViewRows: readonly WebViewRow[] = [
       });
       await loadAndShow(subject);
       await eventually(() => expect(finished).toEqual([subject.pageUrl]));
+    },
+  },
+  {
+    // The bridge decides by these URLs whose page it serves: the view must not report the page
+    // it was asked to load in place of the page it shows.
+    name: 'a page the view goes on to by itself reports its own URL, loaded and posting',
+    async run(subject, expect) {
+      const finished: string[] = [];
+      const received: [string, string][] = [];
+      await subject.controller.setNavigationDelegate({
+        onPageFinished: (url) => finished.push(url),
+      });
+      await subject.controller.addJavaScriptChannel(channel, (message, senderUrl) =>
+        received.push([message, pageOrigin(senderUrl)]),
+      );
+      await loadAndShow(subject);
+      await eventually(() => expect(finished).toEqual([subject.pageUrl]));
+      await subject.leaveTo(subject.foreignUrl);
+      await eventually(() => expect(finished).toEqual([subject.pageUrl, subject.foreignUrl]));
+      await subject.post(channel, 'from elsewhere');
+      await eventually(() =>
+        expect(received).toEqual([['from elsewhere', pageOrigin(subject.foreignUrl)]]),
+      );
     },
   },
   {

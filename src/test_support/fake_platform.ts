@@ -349,14 +349,23 @@ export class FakeHttp implements HttpFacility {
   /** When set, bindLoopback waits for it. */
   bindGate: Promise<void> | undefined;
   private nextPort = 40000;
+  /** Ports bound and not yet closed: as on the hosts, one of them cannot be bound again. */
+  private readonly inUse = new Set<number>();
 
   async bindLoopback(port: number): Promise<HttpServer> {
     await this.bindGate;
     if (this.bindError !== undefined) throw this.bindError;
+    if (this.inUse.has(port)) {
+      const error = new Error(`listen EADDRINUSE: address already in use 127.0.0.1:${port}`);
+      throw Object.assign(error, { code: 'EADDRINUSE' });
+    }
     this.bound.push(port);
     // Port 0 asks for any free one, as on the hosts.
-    const server = new FakeHttpServer(port === 0 ? this.nextPort++ : port, () => {
+    const bound = port === 0 ? this.nextPort++ : port;
+    this.inUse.add(bound);
+    const server = new FakeHttpServer(bound, () => {
       this.closes++;
+      this.inUse.delete(bound);
     });
     this.servers.push(server);
     return server;
@@ -382,7 +391,11 @@ export class FakeClock implements Clock {
 
 export class FakeLauncher implements UrlLauncher {
   readonly calls: string[] = [];
+  /** The URLs opened, in order: launches that succeeded. */
+  readonly opened: string[] = [];
+  /** Whether some application handles URLs; when none does, launching fails as on the hosts. */
   canLaunch = true;
+  /** When set, the application is there but fails to open the URL. */
   launchError: Error | undefined;
   /** Runs as a URL is opened, to look at the screen at that moment. */
   onLaunch: (() => void) | undefined;
@@ -394,7 +407,9 @@ export class FakeLauncher implements UrlLauncher {
   async launchUrlExternal(url: string): Promise<boolean> {
     this.calls.push(`launchUrlExternal(${url})`);
     this.onLaunch?.();
+    if (!this.canLaunch) throw new Error(`No application can open ${url}`);
     if (this.launchError !== undefined) throw this.launchError;
+    this.opened.push(url);
     return true;
   }
 }

@@ -7,8 +7,15 @@ import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { createNodeHttp } from '../../hosts/desktop/platform/http';
 import { isInsideServedDirectory, LocalServer } from '../../src/local_server';
 import { installPlatform, resetPlatform, type FileSystem } from '../../src/platform';
-import { FakeHttp, FakeHttpRequest, FakeHttpServer } from '../../src/test_support/fake_platform';
-import { parseRawResponse, rawRequest } from '../http_cases';
+import { FakeHttp, FakeHttpRequest } from '../../src/test_support/fake_platform';
+import {
+  besideFiles,
+  parseRawResponse,
+  rawRequest,
+  servedDirName,
+  servedFiles,
+  unparsedPathCases,
+} from '../http_cases';
 import { sendRaw } from './raw_http';
 import { recordingConsole, removeTempDirs, tempDir, writeTree } from './hosting_support';
 
@@ -284,6 +291,18 @@ describe('LocalServer request handling', () => {
   });
 
   it('answers a request whose client sends its FIN right after it', async () => {
+    // The file opens only after the FIN is in, as a large or cold one does: the answer is
+    // not ready in the turn the request arrived in.
+    const real = createNodeFileSystem();
+    installPlatform({
+      files: {
+        ...real,
+        openFile: async (path) => {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          return real.openFile(path);
+        },
+      },
+    });
     const server = newServer();
     await server.start(dir);
     const port = server.runningPort ?? 0;
@@ -350,47 +369,30 @@ describe("the server's own path check, for paths no target parser hands over cle
   // www is served; beside it lie files that "www" followed by the path would name.
   let served: string;
   beforeEach(() => {
-    served = join(dir, 'www');
-    writeTree(served, { 'index.html': indexHtml, 'sub/x.txt': 'x' });
-    writeTree(dir, {
-      'secret.txt': 'SECRET',
-      'wwwsecret.txt': 'SECRET',
-      'www-private/secret.txt': 'SECRET',
-    });
+    served = join(dir, servedDirName);
+    writeTree(served, servedFiles);
+    writeTree(dir, besideFiles);
   });
 
-  it.each([
-    ['no leading slash, into a sibling', '-private/secret.txt'],
-    ['no leading slash, beside', 'secret.txt'],
-    ['dot segments left in', '/../secret.txt'],
-    ['dot segments deeper', '/a/../../secret.txt'],
-    ['a dot-dot at the end', '/..'],
-    // Inside by the file system's reckoning, but dot segments are never left to it.
-    ['dot segments that stay inside', '/sub/../index.html'],
-    ['a backslash separator', '/..\\secret.txt'],
-    ['escaped dots', '/%2e%2e/secret.txt'],
-    ['an escaped slash', '/..%2fsecret.txt'],
-  ])('%s (%j) is a 404', async (_name, path) => {
+  async function answer(path: string): Promise<FakeHttpRequest['response']> {
     const http = new FakeHttp();
     installPlatform({ http });
     const server = newServer();
     await server.start(served);
     const fake = http.servers[0];
     if (fake === undefined) throw new Error('nothing bound');
-    const { response } = await fake.send(new FakeHttpRequest({ path, query: undefined }));
+    return (await fake.send(new FakeHttpRequest({ path, query: undefined }))).response;
+  }
+
+  it.each(unparsedPathCases)('%s (%j) is a 404', async (_name, path) => {
+    const response = await answer(path);
     expect(response.statusCode).toBe(404);
     expect(response.body).toBe('File not found: ' + path);
   });
 
   it('the same double serves a path inside', async () => {
-    const http = new FakeHttp();
-    installPlatform({ http });
-    const server = newServer();
-    await server.start(served);
-    const { response } = await (http.servers[0] as FakeHttpServer).send(
-      new FakeHttpRequest('/index.html'),
-    );
-    expect([response.statusCode, response.body]).toEqual([200, indexHtml]);
+    const response = await answer('/index.html');
+    expect([response.statusCode, response.body]).toEqual([200, servedFiles['index.html']]);
   });
 });
 

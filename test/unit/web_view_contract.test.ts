@@ -12,15 +12,21 @@ function fakeSubject(): WebViewSubject {
   facility.viewShows = () => shown;
   const controller = facility.createController();
   const pageUrl = 'http://127.0.0.1:18181/index.html';
+  let onScreen = pageUrl;
   return {
     controller,
     pageUrl,
+    foreignUrl: 'http://127.0.0.1:8080/elsewhere.html',
     show: async () => {
       shown = true;
     },
-    finishLoad: async () => controller.finishPage(pageUrl),
+    finishLoad: async () => controller.finishPage(onScreen),
+    leaveTo: async (url) => {
+      onScreen = url;
+      controller.finishPage(url);
+    },
     post: async (channel, text) => {
-      if (controller.channelName === channel) controller.post(text, pageUrl);
+      if (controller.channelName === channel) controller.post(text, onScreen);
     },
     // The stand-in page: each script run with the page's `ran`.
     ran: async () => {

@@ -7,7 +7,12 @@ import { dirname, join } from 'node:path';
 import { LocalServer } from '../../../src/local_server';
 import { installPlatform, resetPlatform } from '../../../src/platform';
 import { FakeHttp, FakeHttpRequest } from '../../../src/test_support/fake_platform';
-import { besideFiles, secretText, servedDirName, servedFiles } from '../../../test/http_cases';
+import {
+  besideFiles,
+  servedDirName,
+  servedFiles,
+  unparsedPathCases,
+} from '../../../test/http_cases';
 import { createAndroidFileSystem } from '../platform/files';
 import { nodeNativeFs } from './support/node_fs';
 
@@ -44,16 +49,10 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-test.each([
-  ['dot segments left in', '/../secret.txt'],
-  ['dot segments into a sibling', '/../www-private/secret.txt'],
-  ['no leading slash, into a sibling', '-private/secret.txt'],
-  ['no leading slash, beside', 'secret.txt'],
-  ['a dot-dot at the end', '/img/..'],
-])('%s (%j) is a 404', async (_name, path) => {
+test.each(unparsedPathCases)('%s (%j) is a 404', async (_name, path) => {
   const fake = http.servers[0];
   if (fake === undefined) throw new Error('nothing bound');
   const { response } = await fake.send(new FakeHttpRequest({ path, query: undefined }));
   expect(response.statusCode).toBe(404);
-  expect(response.body).not.toContain(secretText);
+  expect(response.body).toBe('File not found: ' + path);
 });

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
+import { pageOrigin } from '../../../src/page_origin';
 import type { WebResourceError, WebViewController } from '../../../src/platform/webview';
 import { webViewRows, type WebViewSubject } from '../../../test/web_view_contract';
 import { pauseScript, resumeScript } from '../platform/page_scripts';
@@ -208,13 +209,21 @@ describe('web view contract: the Android controller through its component', () =
       },
       runJavaScript: (script) => real.runJavaScript(script),
     };
+    // The page on screen: the one loaded, until the page goes elsewhere by itself.
+    let onScreen = url;
     return {
       controller,
       pageUrl: url,
+      foreignUrl: 'https://publisher.example/landing.html',
       show: async () => {
         render(<WebView controller={real} />);
       },
-      finishLoad: async () => call('onLoad', { nativeEvent: { url } }),
+      finishLoad: async () => call('onLoad', { nativeEvent: { url: onScreen } }),
+      // The view follows a link on its own: its events name the new page, its source stays.
+      leaveTo: async (next) => {
+        onScreen = next;
+        call('onLoad', { nativeEvent: { url: next } });
+      },
       // The page has a global only for the channels its start script defined; the view says
       // who sent a message by origin, as WebView's message listener does.
       post: async (channel, text) => {
@@ -223,7 +232,7 @@ describe('web view contract: the Android controller through its component', () =
         call('onMessage', {
           nativeEvent: {
             data: JSON.stringify({ channel, message: text }),
-            url: 'http://127.0.0.1:18181',
+            url: pageOrigin(onScreen),
           },
         });
       },

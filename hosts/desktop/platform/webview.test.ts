@@ -320,8 +320,14 @@ describe('web view contract: the desktop controller', () => {
     return {
       controller,
       pageUrl: `${base}/contract`,
+      // The same server under another host name: another origin.
+      foreignUrl: `${base.replace('127.0.0.1', 'localhost')}/contract`,
       show: () => drawIframe(page, controller.frameName),
       finishLoad: async () => (await frame()).waitForLoadState('load'),
+      leaveTo: async (url) => {
+        // The navigation may end the script's context before evaluate hears back.
+        await (await frame()).evaluate((u) => void (location.href = u), url).catch(() => undefined);
+      },
       post: async (channel, text) =>
         (await frame()).evaluate(
           ([c, t]) =>
