@@ -9,7 +9,7 @@
 // copy is a fresh child process, so that its memory figure is its own.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nodeFileSync } from '../../hosts/android/__tests__/support/file_sync';
@@ -21,9 +21,10 @@ import { createBundleAssets } from '../../hosts/desktop/platform/assets';
 import { createNodeEventLoop } from '../../hosts/desktop/platform/event_loop';
 import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { copyAssetsFolder } from '../../src/copy_assets';
-import { installPlatform, type DebugConsole, type Platform } from '../../src/platform';
+import { installPlatform, type Platform } from '../../src/platform';
 import { median } from '../lib/stats';
 import { markdownTable } from '../lib/table';
+import { runAsScript, silentConsole, statusKiB, type JitMode } from './common';
 
 const thisFile = fileURLToPath(import.meta.url);
 const projectRoot = resolve(thisFile, '..', '..', '..');
@@ -81,7 +82,7 @@ const memoryFloorMiB = 4;
 export async function runAndroidCopyBench(options: {
   workDir: string;
   runs: number;
-  modes?: readonly ('jit' | 'jitless')[];
+  modes?: readonly JitMode[];
 }): Promise<AndroidCopyResult> {
   const modes = options.modes ?? ['jit', 'jitless'];
   const runners: CopyRunner[] = [
@@ -241,12 +242,6 @@ function measureInChild(runner: CopyRunner, bundleDir: string, targetDir: string
   return JSON.parse(line) as CopyRun;
 }
 
-const silentConsole: DebugConsole = {
-  print: () => undefined,
-  debugPrint: () => undefined,
-  notice: (text) => process.stderr.write(`zorvane: ${text}\n`),
-};
-
 function platformFor(runner: CopyRunner, bundleDir: string, targetDir: string): Partial<Platform> {
   if (runner === 'desktop') {
     return {
@@ -267,14 +262,6 @@ function platformFor(runner: CopyRunner, bundleDir: string, targetDir: string): 
   };
 }
 
-/** Resident memory (VmRSS) or its high-water mark (VmHWM) from the kernel, in KiB. */
-function statusKiB(field: 'VmRSS' | 'VmHWM'): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
-    readFileSync('/proc/self/status', 'utf8'),
-  );
-  return Number(match?.[1] ?? Number.NaN);
-}
-
 async function child(runner: CopyRunner, bundleDir: string, targetDir: string): Promise<void> {
   installPlatform(platformFor(runner, bundleDir, targetDir));
   // The kernel's high-water mark, reset now, catches a peak between two samples too.
@@ -287,27 +274,10 @@ async function child(runner: CopyRunner, bundleDir: string, targetDir: string): 
   process.stdout.write(`${JSON.stringify(run)}\n`);
 }
 
-function argValue(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
-
-if (process.argv[1] !== undefined && resolve(process.argv[1]) === thisFile) {
-  const childIndex = process.argv.indexOf('--child');
-  if (childIndex >= 0) {
-    const [runner, bundleDir, targetDir] = process.argv.slice(childIndex + 1);
+await runAsScript(thisFile, {
+  async child(args) {
+    const [runner, bundleDir, targetDir] = args;
     await child(runner as CopyRunner, bundleDir ?? '', targetDir ?? '');
-  } else {
-    const jitless = process.argv.includes('--jitless') || process.execArgv.includes('--jitless');
-    const jit = process.argv.includes('--jit');
-    const modes: ('jit' | 'jitless')[] =
-      jitless && !jit ? ['jitless'] : jit && !jitless ? ['jit'] : ['jit', 'jitless'];
-    const runs = Number(argValue('--runs') ?? 3);
-    const result = await runAndroidCopyBench({
-      workDir: join(projectRoot, 'bench', '.work'),
-      runs,
-      modes,
-    });
-    process.stdout.write(`${result.table}\n`);
-  }
-}
+  },
+  whole: runAndroidCopyBench,
+});

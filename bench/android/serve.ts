@@ -11,7 +11,7 @@
 // Each server is a child process of its own; the client is this process, the same for all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -24,9 +24,10 @@ import { tcpSocketModule } from '../../hosts/android/platform/tcp_socket';
 import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { createNodeHttp } from '../../hosts/desktop/platform/http';
 import { LocalServer } from '../../src/local_server';
-import { installPlatform, type DebugConsole, type Platform } from '../../src/platform';
+import { installPlatform, type Platform } from '../../src/platform';
 import { median } from '../lib/stats';
 import { markdownTable } from '../lib/table';
+import { runAsScript, silentConsole, statusKiB, type JitMode } from './common';
 
 const thisFile = fileURLToPath(import.meta.url);
 const projectRoot = resolve(thisFile, '..', '..', '..');
@@ -73,7 +74,7 @@ export interface AndroidServeResult {
 export async function runAndroidServeBench(options: {
   workDir: string;
   runs: number;
-  modes?: readonly ('jit' | 'jitless')[];
+  modes?: readonly JitMode[];
 }): Promise<AndroidServeResult> {
   const modes = options.modes ?? ['jit', 'jitless'];
   const runners: ServeRunner[] = [
@@ -257,12 +258,6 @@ function fetchWhole(agent: http.Agent, port: number, name: string, bytes: number
   });
 }
 
-const silentConsole: DebugConsole = {
-  print: () => undefined,
-  debugPrint: () => undefined,
-  notice: (text) => process.stderr.write(`zorvane: ${text}\n`),
-};
-
 function platformFor(runner: ServeRunner, site: string): Partial<Platform> {
   if (runner === 'desktop') {
     return { files: createNodeFileSystem(), http: createNodeHttp(), console: silentConsole };
@@ -282,14 +277,6 @@ function platformFor(runner: ServeRunner, site: string): Partial<Platform> {
     http: createTcpHttp(tcpSocketModule(sockets.library)),
     console: silentConsole,
   };
-}
-
-/** Resident memory (VmRSS) or its high-water mark (VmHWM) from the kernel, in KiB. */
-function statusKiB(field: 'VmRSS' | 'VmHWM'): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
-    readFileSync('/proc/self/status', 'utf8'),
-  );
-  return Number(match?.[1] ?? Number.NaN);
 }
 
 /**
@@ -321,27 +308,10 @@ async function child(runner: ServeRunner, site: string): Promise<void> {
   process.exit(0);
 }
 
-function argValue(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
-
-if (process.argv[1] !== undefined && resolve(process.argv[1]) === thisFile) {
-  const childIndex = process.argv.indexOf('--child');
-  if (childIndex >= 0) {
-    const [runner, site] = process.argv.slice(childIndex + 1);
+await runAsScript(thisFile, {
+  async child(args) {
+    const [runner, site] = args;
     await child(runner as ServeRunner, site ?? '');
-  } else {
-    const jitless = process.argv.includes('--jitless') || process.execArgv.includes('--jitless');
-    const jit = process.argv.includes('--jit');
-    const modes: ('jit' | 'jitless')[] =
-      jitless && !jit ? ['jitless'] : jit && !jitless ? ['jit'] : ['jit', 'jitless'];
-    const runs = Number(argValue('--runs') ?? 3);
-    const result = await runAndroidServeBench({
-      workDir: join(projectRoot, 'bench', '.work'),
-      runs,
-      modes,
-    });
-    process.stdout.write(`${result.table}\n`);
-  }
-}
+  },
+  whole: runAndroidServeBench,
+});

@@ -1,0 +1,54 @@
+// What the Android benchmarks share: their child processes' console and memory reading, and
+// their command line (`--jit`, `--jitless`, `--runs N`; `--child ...` for a measured process).
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { DebugConsole } from '../../src/platform';
+
+/** Only the publisher notices reach standard error: the app's own lines would skew the timing. */
+export const silentConsole: DebugConsole = {
+  print: () => undefined,
+  debugPrint: () => undefined,
+  notice: (text) => process.stderr.write(`zorvane: ${text}\n`),
+};
+
+/** Resident memory (VmRSS) or its high-water mark (VmHWM) from the kernel, in KiB. */
+export function statusKiB(field: 'VmRSS' | 'VmHWM'): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
+    readFileSync('/proc/self/status', 'utf8'),
+  );
+  return Number(match?.[1] ?? Number.NaN);
+}
+
+export type JitMode = 'jit' | 'jitless';
+
+function argValue(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+/**
+ * Runs the benchmark when its file is the script node was started with: as a measured child
+ * with the words after `--child`, else whole, its table on standard output.
+ */
+export async function runAsScript(
+  thisFile: string,
+  entry: {
+    child(args: string[]): Promise<void>;
+    whole(options: { workDir: string; runs: number; modes: JitMode[] }): Promise<{ table: string }>;
+  },
+): Promise<void> {
+  if (process.argv[1] === undefined || resolve(process.argv[1]) !== thisFile) return;
+  const childIndex = process.argv.indexOf('--child');
+  if (childIndex >= 0) {
+    await entry.child(process.argv.slice(childIndex + 1));
+    return;
+  }
+  const jitless = process.argv.includes('--jitless') || process.execArgv.includes('--jitless');
+  const jit = process.argv.includes('--jit');
+  const modes: JitMode[] =
+    jitless && !jit ? ['jitless'] : jit && !jitless ? ['jit'] : ['jit', 'jitless'];
+  const runs = Number(argValue('--runs') ?? 3);
+  const projectRoot = resolve(thisFile, '..', '..', '..');
+  const result = await entry.whole({ workDir: join(projectRoot, 'bench', '.work'), runs, modes });
+  process.stdout.write(`${result.table}\n`);
+}
