@@ -1,5 +1,6 @@
 // The loopback file server's answers, as one table that every host's tests run against its own
 // HTTP layer. Free of any test runner: the runner's `expect` is passed in.
+import type { ExpectLike } from './contract_support';
 
 /** Files of the served directory (path relative to it -> content). */
 export const servedFiles: Readonly<Record<string, string>> = {
@@ -338,16 +339,6 @@ export interface RawResponse {
 
 /** Sends a raw request on a fresh connection and gives every byte received until it closes. */
 export type SendRaw = (request: string) => Promise<Uint8Array>;
-
-/** The part of a test runner's `expect` the checks use (vitest's and Jest's both fit). */
-export type ExpectLike = (actual: unknown) => {
-  toBe(expected: unknown): void;
-  toEqual(expected: unknown): void;
-  toMatch(expected: string | RegExp): void;
-  toContain(expected: unknown): void;
-  toBeUndefined(): void;
-  not: { toContain(expected: unknown): void };
-};
 
 /** Runs one case: sends its request, checks the answer, and that nothing secret leaked. */
 export async function checkHttpCase(

@@ -1,7 +1,7 @@
 // What every HTTP facility does, as one table of behaviours run against the test double in
 // src/test_support/ and against each host's real one. Free of any test runner.
 import type { HttpFacility, HttpRequest, HttpServer } from '../src/platform/http';
-import type { ExpectLike } from './http_cases';
+import type { ContractRow } from './contract_support';
 
 export interface Answer {
   status: number;
@@ -15,10 +15,7 @@ export interface HttpDriver {
   get(server: HttpServer, target: string): Promise<Answer>;
 }
 
-export interface HttpContractCase {
-  name: string;
-  run(driver: HttpDriver, expect: ExpectLike): Promise<void>;
-}
+export type HttpContractCase = ContractRow<HttpDriver>;
 
 const turn = (ms = 30): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -1,6 +1,9 @@
 // What every URL launcher promises, as one table of behaviours that the test double and each
 // host's real launcher run. Free of any test runner: the runner's `expect` is passed in.
 import type { UrlLauncher } from '../src/platform/launcher';
+import { rejects, type ContractRow } from './contract_support';
+
+export type LauncherRow = ContractRow<LauncherSubject>;
 
 /** A launcher whose system has one application that handles URLs, until told otherwise. */
 export interface LauncherSubject {
@@ -13,28 +16,8 @@ export interface LauncherSubject {
   opened(): Promise<string[]>;
 }
 
-/** The part of a test runner's `expect` the rows use (vitest's and Jest's both fit). */
-export type ExpectLike = (actual: unknown) => {
-  toBe(expected: unknown): void;
-  toEqual(expected: unknown): void;
-};
-
-export interface LauncherRow {
-  name: string;
-  run(subject: LauncherSubject, expect: ExpectLike): Promise<void>;
-}
-
 // The store listing the rating prompt opens: a query with "&" and "=" that must arrive whole.
 const url = 'https://play.google.com/store/apps/details?id=com.example.zorvane&hl=en';
-
-async function rejects(promise: Promise<unknown>): Promise<boolean> {
-  try {
-    await promise;
-  } catch {
-    return true;
-  }
-  throw new Error('The call was expected to reject, but it resolved.');
-}
 
 export const launcherRows: readonly LauncherRow[] = [
   {

@@ -2,6 +2,7 @@
 // each host's real store run. Free of any test runner: the runner's `expect` is passed in.
 import type { PreferencesStore } from '../src/platform/preferences';
 import type { StoredValue } from '../src/platform/typed_preferences';
+import { rejection, type ContractRow } from './contract_support';
 
 /** One store over storage of its own, empty at first. */
 export interface PreferencesSubject {
@@ -17,19 +18,9 @@ export interface PreferencesSubject {
   failNextOpen?(): void;
 }
 
-/** The part of a test runner's `expect` the rows use (vitest's and Jest's both fit). */
-export type ExpectLike = (actual: unknown) => {
-  toBe(expected: unknown): void;
-  toEqual(expected: unknown): void;
-  toBeUndefined(): void;
-  toBeInstanceOf(expected: unknown): void;
-};
-
-export interface PreferencesRow {
-  name: string;
+export interface PreferencesRow extends ContractRow<PreferencesSubject> {
   /** Runs only against subjects that can fail to open. */
   needsFailingOpen?: boolean;
-  run(subject: PreferencesSubject, expect: ExpectLike): Promise<void>;
 }
 
 type Getter = 'getInt' | 'getString' | 'getBool';
@@ -59,17 +50,6 @@ function write(store: PreferencesStore, key: string, value: StoredValue): Promis
 
 function describeHeld(value: StoredValue | undefined): string {
   return value === undefined ? 'a key never written' : `a key holding ${JSON.stringify(value)}`;
-}
-
-/** The error a promise rejects with; fails when it resolves. (A host's I/O errors may come from
- *  another realm than the runner's Error, so write failures are not checked by class.) */
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('The call was expected to reject, but it resolved.');
 }
 
 /** Each getter against a key never written and a key of each kind: its own kind, or undefined. */

@@ -3,6 +3,9 @@
 // `expect` is passed in.
 import { pageOrigin } from '../src/page_origin';
 import type { WebViewController } from '../src/platform/webview';
+import { rejects, type ContractRow } from './contract_support';
+
+export type WebViewRow = ContractRow<WebViewSubject>;
 
 /** A fresh controller, its view not yet on screen, and the means to play the page's part. */
 export interface WebViewSubject {
@@ -26,17 +29,6 @@ export interface WebViewSubject {
   ran(): Promise<string[]>;
 }
 
-/** The part of a test runner's `expect` the rows use (vitest's and Jest's both fit). */
-export type ExpectLike = (actual: unknown) => {
-  toBe(expected: unknown): void;
-  toEqual(expected: unknown): void;
-};
-
-export interface WebViewRow {
-  name: string;
-  run(subject: WebViewSubject, expect: ExpectLike): Promise<void>;
-}
-
 const channel = 'FlutterWebViewChannel';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -53,16 +45,6 @@ async function eventually(check: () => void, ms = 5_000): Promise<void> {
       await pause(10);
     }
   }
-}
-
-/** Whether a promise rejects; fails when it resolves. */
-async function rejects(promise: Promise<unknown>): Promise<boolean> {
-  try {
-    await promise;
-  } catch {
-    return true;
-  }
-  throw new Error('The call was expected to reject, but it resolved.');
 }
 
 async function loadAndShow(subject: WebViewSubject): Promise<void> {
