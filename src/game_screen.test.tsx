@@ -1,5 +1,5 @@
 /* eslint-disable no-restricted-imports -- tests drive the app with real files and the desktop renderer */
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -25,6 +25,7 @@ import {
   FakePreferences,
   FakeWebView,
 } from './test_support/fake_platform';
+import { writeBundleFolder } from './test_support/bundle_folder';
 
 const entryUrl = 'http://127.0.0.1:18181/index.html';
 
@@ -50,14 +51,8 @@ let files: FileSystem;
 let assets: AssetBundle;
 let screen: TestScreen | undefined;
 
-async function writeBundle(names: Record<string, string>): Promise<void> {
-  const manifest: Record<string, string[]> = {};
-  for (const [name, content] of Object.entries(names)) {
-    manifest[name] = [name];
-    await mkdir(join(bundleDir, name, '..'), { recursive: true });
-    await writeFile(join(bundleDir, name), content);
-  }
-  await writeFile(join(bundleDir, 'AssetManifest.json'), JSON.stringify(manifest));
+function writeBundle(names: Record<string, string>): Promise<void> {
+  return writeBundleFolder(bundleDir, names);
 }
 
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 /* eslint-disable no-restricted-imports -- tests drive the app with real files and the desktop renderer */
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,6 +19,7 @@ import {
   FakeWebView,
   type Deferred,
 } from './test_support/fake_platform';
+import { writeBundleFolder } from './test_support/bundle_folder';
 
 // The loading overlay's copy line, on the real copy of a real bundle; each copied file can be
 // held back to look at the screen mid-copy.
@@ -29,15 +30,13 @@ let documentsDir: string;
 let held: Map<string, Deferred<void>>;
 let screen: TestScreen | undefined;
 
-async function writeBundle(count: number): Promise<void> {
-  const manifest: Record<string, string[]> = {};
+function writeBundle(count: number): Promise<void> {
+  const files: Record<string, string> = {};
   for (let i = 0; i < count; i++) {
     const name = i === 0 ? 'assets/zorvane/index.html' : `assets/zorvane/f${i}.js`;
-    manifest[name] = [name];
-    await mkdir(join(bundleDir, name, '..'), { recursive: true });
-    await writeFile(join(bundleDir, name), name);
+    files[name] = name;
   }
-  await writeFile(join(bundleDir, 'AssetManifest.json'), JSON.stringify(manifest));
+  return writeBundleFolder(bundleDir, files);
 }
 
 beforeEach(async () => {

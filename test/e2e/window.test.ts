@@ -4,34 +4,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowReading } from '../../hosts/desktop/browser/control';
 import { logLines, makeBundle, protocolPage, startApp, withAppTestHooks } from './support/app';
+import { toneWav } from './support/wav';
 
 let dir: string;
 withAppTestHooks('window', (fileDir) => {
   dir = fileDir;
 });
-
-/** A short WAV of a quiet tone (8 kHz, mono, 8-bit PCM), made here rather than shipped. */
-function toneWav(seconds: number): Uint8Array {
-  const rate = 8000;
-  const samples = rate * seconds;
-  const bytes = Buffer.alloc(44 + samples);
-  bytes.write('RIFF', 0, 'latin1');
-  bytes.writeUInt32LE(36 + samples, 4);
-  bytes.write('WAVEfmt ', 8, 'latin1');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(rate, 24);
-  bytes.writeUInt32LE(rate, 28);
-  bytes.writeUInt16LE(1, 32);
-  bytes.writeUInt16LE(8, 34);
-  bytes.write('data', 36, 'latin1');
-  bytes.writeUInt32LE(samples, 40);
-  for (let i = 0; i < samples; i++) {
-    bytes[44 + i] = 128 + Math.round(10 * Math.sin((2 * Math.PI * 440 * i) / rate));
-  }
-  return bytes;
-}
 
 // A game that plays from the start: music in a page element, a loop in a detached one, a tone
 // in an AudioContext, and one element it has paused itself.
@@ -115,7 +93,7 @@ describe('sound in the background', () => {
       dataDir: join(dir, 'sound'),
       bundleDir: await makeBundle(join(dir, 'sound-bundle'), {
         'index.html': soundPage,
-        'sfx/tone.wav': toneWav(2),
+        'sfx/tone.wav': toneWav(2, 10),
       }),
     });
     await app.waitForLine(logLines.injecting);

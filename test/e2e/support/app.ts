@@ -8,10 +8,11 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { controlReplyPrefix, type ScreenReading } from '../../../hosts/desktop/browser/control';
+import { writeBundleFolder } from '../../../src/test_support/bundle_folder';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const cliPath = join(projectRoot, 'hosts/desktop/cli.ts');
@@ -259,14 +260,8 @@ export async function makeBundle(
   dir: string,
   files: Record<string, string | Uint8Array>,
 ): Promise<string> {
-  const manifest: Record<string, string[]> = {};
-  for (const [name, content] of Object.entries(files)) {
-    const key = `assets/zorvane/${name}`;
-    manifest[key] = [key];
-    await mkdir(dirname(join(dir, key)), { recursive: true });
-    await writeFile(join(dir, key), content);
-  }
-  await writeFile(join(dir, 'AssetManifest.json'), JSON.stringify(manifest));
+  const named = Object.entries(files).map(([name, content]) => [`assets/zorvane/${name}`, content]);
+  await writeBundleFolder(dir, Object.fromEntries(named) as Record<string, string | Uint8Array>);
   return dir;
 }
 
