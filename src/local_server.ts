@@ -52,7 +52,7 @@ export class LocalServer {
     log.print('🔥 Local server started at http://127.0.0.1:' + this.port);
     server.listen((request) => {
       // A failure this run does not catch ends the run alone; it must not reach the process.
-      this._handleRequest(served, request).catch(() => undefined);
+      this._handleRequest(served, request).catch(ignoreFailure);
     });
   }
 
@@ -88,6 +88,8 @@ export class LocalServer {
     await response.close();
   }
 }
+
+function ignoreFailure(): void {}
 
 interface ServedDirectory {
   /** As given to start. */
@@ -157,9 +159,11 @@ async function sendServedFile(
  * it as one.
  */
 export function isInsideServedDirectory(requestPath: string): boolean {
-  if (!requestPath.startsWith('/') || requestPath.includes('\0')) return false;
-  return requestPath.split(/[/\\]/).every((segment) => segment !== '.' && segment !== '..');
+  if (requestPath.charCodeAt(0) !== 0x2f || requestPath.includes('\0')) return false;
+  return !dotSegment.test(requestPath);
 }
+
+const dotSegment = /(?:^|[/\\])\.\.?(?:[/\\]|$)/;
 
 function liesBelow(directory: string, path: string): boolean {
   const next = path.charAt(directory.length);

@@ -98,11 +98,14 @@ function openForServing(path: string): NodeOpenedFile | undefined {
   }
 }
 
+// The process's own folder by number: "/proc/self" is a link that each lookup would resolve.
+const ownDescriptors = `/proc/${process.pid}/fd/`;
+
 /** Where the open descriptor really leads: one readlink on Linux, a path walk elsewhere. */
 function realPathOfOpen(fd: number, path: string): string {
   if (process.platform === 'linux') {
     try {
-      return readlinkSync('/proc/self/fd/' + fd);
+      return readlinkSync(ownDescriptors + fd);
     } catch {
       // No /proc: resolve the path instead.
     }
@@ -122,6 +125,24 @@ export class NodeOpenedFile implements OpenedFile {
 
   readRange(start: number, end: number): ByteStream {
     return { [Symbol.asyncIterator]: () => this.chunks(start, end, false) };
+  }
+
+  /**
+   * A range small enough to come from the page cache in microseconds, read on the loop into a
+   * buffer of its own; undefined for a larger one, which goes through `chunks`. A file that
+   * ended before its size at open fails: its length was already promised.
+   */
+  readSmall(start: number, end: number): Buffer | undefined {
+    const length = end - start;
+    if (length > synchronousReadBytes) return undefined;
+    const bytes = Buffer.allocUnsafe(length);
+    let got = 0;
+    while (got < length) {
+      const n = readSync(this.fd, bytes, got, length - got, start + got);
+      if (n === 0) throw new Error('The file ended before its size.');
+      got += n;
+    }
+    return bytes;
   }
 
   /** The range's chunks; with `reuse`, each read fills the buffer of the one before it. */

@@ -35,15 +35,17 @@ async function bindLoopback(port: number): Promise<HttpServer> {
   );
   let closing: Promise<void> | undefined;
 
+  // Once closing, a kept-alive connection would hold the close up until its idle time-out:
+  // each one is dropped as soon as its last response is out.
+  const closeWhenIdle = (): void => {
+    setImmediate(() => server.closeIdleConnections());
+  };
+  const serverClosing = (): boolean => closing !== undefined;
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    // Once closing, a kept-alive connection would hold the close up until its idle time-out:
-    // drop each one as soon as its last response is out.
-    res.once('finish', () => {
-      if (closing !== undefined) setImmediate(() => server.closeIdleConnections());
-    });
+    if (closing !== undefined) res.once('finish', closeWhenIdle);
     let request: NodeRequest;
     try {
-      request = new NodeRequest(req, res, () => closing !== undefined);
+      request = new NodeRequest(req, res, serverClosing, closeWhenIdle);
     } catch {
       answerAndEnd(res, 400);
       return;
@@ -89,28 +91,41 @@ class NodeRequest implements HttpRequest {
     req: IncomingMessage,
     readonly res: ServerResponse,
     serverClosing: () => boolean,
+    closeWhenIdle: () => void,
   ) {
     this.method = req.method ?? 'GET';
     this.uri = parseRequestTarget(req.url ?? '');
-    this.response = new NodeResponse(res, serverClosing, this.method === 'HEAD');
-    this.headers = req.headers;
+    this.response = new NodeResponse(res, serverClosing, closeWhenIdle, this.method === 'HEAD');
+    this.rawHeaders = req.rawHeaders;
   }
 
-  private readonly headers: IncomingMessage['headers'];
+  // Read as sent rather than through req.headers, which builds an object of every field for
+  // the one or two that are asked for.
+  private readonly rawHeaders: readonly string[];
 
   header(name: string): string | undefined {
-    const value = this.headers[name];
-    return Array.isArray(value) ? value.join(', ') : value;
+    const raw = this.rawHeaders;
+    let value: string | undefined;
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      const field = raw[i] ?? '';
+      if (field.length !== name.length || field.toLowerCase() !== name) continue;
+      const text = raw[i + 1] ?? '';
+      value = value === undefined ? text : value + ', ' + text;
+    }
+    return value;
   }
 }
 
 class NodeResponse implements HttpResponse {
   /** The body failed half way and the connection is being cut: nothing more is written. */
   private cut = false;
+  /** A small file's bytes, read whole: they leave with the head in one socket write at close. */
+  private pendingBody: Buffer | undefined = undefined;
 
   constructor(
     private readonly res: ServerResponse,
     private readonly serverClosing: () => boolean,
+    private readonly closeWhenIdle: () => void,
     private readonly headOnly: boolean,
   ) {}
 
@@ -134,10 +149,13 @@ class NodeResponse implements HttpResponse {
     this.res.setHeader('Content-Length', String(end - start));
     // Node drops a HEAD answer's body itself; not reading it at all saves the reads.
     if (this.headOnly || end <= start) return;
+    this.flushPending();
     try {
-      if (file instanceof NodeOpenedFile)
-        await sendFileChunks(this.res, file.chunks(start, end, true));
-      else await this.sendChunks(file.readRange(start, end));
+      if (file instanceof NodeOpenedFile) {
+        const small = file.readSmall(start, end);
+        if (small !== undefined) this.pendingBody = small;
+        else await sendFileChunks(this.res, file.chunks(start, end, true));
+      } else await this.sendChunks(file.readRange(start, end));
     } catch (error) {
       this.failBody();
       throw error;
@@ -145,6 +163,7 @@ class NodeResponse implements HttpResponse {
   }
 
   write(text: string): void {
+    this.flushPending();
     if (!this.res.headersSent && !this.res.hasHeader('Content-Type')) {
       this.res.setHeader('Content-Type', plainText);
     }
@@ -152,6 +171,7 @@ class NodeResponse implements HttpResponse {
   }
 
   async addStream(body: ByteStream): Promise<void> {
+    this.flushPending();
     try {
       await this.sendChunks(body);
     } catch (error) {
@@ -179,6 +199,14 @@ class NodeResponse implements HttpResponse {
     res.statusCode = 500;
   }
 
+  /** Whatever comes after a small file's bytes goes after them. */
+  private flushPending(): void {
+    const body = this.pendingBody;
+    if (body === undefined) return;
+    this.pendingBody = undefined;
+    this.res.write(body);
+  }
+
   private async sendChunks(body: ByteStream): Promise<void> {
     // A plain loop rather than stream.pipeline: pipeline builds an AbortController and an
     // AbortError per call, which cost more than the rest of a small file's answer.
@@ -197,18 +225,20 @@ class NodeResponse implements HttpResponse {
 
   close(): Promise<void> {
     const res = this.res;
+    const body = this.pendingBody;
+    this.pendingBody = undefined;
     if (this.cut || res.destroyed || res.writableFinished) return Promise.resolve();
-    // While the server closes, the connection is not kept for another request.
-    if (this.serverClosing() && !res.headersSent) res.shouldKeepAlive = false;
+    if (this.serverClosing()) {
+      // While the server closes, the connection is not kept for another request.
+      if (!res.headersSent) res.shouldKeepAlive = false;
+      res.once('finish', this.closeWhenIdle);
+    }
     return new Promise<void>((resolve) => {
-      const done = (): void => {
-        res.off('finish', done);
-        res.off('close', done);
-        resolve();
-      };
-      res.on('finish', done);
-      res.on('close', done);
-      res.end();
+      // A response emits 'close' once finished and also when its connection goes first.
+      res.once('close', resolve);
+      // With the body handed to end, head and body leave in one socket write.
+      if (body === undefined) res.end();
+      else res.end(body);
     });
   }
 }
