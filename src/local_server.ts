@@ -1,7 +1,7 @@
 import { chooseByteRange } from './byte_range';
 import { describeError } from './errors';
 import { platform } from './platform';
-import type { HttpRequest, HttpServer, OpenedFile } from './platform';
+import type { HttpRequest, HttpServer, OpenedFile, ResolvedDirectory } from './platform';
 import { lookupMimeType } from './platform/mime';
 import { decodeRequestPath } from './platform/request_target';
 
@@ -91,7 +91,7 @@ export class LocalServer {
 
 function ignoreFailure(): void {}
 
-interface ServedDirectory {
+interface ServedDirectory extends ResolvedDirectory {
   /** As given to start. */
   readonly path: string;
   /** With its symbolic links resolved: every served file must really lie below it. */
@@ -110,7 +110,7 @@ async function openServedFile(
   if (!isInsideServedDirectory(path)) return undefined;
   let file: OpenedFile | undefined;
   try {
-    file = await platform('files').openFile(served.path + path);
+    file = await platform('files').openFile(served.path + path, served);
   } catch {
     return undefined;
   }

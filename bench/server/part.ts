@@ -342,7 +342,28 @@ export function serverTable(all: readonly ServerFigures[]): string {
   return text;
 }
 
-/** The small-file goals against sirv, as ratios of this run's medians. */
+/**
+ * Round by round, ours ÷ theirs for one load: the two were measured moments apart in the same
+ * round, so a busy spell of the machine shifts both and leaves the ratio; the median of these
+ * ratios keeps the verdict from turning on one unlucky run.
+ */
+export function pairedRatios(
+  mine: LoadFigures | undefined,
+  theirs: LoadFigures | undefined,
+  pick: (run: WrkResult) => number,
+): number[] {
+  if (!mine || !theirs) return [];
+  const rounds = Math.min(mine.runs.length, theirs.runs.length);
+  const ratios: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const a = mine.runs[i];
+    const b = theirs.runs[i];
+    if (a && b && pick(b) > 0) ratios.push(pick(a) / pick(b));
+  }
+  return ratios;
+}
+
+/** The small-file goals against sirv: the median of the rounds' paired ratios of this run. */
 export function goalTable(all: readonly ServerFigures[]): string {
   const ours = all.find((f) => f.key === 'local');
   const sirv = all.find((f) => f.key === 'sirv');
@@ -350,11 +371,20 @@ export function goalTable(all: readonly ServerFigures[]): string {
   const rows: Cell[][] = [];
   const goal = (
     title: string,
-    mine: number | undefined,
-    theirs: number | undefined,
+    key: string,
+    pick: (l: LoadFigures | WrkResult) => number,
     wanted: { atLeast: number } | { atMost: number },
   ): void => {
-    const value = mine !== undefined && theirs !== undefined ? mine / theirs : Number.NaN;
+    const mineLoad = ours.load[key];
+    const theirsLoad = sirv.load[key];
+    const mine = mineLoad && pick(mineLoad);
+    const theirs = theirsLoad && pick(theirsLoad);
+    const ratios = pairedRatios(mineLoad, theirsLoad, pick);
+    const value = median(ratios);
+    const spread =
+      ratios.length === 0
+        ? 'n/a'
+        : `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`;
     const met = !Number.isFinite(value)
       ? 'n/a'
       : 'atLeast' in wanted
@@ -367,31 +397,28 @@ export function goalTable(all: readonly ServerFigures[]): string {
     const bound =
       'atLeast' in wanted ? `≥ ${wanted.atLeast.toFixed(2)}x` : `≤ ${wanted.atMost.toFixed(2)}x`;
     const show = (v: number | undefined): string => (v === undefined ? 'n/a' : formatNumber(v));
-    rows.push([title, show(mine), show(theirs), ratio(mine, theirs), bound, met]);
+    const shown = Number.isFinite(value) ? `${value.toFixed(2)}x` : 'n/a';
+    rows.push([title, show(mine), show(theirs), shown, spread, bound, met]);
   };
+  const requestRate = (l: LoadFigures | WrkResult): number => l.requestsPerSecond;
+  const p99 = (l: LoadFigures | WrkResult): number => l.p99Ms;
   for (const target of ['oneKb', 'eightKb'] as const) {
     for (const c of [1, 6, 64]) {
-      const key = cell(target, c).key;
-      goal(
-        `${targetLabel(target)} req/s, c=${c}`,
-        ours.load[key]?.requestsPerSecond,
-        sirv.load[key]?.requestsPerSecond,
-        { atLeast: 1.3 },
-      );
+      goal(`${targetLabel(target)} req/s, c=${c}`, cell(target, c).key, requestRate, {
+        atLeast: 1.3,
+      });
     }
   }
   for (const target of ['oneKb', 'eightKb'] as const) {
-    const key = cell(target, 64).key;
-    goal(`${targetLabel(target)} p99 ms, c=64`, ours.load[key]?.p99Ms, sirv.load[key]?.p99Ms, {
-      atMost: 1,
-    });
+    goal(`${targetLabel(target)} p99 ms, c=64`, cell(target, 64).key, p99, { atMost: 1 });
   }
   return markdownTable(
     [
       { title: 'goal against sirv (this run)' },
-      { title: 'LocalServer' },
-      { title: sirv.label },
-      { title: 'ratio' },
+      { title: 'LocalServer (median)' },
+      { title: `${sirv.label} (median)` },
+      { title: 'ratio (median of rounds)' },
+      { title: 'rounds' },
       { title: 'wanted' },
       { title: 'verdict' },
     ],
