@@ -3,35 +3,35 @@ import { httpCases } from '../../test/http_cases';
 import { parsePlainTarget, parseRequestTarget, parseTargetFully } from './request_target';
 
 const targetCases: readonly (readonly [string, string, string | undefined])[] = [
-    ['/index.html', '/index.html', undefined],
-    ['/index.html?v=3', '/index.html', 'v=3'],
-    ['/index.html?', '/index.html', ''],
-    ['/', '/', undefined],
-    ['/img/../index.html', '/index.html', undefined],
-    ['/../index.html', '/index.html', undefined],
-    ['/../../../etc/passwd', '/etc/passwd', undefined],
-    ['/a/./b/.', '/a/b/', undefined],
-    ['/a/b/..', '/a/', undefined],
-    ['//double/slash', '//double/slash', undefined],
-    ['/my%20file.png', '/my%20file.png', undefined],
-    ['/%41%62c', '/%41%62c', undefined],
-    ['/%7euser', '/%7euser', undefined],
-    ['/%2e%2e/secret', '/%2e%2e/secret', undefined],
-    ['/%2E%2E/secret', '/%2E%2E/secret', undefined],
-    ['/.%2e/x', '/.%2e/x', undefined],
-    ['/%252e%252e/x', '/%252e%252e/x', undefined],
-    ['/bad%zz', '/bad%zz', undefined],
-    ['/trailing%', '/trailing%', undefined],
-    ['/q?a=%41&b=%2f', '/q', 'a=%41&b=%2f'],
-    ['/frag#part', '/frag', undefined],
-    ['http://127.0.0.1:18181/index.html', '/index.html', undefined],
-    ['http://127.0.0.1:18181/img/../../index.html?x=1', '/index.html', 'x=1'],
-    ['HTTP://LOCALHOST/A%41', '/A%41', undefined],
-    ['http://127.0.0.1:18181', '/', undefined],
-    ['*', '*', undefined],
-    ['index.html', 'index.html', undefined],
-    ['../secret', '../secret', undefined],
-    ['', '', undefined],
+  ['/index.html', '/index.html', undefined],
+  ['/index.html?v=3', '/index.html', 'v=3'],
+  ['/index.html?', '/index.html', ''],
+  ['/', '/', undefined],
+  ['/img/../index.html', '/index.html', undefined],
+  ['/../index.html', '/index.html', undefined],
+  ['/../../../etc/passwd', '/etc/passwd', undefined],
+  ['/a/./b/.', '/a/b/', undefined],
+  ['/a/b/..', '/a/', undefined],
+  ['//double/slash', '//double/slash', undefined],
+  ['/my%20file.png', '/my%20file.png', undefined],
+  ['/%41%62c', '/%41%62c', undefined],
+  ['/%7euser', '/%7euser', undefined],
+  ['/%2e%2e/secret', '/%2e%2e/secret', undefined],
+  ['/%2E%2E/secret', '/%2E%2E/secret', undefined],
+  ['/.%2e/x', '/.%2e/x', undefined],
+  ['/%252e%252e/x', '/%252e%252e/x', undefined],
+  ['/bad%zz', '/bad%zz', undefined],
+  ['/trailing%', '/trailing%', undefined],
+  ['/q?a=%41&b=%2f', '/q', 'a=%41&b=%2f'],
+  ['/frag#part', '/frag', undefined],
+  ['http://127.0.0.1:18181/index.html', '/index.html', undefined],
+  ['http://127.0.0.1:18181/img/../../index.html?x=1', '/index.html', 'x=1'],
+  ['HTTP://LOCALHOST/A%41', '/A%41', undefined],
+  ['http://127.0.0.1:18181', '/', undefined],
+  ['*', '*', undefined],
+  ['index.html', 'index.html', undefined],
+  ['../secret', '../secret', undefined],
+  ['', '', undefined],
 ];
 
 describe('parseRequestTarget', () => {
@@ -85,7 +85,9 @@ describe('the fast path for plain targets', () => {
     const all = [...targets, ...generatedTargets(20_000)];
     const differing = all.filter((target) => {
       const fast = parsePlainTarget(target);
-      return fast !== undefined && JSON.stringify(fast) !== JSON.stringify(parseTargetFully(target));
+      return (
+        fast !== undefined && JSON.stringify(fast) !== JSON.stringify(parseTargetFully(target))
+      );
     });
     expect(differing).toEqual([]);
   });
