@@ -1,4 +1,10 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  validateHeaderName,
+  validateHeaderValue,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ByteStream, OpenedFile } from '../../../src/platform/files';
@@ -121,6 +127,11 @@ class NodeResponse implements HttpResponse {
   private cut = false;
   /** A small file's bytes, read whole: they leave with the head in one socket write at close. */
   private pendingBody: Buffer | undefined = undefined;
+  /**
+   * The header fields as name, value, name, value, handed to Node in one writeHead just before
+   * the first bytes: cheaper than Node's own table of set headers, which it only reads back.
+   */
+  private readonly head: string[] = [];
 
   constructor(
     private readonly res: ServerResponse,
@@ -138,15 +149,40 @@ class NodeResponse implements HttpResponse {
   }
 
   setContentType(mediaType: string): void {
-    this.res.setHeader('Content-Type', mediaType);
+    this.stageHeader('Content-Type', mediaType);
   }
 
   setHeader(name: string, value: string): void {
-    this.res.setHeader(name, value);
+    // Refused at once, as Node's own setHeader would.
+    validateHeaderName(name);
+    validateHeaderValue(name, value);
+    this.stageHeader(name, value);
   }
 
+  /** Sets a field whose name and value are known to be valid. */
+  private stageHeader(name: string, value: string): void {
+    const at = this.headerIndex(name);
+    if (at < 0) this.head.push(name, value);
+    else this.head[at + 1] = value;
+  }
+
+  private headerIndex(name: string): number {
+    const head = this.head;
+    const lower = name.toLowerCase();
+    for (let i = 0; i < head.length; i += 2) {
+      if ((head[i] ?? '').toLowerCase() === lower) return i;
+    }
+    return -1;
+  }
+
+  /** The status line and header fields go to Node once, right before the first bytes. */
+  private readonly sendHead = (): void => {
+    const res = this.res;
+    if (!res.headersSent) res.writeHead(res.statusCode, this.head);
+  };
+
   async sendFile(file: OpenedFile, start: number, end: number): Promise<void> {
-    this.res.setHeader('Content-Length', String(end - start));
+    this.stageHeader('Content-Length', String(end - start));
     // Node drops a HEAD answer's body itself; not reading it at all saves the reads.
     if (this.headOnly || end <= start) return;
     this.flushPending();
@@ -154,7 +190,7 @@ class NodeResponse implements HttpResponse {
       if (file instanceof NodeOpenedFile) {
         const small = file.readSmall(start, end);
         if (small !== undefined) this.pendingBody = small;
-        else await sendFileChunks(this.res, file.chunks(start, end, true));
+        else await sendFileChunks(this.res, file.chunks(start, end, true), this.sendHead);
       } else await this.sendChunks(file.readRange(start, end));
     } catch (error) {
       this.failBody();
@@ -164,9 +200,10 @@ class NodeResponse implements HttpResponse {
 
   write(text: string): void {
     this.flushPending();
-    if (!this.res.headersSent && !this.res.hasHeader('Content-Type')) {
-      this.res.setHeader('Content-Type', plainText);
+    if (!this.res.headersSent && this.headerIndex('Content-Type') < 0) {
+      this.stageHeader('Content-Type', plainText);
     }
+    this.sendHead();
     this.res.write(text);
   }
 
@@ -194,7 +231,8 @@ class NodeResponse implements HttpResponse {
       return;
     }
     for (const name of ['Content-Type', 'Content-Length', 'Content-Range', 'Accept-Ranges']) {
-      res.removeHeader(name);
+      const at = this.headerIndex(name);
+      if (at >= 0) this.head.splice(at, 2);
     }
     res.statusCode = 500;
   }
@@ -204,6 +242,7 @@ class NodeResponse implements HttpResponse {
     const body = this.pendingBody;
     if (body === undefined) return;
     this.pendingBody = undefined;
+    this.sendHead();
     this.res.write(body);
   }
 
@@ -212,13 +251,14 @@ class NodeResponse implements HttpResponse {
     // AbortError per call, which cost more than the rest of a small file's answer.
     const res = this.res;
     if (body instanceof FileBody) {
-      await sendFileChunks(res, body.reusingChunks());
+      await sendFileChunks(res, body.reusingChunks(), this.sendHead);
       return;
     }
     // Backpressure is the wait for 'drain'; leaving the loop early (a client gone, a failed
     // read) runs the body's return(), which ends it.
     for await (const chunk of body) {
       if (res.destroyed) throw new Error(connectionGone);
+      this.sendHead();
       if (!res.write(chunk)) await drained(res);
     }
   }
@@ -236,6 +276,7 @@ class NodeResponse implements HttpResponse {
     return new Promise<void>((resolve) => {
       // A response emits 'close' once finished and also when its connection goes first.
       res.once('close', resolve);
+      this.sendHead();
       // With the body handed to end, head and body leave in one socket write.
       if (body === undefined) res.end();
       else res.end(body);
@@ -250,12 +291,17 @@ const connectionGone = 'The connection closed before the body was sent.';
  * the next read fills the buffer again. The last chunk is not waited for, so that the end of
  * the response goes out with it in the same socket write.
  */
-async function sendFileChunks(res: ServerResponse, chunks: FileChunks): Promise<void> {
+async function sendFileChunks(
+  res: ServerResponse,
+  chunks: FileChunks,
+  beforeWriting: () => void,
+): Promise<void> {
   try {
     for (;;) {
       const { done, value } = await chunks.next();
       if (done) return;
       if (res.destroyed) throw new Error(connectionGone);
+      beforeWriting();
       if (chunks.atEnd) {
         res.write(value);
         return;
