@@ -7,6 +7,7 @@ import { readMemory, resetPeak } from '../lib/proc';
 import { median } from '../lib/stats';
 import { formatNumber, markdownTable, ratio, type Cell, type Column } from '../lib/table';
 import { Wrk, type WrkResult } from '../lib/wrk';
+import { LatencyProbe, type ProbeResult } from './probe';
 import { makeSite, type Site } from './site';
 import { serverKinds, type RunningServer, type ServerKind } from './servers';
 
@@ -66,6 +67,19 @@ interface LoadFigures {
   errors: number;
 }
 
+/** The one-thread client's timings of a load (see probe.ts), medians over the rounds. */
+interface ProbeFigures {
+  runs: ProbeResult[];
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  errors: number;
+}
+
+// The loads whose p99 the one-thread client times too, and the servers it times them on.
+const probedCells = [cell('oneKb', 64), cell('eightKb', 64)];
+const probedServers = ['local', 'sirv'];
+
 interface MemoryFigures {
   idleMb: number;
   peakMb: number;
@@ -82,6 +96,7 @@ export interface ServerFigures {
   error?: string;
   memory?: MemoryFigures;
   load: Partial<Record<string, LoadFigures>>;
+  probe?: Partial<Record<string, ProbeFigures>>;
   /** Lines the server logged beyond its start-up (LocalServer logs failed sends), and a few of them. */
   logLines?: number;
   logSample?: string[];
@@ -167,6 +182,7 @@ interface Contender {
   server?: RunningServer;
   startupLength: number;
   runs: Map<string, WrkResult[]>;
+  probeRuns: Map<string, ProbeResult[]>;
 }
 
 function summarise(runs: readonly WrkResult[]): LoadFigures {
@@ -205,7 +221,9 @@ export async function runServerPart(
     figures: { key: kind.key, label: kind.label, load: {} },
     startupLength: 0,
     runs: new Map(),
+    probeRuns: new Map(),
   }));
+  const probe = new LatencyProbe(options.workDir);
   const live = (): Contender[] => contenders.filter((c) => c.server && !c.figures.error);
   const fail = async (c: Contender, error: unknown): Promise<void> => {
     c.figures.error = firstLine(error);
@@ -235,7 +253,9 @@ export async function runServerPart(
         }
       }
     }
-    const total = options.runs * cells.length * live().length;
+    const probed = (): Contender[] => live().filter((c) => probedServers.includes(c.kind.key));
+    const total =
+      options.runs * (cells.length * live().length + probedCells.length * probed().length);
     let done = 0;
     for (let round = 0; round < options.runs; round++) {
       for (const load of cells) {
@@ -261,6 +281,29 @@ export async function runServerPart(
           }
         }
       }
+      for (const load of probedCells) {
+        const turn = probed();
+        for (let i = 0; i < turn.length; i++) {
+          const c = turn[(i + round) % turn.length];
+          const target = lists[load.target];
+          if (!c?.server || c.figures.error || !('path' in target)) continue;
+          done++;
+          progress(
+            `server: round ${round + 1}/${options.runs} · ${describeCell(load)}, one-thread client · ${c.kind.label} (${done}/${total})`,
+          );
+          try {
+            const result = await probe.run(
+              c.server.port,
+              target.path,
+              load.connections,
+              options.seconds,
+            );
+            c.probeRuns.set(load.key, [...(c.probeRuns.get(load.key) ?? []), result]);
+          } catch (error) {
+            await fail(c, error);
+          }
+        }
+      }
     }
   } finally {
     for (const c of contenders) {
@@ -274,6 +317,16 @@ export async function runServerPart(
   }
   for (const c of contenders) {
     for (const [key, runs] of c.runs) c.figures.load[key] = summarise(runs);
+    for (const [key, runs] of c.probeRuns) {
+      c.figures.probe ??= {};
+      c.figures.probe[key] = {
+        runs,
+        requestsPerSecond: median(runs.map((r) => r.requestsPerSecond)),
+        p50Ms: median(runs.map((r) => r.p50Ms)),
+        p99Ms: median(runs.map((r) => r.p99Ms)),
+        errors: runs.reduce((sum, r) => sum + r.errors, 0),
+      };
+    }
   }
   const figures = contenders.map((c) => c.figures);
   return { table: `${serverTable(figures)}\n\n${goalTable(figures)}`, figures };
@@ -318,6 +371,22 @@ export function serverTable(all: readonly ServerFigures[]): string {
       }),
     ]);
   }
+  for (const load of probedCells) {
+    const mine = ours?.probe?.[load.key];
+    rows.push([
+      `${describeCell(load)}, one-thread client: p50 / p99 ms`,
+      ...all.map((f) => {
+        const l = f.probe?.[load.key];
+        return l ? `${l.p50Ms.toFixed(2)} / ${l.p99Ms.toFixed(2)}` : undefined;
+      }),
+      ...peers.map((p) => {
+        const theirs = p.probe?.[load.key];
+        return mine && theirs
+          ? `${ratio(mine.p50Ms, theirs.p50Ms)} / ${ratio(mine.p99Ms, theirs.p99Ms)}`
+          : 'n/a';
+      }),
+    ]);
+  }
   row('RSS idle MB', (f) => f.memory?.idleMb);
   row('RSS peak streaming 200 MB, MB', (f) => f.memory?.peakMb);
   row('RSS growth streaming 200 MB, MB', (f) => f.memory?.deltaMb);
@@ -347,10 +416,10 @@ export function serverTable(all: readonly ServerFigures[]): string {
  * round, so a busy spell of the machine shifts both and leaves the ratio; the median of these
  * ratios keeps the verdict from turning on one unlucky run.
  */
-export function pairedRatios(
-  mine: LoadFigures | undefined,
-  theirs: LoadFigures | undefined,
-  pick: (run: WrkResult) => number,
+export function pairedRatios<R>(
+  mine: { runs: readonly R[] } | undefined,
+  theirs: { runs: readonly R[] } | undefined,
+  pick: (run: R) => number,
 ): number[] {
   if (!mine || !theirs) return [];
   const rounds = Math.min(mine.runs.length, theirs.runs.length);
@@ -372,11 +441,12 @@ export function goalTable(all: readonly ServerFigures[]): string {
   const goal = (
     title: string,
     key: string,
-    pick: (l: LoadFigures | WrkResult) => number,
+    pick: (l: { requestsPerSecond: number; p99Ms: number }) => number,
     wanted: { atLeast: number } | { atMost: number },
+    from: 'wrk' | 'probe' = 'wrk',
   ): void => {
-    const mineLoad = ours.load[key];
-    const theirsLoad = sirv.load[key];
+    const mineLoad = from === 'wrk' ? ours.load[key] : ours.probe?.[key];
+    const theirsLoad = from === 'wrk' ? sirv.load[key] : sirv.probe?.[key];
     const mine = mineLoad && pick(mineLoad);
     const theirs = theirsLoad && pick(theirsLoad);
     const ratios = pairedRatios(mineLoad, theirsLoad, pick);
@@ -400,8 +470,8 @@ export function goalTable(all: readonly ServerFigures[]): string {
     const shown = Number.isFinite(value) ? `${value.toFixed(2)}x` : 'n/a';
     rows.push([title, show(mine), show(theirs), shown, spread, bound, met]);
   };
-  const requestRate = (l: LoadFigures | WrkResult): number => l.requestsPerSecond;
-  const p99 = (l: LoadFigures | WrkResult): number => l.p99Ms;
+  const requestRate = (l: { requestsPerSecond: number }): number => l.requestsPerSecond;
+  const p99 = (l: { p99Ms: number }): number => l.p99Ms;
   for (const target of ['oneKb', 'eightKb'] as const) {
     for (const c of [1, 6, 64]) {
       goal(`${targetLabel(target)} req/s, c=${c}`, cell(target, c).key, requestRate, {
@@ -410,7 +480,16 @@ export function goalTable(all: readonly ServerFigures[]): string {
     }
   }
   for (const target of ['oneKb', 'eightKb'] as const) {
-    goal(`${targetLabel(target)} p99 ms, c=64`, cell(target, 64).key, p99, { atMost: 1 });
+    goal(`${targetLabel(target)} p99 ms, c=64 (wrk)`, cell(target, 64).key, p99, { atMost: 1 });
+  }
+  for (const target of ['oneKb', 'eightKb'] as const) {
+    goal(
+      `${targetLabel(target)} p99 ms, c=64 (one-thread client)`,
+      cell(target, 64).key,
+      p99,
+      { atMost: 1 },
+      'probe',
+    );
   }
   return markdownTable(
     [
