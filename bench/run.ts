@@ -109,7 +109,7 @@ async function main(): Promise<void> {
       const seconds = numberOption('seconds', 1);
       const only = option('only')?.split(',');
       const result = await pinnedForLoad((cpus) =>
-        runServerPart({ workDir, runs: serverRuns, seconds, warmupSeconds: 0.5, only, cpus }),
+        runServerPart({ workDir, runs: serverRuns, seconds, warmupSeconds: 1, only, cpus }),
       );
       table = `${result.table}\n\n(${describePlan(cpuPlan)}; ${serverRuns} rounds of ${seconds} s per load)`;
       data = { runs: serverRuns, seconds, cpus: cpuPlan, figures: result.figures };
