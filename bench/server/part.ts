@@ -14,6 +14,8 @@ import { serverKinds, type RunningServer, type ServerKind } from './servers';
 export interface ServerOptions {
   workDir: string;
   runs: number;
+  /** Further rounds of the goal loads alone, for LocalServer and sirv only. */
+  goalRuns: number;
   seconds: number;
   warmupSeconds: number;
   only?: readonly string[];
@@ -74,6 +76,22 @@ interface ProbeFigures {
   p50Ms: number;
   p99Ms: number;
   errors: number;
+}
+
+// The loads of the goals against sirv.
+const goalCells = (['oneKb', 'eightKb'] as const).flatMap((t) => [1, 6, 64].map((c) => cell(t, c)));
+
+/**
+ * The order in which the servers take a load in a round: one further along each round, with
+ * LocalServer and sirv always next to each other (in turns first), so that the two runs whose
+ * ratio makes a goal are a second apart rather than several.
+ */
+function turnOrder<C extends { kind: { key: string } }>(servers: readonly C[], round: number): C[] {
+  const pair = servers.filter((c) => probedServers.includes(c.kind.key));
+  if (round % 2 === 1) pair.reverse();
+  const units: C[][] = [pair, ...servers.filter((c) => !pair.includes(c)).map((c) => [c])];
+  const start = round % units.length;
+  return [...units.slice(start), ...units.slice(0, start)].flat();
 }
 
 // The loads whose p99 the one-thread client times too, and the servers it times them on.
@@ -255,18 +273,21 @@ export async function runServerPart(
     }
     const probed = (): Contender[] => live().filter((c) => probedServers.includes(c.kind.key));
     const total =
-      options.runs * (cells.length * live().length + probedCells.length * probed().length);
+      options.runs * (cells.length * live().length + probedCells.length * probed().length) +
+      options.goalRuns * goalCells.length * probed().length;
     let done = 0;
-    for (let round = 0; round < options.runs; round++) {
-      for (const load of cells) {
-        const turn = live();
-        for (let i = 0; i < turn.length; i++) {
-          const c = turn[(i + round) % turn.length];
-          if (!c?.server || c.figures.error) continue;
+    const rounds = options.runs + options.goalRuns;
+    for (let round = 0; round < rounds; round++) {
+      const goalRound = round >= options.runs;
+      for (const load of goalRound ? goalCells : cells) {
+        const turn = turnOrder(goalRound ? probed() : live(), round);
+        for (const c of turn) {
+          if (!c.server || c.figures.error) continue;
           done++;
-          progress(
-            `server: round ${round + 1}/${options.runs} · ${describeCell(load)} · ${c.kind.label} (${done}/${total})`,
-          );
+          const which = goalRound
+            ? `goal round ${round - options.runs + 1}/${options.goalRuns}`
+            : `round ${round + 1}/${options.runs}`;
+          progress(`server: ${which} · ${describeCell(load)} · ${c.kind.label} (${done}/${total})`);
           try {
             const result = await wrk.run(
               c.server.port,
@@ -281,12 +302,10 @@ export async function runServerPart(
           }
         }
       }
-      for (const load of probedCells) {
-        const turn = probed();
-        for (let i = 0; i < turn.length; i++) {
-          const c = turn[(i + round) % turn.length];
+      for (const load of goalRound ? [] : probedCells) {
+        for (const c of turnOrder(probed(), round)) {
           const target = lists[load.target];
-          if (!c?.server || c.figures.error || !('path' in target)) continue;
+          if (!c.server || c.figures.error || !('path' in target)) continue;
           done++;
           progress(
             `server: round ${round + 1}/${options.runs} · ${describeCell(load)}, one-thread client · ${c.kind.label} (${done}/${total})`,

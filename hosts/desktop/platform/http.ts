@@ -176,10 +176,10 @@ class NodeResponse implements HttpResponse {
   }
 
   /** The status line and header fields go to Node once, right before the first bytes. */
-  private readonly sendHead = (): void => {
+  sendHead(): void {
     const res = this.res;
     if (!res.headersSent) res.writeHead(res.statusCode, this.head);
-  };
+  }
 
   async sendFile(file: OpenedFile, start: number, end: number): Promise<void> {
     this.stageHeader('Content-Length', String(end - start));
@@ -190,7 +190,7 @@ class NodeResponse implements HttpResponse {
       if (file instanceof NodeOpenedFile) {
         const small = file.readSmall(start, end);
         if (small !== undefined) this.pendingBody = small;
-        else await sendFileChunks(this.res, file.chunks(start, end, true), this.sendHead);
+        else await sendFileChunks(this.res, file.chunks(start, end, true), this);
       } else await this.sendChunks(file.readRange(start, end));
     } catch (error) {
       this.failBody();
@@ -251,7 +251,7 @@ class NodeResponse implements HttpResponse {
     // AbortError per call, which cost more than the rest of a small file's answer.
     const res = this.res;
     if (body instanceof FileBody) {
-      await sendFileChunks(res, body.reusingChunks(), this.sendHead);
+      await sendFileChunks(res, body.reusingChunks(), this);
       return;
     }
     // Backpressure is the wait for 'drain'; leaving the loop early (a client gone, a failed
@@ -294,14 +294,14 @@ const connectionGone = 'The connection closed before the body was sent.';
 async function sendFileChunks(
   res: ServerResponse,
   chunks: FileChunks,
-  beforeWriting: () => void,
+  head: { sendHead(): void },
 ): Promise<void> {
   try {
     for (;;) {
       const { done, value } = await chunks.next();
       if (done) return;
       if (res.destroyed) throw new Error(connectionGone);
-      beforeWriting();
+      head.sendHead();
       if (chunks.atEnd) {
         res.write(value);
         return;
