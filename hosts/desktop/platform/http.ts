@@ -149,6 +149,7 @@ class NodeResponse implements HttpResponse {
   }
 
   setContentType(mediaType: string): void {
+    validateHeaderValue('Content-Type', mediaType);
     this.stageHeader('Content-Type', mediaType);
   }
 
