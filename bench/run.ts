@@ -104,13 +104,25 @@ async function main(): Promise<void> {
     let table: string;
     let data: object;
     if (part === 'server') {
-      const seconds = numberOption('seconds', 2);
+      // More, shorter rounds, and more of them for the goals: medians of interleaved runs of
+      // 1 s settle where three of 2 s did not.
+      const serverRuns = numberOption('runs', 4);
+      const goalRuns = numberOption('goal-runs', 3);
+      const seconds = numberOption('seconds', 1);
       const only = option('only')?.split(',');
       const result = await pinnedForLoad((cpus) =>
-        runServerPart({ workDir, runs, seconds, warmupSeconds: 1, only, cpus }),
+        runServerPart({
+          workDir,
+          runs: serverRuns,
+          goalRuns,
+          seconds,
+          warmupSeconds: 1,
+          only,
+          cpus,
+        }),
       );
-      table = `${result.table}\n\n(${describePlan(cpuPlan)}; ${runs} rounds of ${seconds} s per load)`;
-      data = { runs, seconds, cpus: cpuPlan, figures: result.figures };
+      table = `${result.table}\n\n(${describePlan(cpuPlan)}; ${serverRuns} rounds of ${seconds} s per load, and ${goalRuns} more of the goal loads for LocalServer and sirv)`;
+      data = { runs: serverRuns, goalRuns, seconds, cpus: cpuPlan, figures: result.figures };
     } else if (part === 'page') {
       const pageRuns = numberOption('runs', 5);
       const result = await pinnedForLoad((cpus) => runPagePart({ workDir, runs: pageRuns, cpus }));

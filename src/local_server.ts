@@ -1,7 +1,7 @@
 import { chooseByteRange } from './byte_range';
 import { describeError } from './errors';
 import { platform } from './platform';
-import type { HttpRequest, HttpServer, OpenedFile } from './platform';
+import type { HttpRequest, HttpServer, OpenedFile, ResolvedDirectory } from './platform';
 import { lookupMimeType } from './platform/mime';
 import { decodeRequestPath } from './platform/request_target';
 
@@ -52,7 +52,7 @@ export class LocalServer {
     log.print('🔥 Local server started at http://127.0.0.1:' + this.port);
     server.listen((request) => {
       // A failure this run does not catch ends the run alone; it must not reach the process.
-      this._handleRequest(served, request).catch(() => undefined);
+      this._handleRequest(served, request).catch(ignoreFailure);
     });
   }
 
@@ -89,7 +89,9 @@ export class LocalServer {
   }
 }
 
-interface ServedDirectory {
+function ignoreFailure(): void {}
+
+interface ServedDirectory extends ResolvedDirectory {
   /** As given to start. */
   readonly path: string;
   /** With its symbolic links resolved: every served file must really lie below it. */
@@ -108,7 +110,7 @@ async function openServedFile(
   if (!isInsideServedDirectory(path)) return undefined;
   let file: OpenedFile | undefined;
   try {
-    file = await platform('files').openFile(served.path + path);
+    file = await platform('files').openFile(served.path + path, served);
   } catch {
     return undefined;
   }
@@ -157,9 +159,11 @@ async function sendServedFile(
  * it as one.
  */
 export function isInsideServedDirectory(requestPath: string): boolean {
-  if (!requestPath.startsWith('/') || requestPath.includes('\0')) return false;
-  return requestPath.split(/[/\\]/).every((segment) => segment !== '.' && segment !== '..');
+  if (requestPath.charCodeAt(0) !== 0x2f || requestPath.includes('\0')) return false;
+  return !dotSegment.test(requestPath);
 }
+
+const dotSegment = /(?:^|[/\\])\.\.?(?:[/\\]|$)/;
 
 function liesBelow(directory: string, path: string): boolean {
   const next = path.charAt(directory.length);

@@ -7,12 +7,15 @@ import { readMemory, resetPeak } from '../lib/proc';
 import { median } from '../lib/stats';
 import { formatNumber, markdownTable, ratio, type Cell, type Column } from '../lib/table';
 import { Wrk, type WrkResult } from '../lib/wrk';
+import { LatencyProbe, type ProbeResult } from './probe';
 import { makeSite, type Site } from './site';
 import { serverKinds, type RunningServer, type ServerKind } from './servers';
 
 export interface ServerOptions {
   workDir: string;
   runs: number;
+  /** Further rounds of the goal loads alone, for LocalServer and sirv only. */
+  goalRuns: number;
   seconds: number;
   warmupSeconds: number;
   only?: readonly string[];
@@ -66,6 +69,35 @@ interface LoadFigures {
   errors: number;
 }
 
+/** The one-thread client's timings of a load (see probe.ts), medians over the rounds. */
+interface ProbeFigures {
+  runs: ProbeResult[];
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  errors: number;
+}
+
+// The loads of the goals against sirv.
+const goalCells = (['oneKb', 'eightKb'] as const).flatMap((t) => [1, 6, 64].map((c) => cell(t, c)));
+
+/**
+ * The order in which the servers take a load in a round: one further along each round, with
+ * LocalServer and sirv always next to each other (in turns first), so that the two runs whose
+ * ratio makes a goal are a second apart rather than several.
+ */
+function turnOrder<C extends { kind: { key: string } }>(servers: readonly C[], round: number): C[] {
+  const pair = servers.filter((c) => probedServers.includes(c.kind.key));
+  if (round % 2 === 1) pair.reverse();
+  const units: C[][] = [pair, ...servers.filter((c) => !pair.includes(c)).map((c) => [c])];
+  const start = round % units.length;
+  return [...units.slice(start), ...units.slice(0, start)].flat();
+}
+
+// The loads whose p99 the one-thread client times too, and the servers it times them on.
+const probedCells = [cell('oneKb', 64), cell('eightKb', 64)];
+const probedServers = ['local', 'sirv'];
+
 interface MemoryFigures {
   idleMb: number;
   peakMb: number;
@@ -82,6 +114,7 @@ export interface ServerFigures {
   error?: string;
   memory?: MemoryFigures;
   load: Partial<Record<string, LoadFigures>>;
+  probe?: Partial<Record<string, ProbeFigures>>;
   /** Lines the server logged beyond its start-up (LocalServer logs failed sends), and a few of them. */
   logLines?: number;
   logSample?: string[];
@@ -167,6 +200,7 @@ interface Contender {
   server?: RunningServer;
   startupLength: number;
   runs: Map<string, WrkResult[]>;
+  probeRuns: Map<string, ProbeResult[]>;
 }
 
 function summarise(runs: readonly WrkResult[]): LoadFigures {
@@ -205,7 +239,9 @@ export async function runServerPart(
     figures: { key: kind.key, label: kind.label, load: {} },
     startupLength: 0,
     runs: new Map(),
+    probeRuns: new Map(),
   }));
+  const probe = new LatencyProbe(options.workDir);
   const live = (): Contender[] => contenders.filter((c) => c.server && !c.figures.error);
   const fail = async (c: Contender, error: unknown): Promise<void> => {
     c.figures.error = firstLine(error);
@@ -235,18 +271,23 @@ export async function runServerPart(
         }
       }
     }
-    const total = options.runs * cells.length * live().length;
+    const probed = (): Contender[] => live().filter((c) => probedServers.includes(c.kind.key));
+    const total =
+      options.runs * (cells.length * live().length + probedCells.length * probed().length) +
+      options.goalRuns * goalCells.length * probed().length;
     let done = 0;
-    for (let round = 0; round < options.runs; round++) {
-      for (const load of cells) {
-        const turn = live();
-        for (let i = 0; i < turn.length; i++) {
-          const c = turn[(i + round) % turn.length];
-          if (!c?.server || c.figures.error) continue;
+    const rounds = options.runs + options.goalRuns;
+    for (let round = 0; round < rounds; round++) {
+      const goalRound = round >= options.runs;
+      for (const load of goalRound ? goalCells : cells) {
+        const turn = turnOrder(goalRound ? probed() : live(), round);
+        for (const c of turn) {
+          if (!c.server || c.figures.error) continue;
           done++;
-          progress(
-            `server: round ${round + 1}/${options.runs} · ${describeCell(load)} · ${c.kind.label} (${done}/${total})`,
-          );
+          const which = goalRound
+            ? `goal round ${round - options.runs + 1}/${options.goalRuns}`
+            : `round ${round + 1}/${options.runs}`;
+          progress(`server: ${which} · ${describeCell(load)} · ${c.kind.label} (${done}/${total})`);
           try {
             const result = await wrk.run(
               c.server.port,
@@ -256,6 +297,27 @@ export async function runServerPart(
               { close: load.close },
             );
             c.runs.set(load.key, [...(c.runs.get(load.key) ?? []), result]);
+          } catch (error) {
+            await fail(c, error);
+          }
+        }
+      }
+      for (const load of goalRound ? [] : probedCells) {
+        for (const c of turnOrder(probed(), round)) {
+          const target = lists[load.target];
+          if (!c.server || c.figures.error || !('path' in target)) continue;
+          done++;
+          progress(
+            `server: round ${round + 1}/${options.runs} · ${describeCell(load)}, one-thread client · ${c.kind.label} (${done}/${total})`,
+          );
+          try {
+            const result = await probe.run(
+              c.server.port,
+              target.path,
+              load.connections,
+              options.seconds,
+            );
+            c.probeRuns.set(load.key, [...(c.probeRuns.get(load.key) ?? []), result]);
           } catch (error) {
             await fail(c, error);
           }
@@ -274,6 +336,16 @@ export async function runServerPart(
   }
   for (const c of contenders) {
     for (const [key, runs] of c.runs) c.figures.load[key] = summarise(runs);
+    for (const [key, runs] of c.probeRuns) {
+      c.figures.probe ??= {};
+      c.figures.probe[key] = {
+        runs,
+        requestsPerSecond: median(runs.map((r) => r.requestsPerSecond)),
+        p50Ms: median(runs.map((r) => r.p50Ms)),
+        p99Ms: median(runs.map((r) => r.p99Ms)),
+        errors: runs.reduce((sum, r) => sum + r.errors, 0),
+      };
+    }
   }
   const figures = contenders.map((c) => c.figures);
   return { table: `${serverTable(figures)}\n\n${goalTable(figures)}`, figures };
@@ -318,6 +390,22 @@ export function serverTable(all: readonly ServerFigures[]): string {
       }),
     ]);
   }
+  for (const load of probedCells) {
+    const mine = ours?.probe?.[load.key];
+    rows.push([
+      `${describeCell(load)}, one-thread client: p50 / p99 ms`,
+      ...all.map((f) => {
+        const l = f.probe?.[load.key];
+        return l ? `${l.p50Ms.toFixed(2)} / ${l.p99Ms.toFixed(2)}` : undefined;
+      }),
+      ...peers.map((p) => {
+        const theirs = p.probe?.[load.key];
+        return mine && theirs
+          ? `${ratio(mine.p50Ms, theirs.p50Ms)} / ${ratio(mine.p99Ms, theirs.p99Ms)}`
+          : 'n/a';
+      }),
+    ]);
+  }
   row('RSS idle MB', (f) => f.memory?.idleMb);
   row('RSS peak streaming 200 MB, MB', (f) => f.memory?.peakMb);
   row('RSS growth streaming 200 MB, MB', (f) => f.memory?.deltaMb);
@@ -342,7 +430,28 @@ export function serverTable(all: readonly ServerFigures[]): string {
   return text;
 }
 
-/** The small-file goals against sirv, as ratios of this run's medians. */
+/**
+ * Round by round, ours ÷ theirs for one load: the two were measured moments apart in the same
+ * round, so a busy spell of the machine shifts both and leaves the ratio; the median of these
+ * ratios keeps the verdict from turning on one unlucky run.
+ */
+export function pairedRatios<R>(
+  mine: { runs: readonly R[] } | undefined,
+  theirs: { runs: readonly R[] } | undefined,
+  pick: (run: R) => number,
+): number[] {
+  if (!mine || !theirs) return [];
+  const rounds = Math.min(mine.runs.length, theirs.runs.length);
+  const ratios: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const a = mine.runs[i];
+    const b = theirs.runs[i];
+    if (a && b && pick(b) > 0) ratios.push(pick(a) / pick(b));
+  }
+  return ratios;
+}
+
+/** The small-file goals against sirv: the median of the rounds' paired ratios of this run. */
 export function goalTable(all: readonly ServerFigures[]): string {
   const ours = all.find((f) => f.key === 'local');
   const sirv = all.find((f) => f.key === 'sirv');
@@ -350,11 +459,21 @@ export function goalTable(all: readonly ServerFigures[]): string {
   const rows: Cell[][] = [];
   const goal = (
     title: string,
-    mine: number | undefined,
-    theirs: number | undefined,
+    key: string,
+    pick: (l: { requestsPerSecond: number; p99Ms: number }) => number,
     wanted: { atLeast: number } | { atMost: number },
+    from: 'wrk' | 'probe' = 'wrk',
   ): void => {
-    const value = mine !== undefined && theirs !== undefined ? mine / theirs : Number.NaN;
+    const mineLoad = from === 'wrk' ? ours.load[key] : ours.probe?.[key];
+    const theirsLoad = from === 'wrk' ? sirv.load[key] : sirv.probe?.[key];
+    const mine = mineLoad && pick(mineLoad);
+    const theirs = theirsLoad && pick(theirsLoad);
+    const ratios = pairedRatios(mineLoad, theirsLoad, pick);
+    const value = median(ratios);
+    const spread =
+      ratios.length === 0
+        ? 'n/a'
+        : `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`;
     const met = !Number.isFinite(value)
       ? 'n/a'
       : 'atLeast' in wanted
@@ -367,31 +486,37 @@ export function goalTable(all: readonly ServerFigures[]): string {
     const bound =
       'atLeast' in wanted ? `≥ ${wanted.atLeast.toFixed(2)}x` : `≤ ${wanted.atMost.toFixed(2)}x`;
     const show = (v: number | undefined): string => (v === undefined ? 'n/a' : formatNumber(v));
-    rows.push([title, show(mine), show(theirs), ratio(mine, theirs), bound, met]);
+    const shown = Number.isFinite(value) ? `${value.toFixed(2)}x` : 'n/a';
+    rows.push([title, show(mine), show(theirs), shown, spread, bound, met]);
   };
+  const requestRate = (l: { requestsPerSecond: number }): number => l.requestsPerSecond;
+  const p99 = (l: { p99Ms: number }): number => l.p99Ms;
   for (const target of ['oneKb', 'eightKb'] as const) {
     for (const c of [1, 6, 64]) {
-      const key = cell(target, c).key;
-      goal(
-        `${targetLabel(target)} req/s, c=${c}`,
-        ours.load[key]?.requestsPerSecond,
-        sirv.load[key]?.requestsPerSecond,
-        { atLeast: 1.3 },
-      );
+      goal(`${targetLabel(target)} req/s, c=${c}`, cell(target, c).key, requestRate, {
+        atLeast: 1.3,
+      });
     }
   }
   for (const target of ['oneKb', 'eightKb'] as const) {
-    const key = cell(target, 64).key;
-    goal(`${targetLabel(target)} p99 ms, c=64`, ours.load[key]?.p99Ms, sirv.load[key]?.p99Ms, {
-      atMost: 1,
-    });
+    goal(`${targetLabel(target)} p99 ms, c=64 (wrk)`, cell(target, 64).key, p99, { atMost: 1 });
+  }
+  for (const target of ['oneKb', 'eightKb'] as const) {
+    goal(
+      `${targetLabel(target)} p99 ms, c=64 (one-thread client)`,
+      cell(target, 64).key,
+      p99,
+      { atMost: 1 },
+      'probe',
+    );
   }
   return markdownTable(
     [
       { title: 'goal against sirv (this run)' },
-      { title: 'LocalServer' },
-      { title: sirv.label },
-      { title: 'ratio' },
+      { title: 'LocalServer (median)' },
+      { title: `${sirv.label} (median)` },
+      { title: 'ratio (median of rounds)' },
+      { title: 'rounds' },
       { title: 'wanted' },
       { title: 'verdict' },
     ],

@@ -16,6 +16,12 @@ export interface OpenedFile {
   close(): void;
 }
 
+/** A directory as given and with every symbolic link on its way resolved. */
+export interface ResolvedDirectory {
+  readonly path: string;
+  readonly realPath: string;
+}
+
 /** Files and directories on the device's own storage. Paths are plain texts. */
 export interface FileSystem {
   /** True when a directory exists at the path; a file there does not count. */
@@ -39,8 +45,10 @@ export interface FileSystem {
   /**
    * Opens a regular file for serving, with one open and one look at its metadata; undefined when
    * nothing is there or it is not a regular file (a directory, say). Other failures reject.
+   * `below`, when given, is a directory that `path` begins with (followed by "/"), with its own
+   * links already resolved: a host may use it to find the file's real path more cheaply.
    */
-  openFile(path: string): Promise<OpenedFile | undefined>;
+  openFile(path: string, below?: ResolvedDirectory): Promise<OpenedFile | undefined>;
   /** The path with every symbolic link resolved; rejects when nothing is there. */
   realPath(path: string): Promise<string>;
 }

@@ -33,16 +33,17 @@ const mimeTypes: Readonly<Record<string, string>> = {
   bin: 'application/octet-stream',
 };
 
+const byExtension = new Map(Object.entries(mimeTypes));
+
 /**
  * The MIME type for a file path, by the extension of its file name (the text after the name's
  * last ".", in lower case); undefined for a name without one or an extension the table lacks.
  * The file's bytes are never looked at.
  */
 export function lookupMimeType(path: string): string | undefined {
-  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-  const dot = name.lastIndexOf('.');
-  if (dot < 0) return undefined;
-  const extension = name.slice(dot + 1).toLowerCase();
-  if (extension === '' || !Object.hasOwn(mimeTypes, extension)) return undefined;
-  return mimeTypes[extension];
+  const dot = path.lastIndexOf('.');
+  // A dot before the last separator belongs to a folder's name, not the file's.
+  if (dot < 0 || dot < path.lastIndexOf('/') || dot < path.lastIndexOf('\\')) return undefined;
+  const extension = path.slice(dot + 1);
+  return byExtension.get(extension) ?? byExtension.get(extension.toLowerCase());
 }

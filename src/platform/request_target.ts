@@ -18,15 +18,16 @@ export function parseRequestTarget(target: string): RequestUri {
 // path holds as they are, an optional query of the same, no fragment. For these the full parse
 // changes nothing but dot segments, so a target without any is its own answer.
 const plainTarget = /^\/[\w\-.~!$&'()*+,;=:@/%]*(?:\?[\w\-.~!$&'()*+,;=:@/?%]*)?$/;
-const dotSegment = /\/\.\.?(?:\/|\?|$)/;
+const dotSegment = /\/\.\.?(?:\/|$)/;
 
 /** The fast path of `parseRequestTarget`: its answer for a plain target, else undefined. */
 export function parsePlainTarget(target: string): RequestUri | undefined {
   if (!plainTarget.test(target)) return undefined;
   const question = target.indexOf('?');
-  const path = question < 0 ? target : target.slice(0, question);
-  if (dotSegment.test(path + '?')) return undefined;
-  return { path, query: question < 0 ? undefined : target.slice(question + 1) };
+  if (question < 0) return dotSegment.test(target) ? undefined : { path: target, query: undefined };
+  const path = target.slice(0, question);
+  if (dotSegment.test(path)) return undefined;
+  return { path, query: target.slice(question + 1) };
 }
 
 /** The whole RFC 3986 parse, for every target. */

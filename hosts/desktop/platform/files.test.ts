@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, normalize } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir } from '../../../test/unit/hosting_support';
 import { createNodeFileSystem } from './files';
@@ -88,5 +95,57 @@ describe('node file system: writing and reading', () => {
         for await (const chunk of stream) void chunk;
       })(),
     ).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('node file system: opening for serving below a resolved directory', () => {
+  // served/ is reached through the link "via"; inside it, links that stay and links that leave.
+  let real: string;
+  let served: { path: string; realPath: string };
+  beforeEach(() => {
+    real = join(dir, 'real');
+    mkdirSync(join(real, 'a', 'b'), { recursive: true });
+    writeFileSync(join(real, 'a', 'b', 'deep.txt'), 'deep');
+    writeFileSync(join(real, 'top.txt'), 'top');
+    writeFileSync(join(dir, 'outside.txt'), 'outside');
+    symlinkSync(join(real, 'top.txt'), join(real, 'file-link.txt'));
+    symlinkSync(join(real, 'a'), join(real, 'folder-link'));
+    symlinkSync(dir, join(real, 'way-out'));
+    symlinkSync(real, join(dir, 'via'));
+    served = { path: join(dir, 'via'), realPath: realpathSync(real) };
+  });
+
+  it.each([
+    ['a file at the top', '/top.txt', 'top.txt'],
+    ['a file folders deep', '/a/b/deep.txt', 'a/b/deep.txt'],
+    ['an empty name on the way', '/a//b/deep.txt', 'a/b/deep.txt'],
+    ['a link to a file', '/file-link.txt', 'top.txt'],
+    ['a file behind a folder link', '/folder-link/b/deep.txt', 'a/b/deep.txt'],
+  ])('%s: its real path, with or without the directory', async (_name, relative, inReal) => {
+    for (const below of [served, undefined]) {
+      const file = await files.openFile(served.path + relative, below);
+      try {
+        expect(normalize(file?.realPath ?? '')).toBe(join(served.realPath, inReal));
+      } finally {
+        file?.close();
+      }
+    }
+  });
+
+  it('a link leading out gives its real place, which lies outside', async () => {
+    const file = await files.openFile(served.path + '/way-out/outside.txt', served);
+    try {
+      expect(file?.realPath).toBe(join(realpathSync(dir), 'outside.txt'));
+    } finally {
+      file?.close();
+    }
+  });
+
+  it.each([
+    ['a missing folder', '/none/top.txt'],
+    ['a file taken for a folder', '/top.txt/inner'],
+    ['a folder', '/a'],
+  ])('%s: nothing to serve', async (_name, relative) => {
+    expect(await files.openFile(served.path + relative, served)).toBeUndefined();
   });
 });

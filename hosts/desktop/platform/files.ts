@@ -3,6 +3,7 @@ import {
   constants,
   fstatSync,
   fsync,
+  lstatSync,
   mkdirSync,
   openSync,
   read,
@@ -16,7 +17,12 @@ import {
 } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { ByteStream, FileSystem, OpenedFile } from '../../../src/platform/files';
+import type {
+  ByteStream,
+  FileSystem,
+  OpenedFile,
+  ResolvedDirectory,
+} from '../../../src/platform/files';
 
 // Large chunks keep the count of reads and socket writes of a big body low; with one buffer per
 // response (see FileBody) memory stays bounded by the connections, not by the file sizes.
@@ -67,7 +73,7 @@ export function createNodeFileSystem(): FileSystem {
     },
     readText: (path) => settle(() => readFileSync(path, 'utf8')),
     openRead: (path): ByteStream => new FileBody(path),
-    openFile: (path) => settle(() => openForServing(path)),
+    openFile: (path, below) => settle(() => openForServing(path, below)),
     realPath: (path) => settle(() => realpathSync.native(path)),
   };
 }
@@ -77,12 +83,22 @@ const notServableCodes = new Set([...absentCodes, 'EISDIR']);
 // A named pipe in the directory must not block the loop at open; regular files ignore the flag.
 const openForServingFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
-function openForServing(path: string): NodeOpenedFile | undefined {
+function openForServing(path: string, below?: ResolvedDirectory): NodeOpenedFile | undefined {
+  const linkFree = below === undefined ? undefined : realPathIfLinkFree(path, below);
+  if (linkFree === null) return undefined;
   let fd: number;
   try {
-    fd = openSync(path, openForServingFlags);
+    // Without a link on the way, the file's real path is known; O_NOFOLLOW makes sure that the
+    // last name is no link either (ELOOP), which the exact way below then resolves.
+    const flags =
+      linkFree !== undefined && openLinkFreeFlags !== undefined
+        ? openLinkFreeFlags
+        : openForServingFlags;
+    fd = openSync(path, flags);
   } catch (error) {
-    if (notServableCodes.has((error as NodeJS.ErrnoException).code ?? '')) return undefined;
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (code === 'ELOOP' && linkFree !== undefined) return openForServing(path);
+    if (notServableCodes.has(code)) return undefined;
     throw error;
   }
   try {
@@ -91,18 +107,54 @@ function openForServing(path: string): NodeOpenedFile | undefined {
       closeSync(fd);
       return undefined;
     }
-    return new NodeOpenedFile(fd, stats.size, realPathOfOpen(fd, path));
+    return new NodeOpenedFile(fd, stats.size, linkFree ?? realPathOfOpen(fd, path));
   } catch (error) {
     closeQuietly(fd);
     throw error;
   }
 }
 
+const openLinkFreeFlags =
+  constants.O_NOFOLLOW === undefined ? undefined : openForServingFlags | constants.O_NOFOLLOW;
+
+/**
+ * The real path of `path` below an already resolved directory, found by looking at each folder
+ * on the way from it (lstat, no /proc): undefined when one of them is a link or the check cannot
+ * be made here (then the open descriptor's own path is read, which costs far more), null when a
+ * folder on the way is missing. Only for the folders: the file's own name is opened with
+ * O_NOFOLLOW. Reading the descriptor's path after the open would also catch a folder swapped
+ * for a link between this look and the open; that takes write access to the served directory,
+ * which gives away everything it serves anyway.
+ */
+function realPathIfLinkFree(path: string, below: ResolvedDirectory): string | undefined | null {
+  if (openLinkFreeFlags === undefined || process.platform === 'win32') return undefined;
+  const prefix = below.path;
+  if (!path.startsWith(prefix) || path.charCodeAt(prefix.length) !== 0x2f) return undefined;
+  let previous = prefix.length;
+  for (
+    let slash = path.indexOf('/', previous + 1);
+    slash >= 0;
+    slash = path.indexOf('/', slash + 1)
+  ) {
+    // An empty name ("//") is the same folder again.
+    if (slash > previous + 1) {
+      const stats = lstatSync(path.slice(0, slash), { throwIfNoEntry: false });
+      if (stats === undefined) return null;
+      if (stats.isSymbolicLink()) return undefined;
+    }
+    previous = slash;
+  }
+  return below.realPath + path.slice(prefix.length);
+}
+
+// The process's own folder by number: "/proc/self" is a link that each lookup would resolve.
+const ownDescriptors = `/proc/${process.pid}/fd/`;
+
 /** Where the open descriptor really leads: one readlink on Linux, a path walk elsewhere. */
 function realPathOfOpen(fd: number, path: string): string {
   if (process.platform === 'linux') {
     try {
-      return readlinkSync('/proc/self/fd/' + fd);
+      return readlinkSync(ownDescriptors + fd);
     } catch {
       // No /proc: resolve the path instead.
     }
@@ -122,6 +174,24 @@ export class NodeOpenedFile implements OpenedFile {
 
   readRange(start: number, end: number): ByteStream {
     return { [Symbol.asyncIterator]: () => this.chunks(start, end, false) };
+  }
+
+  /**
+   * A range small enough to come from the page cache in microseconds, read on the loop into a
+   * buffer of its own; undefined for a larger one, which goes through `chunks`. A file that
+   * ended before its size at open fails: its length was already promised.
+   */
+  readSmall(start: number, end: number): Buffer | undefined {
+    const length = end - start;
+    if (length > synchronousReadBytes) return undefined;
+    const bytes = Buffer.allocUnsafe(length);
+    let got = 0;
+    while (got < length) {
+      const n = readSync(this.fd, bytes, got, length - got, start + got);
+      if (n === 0) throw new Error('The file ended before its size.');
+      got += n;
+    }
+    return bytes;
   }
 
   /** The range's chunks; with `reuse`, each read fills the buffer of the one before it. */

@@ -91,6 +91,43 @@ describe('node HTTP facility', () => {
     expect((await get(server, '/typed')).headers['content-type']).toBe('text/html');
   });
 
+  it('a header set twice under names that differ in case is sent once, with the last value', async () => {
+    const server = await bind();
+    server.listen((request) => {
+      request.response.setHeader('X-Mark', 'first');
+      request.response.setHeader('x-mark', 'second');
+      request.response.write('body');
+      void request.response.close();
+    });
+    const raw = Buffer.from(await sendRaw(server.port, rawRequest('/'))).toString('latin1');
+    expect(raw.match(/^x-mark:/gim)).toHaveLength(1);
+    expect(parseRawResponse(new TextEncoder().encode(raw)).headers['x-mark']).toBe('second');
+  });
+
+  it('a header value that would split the head is refused where it is set', async () => {
+    const server = await bind();
+    server.listen((request) => {
+      const response = request.response;
+      const refused = [
+        () => response.setHeader('X-Bad', 'a\r\nInjected: 1'),
+        () => response.setHeader('Bad Name', 'a'),
+        () => response.setContentType('text/html\r\nInjected: 1'),
+      ].filter((set) => {
+        try {
+          set();
+          return false;
+        } catch {
+          return true;
+        }
+      }).length;
+      response.write(`refused ${refused}`);
+      void response.close();
+    });
+    const answer = await get(server, '/');
+    expect(answer.body).toBe('refused 3');
+    expect(answer.headers['injected']).toBeUndefined();
+  });
+
   it.each([
     ['a Node stream', () => Readable.from([Buffer.from('one '), Buffer.from('two')])],
     [

@@ -1,4 +1,10 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  validateHeaderName,
+  validateHeaderValue,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ByteStream, OpenedFile } from '../../../src/platform/files';
@@ -35,15 +41,17 @@ async function bindLoopback(port: number): Promise<HttpServer> {
   );
   let closing: Promise<void> | undefined;
 
+  // Once closing, a kept-alive connection would hold the close up until its idle time-out:
+  // each one is dropped as soon as its last response is out.
+  const closeWhenIdle = (): void => {
+    setImmediate(() => server.closeIdleConnections());
+  };
+  const serverClosing = (): boolean => closing !== undefined;
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    // Once closing, a kept-alive connection would hold the close up until its idle time-out:
-    // drop each one as soon as its last response is out.
-    res.once('finish', () => {
-      if (closing !== undefined) setImmediate(() => server.closeIdleConnections());
-    });
+    if (closing !== undefined) res.once('finish', closeWhenIdle);
     let request: NodeRequest;
     try {
-      request = new NodeRequest(req, res, () => closing !== undefined);
+      request = new NodeRequest(req, res, serverClosing, closeWhenIdle);
     } catch {
       answerAndEnd(res, 400);
       return;
@@ -89,28 +97,46 @@ class NodeRequest implements HttpRequest {
     req: IncomingMessage,
     readonly res: ServerResponse,
     serverClosing: () => boolean,
+    closeWhenIdle: () => void,
   ) {
     this.method = req.method ?? 'GET';
     this.uri = parseRequestTarget(req.url ?? '');
-    this.response = new NodeResponse(res, serverClosing, this.method === 'HEAD');
-    this.headers = req.headers;
+    this.response = new NodeResponse(res, serverClosing, closeWhenIdle, this.method === 'HEAD');
+    this.rawHeaders = req.rawHeaders;
   }
 
-  private readonly headers: IncomingMessage['headers'];
+  // Read as sent rather than through req.headers, which builds an object of every field for
+  // the one or two that are asked for.
+  private readonly rawHeaders: readonly string[];
 
   header(name: string): string | undefined {
-    const value = this.headers[name];
-    return Array.isArray(value) ? value.join(', ') : value;
+    const raw = this.rawHeaders;
+    let value: string | undefined;
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      const field = raw[i] ?? '';
+      if (field.length !== name.length || field.toLowerCase() !== name) continue;
+      const text = raw[i + 1] ?? '';
+      value = value === undefined ? text : value + ', ' + text;
+    }
+    return value;
   }
 }
 
 class NodeResponse implements HttpResponse {
   /** The body failed half way and the connection is being cut: nothing more is written. */
   private cut = false;
+  /** A small file's bytes, read whole: they leave with the head in one socket write at close. */
+  private pendingBody: Buffer | undefined = undefined;
+  /**
+   * The header fields as name, value, name, value, handed to Node in one writeHead just before
+   * the first bytes: cheaper than Node's own table of set headers, which it only reads back.
+   */
+  private readonly head: string[] = [];
 
   constructor(
     private readonly res: ServerResponse,
     private readonly serverClosing: () => boolean,
+    private readonly closeWhenIdle: () => void,
     private readonly headOnly: boolean,
   ) {}
 
@@ -123,21 +149,50 @@ class NodeResponse implements HttpResponse {
   }
 
   setContentType(mediaType: string): void {
-    this.res.setHeader('Content-Type', mediaType);
+    validateHeaderValue('Content-Type', mediaType);
+    this.stageHeader('Content-Type', mediaType);
   }
 
   setHeader(name: string, value: string): void {
-    this.res.setHeader(name, value);
+    // Refused at once, as Node's own setHeader would.
+    validateHeaderName(name);
+    validateHeaderValue(name, value);
+    this.stageHeader(name, value);
+  }
+
+  /** Sets a field whose name and value are known to be valid. */
+  private stageHeader(name: string, value: string): void {
+    const at = this.headerIndex(name);
+    if (at < 0) this.head.push(name, value);
+    else this.head[at + 1] = value;
+  }
+
+  private headerIndex(name: string): number {
+    const head = this.head;
+    const lower = name.toLowerCase();
+    for (let i = 0; i < head.length; i += 2) {
+      if ((head[i] ?? '').toLowerCase() === lower) return i;
+    }
+    return -1;
+  }
+
+  /** The status line and header fields go to Node once, right before the first bytes. */
+  sendHead(): void {
+    const res = this.res;
+    if (!res.headersSent) res.writeHead(res.statusCode, this.head);
   }
 
   async sendFile(file: OpenedFile, start: number, end: number): Promise<void> {
-    this.res.setHeader('Content-Length', String(end - start));
+    this.stageHeader('Content-Length', String(end - start));
     // Node drops a HEAD answer's body itself; not reading it at all saves the reads.
     if (this.headOnly || end <= start) return;
+    this.flushPending();
     try {
-      if (file instanceof NodeOpenedFile)
-        await sendFileChunks(this.res, file.chunks(start, end, true));
-      else await this.sendChunks(file.readRange(start, end));
+      if (file instanceof NodeOpenedFile) {
+        const small = file.readSmall(start, end);
+        if (small !== undefined) this.pendingBody = small;
+        else await sendFileChunks(this.res, file.chunks(start, end, true), this);
+      } else await this.sendChunks(file.readRange(start, end));
     } catch (error) {
       this.failBody();
       throw error;
@@ -145,13 +200,16 @@ class NodeResponse implements HttpResponse {
   }
 
   write(text: string): void {
-    if (!this.res.headersSent && !this.res.hasHeader('Content-Type')) {
-      this.res.setHeader('Content-Type', plainText);
+    this.flushPending();
+    if (!this.res.headersSent && this.headerIndex('Content-Type') < 0) {
+      this.stageHeader('Content-Type', plainText);
     }
+    this.sendHead();
     this.res.write(text);
   }
 
   async addStream(body: ByteStream): Promise<void> {
+    this.flushPending();
     try {
       await this.sendChunks(body);
     } catch (error) {
@@ -174,9 +232,19 @@ class NodeResponse implements HttpResponse {
       return;
     }
     for (const name of ['Content-Type', 'Content-Length', 'Content-Range', 'Accept-Ranges']) {
-      res.removeHeader(name);
+      const at = this.headerIndex(name);
+      if (at >= 0) this.head.splice(at, 2);
     }
     res.statusCode = 500;
+  }
+
+  /** Whatever comes after a small file's bytes goes after them. */
+  private flushPending(): void {
+    const body = this.pendingBody;
+    if (body === undefined) return;
+    this.pendingBody = undefined;
+    this.sendHead();
+    this.res.write(body);
   }
 
   private async sendChunks(body: ByteStream): Promise<void> {
@@ -184,31 +252,35 @@ class NodeResponse implements HttpResponse {
     // AbortError per call, which cost more than the rest of a small file's answer.
     const res = this.res;
     if (body instanceof FileBody) {
-      await sendFileChunks(res, body.reusingChunks());
+      await sendFileChunks(res, body.reusingChunks(), this);
       return;
     }
     // Backpressure is the wait for 'drain'; leaving the loop early (a client gone, a failed
     // read) runs the body's return(), which ends it.
     for await (const chunk of body) {
       if (res.destroyed) throw new Error(connectionGone);
+      this.sendHead();
       if (!res.write(chunk)) await drained(res);
     }
   }
 
   close(): Promise<void> {
     const res = this.res;
+    const body = this.pendingBody;
+    this.pendingBody = undefined;
     if (this.cut || res.destroyed || res.writableFinished) return Promise.resolve();
-    // While the server closes, the connection is not kept for another request.
-    if (this.serverClosing() && !res.headersSent) res.shouldKeepAlive = false;
+    if (this.serverClosing()) {
+      // While the server closes, the connection is not kept for another request.
+      if (!res.headersSent) res.shouldKeepAlive = false;
+      res.once('finish', this.closeWhenIdle);
+    }
     return new Promise<void>((resolve) => {
-      const done = (): void => {
-        res.off('finish', done);
-        res.off('close', done);
-        resolve();
-      };
-      res.on('finish', done);
-      res.on('close', done);
-      res.end();
+      // A response emits 'close' once finished and also when its connection goes first.
+      res.once('close', resolve);
+      this.sendHead();
+      // With the body handed to end, head and body leave in one socket write.
+      if (body === undefined) res.end();
+      else res.end(body);
     });
   }
 }
@@ -220,12 +292,17 @@ const connectionGone = 'The connection closed before the body was sent.';
  * the next read fills the buffer again. The last chunk is not waited for, so that the end of
  * the response goes out with it in the same socket write.
  */
-async function sendFileChunks(res: ServerResponse, chunks: FileChunks): Promise<void> {
+async function sendFileChunks(
+  res: ServerResponse,
+  chunks: FileChunks,
+  head: { sendHead(): void },
+): Promise<void> {
   try {
     for (;;) {
       const { done, value } = await chunks.next();
       if (done) return;
       if (res.destroyed) throw new Error(connectionGone);
+      head.sendHead();
       if (chunks.atEnd) {
         res.write(value);
         return;
