@@ -103,6 +103,8 @@ interface MemoryFigures {
   peakMb: number;
   deltaMb: number;
   streamMBps: number;
+  /** The second half of the same file asked for as a byte range (206). */
+  rangeMBps: number;
   slowPeakMb: number;
   slowDeltaMb: number;
   samples: number;
@@ -137,6 +139,7 @@ async function streamOnce(
   server: RunningServer,
   site: Site,
   limitRate: string | undefined,
+  rangeFrom?: number,
 ): Promise<{ idleKb: number; peakKb: number; mbps: number; samples: number }> {
   const pids = server.pids();
   await sleep(300);
@@ -150,8 +153,10 @@ async function streamOnce(
   }, 5);
   const url = `http://127.0.0.1:${server.port}${site.hugePath}`;
   const rate = limitRate === undefined ? [] : ['--limit-rate', limitRate];
+  const range = rangeFrom === undefined ? [] : ['-r', `${rangeFrom}-`];
   const out = await curl([
     ...rate,
+    ...range,
     '-o',
     '/dev/null',
     '-w',
@@ -160,7 +165,15 @@ async function streamOnce(
   ]);
   clearInterval(sampler);
   const [code, size, speed] = out.trim().split(' ').map(Number);
-  if (code !== 200 || size !== site.hugeBytes) {
+  const wanted =
+    rangeFrom === undefined
+      ? { code: 200, size: site.hugeBytes }
+      : { code: 206, size: site.hugeBytes - rangeFrom };
+  if (code !== wanted.code || size !== wanted.size) {
+    // A server without ranges answers a range with the whole file: no range figure for it.
+    if (rangeFrom !== undefined && code === 200) {
+      return { idleKb, peakKb: idleKb, mbps: Number.NaN, samples };
+    }
     throw new Error(`streaming the 200 MB file gave HTTP ${code} with ${size} bytes`);
   }
   // The kernel's high-water mark catches peaks between samples; it is per process, so add them up.
@@ -180,7 +193,10 @@ async function measureMemory(server: RunningServer, site: Site): Promise<MemoryF
   }
   const fast = await streamOnce(server, site, undefined);
   const slow = await streamOnce(server, site, '100M');
+  // A seek: the second half of the file as a range, as a media element asks for it.
+  const ranged = await streamOnce(server, site, undefined, Math.floor(site.hugeBytes / 2));
   return {
+    rangeMBps: ranged.mbps,
     idleMb: fast.idleKb / 1024,
     peakMb: fast.peakKb / 1024,
     deltaMb: (fast.peakKb - fast.idleKb) / 1024,
@@ -411,6 +427,9 @@ export function serverTable(all: readonly ServerFigures[]): string {
   row('RSS growth streaming 200 MB, MB', (f) => f.memory?.deltaMb);
   row('RSS growth, client at 100 MB/s, MB', (f) => f.memory?.slowDeltaMb);
   row('200 MB stream MB/s (curl)', (f) => f.memory?.streamMBps);
+  row('its second half as a range (206), MB/s (curl)', (f) =>
+    Number.isFinite(f.memory?.rangeMBps) ? f.memory?.rangeMBps : undefined,
+  );
   let text = markdownTable(columns, rows);
   const notes = all.flatMap((f) => {
     const out: string[] = [];
