@@ -264,8 +264,10 @@ export async function runCopyPart(
     progress(`copy: warm cache check × ${options.checks}`);
     const { installPlatform } = await import('../../src/platform/index');
     const { createNodeFileSystem } = await import('../../hosts/desktop/platform/files');
+    const { createBundleAssets } = await import('../../hosts/desktop/platform/assets');
     const cache = await import('../../src/copy_assets');
-    installPlatform({ files: createNodeFileSystem() });
+    // The check compares the copy's fingerprint with the bundle's, as a start does.
+    installPlatform({ files: createNodeFileSystem(), assets: createBundleAssets(mixed.dir) });
     const validDir = join(targets, `${mixed.key}-copyAssetsFolder-${options.runs - 1}`);
     if (!(await cache.isGameCacheValid(validDir)))
       throw new Error('the copied directory is not valid');
