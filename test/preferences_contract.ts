@@ -1,5 +1,6 @@
 // What every preferences store promises, as one table of behaviours that the test double and
 // each host's real store run. Free of any test runner: the runner's `expect` is passed in.
+import { rename, rm, writeFile } from 'node:fs/promises';
 import type { PreferencesStore } from '../src/platform/preferences';
 import type { StoredValue } from '../src/platform/typed_preferences';
 import { rejection, type ContractRow } from './contract_support';
@@ -16,6 +17,26 @@ export interface PreferencesSubject {
   mendWrites(): Promise<void>;
   /** The next open fails, where the host's open can fail at all (the desktop's never does). */
   failNextOpen?(): void;
+}
+
+/**
+ * Makes writes below a data directory fail as a broken disk does, and mends them: the folder is
+ * moved to `away` and a file takes its place, so nothing can be created or replaced there.
+ */
+export function blockedDirectory(
+  dataDir: string,
+  away: string,
+): Pick<PreferencesSubject, 'failWrites' | 'mendWrites'> {
+  return {
+    failWrites: async () => {
+      await rename(dataDir, away).catch(() => undefined);
+      await writeFile(dataDir, 'in the way');
+    },
+    mendWrites: async () => {
+      await rm(dataDir);
+      await rename(away, dataDir).catch(() => undefined);
+    },
+  };
 }
 
 export interface PreferencesRow extends ContractRow<PreferencesSubject> {

@@ -1,10 +1,14 @@
-import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopPreferences } from '../../hosts/desktop/platform/preferences';
 import { FakePreferences } from '../../src/test_support/fake_platform';
-import { preferencesRowsFor, type PreferencesSubject } from '../preferences_contract';
+import {
+  blockedDirectory,
+  preferencesRowsFor,
+  type PreferencesSubject,
+} from '../preferences_contract';
 
 // The one table of what a preferences store promises, against the test double and the
 // desktop's file store on the real file system.
@@ -48,15 +52,7 @@ async function desktopSubject(): Promise<PreferencesSubject> {
   return {
     open: () => facility.open(),
     reopen: () => new DesktopPreferences(dataDir, log).open(),
-    // A file where the data directory should be: the write cannot create or replace anything.
-    failWrites: async () => {
-      await rename(dataDir, away).catch(() => undefined);
-      await writeFile(dataDir, 'in the way');
-    },
-    mendWrites: async () => {
-      await rm(dataDir);
-      await rename(away, dataDir).catch(() => undefined);
-    },
+    ...blockedDirectory(dataDir, away),
   };
 }
 

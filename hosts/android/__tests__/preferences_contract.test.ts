@@ -2,10 +2,14 @@
  * @jest-environment node
  */
 import { mkdtempSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { preferencesRowsFor, type PreferencesSubject } from '../../../test/preferences_contract';
+import {
+  blockedDirectory,
+  preferencesRowsFor,
+  type PreferencesSubject,
+} from '../../../test/preferences_contract';
 import { AndroidPreferences } from '../platform/preferences';
 import { fileNativePreferences } from './support/file_native_preferences';
 
@@ -28,14 +32,7 @@ function androidSubject(): PreferencesSubject {
   return {
     open: () => facility.open(),
     reopen: () => new AndroidPreferences(fileNativePreferences(file)).open(),
-    failWrites: async () => {
-      await rename(dataDir, away).catch(() => undefined);
-      await writeFile(dataDir, 'in the way');
-    },
-    mendWrites: async () => {
-      await rm(dataDir);
-      await rename(away, dataDir).catch(() => undefined);
-    },
+    ...blockedDirectory(dataDir, away),
     failNextOpen: () => native.failGetAll(),
   };
 }
