@@ -4,4 +4,4 @@
 import { ensurePackages } from '../../../scripts/setup.mjs';
 
 const hostRoot = new URL('..', import.meta.url).pathname;
-process.exitCode = await ensurePackages(hostRoot, 'the Android host packages (in hosts/android)');
+process.exitCode = await ensurePackages(hostRoot, 'the Android host packages');
