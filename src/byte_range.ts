@@ -40,8 +40,8 @@ function hasReversedRange(header: string): boolean {
   return header
     .slice(header.indexOf('=') + 1)
     .split(',')
-    .some((spec) => {
-      const [first, last] = spec.split('-').map((part) => part.trim());
+    .some((range) => {
+      const [first, last] = range.split('-').map((part) => part.trim());
       return /^\d+$/.test(first ?? '') && /^\d+$/.test(last ?? '') && Number(last) < Number(first);
     });
 }
@@ -52,7 +52,7 @@ function longSuffixClamped(header: string, size: number): string {
   if (size === 0) return header;
   return header.replace(
     /(^|[=,])(\s*)-(\d+)/g,
-    (spec, before: string, space: string, length: string) =>
-      Number(length) > size ? `${before}${space}-${size}` : spec,
+    (suffix, before: string, space: string, length: string) =>
+      Number(length) > size ? `${before}${space}-${size}` : suffix,
   );
 }

@@ -8,12 +8,13 @@ export interface NativeFileSync {
 
 export const fileSyncModuleName = 'ZorvaneFileSync';
 
-interface Spec extends TurboModule, NativeFileSync {}
+interface FileSyncTurboModule extends TurboModule, NativeFileSync {}
 
 /**
  * The module, looked up at its first use, so that a build without it fails loudly with its
  * name at the first copy rather than at start-up.
  */
 export const nativeFileSync: NativeFileSync = {
-  fsync: (path) => TurboModuleRegistry.getEnforcing<Spec>(fileSyncModuleName).fsync(path),
+  fsync: (path) =>
+    TurboModuleRegistry.getEnforcing<FileSyncTurboModule>(fileSyncModuleName).fsync(path),
 };

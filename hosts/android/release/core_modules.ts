@@ -1,6 +1,6 @@
 /**
  * React Native's own native modules, as the Android runtime of 0.86 gives them to a bridgeless
- * app: the names, constants and methods of their specs (react-native/src/private/specs_*,
+ * app: the names, constants and methods of their TurboModule declarations (react-native/src/private,
  * ReactCommon's C++ modules, ReactAndroid's Java modules). A phone of 360 x 640 dp at density
  * 3, portrait, in the foreground.
  */
