@@ -71,9 +71,9 @@ export class LocalServer {
     const path = decodeRequestPath(requestPath);
     const file = path === undefined ? undefined : await openServedFile(served, path);
 
-    if (file !== undefined) {
+    if (file !== undefined && path !== undefined) {
       try {
-        await sendServedFile(request, file, lookupMimeType(path ?? ''));
+        await sendServedFile(request, file, lookupMimeType(path));
       } catch (error) {
         platform('console').print('❌ LocalServer error: ' + describeError(error));
       } finally {
@@ -91,12 +91,8 @@ export class LocalServer {
 
 function ignoreFailure(): void {}
 
-interface ServedDirectory extends ResolvedDirectory {
-  /** As given to start. */
-  readonly path: string;
-  /** With its symbolic links resolved: every served file must really lie below it. */
-  readonly realPath: string;
-}
+/** As given to start (`path`), and with its links resolved: every served file lies below that. */
+type ServedDirectory = ResolvedDirectory;
 
 /**
  * The file a decoded request path names, opened, or undefined for a 404: the path is checked,

@@ -1,6 +1,5 @@
-// What the Android benchmarks share: their child processes' console and memory reading, and
+// What the Android benchmarks share: their child processes' console, and
 // their command line (`--jit`, `--jitless`, `--runs N`; `--child ...` for a measured process).
-import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { DebugConsole } from '../../src/platform';
 
@@ -10,14 +9,6 @@ export const silentConsole: DebugConsole = {
   debugPrint: () => undefined,
   notice: (text) => process.stderr.write(`zorvane: ${text}\n`),
 };
-
-/** Resident memory (VmRSS) or its high-water mark (VmHWM) from the kernel, in KiB. */
-export function statusKiB(field: 'VmRSS' | 'VmHWM'): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
-    readFileSync('/proc/self/status', 'utf8'),
-  );
-  return Number(match?.[1] ?? Number.NaN);
-}
 
 export type JitMode = 'jit' | 'jitless';
 

@@ -24,7 +24,8 @@ import { copyAssetsFolder } from '../../src/copy_assets';
 import { installPlatform, type Platform } from '../../src/platform';
 import { median } from '../lib/stats';
 import { markdownTable } from '../lib/table';
-import { runAsScript, silentConsole, statusKiB, type JitMode } from './common';
+import { readMemory, resetPeak } from '../lib/proc';
+import { runAsScript, silentConsole, type JitMode } from './common';
 
 const thisFile = fileURLToPath(import.meta.url);
 const projectRoot = resolve(thisFile, '..', '..', '..');
@@ -265,12 +266,12 @@ function platformFor(runner: CopyRunner, bundleDir: string, targetDir: string): 
 async function child(runner: CopyRunner, bundleDir: string, targetDir: string): Promise<void> {
   installPlatform(platformFor(runner, bundleDir, targetDir));
   // The kernel's high-water mark, reset now, catches a peak between two samples too.
-  writeFileSync('/proc/self/clear_refs', '5');
-  const before = statusKiB('VmRSS');
+  resetPeak(process.pid);
+  const before = readMemory(process.pid).rssKb;
   const started = performance.now();
   await copyAssetsFolder(assetFolder, targetDir);
   const seconds = (performance.now() - started) / 1000;
-  const run: CopyRun = { seconds, peakGrowthMiB: (statusKiB('VmHWM') - before) / 1024 };
+  const run: CopyRun = { seconds, peakGrowthMiB: (readMemory(process.pid).hwmKb - before) / 1024 };
   process.stdout.write(`${JSON.stringify(run)}\n`);
 }
 

@@ -27,7 +27,8 @@ import { LocalServer } from '../../src/local_server';
 import { installPlatform, type Platform } from '../../src/platform';
 import { median } from '../lib/stats';
 import { markdownTable } from '../lib/table';
-import { runAsScript, silentConsole, statusKiB, type JitMode } from './common';
+import { readMemory, resetPeak } from '../lib/proc';
+import { runAsScript, silentConsole, type JitMode } from './common';
 
 const thisFile = fileURLToPath(import.meta.url);
 const projectRoot = resolve(thisFile, '..', '..', '..');
@@ -294,14 +295,14 @@ async function child(runner: ServeRunner, site: string): Promise<void> {
   input.on('line', (line) => {
     if (line === 'memory') {
       // The kernel's high-water mark, reset now, catches a peak between two samples too.
-      writeFileSync('/proc/self/clear_refs', '5');
-      before = statusKiB('VmRSS');
+      resetPeak(process.pid);
+      before = readMemory(process.pid).rssKb;
     } else cpuBefore = process.cpuUsage();
     process.stdout.write('{}\n');
   });
   await new Promise<void>((done) => input.once('close', () => done()));
   const cpu = process.cpuUsage(cpuBefore);
-  const peakGrowthMiB = (statusKiB('VmHWM') - before) / 1024;
+  const peakGrowthMiB = (readMemory(process.pid).hwmKb - before) / 1024;
   const cpuSeconds = (cpu.user + cpu.system) / 1e6;
   process.stdout.write(`${JSON.stringify({ peakGrowthMiB, cpuSeconds })}\n`);
   await server.stop();

@@ -14,6 +14,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { progress } from '../lib/progress';
 import { median } from '../lib/stats';
 import { markdownTable, ratio, type Cell } from '../lib/table';
+import { findChromium } from '../../hosts/desktop/browser/chromium_path';
 
 export interface StartOptions {
   workDir: string;
@@ -69,15 +70,11 @@ async function waitForGamePort(): Promise<void> {
   throw new Error(`127.0.0.1:${gamePort} stays taken; the start cannot be measured`);
 }
 
+/** The Chromium the app itself would launch, so that the floor and the app start the same one. */
 function chromiumPath(): string {
-  const explicit = process.env.CHROMIUM_PATH;
-  if (explicit !== undefined && explicit !== '') return explicit;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir !== '' && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('no Chromium to measure the floor with');
+  const found = findChromium();
+  if (found === undefined) throw new Error('no Chromium to measure the floor with');
+  return found;
 }
 
 async function floorOnce(profileDir: string): Promise<number> {

@@ -98,5 +98,3 @@ export function installDesktopPlatform(options: DesktopPlatformOptions): Desktop
   installPlatform(platform);
   return { dataDir, platform, webView, preferences, http };
 }
-
-export { browserProfileDir } from './browser/profile_lock';

@@ -10,3 +10,16 @@ export interface DebugConsole {
    */
   notice(text: string): void;
 }
+
+/**
+ * A host's `notice` from the way it writes a line: each text once, with the host's prefix, so
+ * that a page asking again and again for a missing file notes it a single time.
+ */
+export function noticeOnce(writeLine: (line: string) => void): (text: string) => void {
+  const noted = new Set<string>();
+  return (text) => {
+    if (noted.has(text)) return;
+    noted.add(text);
+    writeLine('zorvane: ' + text);
+  };
+}

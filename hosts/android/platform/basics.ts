@@ -1,11 +1,9 @@
 import type { Clock } from '../../../src/platform/clock';
-import type { DebugConsole } from '../../../src/platform/console';
+import { noticeOnce, type DebugConsole } from '../../../src/platform/console';
 import type { EventLoop } from '../../../src/platform/event_loop';
 
 /** Date.now() has milliseconds only; that is the resolution the app gets here. */
 export const androidClock: Clock = { nowMicros: () => Date.now() * 1000 };
-
-const noted = new Set<string>();
 
 /**
  * Both kinds of output go to console.log, which React Native sends to logcat (ReactNativeJS);
@@ -14,11 +12,7 @@ const noted = new Set<string>();
 export const androidConsole: DebugConsole = {
   print: (line) => console.log(line),
   debugPrint: (line) => console.log(line),
-  notice(text) {
-    if (noted.has(text)) return;
-    noted.add(text);
-    console.warn('zorvane: ' + text);
-  },
+  notice: noticeOnce((line) => console.warn(line)),
 };
 
 export const androidEventLoop: EventLoop = {

@@ -56,8 +56,8 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 async function kindOf(fs: NativeFs, path: string): Promise<'file' | 'directory' | undefined> {
-  if (!(await fs.exists(path))) return undefined;
-  const stat = await fs.stat(path);
+  const stat = await statOrUndefined(fs, path);
+  if (stat === undefined) return undefined;
   if (stat.isDirectory()) return 'directory';
   return stat.isFile() ? 'file' : undefined;
 }
@@ -105,16 +105,23 @@ function isNotFound(error: unknown): boolean {
   return (error as Error & { code?: unknown }).code === 'ENOENT' || /^ENOENT\b/.test(error.message);
 }
 
-/** One native stat: the size and the kind, or undefined when nothing is there or no file. */
-async function openForServing(fs: NativeFs, path: string): Promise<Base64File | undefined> {
-  let stat: Awaited<ReturnType<NativeFs['stat']>>;
+/** One native stat, or undefined when nothing is there. */
+async function statOrUndefined(
+  fs: NativeFs,
+  path: string,
+): Promise<Awaited<ReturnType<NativeFs['stat']>> | undefined> {
   try {
-    stat = await fs.stat(path);
+    return await fs.stat(path);
   } catch (error) {
     if (isNotFound(error)) return undefined;
     throw error;
   }
-  if (!stat.isFile()) return undefined;
+}
+
+/** One native stat: the size and the kind, or undefined when nothing is there or no file. */
+async function openForServing(fs: NativeFs, path: string): Promise<Base64File | undefined> {
+  const stat = await statOrUndefined(fs, path);
+  if (stat === undefined || !stat.isFile()) return undefined;
   const size = stat.size;
   return {
     size,

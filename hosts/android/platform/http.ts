@@ -660,11 +660,6 @@ class TcpResponse implements HttpResponse {
     else this.headers.set(name.toLowerCase(), { name, value });
   }
 
-  /** HTTP/1.0 answers end with the connection; HTTP/1.1 ones are framed either way. */
-  private get keepsAlive(): boolean {
-    return this.keepAlive;
-  }
-
   /** Framed by Content-Length when the app gave one, else chunked (HTTP/1.1) or until close. */
   private get chunked(): boolean {
     return !this.framing.http10 && !this.headers.has('content-length');
@@ -685,7 +680,25 @@ class TcpResponse implements HttpResponse {
     this.enqueue(() => this.sendBody(bytes));
   }
 
-  async addStream(body: ByteStream): Promise<void> {
+  addStream(body: ByteStream): Promise<void> {
+    return this.pump(body, async (chunk) => {
+      if (chunk.length > 0) await this.sendBody(chunk);
+    });
+  }
+
+  private sendChunks(body: AsyncIterable<Base64Chunk>): Promise<void> {
+    return this.pump(body, async (chunk) => {
+      if (chunk.byteLength === 0) return;
+      await this.sendHead();
+      await this.connection.sendBase64(chunk);
+    });
+  }
+
+  /** Sends a body chunk by chunk, each once the one before it was taken. */
+  private async pump<Chunk>(
+    body: AsyncIterable<Chunk>,
+    send: (chunk: Chunk) => Promise<void>,
+  ): Promise<void> {
     if (this.closed !== undefined) throw new Error('The response is already closed.');
     await this.writes;
     // Nothing of a HEAD answer's body goes out: the file is not even opened.
@@ -693,24 +706,7 @@ class TcpResponse implements HttpResponse {
     try {
       for await (const chunk of body) {
         if (this.lost) throw connectionClosed();
-        if (chunk.length > 0) await this.sendBody(chunk);
-      }
-    } catch (error) {
-      this.failed = true;
-      throw error;
-    }
-  }
-
-  private async sendChunks(body: AsyncIterable<Base64Chunk>): Promise<void> {
-    if (this.closed !== undefined) throw new Error('The response is already closed.');
-    await this.writes;
-    if (this.framing.headOnly) return;
-    try {
-      for await (const chunk of body) {
-        if (this.lost) throw connectionClosed();
-        if (chunk.byteLength === 0) continue;
-        await this.sendHead();
-        await this.connection.sendBase64(chunk);
+        await send(chunk);
       }
     } catch (error) {
       this.failed = true;
@@ -776,7 +772,7 @@ class TcpResponse implements HttpResponse {
     } catch {
       return;
     }
-    this.connection.finished(this, this.keepsAlive);
+    this.connection.finished(this, this.keepAlive);
   }
 
   private async sendBody(bytes: Uint8Array): Promise<void> {
@@ -804,7 +800,7 @@ class TcpResponse implements HttpResponse {
     if (this.contentType !== undefined) lines.push('Content-Type: ' + this.contentType);
     for (const { name, value } of this.headers.values()) lines.push(name + ': ' + value);
     if (this.chunked && !this.framing.headOnly) lines.push('Transfer-Encoding: chunked');
-    lines.push(this.keepsAlive ? 'Connection: keep-alive' : 'Connection: close');
+    lines.push(this.keepAlive ? 'Connection: keep-alive' : 'Connection: close');
     await this.connection.send(Buffer.from(lines.join('\r\n') + '\r\n\r\n', 'latin1'));
   }
 }

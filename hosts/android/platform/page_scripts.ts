@@ -48,18 +48,26 @@ export const resourceErrorScript = `(function () {
   }, true);
 })();`;
 
-/** The URL of a resource error report, or undefined when `data` is not one. */
-export function decodeResourceError(data: string): string | undefined {
+/** The object a posted text holds, or undefined when it holds no JSON object. */
+function parsedObject(data: string): Record<string, unknown> | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(data);
   } catch {
     return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null || !(resourceErrorKey in parsed)) {
-    return undefined;
-  }
-  const url = (parsed as Record<string, unknown>)[resourceErrorKey];
+  return typeof parsed === 'object' && parsed !== null
+    ? (parsed as Record<string, unknown>)
+    : undefined;
+}
+
+/** The URL of a resource error report, or undefined when `data` is not one. */
+export function decodeResourceError(data: string): string | undefined {
+  // Every channel message (a save among them) passes here first: parse only a likely report.
+  if (!data.includes(resourceErrorKey)) return undefined;
+  const parsed = parsedObject(data);
+  if (parsed === undefined || !(resourceErrorKey in parsed)) return undefined;
+  const url = parsed[resourceErrorKey];
   if (typeof url !== 'string') return undefined;
   // The page wrote it: one short line in the log, whatever it holds.
   // eslint-disable-next-line no-control-regex
@@ -70,14 +78,7 @@ export function decodeResourceError(data: string): string | undefined {
 export function decodeChannelMessage(
   data: string,
 ): { channel: string; message: string } | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const { channel, message } = parsed as Record<string, unknown>;
+  const { channel, message } = parsedObject(data) ?? {};
   if (typeof channel !== 'string' || typeof message !== 'string') return undefined;
   return { channel, message };
 }

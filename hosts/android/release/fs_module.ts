@@ -108,7 +108,8 @@ export function fsModule(runtime: ReactNativeRuntime, layout: FsLayout): NativeM
     methods: {
       exists: blocking((path: string) => existsSync(path)),
       stat: blocking((path: string) => {
-        if (!existsSync(path)) throw new Rejection('RNFS', 'File does not exist');
+        // FileNotFoundException, which the module's reject() answers as ENOENT.
+        if (!existsSync(path)) throw notFound(path);
         const stat = statSync(path);
         const seconds = Math.floor(stat.mtimeMs / 1000);
         return {
@@ -129,7 +130,8 @@ export function fsModule(runtime: ReactNativeRuntime, layout: FsLayout): NativeM
         if (!existsSync(path)) throw new Rejection('RNFS', 'Directory could not be created');
       }),
       unlink: blocking((path: string) => {
-        if (!existsSync(path)) throw new Rejection('RNFS', 'File does not exist');
+        // FileNotFoundException, which the module's reject() answers as ENOENT.
+        if (!existsSync(path)) throw notFound(path);
         rmSync(path, { recursive: true, force: true });
       }),
       writeFile: blocking((path: string, b64: string) => {

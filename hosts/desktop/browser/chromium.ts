@@ -4,13 +4,7 @@ import { windowArgs, type WindowBounds } from './window_state';
 /** A window of phone proportions; the game fills it. */
 export const windowSize = { width: 450, height: 800 } as const;
 
-export {
-  chromiumMissingLine,
-  chromiumMissingMessage,
-  chromiumNames,
-  findChromium,
-  hasDisplay,
-} from './chromium_path';
+export { chromiumMissingLine, findChromium, hasDisplay } from './chromium_path';
 
 export interface BrowserOptions {
   executablePath: string;

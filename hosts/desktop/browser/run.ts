@@ -11,7 +11,7 @@
  */
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { gameServerPort } from '../../../src/game_screen';
+import { gameOrigin } from '../../../src/game_screen';
 import { main } from '../../../src/main';
 import { zorvaneGame } from '../../../src/models/game_info';
 import { installAppRunner } from '../../../src/ui/app_runner';
@@ -22,7 +22,8 @@ import type { PreparedRun } from './prepare';
 import { profileHolder, profileInUseLine } from './profile_lock';
 import { PhaseTimings } from './timings';
 import { dressWindow, readGameLook } from './window_dressing';
-import { WindowKeeper, windowStateFile } from './window_state';
+import { WindowKeeper } from './window_keeper';
+import { windowStateFile } from './window_state';
 import { installDesktopPlatform, type DesktopFacilities } from '../install';
 import { createDesktopRoot } from '../renderer/root';
 import {
@@ -185,7 +186,7 @@ export async function runCli(
 
     facilities.webView.onLoadCommitted(() => timings.mark('loadCommitted'));
     const game = {
-      origin: `http://127.0.0.1:${gameServerPort}`,
+      origin: gameOrigin,
       dir: join(options.dataDir, 'documents', zorvaneGame.id),
     };
     facilities.webView.onPageFinished((_url, controller) => {
@@ -209,12 +210,15 @@ export async function runCli(
     });
 
     if (!prepared.headless) {
-      running.keeper = WindowKeeper.attach(page, windowStateFile(options.dataDir), say).catch(
-        (error: unknown) => {
-          say(`zorvane: the window's size will not be kept: ${describe(error)}`);
-          return undefined;
-        },
-      );
+      running.keeper = WindowKeeper.attach(
+        page,
+        windowStateFile(options.dataDir),
+        prepared.window?.bounds,
+        say,
+      ).catch((error: unknown) => {
+        say(`zorvane: the window's size will not be kept: ${describe(error)}`);
+        return undefined;
+      });
     }
     // The web view's bindings, the window's and the screen's, side by side, before the screen
     // page loads.

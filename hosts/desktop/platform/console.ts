@@ -1,4 +1,4 @@
-import type { DebugConsole } from '../../../src/platform/console';
+import { noticeOnce, type DebugConsole } from '../../../src/platform/console';
 
 // Both kinds of output are plain lines on standard output here; nothing on the desktop paces them.
 // Notices are the host's own words, so they go to standard error with its prefix, each once.
@@ -9,14 +9,9 @@ export function createNodeConsole(
   const writeLine = (line: string): void => {
     out.write(line + '\n');
   };
-  const noted = new Set<string>();
   return {
     print: writeLine,
     debugPrint: writeLine,
-    notice(text) {
-      if (noted.has(text)) return;
-      noted.add(text);
-      err.write('zorvane: ' + text + '\n');
-    },
+    notice: noticeOnce((line) => err.write(line + '\n')),
   };
 }

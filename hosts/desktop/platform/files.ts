@@ -25,7 +25,7 @@ import type {
 } from '../../../src/platform/files';
 
 // Large chunks keep the count of reads and socket writes of a big body low; with one buffer per
-// response (see FileBody) memory stays bounded by the connections, not by the file sizes.
+// response (see OpenedFile's chunks) memory stays bounded by the connections, not by the file sizes.
 const readChunkBytes = 1024 * 1024;
 // An empty file, or one whose size says nothing, is read to its end in modest steps.
 const unknownSizeChunkBytes = 64 * 1024;
@@ -206,22 +206,12 @@ export class NodeOpenedFile implements OpenedFile {
   }
 }
 
-/**
- * A file opened for reading, as the chunks of `openRead`. Iterating it gives each chunk in a
- * buffer of its own. A consumer that is finished with a chunk before it asks for the next one
- * (the HTTP facility, which waits until the socket has taken it) may instead take
- * `reusingChunks()`, which reads every chunk into one buffer: a long body then leaves no trail
- * of dead buffers behind for the collector, and the process stays at its idle size.
- */
-export class FileBody implements AsyncIterable<Uint8Array> {
+/** A file opened for reading, as the chunks of `openRead`: each chunk in a buffer of its own. */
+class FileBody implements AsyncIterable<Uint8Array> {
   constructor(private readonly path: string) {}
 
   [Symbol.asyncIterator](): FileChunks {
     return new FileChunks(this.path, false);
-  }
-
-  reusingChunks(): FileChunks {
-    return new FileChunks(this.path, true);
   }
 }
 

@@ -8,7 +8,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ByteStream, OpenedFile } from '../../../src/platform/files';
-import { FileBody, NodeOpenedFile, type FileChunks } from './files';
+import { NodeOpenedFile, type FileChunks } from './files';
 import type {
   HttpFacility,
   HttpRequest,
@@ -251,10 +251,6 @@ class NodeResponse implements HttpResponse {
     // A plain loop rather than stream.pipeline: pipeline builds an AbortController and an
     // AbortError per call, which cost more than the rest of a small file's answer.
     const res = this.res;
-    if (body instanceof FileBody) {
-      await sendFileChunks(res, body.reusingChunks(), this);
-      return;
-    }
     // Backpressure is the wait for 'drain'; leaving the loop early (a client gone, a failed
     // read) runs the body's return(), which ends it.
     for await (const chunk of body) {
