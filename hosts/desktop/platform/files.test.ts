@@ -4,6 +4,7 @@ import {
   mkdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -139,6 +140,20 @@ describe('node file system: opening for serving below a resolved directory', () 
     } finally {
       file?.close();
     }
+  });
+
+  it('a folder swapped for a link leading out is seen from the next turn of the loop', async () => {
+    const before = await files.openFile(served.path + '/a/b/deep.txt', served);
+    before?.close();
+    expect(before?.realPath).toBe(join(served.realPath, 'a', 'b', 'deep.txt'));
+    mkdirSync(join(dir, 'elsewhere', 'b'), { recursive: true });
+    writeFileSync(join(dir, 'elsewhere', 'b', 'deep.txt'), 'elsewhere');
+    renameSync(join(real, 'a'), join(real, 'old-a'));
+    symlinkSync(join(dir, 'elsewhere'), join(real, 'a'));
+    await new Promise((resolve) => setImmediate(resolve));
+    const after = await files.openFile(served.path + '/a/b/deep.txt', served);
+    after?.close();
+    expect(after?.realPath).toBe(join(realpathSync(dir), 'elsewhere', 'b', 'deep.txt'));
   });
 
   it.each([

@@ -123,8 +123,8 @@ const openLinkFreeFlags =
  * be made here (then the open descriptor's own path is read, which costs far more), null when a
  * folder on the way is missing. Only for the folders: the file's own name is opened with
  * O_NOFOLLOW. Reading the descriptor's path after the open would also catch a folder swapped
- * for a link between this look and the open; that takes write access to the served directory,
- * which gives away everything it serves anyway.
+ * for a link since it was looked at (in this turn of the loop at most); that takes write access
+ * to the served directory, which gives away everything it serves anyway.
  */
 function realPathIfLinkFree(path: string, below: ResolvedDirectory): string | undefined | null {
   if (openLinkFreeFlags === undefined || process.platform === 'win32') return undefined;
@@ -138,14 +138,39 @@ function realPathIfLinkFree(path: string, below: ResolvedDirectory): string | un
   ) {
     // An empty name ("//") is the same folder again.
     if (slash > previous + 1) {
-      const stats = lstatSync(path.slice(0, slash), { throwIfNoEntry: false });
-      if (stats === undefined) return null;
-      if (stats.isSymbolicLink()) return undefined;
+      const look = folderLooks.of(path.slice(0, slash));
+      if (look === 'missing') return null;
+      if (look === 'link') return undefined;
     }
     previous = slash;
   }
   return below.realPath + path.slice(prefix.length);
 }
+
+type FolderLook = 'missing' | 'link' | 'other';
+
+/**
+ * What lstat said of each folder on the way, kept until the loop's next check phase: the
+ * requests read in one turn of the loop mostly share their folders, and under load one lstat
+ * then serves dozens of them. A folder changed in the meantime shows from the next turn.
+ */
+class FolderLooks {
+  private readonly looks = new Map<string, FolderLook>();
+  private readonly forget = (): void => this.looks.clear();
+
+  of(folder: string): FolderLook {
+    let look = this.looks.get(folder);
+    if (look === undefined) {
+      const stats = lstatSync(folder, { throwIfNoEntry: false });
+      look = stats === undefined ? 'missing' : stats.isSymbolicLink() ? 'link' : 'other';
+      if (this.looks.size === 0) setImmediate(this.forget);
+      this.looks.set(folder, look);
+    }
+    return look;
+  }
+}
+
+const folderLooks = new FolderLooks();
 
 // The process's own folder by number: "/proc/self" is a link that each lookup would resolve.
 const ownDescriptors = `/proc/${process.pid}/fd/`;
