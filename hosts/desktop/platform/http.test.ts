@@ -190,6 +190,23 @@ describe('node HTTP facility', () => {
     await request.response.close();
   });
 
+  it('a burst of requests read in one turn, beyond what a turn starts, is answered whole and in order', async () => {
+    const server = await bind();
+    server.listen((request) => {
+      request.response.write(request.uri.path);
+      void request.response.close();
+    });
+    const paths = Array.from({ length: 40 }, (_, i) => `/file-${i}`);
+    // Pipelined in one write, so that Node reads all forty in one turn of the loop.
+    const heads = paths.map((p) => `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    heads.push(rawRequest('/last'));
+    const raw = Buffer.from(await sendRaw(server.port, heads.join(''))).toString('latin1');
+    expect(
+      [...raw.matchAll(/\r\n\r\n[\da-f]+\r\n(\/file-\d+)\r\n0\r\n/g)].map((m) => m[1]),
+    ).toEqual(paths);
+    expect(raw).toMatch(/\r\n\r\n[\da-f]+\r\n\/last\r\n0\r\n\r\n$/);
+  });
+
   it('a handler that throws at once still gets its request answered', async () => {
     const server = await bind();
     server.listen((request) => {

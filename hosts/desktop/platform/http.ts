@@ -18,8 +18,12 @@ import type {
 } from '../../../src/platform/http';
 import { RequestDispatcher } from '../../../src/platform/request_dispatcher';
 import { parseRequestTarget } from '../../../src/platform/request_target';
+import { TurnBudget } from './turn_budget';
 
 const loopback = '127.0.0.1';
+// Enough for a web view's six connections to start in the turn that read them; few enough that
+// a turn under load stays short (see TurnBudget).
+const requestsPerTurn = 8;
 const plainText = 'text/plain; charset=utf-8';
 
 export function createNodeHttp(): HttpFacility {
@@ -39,6 +43,9 @@ async function bindLoopback(port: number): Promise<HttpServer> {
   const requests = new RequestDispatcher<NodeRequest>((request, status) =>
     answerAndEnd(request.res, status),
   );
+  const turns = new TurnBudget<NodeRequest>(requestsPerTurn, (request) =>
+    requests.deliver(request),
+  );
   let closing: Promise<void> | undefined;
 
   // Once closing, a kept-alive connection would hold the close up until its idle time-out:
@@ -56,7 +63,7 @@ async function bindLoopback(port: number): Promise<HttpServer> {
       answerAndEnd(res, 400);
       return;
     }
-    requests.deliver(request);
+    turns.admit(request);
   });
   server.on('clientError', answerClientError);
 

@@ -1,0 +1,52 @@
+/**
+ * Bounds the requests whose handling starts in one turn of Node's event loop. libuv (1.45 and
+ * later) accepts one new connection per turn, and a small file is served whole within the turn
+ * that read its request, so a turn that took every request it read would last as long as all of
+ * them: under load a burst of new connections then waited hundreds of milliseconds to be
+ * accepted. With a budget, requests beyond it wait for the turn's check phase (setImmediate),
+ * oldest first, and the ones left after that for the following turns, each of which accepts
+ * again first. Below the budget a request starts at once, as before.
+ */
+export class TurnBudget<T> {
+  private started = 0;
+  private readonly waiting: T[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly perTurn: number,
+    private readonly start: (item: T) => void,
+  ) {}
+
+  /** Starts `item` now if this turn's budget allows and nothing waits; otherwise queues it. */
+  admit(item: T): void {
+    if (this.waiting.length === 0 && this.started < this.perTurn) {
+      this.started++;
+      // The count starts afresh at the check phase; only a turn that reaches it needs one.
+      if (this.started === this.perTurn) this.schedule();
+      this.start(item);
+      return;
+    }
+    this.waiting.push(item);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(this.nextTurn);
+  }
+
+  private readonly nextTurn = (): void => {
+    this.scheduled = false;
+    this.started = 0;
+    const batch = this.waiting.splice(0, this.perTurn);
+    if (this.waiting.length > 0) this.schedule();
+    for (const item of batch) {
+      try {
+        this.start(item);
+      } catch {
+        // A failure to start is the starter's to report; the others still start.
+      }
+    }
+  };
+}
