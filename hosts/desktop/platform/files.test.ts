@@ -142,7 +142,7 @@ describe('node file system: opening for serving below a resolved directory', () 
     }
   });
 
-  it('a folder swapped for a link leading out is seen from the next turn of the loop', async () => {
+  it('a folder swapped for a link leading out is seen a moment later', async () => {
     const before = await files.openFile(served.path + '/a/b/deep.txt', served);
     before?.close();
     expect(before?.realPath).toBe(join(served.realPath, 'a', 'b', 'deep.txt'));
@@ -150,7 +150,7 @@ describe('node file system: opening for serving below a resolved directory', () 
     writeFileSync(join(dir, 'elsewhere', 'b', 'deep.txt'), 'elsewhere');
     renameSync(join(real, 'a'), join(real, 'old-a'));
     symlinkSync(join(dir, 'elsewhere'), join(real, 'a'));
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 5));
     const after = await files.openFile(served.path + '/a/b/deep.txt', served);
     after?.close();
     expect(after?.realPath).toBe(join(realpathSync(dir), 'elsewhere', 'b', 'deep.txt'));

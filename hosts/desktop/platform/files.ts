@@ -123,7 +123,7 @@ const openLinkFreeFlags =
  * be made here (then the open descriptor's own path is read, which costs far more), null when a
  * folder on the way is missing. Only for the folders: the file's own name is opened with
  * O_NOFOLLOW. Reading the descriptor's path after the open would also catch a folder swapped
- * for a link since it was looked at (in this turn of the loop at most); that takes write access
+ * for a link since it was looked at (a millisecond ago at most); that takes write access
  * to the served directory, which gives away everything it serves anyway.
  */
 function realPathIfLinkFree(path: string, below: ResolvedDirectory): string | undefined | null {
@@ -149,21 +149,28 @@ function realPathIfLinkFree(path: string, below: ResolvedDirectory): string | un
 
 type FolderLook = 'missing' | 'link' | 'other';
 
+// How long what lstat said of a folder is taken as still true.
+const folderLookMs = 1;
+
 /**
- * What lstat said of each folder on the way, kept until the loop's next check phase: the
- * requests read in one turn of the loop mostly share their folders, and under load one lstat
- * then serves dozens of them. A folder changed in the meantime shows from the next turn.
+ * What lstat said of each folder on the way, kept for a millisecond: requests close together
+ * mostly share their folders, and under load one lstat then serves dozens of them. A clock read
+ * costs far less than the lstat, or than a callback per turn of the loop to forget them.
  */
 class FolderLooks {
   private readonly looks = new Map<string, FolderLook>();
-  private readonly forget = (): void => this.looks.clear();
+  private since = 0;
 
   of(folder: string): FolderLook {
+    const now = performance.now();
+    if (now - this.since > folderLookMs) {
+      this.looks.clear();
+      this.since = now;
+    }
     let look = this.looks.get(folder);
     if (look === undefined) {
       const stats = lstatSync(folder, { throwIfNoEntry: false });
       look = stats === undefined ? 'missing' : stats.isSymbolicLink() ? 'link' : 'other';
-      if (this.looks.size === 0) setImmediate(this.forget);
       this.looks.set(folder, look);
     }
     return look;
