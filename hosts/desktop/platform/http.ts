@@ -176,9 +176,13 @@ class NodeResponse implements HttpResponse {
 
   private headerIndex(name: string): number {
     const head = this.head;
-    const lower = name.toLowerCase();
+    let lower: string | undefined;
     for (let i = 0; i < head.length; i += 2) {
-      if ((head[i] ?? '').toLowerCase() === lower) return i;
+      const staged = head[i] ?? '';
+      // Names of another length cannot match: no lower-casing for them.
+      if (staged.length !== name.length) continue;
+      lower ??= name.toLowerCase();
+      if (staged.toLowerCase() === lower) return i;
     }
     return -1;
   }
@@ -189,16 +193,32 @@ class NodeResponse implements HttpResponse {
     if (!res.headersSent) res.writeHead(res.statusCode, this.head);
   }
 
-  async sendFile(file: OpenedFile, start: number, end: number): Promise<void> {
+  sendFile(file: OpenedFile, start: number, end: number): Promise<void> {
     this.stageHeader('Content-Length', String(end - start));
     // Node drops a HEAD answer's body itself; not reading it at all saves the reads.
-    if (this.headOnly || end <= start) return;
+    if (this.headOnly || end <= start) return ended;
     this.flushPending();
+    // A small file is read here and now, with no promise of its own to wait for.
+    if (file instanceof NodeOpenedFile) {
+      let small: Buffer | undefined;
+      try {
+        small = file.readSmall(start, end);
+      } catch (error) {
+        this.failBody();
+        return Promise.reject(error);
+      }
+      if (small !== undefined) {
+        this.pendingBody = small;
+        return ended;
+      }
+    }
+    return this.sendLarge(file, start, end);
+  }
+
+  private async sendLarge(file: OpenedFile, start: number, end: number): Promise<void> {
     try {
       if (file instanceof NodeOpenedFile) {
-        const small = file.readSmall(start, end);
-        if (small !== undefined) this.pendingBody = small;
-        else await sendFileChunks(this.res, file.chunks(start, end, true), this);
+        await sendFileChunks(this.res, file.chunks(start, end, true), this);
       } else await this.sendChunks(file.readRange(start, end));
     } catch (error) {
       this.failBody();
@@ -271,24 +291,23 @@ class NodeResponse implements HttpResponse {
     const res = this.res;
     const body = this.pendingBody;
     this.pendingBody = undefined;
-    if (this.cut || res.destroyed || res.writableFinished) return Promise.resolve();
+    if (this.cut || res.destroyed || res.writableEnded) return ended;
     if (this.serverClosing()) {
       // While the server closes, the connection is not kept for another request.
       if (!res.headersSent) res.shouldKeepAlive = false;
       res.once('finish', this.closeWhenIdle);
     }
-    return new Promise<void>((resolve) => {
-      // A response emits 'close' once finished and also when its connection goes first.
-      res.once('close', resolve);
-      this.sendHead();
-      // With the body handed to end, head and body leave in one socket write.
-      if (body === undefined) res.end();
-      else res.end(body);
-    });
+    this.sendHead();
+    // With the body handed to end, head and body leave in one socket write. From here the
+    // bytes are Node's to send: nothing of the app waits on them, so neither does close.
+    if (body === undefined) res.end();
+    else res.end(body);
+    return ended;
   }
 }
 
 const connectionGone = 'The connection closed before the body was sent.';
+const ended = Promise.resolve();
 
 /**
  * Sends a file whose chunks share one buffer: each chunk must have left for the socket before
