@@ -11,7 +11,7 @@ import {
 import { join, normalize } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir } from '../../../test/unit/hosting_support';
-import { createNodeFileSystem } from './files';
+import { createNodeFileSystem, NodeOpenedFile } from './files';
 
 const files = createNodeFileSystem();
 let dir: string;
@@ -162,5 +162,27 @@ describe('node file system: opening for serving below a resolved directory', () 
     ['a folder', '/a'],
   ])('%s: nothing to serve', async (_name, relative) => {
     expect(await files.openFile(served.path + relative, served)).toBeUndefined();
+  });
+});
+
+describe('node file system: small reads', () => {
+  it('each small read keeps its own bytes while later ones are made, across slabs', async () => {
+    // Sizes around the 8-byte bounds, enough of them to fill more than one slab.
+    const contents = Array.from({ length: 40 }, (_, i) => randomBytes(1000 + i * 397));
+    const read: Buffer[] = [];
+    for (const [i, bytes] of contents.entries()) {
+      const path = join(dir, `small-${i}.bin`);
+      writeFileSync(path, bytes);
+      const file = await files.openFile(path);
+      if (!(file instanceof NodeOpenedFile)) throw new Error('not a node file');
+      try {
+        const small = file.readSmall(0, bytes.length);
+        if (small === undefined) throw new Error('not read as a small file');
+        read.push(small);
+      } finally {
+        file.close();
+      }
+    }
+    read.forEach((bytes, i) => expect(bytes.equals(contents[i] ?? Buffer.alloc(0))).toBe(true));
   });
 });

@@ -194,6 +194,26 @@ function realPathOfOpen(fd: number, path: string): string {
   return realpathSync.native(path);
 }
 
+// Node's own pool only takes buffers under 4 KiB; an ArrayBuffer of its own for each small
+// file read costs more than the read. These come as slices of a shared slab instead, each slice
+// a fresh part of it that nothing writes again: the slab goes once its last slice is sent.
+const slabSize = 64 * 1024;
+const slicedUpTo = 16 * 1024;
+let slab = Buffer.allocUnsafeSlow(slabSize);
+let slabUsed = 0;
+
+function smallBuffer(length: number): Buffer {
+  if (length > slicedUpTo) return Buffer.allocUnsafe(length);
+  if (slabUsed + length > slab.length) {
+    slab = Buffer.allocUnsafeSlow(slabSize);
+    slabUsed = 0;
+  }
+  const bytes = slab.subarray(slabUsed, slabUsed + length);
+  // Slices start on 8-byte bounds, as Node's own pool does.
+  slabUsed += (length + 7) & ~7;
+  return bytes;
+}
+
 /** A regular file opened for serving, on one descriptor until closed. */
 export class NodeOpenedFile implements OpenedFile {
   private open = true;
@@ -216,7 +236,7 @@ export class NodeOpenedFile implements OpenedFile {
   readSmall(start: number, end: number): Buffer | undefined {
     const length = end - start;
     if (length > synchronousReadBytes) return undefined;
-    const bytes = Buffer.allocUnsafe(length);
+    const bytes = smallBuffer(length);
     let got = 0;
     while (got < length) {
       const n = readSync(this.fd, bytes, got, length - got, start + got);
