@@ -12,6 +12,17 @@ export const silentConsole: DebugConsole = {
 
 export type JitMode = 'jit' | 'jitless';
 
+/** Who is measured: the desktop host always, the Android host in each mode asked for. */
+export type Runner = 'desktop' | 'android' | 'android-jitless';
+
+export function runnersFor(modes: readonly JitMode[] = ['jit', 'jitless']): Runner[] {
+  return [
+    'desktop',
+    ...(modes.includes('jit') ? (['android'] as const) : []),
+    ...(modes.includes('jitless') ? (['android-jitless'] as const) : []),
+  ];
+}
+
 function argValue(name: string): string | undefined {
   const index = process.argv.indexOf(name);
   return index >= 0 ? process.argv[index + 1] : undefined;

@@ -25,7 +25,7 @@ import { installPlatform, type Platform } from '../../src/platform';
 import { median } from '../lib/stats';
 import { markdownTable } from '../lib/table';
 import { readMemory, resetPeak } from '../lib/proc';
-import { runAsScript, silentConsole, type JitMode } from './common';
+import { runAsScript, runnersFor, silentConsole, type JitMode, type Runner } from './common';
 
 const thisFile = fileURLToPath(import.meta.url);
 const projectRoot = resolve(thisFile, '..', '..', '..');
@@ -38,7 +38,7 @@ export const copyScenarios = {
   big: { label: '1 × 64 MiB', files: 1, bytes: 64 * mebibyte },
 } as const;
 export type CopyScenario = keyof typeof copyScenarios;
-export type CopyRunner = 'desktop' | 'android' | 'android-jitless';
+export type CopyRunner = Runner;
 
 export interface CopyRun {
   seconds: number;
@@ -85,12 +85,7 @@ export async function runAndroidCopyBench(options: {
   runs: number;
   modes?: readonly JitMode[];
 }): Promise<AndroidCopyResult> {
-  const modes = options.modes ?? ['jit', 'jitless'];
-  const runners: CopyRunner[] = [
-    'desktop',
-    ...(modes.includes('jit') ? (['android'] as const) : []),
-    ...(modes.includes('jitless') ? (['android-jitless'] as const) : []),
-  ];
+  const runners = runnersFor(options.modes);
   const work = join(options.workDir, 'android-copy');
   const scenarios = Object.keys(copyScenarios) as CopyScenario[];
   const bundles = Object.fromEntries(

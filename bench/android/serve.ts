@@ -28,7 +28,7 @@ import { installPlatform, type Platform } from '../../src/platform';
 import { median } from '../lib/stats';
 import { markdownTable } from '../lib/table';
 import { readMemory, resetPeak } from '../lib/proc';
-import { runAsScript, silentConsole, type JitMode } from './common';
+import { runAsScript, runnersFor, silentConsole, type JitMode, type Runner } from './common';
 
 const thisFile = fileURLToPath(import.meta.url);
 const projectRoot = resolve(thisFile, '..', '..', '..');
@@ -40,7 +40,7 @@ export const serveScenarios = {
   small: { label: '8 KiB file', name: 'small.js', bytes: 8 * 1024, requests: 400 },
 } as const;
 export type ServeScenario = keyof typeof serveScenarios;
-export type ServeRunner = 'desktop' | 'android' | 'android-jitless';
+export type ServeRunner = Runner;
 
 /** The goals for the 20 MiB file. */
 export const serveGoals = { ratioToDesktop: 0.5, jitlessMBps: 50 } as const;
@@ -77,12 +77,7 @@ export async function runAndroidServeBench(options: {
   runs: number;
   modes?: readonly JitMode[];
 }): Promise<AndroidServeResult> {
-  const modes = options.modes ?? ['jit', 'jitless'];
-  const runners: ServeRunner[] = [
-    'desktop',
-    ...(modes.includes('jit') ? (['android'] as const) : []),
-    ...(modes.includes('jitless') ? (['android-jitless'] as const) : []),
-  ];
+  const runners = runnersFor(options.modes);
   const site = makeSite(join(options.workDir, 'android-serve'));
   const scenarios = Object.keys(serveScenarios) as ServeScenario[];
 

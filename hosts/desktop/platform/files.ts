@@ -229,9 +229,9 @@ export class NodeOpenedFile implements OpenedFile {
   }
 
   /**
-   * A range small enough to come from the page cache in microseconds, read on the loop into a
-   * buffer of its own; undefined for a larger one, which goes through `chunks`. A file that
-   * ended before its size at open fails: its length was already promised.
+   * A range small enough to come from the page cache in microseconds, read on the loop into
+   * bytes no other read shares; undefined for a larger one, which goes through `chunks`. A file
+   * that ended before its size at open fails: its length was already promised.
    */
   readSmall(start: number, end: number): Buffer | undefined {
     const length = end - start;

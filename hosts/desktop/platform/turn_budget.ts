@@ -21,7 +21,8 @@ export class TurnBudget<T> {
   admit(item: T): void {
     if (this.waiting.length === 0 && this.started < this.perTurn) {
       this.started++;
-      // The count starts afresh at the check phase; only a turn that reaches it needs one.
+      // Counted across quiet turns too: the count starts afresh at the check phase of the turn
+      // that reaches the budget, so only such a turn schedules one.
       if (this.started === this.perTurn) this.schedule();
       this.start(item);
       return;
