@@ -1,5 +1,6 @@
 import { chooseByteRange } from './byte_range';
 import { describeError } from './errors';
+import { isPending, whenReady, type Eventually } from './platform/eventually';
 import { platform } from './platform';
 import type { HttpRequest, HttpServer, OpenedFile, ResolvedDirectory } from './platform';
 import { lookupMimeType } from './platform/mime';
@@ -52,7 +53,12 @@ export class LocalServer {
     log.print('🔥 Local server started at http://127.0.0.1:' + this.port);
     server.listen((request) => {
       // A failure this run does not catch ends the run alone; it must not reach the process.
-      this._handleRequest(served, request).catch(ignoreFailure);
+      try {
+        const handled = this._handleRequest(served, request);
+        if (isPending(handled)) handled.catch(ignoreFailure);
+      } catch {
+        ignoreFailure();
+      }
     });
   }
 
@@ -64,28 +70,16 @@ export class LocalServer {
     this._httpServer = undefined;
   }
 
-  async _handleRequest(served: ServedDirectory, request: HttpRequest): Promise<void> {
+  _handleRequest(served: ServedDirectory, request: HttpRequest): Eventually<void> {
     const requestPath = request.uri.path;
-    const response = request.response;
     // Decoded once, here; the 404 text and the notice keep the path as it was sent.
     const path = decodeRequestPath(requestPath);
-    const file = path === undefined ? undefined : await openServedFile(served, path);
-
-    if (file !== undefined && path !== undefined) {
-      try {
-        await sendServedFile(request, file, lookupMimeType(path));
-      } catch (error) {
-        platform('console').print('❌ LocalServer error: ' + describeError(error));
-      } finally {
-        file.close();
-      }
-    } else {
-      platform('console').notice('not found: ' + requestPath);
-      response.statusCode = 404;
-      response.write('File not found: ' + requestPath);
-    }
-
-    await response.close();
+    if (path === undefined) return answerNotFound(request, requestPath);
+    return whenReady(openServedFile(served, path), (file) =>
+      file === undefined
+        ? answerNotFound(request, requestPath)
+        : answerWithFile(request, file, lookupMimeType(path)),
+    );
   }
 }
 
@@ -99,17 +93,25 @@ type ServedDirectory = ResolvedDirectory;
  * then the file's real location too, so that a link inside the directory cannot lead out of
  * it. A failure to open is a 404 too rather than no answer at all.
  */
-async function openServedFile(
-  served: ServedDirectory,
-  path: string,
-): Promise<OpenedFile | undefined> {
+function openServedFile(served: ServedDirectory, path: string): Eventually<OpenedFile | undefined> {
   if (!isInsideServedDirectory(path)) return undefined;
-  let file: OpenedFile | undefined;
+  let opening: Eventually<OpenedFile | undefined>;
   try {
-    file = await platform('files').openFile(served.path + path, served);
+    opening = platform('files').openFile(served.path + path, served);
   } catch {
     return undefined;
   }
+  if (!isPending(opening)) return keptIfBelow(served, opening);
+  return opening.then(
+    (file) => keptIfBelow(served, file),
+    () => undefined,
+  );
+}
+
+function keptIfBelow(
+  served: ServedDirectory,
+  file: OpenedFile | undefined,
+): OpenedFile | undefined {
   if (file !== undefined && !liesBelow(served.realPath, file.realPath)) {
     file.close();
     return undefined;
@@ -117,12 +119,48 @@ async function openServedFile(
   return file;
 }
 
-/** The whole file (200) or the one range asked for (206, or 416 when none of it exists). */
-async function sendServedFile(
+function answerNotFound(request: HttpRequest, requestPath: string): Eventually<void> {
+  platform('console').notice('not found: ' + requestPath);
+  const response = request.response;
+  response.statusCode = 404;
+  response.write('File not found: ' + requestPath);
+  return response.close();
+}
+
+/** Sends the file, then closes it and the response; a failure to send is logged. */
+function answerWithFile(
   request: HttpRequest,
   file: OpenedFile,
   mediaType: string | undefined,
-): Promise<void> {
+): Eventually<void> {
+  const finish = (): Eventually<void> => {
+    file.close();
+    return request.response.close();
+  };
+  try {
+    const sending = sendServedFile(request, file, mediaType);
+    if (isPending(sending)) {
+      return sending.then(finish, (error: unknown) => {
+        logSendFailure(error);
+        return finish();
+      });
+    }
+  } catch (error) {
+    logSendFailure(error);
+  }
+  return finish();
+}
+
+function logSendFailure(error: unknown): void {
+  platform('console').print('❌ LocalServer error: ' + describeError(error));
+}
+
+/** The whole file (200) or the one range asked for (206, or 416 when none of it exists). */
+function sendServedFile(
+  request: HttpRequest,
+  file: OpenedFile,
+  mediaType: string | undefined,
+): Eventually<void> {
   const response = request.response;
   const size = file.size;
   const range = chooseByteRange(
@@ -139,13 +177,10 @@ async function sendServedFile(
     return;
   }
   response.setContentType(mediaType ?? 'application/octet-stream');
-  if (range.kind === 'whole') {
-    await response.sendFile(file, 0, size);
-    return;
-  }
+  if (range.kind === 'whole') return response.sendFile(file, 0, size);
   response.statusCode = 206;
   response.setHeader('Content-Range', `bytes ${range.start}-${range.end - 1}/${size}`);
-  await response.sendFile(file, range.start, range.end);
+  return response.sendFile(file, range.start, range.end);
 }
 
 /**

@@ -1,3 +1,5 @@
+import type { Eventually } from './eventually';
+
 /** A file's content as a stream of byte chunks; never the whole file at once. */
 export type ByteStream = AsyncIterable<Uint8Array>;
 
@@ -47,8 +49,9 @@ export interface FileSystem {
    * nothing is there or it is not a regular file (a directory, say). Other failures reject.
    * `below`, when given, is a directory that `path` begins with (followed by "/"), with its own
    * links already resolved: a host may use it to find the file's real path more cheaply.
+   * A host whose open does not wait answers at once, and then fails by throwing.
    */
-  openFile(path: string, below?: ResolvedDirectory): Promise<OpenedFile | undefined>;
+  openFile(path: string, below?: ResolvedDirectory): Eventually<OpenedFile | undefined>;
   /** The path with every symbolic link resolved; rejects when nothing is there. */
   realPath(path: string): Promise<string>;
 }

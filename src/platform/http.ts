@@ -1,3 +1,4 @@
+import type { Eventually } from './eventually';
 import type { ByteStream, OpenedFile } from './files';
 
 /** The target of a request, parsed as an RFC 3986 URI. */
@@ -25,12 +26,13 @@ export interface HttpResponse {
   /**
    * Sends the file's bytes from `start` up to (not including) `end` as the body, with their
    * Content-Length, each chunk read from disk once the connection has taken the one before it;
-   * resolves once the last has been handed over. The host moves the bytes its fastest way. A
-   * HEAD answer gets the length and no bytes. The caller still owns (and closes) the file.
+   * resolves once the last has been handed over. The host moves the bytes its fastest way, and
+   * may hand a small range over at once (then a failure throws rather than rejects). A HEAD
+   * answer gets the length and no bytes. The caller still owns (and closes) the file.
    */
-  sendFile(file: OpenedFile, start: number, end: number): Promise<void>;
-  /** Ends the response; resolves once it has been closed. */
-  close(): Promise<void>;
+  sendFile(file: OpenedFile, start: number, end: number): Eventually<void>;
+  /** Ends the response; done at once or once it has been closed. */
+  close(): Eventually<void>;
 }
 
 export interface HttpRequest {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { connect, createServer as createNetServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -273,13 +273,47 @@ describe('LocalServer request handling', () => {
     expect((await get(port, '/index.html')).body).toBe(indexHtml);
   });
 
-  it('an open that fails gives a 404 instead of no answer', async () => {
+  it('a small file that shrinks after its open is a 500 and a log line, not a short 200', async () => {
     const real = createNodeFileSystem();
     installPlatform({
       files: {
         ...real,
-        openFile: (path) =>
-          path.endsWith('cursed.png') ? Promise.reject(new Error('EIO')) : real.openFile(path),
+        openFile(path, below) {
+          const file = real.openFile(path, below);
+          if (path.endsWith('shrinking.js')) truncateSync(path, 3);
+          return file;
+        },
+      },
+    });
+    writeTree(dir, { 'shrinking.js': 'x'.repeat(5000) });
+    const server = newServer();
+    await server.start(dir);
+    const port = server.runningPort ?? 0;
+
+    const response = await get(port, '/shrinking.js');
+    expect(response.status).toBe(500);
+    expect(response.body).toBe('');
+    expect(log.lines.slice(1)).toEqual([
+      '❌ LocalServer error: Exception: The file ended before its size.',
+    ]);
+    expect((await get(port, '/index.html')).body).toBe(indexHtml);
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('EIO'))],
+    [
+      'throws at once',
+      () => {
+        throw new Error('EIO');
+      },
+    ],
+  ])('an open that %s gives a 404 instead of no answer', async (_, failedOpen) => {
+    const real = createNodeFileSystem();
+    installPlatform({
+      files: {
+        ...real,
+        openFile: (path, below) =>
+          path.endsWith('cursed.png') ? failedOpen() : real.openFile(path, below),
       },
     });
     writeTree(dir, { 'cursed.png': 'there, but unreadable' });

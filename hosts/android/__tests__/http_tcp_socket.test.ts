@@ -123,7 +123,9 @@ describe('answers over react-native-tcp-socket', () => {
         if (name === undefined) request.response.write('small');
         const file = name === undefined ? undefined : await files.openFile(join(base, name));
         if (file !== undefined) {
-          await request.response.sendFile(file, 0, file.size).catch(() => undefined);
+          await Promise.resolve(request.response.sendFile(file, 0, file.size)).catch(
+            () => undefined,
+          );
         }
         await request.response.close();
       })();

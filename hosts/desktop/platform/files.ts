@@ -73,7 +73,8 @@ export function createNodeFileSystem(): FileSystem {
     },
     readText: (path) => settle(() => readFileSync(path, 'utf8')),
     openRead: (path): ByteStream => new FileBody(path),
-    openFile: (path, below) => settle(() => openForServing(path, below)),
+    // At once, without a promise: see Eventually.
+    openFile: (path, below) => openForServing(path, below),
     realPath: (path) => settle(() => realpathSync.native(path)),
   };
 }

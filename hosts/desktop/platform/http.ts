@@ -7,6 +7,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { Eventually } from '../../../src/platform/eventually';
 import type { ByteStream, OpenedFile } from '../../../src/platform/files';
 import { NodeOpenedFile, type FileChunks } from './files';
 import type {
@@ -38,7 +39,7 @@ interface HalfOpenServer {
 async function bindLoopback(port: number): Promise<HttpServer> {
   const server = createServer();
   // Without it Node drops a request whose client sent FIN right after it ("GET ...", then
-  // shutdown), since the answer here is never ready in the same turn.
+  // shutdown) when its answer is not ready in the same turn (a large file, say).
   (server as unknown as HalfOpenServer).httpAllowHalfOpen = true;
   const requests = new RequestDispatcher<NodeRequest>((request, status) =>
     answerAndEnd(request.res, status),
@@ -193,23 +194,23 @@ class NodeResponse implements HttpResponse {
     if (!res.headersSent) res.writeHead(res.statusCode, this.head);
   }
 
-  sendFile(file: OpenedFile, start: number, end: number): Promise<void> {
+  sendFile(file: OpenedFile, start: number, end: number): Eventually<void> {
     this.stageHeader('Content-Length', String(end - start));
     // Node drops a HEAD answer's body itself; not reading it at all saves the reads.
-    if (this.headOnly || end <= start) return ended;
+    if (this.headOnly || end <= start) return;
     this.flushPending();
-    // A small file is read here and now, with no promise of its own to wait for.
+    // A small file is read here and now, and handed over at once.
     if (file instanceof NodeOpenedFile) {
       let small: Buffer | undefined;
       try {
         small = file.readSmall(start, end);
       } catch (error) {
         this.failBody();
-        return Promise.reject(error);
+        throw error;
       }
       if (small !== undefined) {
         this.pendingBody = small;
-        return ended;
+        return;
       }
     }
     return this.sendLarge(file, start, end);
@@ -287,11 +288,11 @@ class NodeResponse implements HttpResponse {
     }
   }
 
-  close(): Promise<void> {
+  close(): void {
     const res = this.res;
     const body = this.pendingBody;
     this.pendingBody = undefined;
-    if (this.cut || res.destroyed || res.writableEnded) return ended;
+    if (this.cut || res.destroyed || res.writableEnded) return;
     if (this.serverClosing()) {
       // While the server closes, the connection is not kept for another request.
       if (!res.headersSent) res.shouldKeepAlive = false;
@@ -302,12 +303,10 @@ class NodeResponse implements HttpResponse {
     // bytes are Node's to send: nothing of the app waits on them, so neither does close.
     if (body === undefined) res.end();
     else res.end(body);
-    return ended;
   }
 }
 
 const connectionGone = 'The connection closed before the body was sent.';
-const ended = Promise.resolve();
 
 /**
  * Sends a file whose chunks share one buffer: each chunk must have left for the socket before
