@@ -39,9 +39,10 @@ const absentCodes = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG']);
 /**
  * Each asynchronous fs call costs a thread-pool round trip (about 100 µs here), so calls that
  * only touch metadata (existence tests, open, fstat, close, creating a directory) and the read
- * of tiny files are synchronous, answered through settled promises: the warm-start cache check
- * stays far below 0.1 ms and a small file is served with one asynchronous call. Everything that
- * moves real amounts of data (reads, writes) and the flush to storage stays asynchronous.
+ * of tiny files are synchronous, answered through settled promises (a file opened for serving
+ * comes at once): the warm-start cache check stays far below 0.1 ms and a small file is served
+ * without one asynchronous call. Everything that moves real amounts of data (reads, writes) and
+ * the flush to storage stays asynchronous.
  */
 export function createNodeFileSystem(): FileSystem {
   return {
@@ -73,7 +74,6 @@ export function createNodeFileSystem(): FileSystem {
     },
     readText: (path) => settle(() => readFileSync(path, 'utf8')),
     openRead: (path): ByteStream => new FileBody(path),
-    // At once, without a promise: see Eventually.
     openFile: (path, below) => openForServing(path, below),
     realPath: (path) => settle(() => realpathSync.native(path)),
   };

@@ -25,6 +25,8 @@ const loopback = '127.0.0.1';
 // Enough for a web view's six connections to start in the turn that read them; few enough that
 // a turn under load stays short (see TurnBudget).
 const requestsPerTurn = 8;
+// While a crowd connects, each turn accepts one of them: short turns let it in quickly.
+const requestsPerTurnWhileAccepting = 2;
 const plainText = 'text/plain; charset=utf-8';
 
 export function createNodeHttp(): HttpFacility {
@@ -44,8 +46,10 @@ async function bindLoopback(port: number): Promise<HttpServer> {
   const requests = new RequestDispatcher<NodeRequest>((request, status) =>
     answerAndEnd(request.res, status),
   );
-  const turns = new TurnBudget<NodeRequest>(requestsPerTurn, (request) =>
-    requests.deliver(request),
+  const turns = new TurnBudget<NodeRequest>(
+    requestsPerTurn,
+    (request) => requests.deliver(request),
+    requestsPerTurnWhileAccepting,
   );
   let closing: Promise<void> | undefined;
 
@@ -66,6 +70,7 @@ async function bindLoopback(port: number): Promise<HttpServer> {
     }
     turns.admit(request);
   });
+  server.on('connection', () => turns.accepted());
   server.on('clientError', answerClientError);
 
   await new Promise<void>((resolve, reject) => {

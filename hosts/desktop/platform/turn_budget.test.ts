@@ -32,6 +32,23 @@ describe('turn budget', () => {
     }
   });
 
+  it('takes the smaller budget while connections arrive, the full one a turn after they stop', async () => {
+    const started: number[] = [];
+    const budget = new TurnBudget<number>(4, (n) => started.push(n), 1);
+    budget.accepted();
+    for (let n = 1; n <= 6; n++) budget.admit(n);
+    expect(started).toEqual([1]);
+    // Another connection in this turn: the next turn stays short too.
+    budget.accepted();
+    await nextTurn();
+    expect(started).toEqual([1, 2]);
+    // A turn went by without one: the rest start on the full budget.
+    await nextTurn();
+    expect(started).toEqual([1, 2, 3, 4, 5, 6]);
+    for (let n = 7; n <= 10; n++) budget.admit(n);
+    expect(started).toHaveLength(10);
+  });
+
   it('one that fails to start in a later turn keeps none of the others from starting', async () => {
     const started: number[] = [];
     const budget = new TurnBudget<number>(1, (n) => {
