@@ -57,7 +57,7 @@ export class LocalServer {
         const handled = this._handleRequest(served, request);
         if (isPending(handled)) handled.catch(ignoreFailure);
       } catch {
-        ignoreFailure();
+        // Likewise for a failure that came at once.
       }
     });
   }
@@ -78,7 +78,7 @@ export class LocalServer {
     return whenReady(openServedFile(served, path), (file) =>
       file === undefined
         ? answerNotFound(request, requestPath)
-        : answerWithFile(request, file, lookupMimeType(path)),
+        : answerWithFile(request, file, path),
     );
   }
 }
@@ -128,17 +128,13 @@ function answerNotFound(request: HttpRequest, requestPath: string): Eventually<v
 }
 
 /** Sends the file, then closes it and the response; a failure to send is logged. */
-function answerWithFile(
-  request: HttpRequest,
-  file: OpenedFile,
-  mediaType: string | undefined,
-): Eventually<void> {
+function answerWithFile(request: HttpRequest, file: OpenedFile, path: string): Eventually<void> {
   const finish = (): Eventually<void> => {
     file.close();
     return request.response.close();
   };
   try {
-    const sending = sendServedFile(request, file, mediaType);
+    const sending = sendServedFile(request, file, lookupMimeType(path));
     if (isPending(sending)) {
       return sending.then(finish, (error: unknown) => {
         logSendFailure(error);
