@@ -443,4 +443,41 @@ describe('the release bundle on a phone', () => {
       await phone.stop();
     }
   }, 60_000);
+
+  test('a save the full phone cannot store is not kept in memory: a reload gets the earlier one', async () => {
+    const phone = newPhone();
+    try {
+      const webView = await runUntilGameShows(phone);
+      const earlier = `window.loadSaveAndStart('level 3, it\\'s "done"');`;
+      expect(injected(phone)).toContain(earlier);
+      phone.disk.full = true;
+      const channelScript = String(webView.props.injectedJavaScriptBeforeContentLoaded);
+      phone.views.postMessage(
+        webView.tag,
+        channelMessage(channelScript, JSON.stringify({ type: 'save_sync', data: 'not kept' })),
+      );
+      await phone.until('the failed write line', () =>
+        phone.logLines().find((line) => line.startsWith('❌ Save Write Error: ')),
+      );
+      const before = injected(phone).length;
+      phone.runtime.fabric.dispatch(webView, 'topLoadingFinish', {
+        target: webView.tag,
+        url: gameUrl,
+        loading: false,
+        title: 'Zorvane',
+        canGoBack: false,
+        canGoForward: false,
+      });
+      await phone.until('the injection after the reload', () => injected(phone).length > before);
+      expect(injected(phone).slice(before)).toEqual([earlier]);
+      expect(readPreferencesFile(phone.preferencesFile).pref_game_save_data_v1).toBe(
+        's:level 3, it\'s "done"',
+      );
+      expect(phone.logLines().some((line) => line.startsWith('JSON Parse Error: '))).toBe(false);
+      phone.throwIfBroken();
+    } finally {
+      phone.disk.full = false;
+      await phone.stop();
+    }
+  }, 60_000);
 });
