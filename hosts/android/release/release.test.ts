@@ -109,6 +109,18 @@ function injected(phone: Phone): string[] {
     .map((command) => String(command.args[0]));
 }
 
+/** The web view reports the game page finished loading again, as after a reload. */
+function finishGamePage(phone: Phone, webView: ShadowNode): void {
+  phone.runtime.fabric.dispatch(webView, 'topLoadingFinish', {
+    target: webView.tag,
+    url: gameUrl,
+    loading: false,
+    title: 'Zorvane',
+    canGoBack: false,
+    canGoForward: false,
+  });
+}
+
 async function runUntilGameShows(phone: Phone): Promise<ShadowNode> {
   phone.start();
   const webView = await phone.waitFor('the game web view', isWebView);
@@ -308,14 +320,7 @@ describe('the release bundle on a phone', () => {
         'the stored save',
         () => readPreferencesFile(phone.preferencesFile).pref_game_save_data_v1 === 's:' + save,
       );
-      phone.runtime.fabric.dispatch(webView, 'topLoadingFinish', {
-        target: webView.tag,
-        url: gameUrl,
-        loading: false,
-        title: 'Zorvane',
-        canGoBack: false,
-        canGoForward: false,
-      });
+      finishGamePage(phone, webView);
       await phone.until('the save injected again', () =>
         injected(phone).includes(`window.loadSaveAndStart('level 3, it\\'s "done"');`),
       );
@@ -460,14 +465,7 @@ describe('the release bundle on a phone', () => {
         phone.logLines().find((line) => line.startsWith('❌ Save Write Error: ')),
       );
       const before = injected(phone).length;
-      phone.runtime.fabric.dispatch(webView, 'topLoadingFinish', {
-        target: webView.tag,
-        url: gameUrl,
-        loading: false,
-        title: 'Zorvane',
-        canGoBack: false,
-        canGoForward: false,
-      });
+      finishGamePage(phone, webView);
       await phone.until('the injection after the reload', () => injected(phone).length > before);
       expect(injected(phone).slice(before)).toEqual([earlier]);
       expect(readPreferencesFile(phone.preferencesFile).pref_game_save_data_v1).toBe(
