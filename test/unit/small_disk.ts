@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 // A real small file system for tests of a full disk: a tmpfs mounted in a private mount
 // namespace (`unshare -m`, as root), which only the child process run there can see.
 
-const tsx = fileURLToPath(new URL('../../node_modules/tsx/dist/esm/index.mjs', import.meta.url));
+// The child loads TypeScript through tsx, resolved from the project's root.
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 function mountCommand(sizeBytes: number): string {
   return `mount -t tmpfs -o size=${sizeBytes} zorvane-small-disk "$1"`;
@@ -56,12 +57,12 @@ export function runOnSmallDisk(
         dir,
         process.execPath,
         '--import',
-        tsx,
+        'tsx',
         script,
         dir,
         ...args,
       ],
-      { encoding: 'utf8', timeout: 60_000 },
+      { cwd: projectRoot, encoding: 'utf8', timeout: 60_000 },
     );
     return { status: run.status, stdout: run.stdout, stderr: run.stderr };
   } finally {

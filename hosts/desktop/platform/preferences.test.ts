@@ -189,7 +189,10 @@ describe('preferences store', () => {
         const child = spawn(
           process.execPath,
           ['--import', 'tsx', '--input-type=module', '-e', writer],
-          { stdio: ['ignore', 'pipe', 'ignore'] },
+          {
+            cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+            stdio: ['ignore', 'pipe', 'ignore'],
+          },
         );
         const exited = new Promise((resolve) => child.once('exit', resolve));
         await new Promise((resolve) => child.stdout.once('data', resolve));
