@@ -176,6 +176,7 @@ describe('preferences store', () => {
       expect(logged).toEqual([]);
     });
 
+    // Eight starts of a TypeScript child: seconds on a busy machine.
     it('a kill at any moment of a write leaves a backup of its own and a store that opens', async () => {
       const module = fileURLToPath(new URL('./preferences.ts', import.meta.url));
       const writer = `
@@ -210,7 +211,7 @@ describe('preferences store', () => {
           2,
         );
       }
-    });
+    }, 30_000);
 
     it('is refreshed in every session: a damaged file falls back on the latest session, not an older one', async () => {
       const first = await new DesktopPreferences(dir, log).open();
@@ -400,6 +401,7 @@ describe('preferences store', () => {
         expect(seen['nextStart']).toEqual(['level 8', 42]);
         for (const logged of seen['logged'] as string[]) expect(logged).toBe(line);
       },
+      30_000,
     );
   });
 });
