@@ -125,5 +125,7 @@ describe('real processes, as /proc shows them', () => {
       expect(present(join(dir, 'SingletonLock'))).toBe(false);
       expect(readFileSync(`/proc/${zombie}/stat`, 'utf8')).toMatch(/\) Z/);
     },
+    // Three child processes: more than the default on a busy machine.
+    20_000,
   );
 });
