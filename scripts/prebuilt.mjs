@@ -37,15 +37,19 @@ export function isStale(entry, root = projectRoot) {
   const { out, record } = outputsOf(entry, root);
   const built = mtimeOf(out);
   if (built === undefined) return true;
-  let inputs;
+  let recorded;
   try {
-    inputs = JSON.parse(readFileSync(record, 'utf8')).inputs;
+    recorded = JSON.parse(readFileSync(record, 'utf8'));
   } catch {
     return true;
   }
+  // The built code names its own sources by absolute path (import.meta.url): a checkout moved
+  // or copied elsewhere is built again, and its inputs are its own, relative to its root.
+  if (recorded?.root !== resolve(root)) return true;
+  const inputs = recorded.inputs;
   if (!Array.isArray(inputs) || inputs.length === 0) return true;
   for (const input of inputs) {
-    const time = mtimeOf(input);
+    const time = typeof input === 'string' ? mtimeOf(resolve(root, input)) : undefined;
     if (time === undefined || time > built) return true;
   }
   return false;
@@ -146,11 +150,12 @@ async function build(entry, root) {
   });
   const entryOutput = result.outputFiles.find((file) => file.path === out);
   if (entryOutput === undefined) throw new Error(`esbuild produced no output for ${entry}.`);
+  // Relative to the root (esbuild's metafile names them so), and the root beside them.
   const inputs = [
     ...Object.keys(result.metafile.inputs)
       .filter((input) => !input.startsWith('commonjs-package:'))
-      .map((input) => resolve(root, input)),
-    ...settingsFiles.map((file) => join(root, file)).filter((file) => mtimeOf(file) !== undefined),
+      .map((input) => relative(root, resolve(root, input))),
+    ...settingsFiles.filter((file) => mtimeOf(join(root, file)) !== undefined),
   ];
   // Chunks first, the entry and its record last, each renamed into place: a start running at
   // the same moment loads either the old build or the whole new one.
@@ -162,7 +167,7 @@ async function build(entry, root) {
   };
   for (const file of result.outputFiles) if (file !== entryOutput) place(file.path, file.contents);
   place(out, entryOutput.contents);
-  place(record, JSON.stringify({ inputs }));
+  place(record, JSON.stringify({ root: resolve(root), inputs }));
 }
 
 /** The built JavaScript file of a TypeScript entry of the project, rebuilt when stale. */

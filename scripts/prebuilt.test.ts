@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -62,6 +62,26 @@ describe('prebuilt JavaScript for a TypeScript entry', () => {
     expect(isStale('src/entry.ts', root)).toBe(false);
     const run = spawnSync(process.execPath, [out], { encoding: 'utf8' });
     expect(JSON.parse(run.stdout).later).toBe('changed');
+  });
+
+  it('a checkout copied elsewhere runs its own sources, not the prebuilt code of the first', async () => {
+    const first = project();
+    await prebuilt('src/entry.ts', first);
+    const copy = join(tempDir('prebuilt-copy-'), 'checkout');
+    cpSync(first, copy, { recursive: true, preserveTimestamps: true });
+    // The copy's build still names the first checkout's files: built again, untouched or not.
+    expect(isStale('src/entry.ts', copy)).toBe(true);
+    writeFileSync(join(copy, 'src/later.ts'), "export const word: string = 'copied';");
+    const run = spawnSync(process.execPath, [await prebuilt('src/entry.ts', copy)], {
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(run.stdout)).toEqual({
+      here: pathToFileURL(join(copy, 'src/where.ts')).href,
+      entry: pathToFileURL(join(copy, 'src/entry.ts')).href,
+      later: 'copied',
+    });
+    expect(isStale('src/entry.ts', copy)).toBe(false);
+    expect(isStale('src/entry.ts', first)).toBe(false);
   });
 
   it('loads CommonJS packages with require and ES module packages with import', async () => {

@@ -24,7 +24,7 @@ export function chooseByteRange(
   // Only bytes are served in ranges; the unit is case-insensitive.
   const unit = rangeHeader.slice(0, Math.max(0, rangeHeader.indexOf('=')));
   if (unit.trim().toLowerCase() !== 'bytes') return whole;
-  if (hasReversedRange(rangeHeader)) return whole;
+  if (!isWellFormedRangeSet(rangeHeader) || hasReversedRange(rangeHeader)) return whole;
   const ranges = parseRange(size, longSuffixClamped(rangeHeader, size), { combine: true });
   if (ranges === -2) return whole;
   if (ranges === -1) return { kind: 'unsatisfiable' };
@@ -34,16 +34,35 @@ export function chooseByteRange(
   return { kind: 'partial', start: range.start, end: range.end + 1 };
 }
 
-// A range whose last byte comes before its first is invalid, which makes the whole header
-// invalid (to be ignored), where the parser would call it unsatisfiable.
-function hasReversedRange(header: string): boolean {
+/** The ranges after the unit, each without the optional white space around its comma. */
+function rangeSpecs(header: string): string[] {
   return header
     .slice(header.indexOf('=') + 1)
     .split(',')
-    .some((range) => {
-      const [first, last] = range.split('-').map((part) => part.trim());
-      return /^\d+$/.test(first ?? '') && /^\d+$/.test(last ?? '') && Number(last) < Number(first);
-    });
+    .map((range) => range.replace(/^[ \t]+|[ \t]+$/g, ''));
+}
+
+// Each range is "first-last", "first-" or "-suffix" in digits with nothing between them (RFC 9110,
+// 14.1.1): "1 - 2" is no range at all, where the parser would trim its parts and serve it.
+function isWellFormedRangeSet(header: string): boolean {
+  return rangeSpecs(header).every((range) => /^(\d+-\d*|-\d+)$/.test(range));
+}
+
+// A range whose last byte comes before its first is invalid, which makes the whole header
+// invalid (to be ignored), where the parser would call it unsatisfiable. The positions are
+// compared as digits: past 2^53 two different numbers can become one and the same double.
+function hasReversedRange(header: string): boolean {
+  return rangeSpecs(header).some((range) => {
+    const [first = '', last = ''] = range.split('-');
+    return first !== '' && last !== '' && compareDigits(last, first) < 0;
+  });
+}
+
+function compareDigits(a: string, b: string): number {
+  const x = a.replace(/^0+(?=\d)/, '');
+  const y = b.replace(/^0+(?=\d)/, '');
+  if (x.length !== y.length) return x.length - y.length;
+  return x < y ? -1 : x > y ? 1 : 0;
 }
 
 // A suffix longer than the file means the whole file (RFC 9110, 14.1.3), where the parser

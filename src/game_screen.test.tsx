@@ -532,7 +532,7 @@ describe('page bridge', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it('reports a store that fails to write as a JSON Parse Error and keeps the earlier save', async () => {
+  it('reports a store that fails to write as a failed write, not a parse error, and keeps the earlier save', async () => {
     const s = await running();
     webView.controller.post(saveMessage('earlier'));
     await s.flush();
@@ -545,7 +545,7 @@ describe('page bridge', () => {
     write.resolve();
     await s.flush();
     // ...and gives it back when the store could not keep it.
-    expect(log.lines).toEqual(['JSON Parse Error: Exception: disk full']);
+    expect(log.lines).toEqual(['❌ Save Write Error: Exception: disk full']);
     expect(prefs.getString(saveDataKey)).toBe('earlier');
     expect(prefs.storage.get(saveDataKey)).toEqual({ string: 'earlier' });
     webView.controller.finishPage();

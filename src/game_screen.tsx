@@ -204,7 +204,12 @@ export class GameScreenState extends State<GameScreenProps> {
       throw new Error('The save message has no text "data".');
     }
     const prefs = await platform('preferences').open();
-    await prefs.setString(saveDataKey, data);
+    // The message was sound; a store that cannot keep it is a failed write, not a parse error.
+    try {
+      await prefs.setString(saveDataKey, data);
+    } catch (e) {
+      debugPrint('❌ Save Write Error: ' + describeError(e));
+    }
   }
 
   _handleInterstitial(): void {

@@ -1,6 +1,6 @@
 // What every preferences store promises, as one table of behaviours that the test double and
 // each host's real store run. Free of any test runner: the runner's `expect` is passed in.
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { PreferencesStore } from '../src/platform/preferences';
 import type { StoredValue } from '../src/platform/typed_preferences';
 import { rejection, type ContractRow } from './contract_support';
@@ -17,6 +17,11 @@ export interface PreferencesSubject {
   mendWrites(): Promise<void>;
   /** The next open fails, where the host's open can fail at all (the desktop's never does). */
   failNextOpen?(): void;
+  /**
+   * The storage takes `count` more writes, then refuses every one until mended, where each
+   * write reaches storage on its own (the desktop folds writes that pile up into one).
+   */
+  failWritesAfter?(count: number): void;
 }
 
 /**
@@ -33,7 +38,11 @@ export function blockedDirectory(
       await writeFile(dataDir, 'in the way');
     },
     mendWrites: async () => {
-      await rm(dataDir);
+      const blocked = await stat(dataDir).then(
+        (found) => found.isFile(),
+        () => false,
+      );
+      if (blocked) await rm(dataDir);
       await rename(away, dataDir).catch(() => undefined);
     },
   };
@@ -42,6 +51,8 @@ export function blockedDirectory(
 export interface PreferencesRow extends ContractRow<PreferencesSubject> {
   /** Runs only against subjects that can fail to open. */
   needsFailingOpen?: boolean;
+  /** Runs only against subjects that can refuse writes from a given one on. */
+  needsCountedWrites?: boolean;
 }
 
 type Getter = 'getInt' | 'getString' | 'getBool';
@@ -182,6 +193,25 @@ export const preferencesRows: readonly PreferencesRow[] = [
     },
   },
   {
+    // A stored while B is pending, C made after that, then B and C fail.
+    name: 'overlapping writes that fail never leave the copy showing one of them, only the last stored',
+    needsCountedWrites: true,
+    async run(subject, expect) {
+      const store = await subject.open();
+      subject.failWritesAfter?.(1);
+      const a = store.setString('save', 'A');
+      const b = store.setString('save', 'B');
+      await a;
+      const c = store.setString('save', 'C');
+      expect(store.getString('save')).toBe('C');
+      await rejection(b);
+      await rejection(c);
+      expect(store.getString('save')).toBe('A');
+      await subject.mendWrites();
+      expect((await subject.reopen()).getString('save')).toBe('A');
+    },
+  },
+  {
     name: 'writes land in the order they were made: the last one wins',
     async run(subject, expect) {
       const store = await subject.open();
@@ -211,7 +241,11 @@ export const preferencesRows: readonly PreferencesRow[] = [
   },
 ];
 
-/** The rows for a kind of store: all of them, or those that need no failing open. */
-export function preferencesRowsFor(canFailOpen: boolean): PreferencesRow[] {
-  return preferencesRows.filter((row) => canFailOpen || row.needsFailingOpen !== true);
+/** The rows for a kind of store: those whose needs the subject meets. */
+export function preferencesRowsFor(canFailOpen: boolean, canCountWrites = false): PreferencesRow[] {
+  return preferencesRows.filter(
+    (row) =>
+      (canFailOpen || row.needsFailingOpen !== true) &&
+      (canCountWrites || row.needsCountedWrites !== true),
+  );
 }

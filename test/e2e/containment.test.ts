@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import { mkdir, symlink } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -80,5 +83,20 @@ describe('one instance per data directory', () => {
     expect((await first.screen()).webViews).toBe(1);
     expect(first.count(logLines.injecting)).toBe(1);
     expect(await first.stop()).toBe(0);
+  });
+
+  it('a lock left by a browser that is gone, its PID now another program, does not keep the app out', async () => {
+    const dataDir = join(dir, 'stale');
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      await mkdir(join(dataDir, 'browser'), { recursive: true });
+      await symlink(`${hostname()}-${other.pid}`, join(dataDir, 'browser', 'SingletonLock'));
+      const app = startApp({ dataDir, bundleDir: await gameBundle() });
+      await app.waitForLine(logLines.injecting);
+      expect(app.stderr.filter((line) => line.includes('another instance'))).toEqual([]);
+      expect(await app.stop()).toBe(0);
+    } finally {
+      other.kill('SIGKILL');
+    }
   });
 });

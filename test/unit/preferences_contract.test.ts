@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopPreferences } from '../../hosts/desktop/platform/preferences';
+import type { StoredValue } from '../../src/platform/typed_preferences';
 import { FakePreferences } from '../../src/test_support/fake_platform';
 import {
   blockedDirectory,
@@ -18,8 +19,21 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
+/** Storage that takes a given number of writes and then refuses the rest. */
+class CountedStorage extends Map<string, StoredValue> {
+  writesLeft: number | undefined;
+  override set(key: string, value: StoredValue): this {
+    if (this.writesLeft !== undefined) {
+      if (this.writesLeft <= 0) throw new Error('disk full');
+      this.writesLeft -= 1;
+    }
+    return super.set(key, value);
+  }
+}
+
 function fakeSubject(): PreferencesSubject {
-  const fake = new FakePreferences();
+  const storage = new CountedStorage();
+  const fake = new FakePreferences(storage);
   let failOpen = false;
   return {
     open: async () => {
@@ -33,9 +47,13 @@ function fakeSubject(): PreferencesSubject {
     },
     mendWrites: async () => {
       fake.writeError = undefined;
+      storage.writesLeft = undefined;
     },
     failNextOpen: () => {
       failOpen = true;
+    },
+    failWritesAfter: (count) => {
+      storage.writesLeft = count;
     },
   };
 }
@@ -45,8 +63,11 @@ async function desktopSubject(): Promise<PreferencesSubject> {
   cleanups.push(() => rm(temp, { recursive: true, force: true }));
   const dataDir = join(temp, 'data');
   const away = join(temp, 'away');
+  // A write that fails says so; nothing else is the store's to say in these rows.
   const log = (line: string) => {
-    throw new Error(`The store logged: ${line}`);
+    if (!line.startsWith('zorvane: could not save the preferences: ')) {
+      throw new Error(`The store logged: ${line}`);
+    }
   };
   const facility = new DesktopPreferences(dataDir, log);
   return {
@@ -57,7 +78,7 @@ async function desktopSubject(): Promise<PreferencesSubject> {
 }
 
 describe('preferences contract: FakePreferences', () => {
-  it.each(preferencesRowsFor(true))('$name', async (row) => {
+  it.each(preferencesRowsFor(true, true))('$name', async (row) => {
     await row.run(fakeSubject(), expect);
   });
 });

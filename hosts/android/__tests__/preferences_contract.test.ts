@@ -28,17 +28,36 @@ function androidSubject(): PreferencesSubject {
   const away = join(temp, 'away');
   const file = join(dataDir, 'prefs.json');
   const native = fileNativePreferences(file);
-  const facility = new AndroidPreferences(native);
+  const blocked = blockedDirectory(dataDir, away);
+  // Counts the sets that reach the native module, for a storage that fills after some.
+  let setsLeft: number | undefined;
+  const facility = new AndroidPreferences({
+    getAll: () => native.getAll(),
+    set: async (key, value) => {
+      if (setsLeft !== undefined) {
+        if (setsLeft <= 0) throw new Error('disk full');
+        setsLeft -= 1;
+      }
+      return native.set(key, value);
+    },
+  });
   return {
     open: () => facility.open(),
     reopen: () => new AndroidPreferences(fileNativePreferences(file)).open(),
-    ...blockedDirectory(dataDir, away),
+    failWrites: blocked.failWrites,
+    mendWrites: async () => {
+      setsLeft = undefined;
+      await blocked.mendWrites();
+    },
     failNextOpen: () => native.failGetAll(),
+    failWritesAfter: (count) => {
+      setsLeft = count;
+    },
   };
 }
 
 describe('preferences contract: the Android store', () => {
-  test.each(preferencesRowsFor(true))('$name', async (row) => {
+  test.each(preferencesRowsFor(true, true))('$name', async (row) => {
     await row.run(androidSubject(), expect);
   });
 });

@@ -11,6 +11,7 @@ import { createAndroidFileSystem, type NativeFs } from './files';
 import { createTcpHttp } from './http';
 import { createLinkingLauncher } from './launcher';
 import { AndroidPreferences } from './preferences';
+import { committedPreferences } from './preferences_commit';
 import { tcpSocketModule } from './tcp_socket';
 import { AndroidWebViews } from './webview';
 
@@ -24,7 +25,7 @@ export function createAndroidPlatform(): Platform {
     eventLoop: androidEventLoop,
     console: androidConsole,
     documents: createDocuments(RNFS.DocumentDirectoryPath),
-    preferences: new AndroidPreferences(DefaultPreference),
+    preferences: new AndroidPreferences(committedPreferences(DefaultPreference)),
     webView: new AndroidWebViews(),
     launcher: createLinkingLauncher(Linking),
     clock: androidClock,

@@ -10,7 +10,7 @@ import { featureFlagsModule } from './feature_flags';
 import { fileSyncModule } from './file_sync_module';
 import { fsModule } from './fs_module';
 import { libraryModules, NativeViews, surfaceId } from './native_views';
-import { preferencesModule } from './preferences_module';
+import { preferencesCommitModule, preferencesModule } from './preferences_module';
 import { ReactNativeRuntime } from './runtime';
 import { TcpSocketsStandIn } from './tcp_module';
 
@@ -31,6 +31,8 @@ export class Phone {
   readonly views: NativeViews;
   readonly sockets: TcpSocketsStandIn;
   readonly preferencesFile: string;
+  /** While full, SharedPreferences cannot commit: a set through ZorvanePreferences rejects. */
+  readonly disk = { full: false };
   /** Every file ZorvaneFileSync flushed to storage, in order. */
   readonly synced: string[] = [];
   private readonly waiters = new Set<() => void>();
@@ -49,6 +51,7 @@ export class Phone {
       .add(fsModule(runtime, { dataRoot: options.dataRoot, assets: options.assets }))
       .add(fileSyncModule(runtime, this.synced))
       .add(preferencesModule(runtime, this.preferencesFile))
+      .add(preferencesCommitModule(runtime, this.preferencesFile, this.disk))
       .add(this.sockets.module());
     runtime.fabric.onCommit = () => {
       this.views.committed();

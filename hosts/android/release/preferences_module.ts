@@ -57,3 +57,37 @@ export function preferencesModule(runtime: ReactNativeRuntime, file: string): Na
     },
   };
 }
+
+class NotStored extends Error {
+  readonly code = 'ENOTSTORED';
+}
+
+/**
+ * ZorvanePreferences (the app's PreferencesCommitModule.kt) on the same file: a set commits
+ * the file, and while `disk.full` the commit fails, the file stays as it was (SharedPreferences
+ * keeps its earlier file) and the set rejects with "ENOTSTORED".
+ */
+export function preferencesCommitModule(
+  runtime: ReactNativeRuntime,
+  file: string,
+  disk: { full: boolean },
+): NativeModuleStandIn {
+  return {
+    name: 'ZorvanePreferences',
+    methods: {
+      set: (key: string, value: string) =>
+        runtime.promise(() => {
+          if (disk.full) {
+            throw new NotStored(
+              `Could not store the preference '${key}': the storage refused the write`,
+            );
+          }
+          writeFileSync(
+            file,
+            JSON.stringify({ ...readPreferencesFile(file), [key]: String(value) }, null, 2),
+          );
+          return null;
+        }),
+    },
+  };
+}

@@ -109,6 +109,18 @@ function injected(phone: Phone): string[] {
     .map((command) => String(command.args[0]));
 }
 
+/** The web view reports the game page finished loading again, as after a reload. */
+function finishGamePage(phone: Phone, webView: ShadowNode): void {
+  phone.runtime.fabric.dispatch(webView, 'topLoadingFinish', {
+    target: webView.tag,
+    url: gameUrl,
+    loading: false,
+    title: 'Zorvane',
+    canGoBack: false,
+    canGoForward: false,
+  });
+}
+
 async function runUntilGameShows(phone: Phone): Promise<ShadowNode> {
   phone.start();
   const webView = await phone.waitFor('the game web view', isWebView);
@@ -308,14 +320,7 @@ describe('the release bundle on a phone', () => {
         'the stored save',
         () => readPreferencesFile(phone.preferencesFile).pref_game_save_data_v1 === 's:' + save,
       );
-      phone.runtime.fabric.dispatch(webView, 'topLoadingFinish', {
-        target: webView.tag,
-        url: gameUrl,
-        loading: false,
-        title: 'Zorvane',
-        canGoBack: false,
-        canGoForward: false,
-      });
+      finishGamePage(phone, webView);
       await phone.until('the save injected again', () =>
         injected(phone).includes(`window.loadSaveAndStart('level 3, it\\'s "done"');`),
       );
@@ -440,6 +445,36 @@ describe('the release bundle on a phone', () => {
       expect(replacement.props.newSource).toMatchObject({ uri: gameUrl });
       phone.throwIfBroken();
     } finally {
+      await phone.stop();
+    }
+  }, 60_000);
+
+  test('a save the full phone cannot store is not kept in memory: a reload gets the earlier one', async () => {
+    const phone = newPhone();
+    try {
+      const webView = await runUntilGameShows(phone);
+      const earlier = `window.loadSaveAndStart('level 3, it\\'s "done"');`;
+      expect(injected(phone)).toContain(earlier);
+      phone.disk.full = true;
+      const channelScript = String(webView.props.injectedJavaScriptBeforeContentLoaded);
+      phone.views.postMessage(
+        webView.tag,
+        channelMessage(channelScript, JSON.stringify({ type: 'save_sync', data: 'not kept' })),
+      );
+      await phone.until('the failed write line', () =>
+        phone.logLines().find((line) => line.startsWith('❌ Save Write Error: ')),
+      );
+      const before = injected(phone).length;
+      finishGamePage(phone, webView);
+      await phone.until('the injection after the reload', () => injected(phone).length > before);
+      expect(injected(phone).slice(before)).toEqual([earlier]);
+      expect(readPreferencesFile(phone.preferencesFile).pref_game_save_data_v1).toBe(
+        's:level 3, it\'s "done"',
+      );
+      expect(phone.logLines().some((line) => line.startsWith('JSON Parse Error: '))).toBe(false);
+      phone.throwIfBroken();
+    } finally {
+      phone.disk.full = false;
       await phone.stop();
     }
   }, 60_000);

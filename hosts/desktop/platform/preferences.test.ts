@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
 import {
   chmod,
   mkdir,
@@ -10,7 +12,9 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runOnSmallDisk, smallDiskProblem } from '../../../test/unit/small_disk';
 import { DesktopPreferences, loadPreferences } from './preferences';
 
 let dir: string;
@@ -172,6 +176,57 @@ describe('preferences store', () => {
       expect(logged).toEqual([]);
     });
 
+    // Eight starts of a TypeScript child: seconds on a busy machine.
+    it('a kill at any moment of a write leaves a backup of its own and a store that opens', async () => {
+      const module = fileURLToPath(new URL('./preferences.ts', import.meta.url));
+      const writer = `
+        import { DesktopPreferences } from ${JSON.stringify(module)};
+        const store = await new DesktopPreferences(${JSON.stringify(dir)}, console.error).open();
+        await store.setString('save', 'level 0 ');
+        process.stdout.write('writing');
+        for (let i = 1; ; i++) await store.setString('save', 'level ' + i + ' ' + 'x'.repeat(i % 3000));
+      `;
+      for (let kill = 0; kill < 8; kill += 1) {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', writer],
+          {
+            cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+            stdio: ['ignore', 'pipe', 'ignore'],
+          },
+        );
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        await new Promise((resolve) => child.stdout.once('data', resolve));
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 30));
+        child.kill('SIGKILL');
+        await exited;
+
+        if (existsSync(fileOf())) expect(statSync(fileOf()).ino).not.toBe(statSync(backupOf()).ino);
+        const store = await loadPreferences(fileOf(), log);
+        expect(store.getString('save')).toMatch(/^level \d+ x*$/);
+        // A kill between the two renames leaves no file: the start takes the backup then.
+        for (const line of logged.splice(0))
+          expect(line).toMatch(/ is missing; started from the backup /);
+        expect((await readdir(dir)).filter((name) => !name.endsWith('.bak')).length).toBeLessThan(
+          2,
+        );
+      }
+    }, 30_000);
+
+    it('is refreshed in every session: a damaged file falls back on the latest session, not an older one', async () => {
+      const first = await new DesktopPreferences(dir, log).open();
+      await first.setString('pref_game_save_data_v1', 'first session, early');
+      await first.setString('pref_game_save_data_v1', 'first session, last');
+      const second = await new DesktopPreferences(dir, log).open();
+      await second.setString('pref_game_save_data_v1', 'second session');
+      await truncate(fileOf(), 10);
+
+      const third = await loadPreferences(fileOf(), log, () => new Date(0));
+      expect(third.getString('pref_game_save_data_v1')).toBe('first session, last');
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toContain(`started from the backup ${backupOf()}`);
+    });
+
     it('a damaged file is moved aside and the store starts from the backup', async () => {
       const store = await new DesktopPreferences(dir, log).open();
       await store.setString('pref_game_save_data_v1', 'level 7');
@@ -308,5 +363,45 @@ describe('preferences store', () => {
     const store = await loadPreferences(join(dir, 'absent', 'preferences.json'), log);
     expect(store.getString('x')).toBeUndefined();
     expect(logged).toEqual([]);
+  });
+
+  describe('on a disk too full for the next save', () => {
+    const problem = smallDiskProblem();
+    if (problem !== undefined) console.warn(`skipped the full-disk case: ${problem}`);
+
+    it.skipIf(problem !== undefined)(
+      'keeps the earlier save, its backup and the copy, and says why on stderr',
+      () => {
+        const child = fileURLToPath(new URL('./preferences_full_disk.child.ts', import.meta.url));
+        const run = runOnSmallDisk(256 * 1024, child);
+        // (the tail only: a child that failed may print a whole save)
+        expect({ status: run.status, stderr: run.stderr.slice(-1000) }).toEqual({
+          status: 0,
+          stderr: '',
+        });
+        const seen = JSON.parse(run.stdout) as Record<string, unknown>;
+        const kept = (save: string) => ({
+          pref_app_open_count: { int: 42 },
+          pref_rating_has_rated: { bool: true },
+          pref_game_save_data_v1: { string: save },
+        });
+        const line = 'zorvane: could not save the preferences: no space left on the device';
+        expect(seen['rejected']).toBe('ENOSPC');
+        expect(seen['afterFailure']).toEqual({
+          copy: 'level 7',
+          file: kept('level 7'),
+          backup: kept('level 6'),
+          logged: [line],
+        });
+        // Overlapping writes: the one stored shows; the two after it that failed do not.
+        expect(seen['overlapping']).toEqual(['rejected', 'rejected']);
+        expect(seen['copyAfterOverlap']).toBe('level 8');
+        expect(seen['fileAfterOverlap']).toEqual(kept('level 8'));
+        expect(seen['names']).toEqual(['preferences.json', 'preferences.json.bak']);
+        expect(seen['nextStart']).toEqual(['level 8', 42]);
+        for (const logged of seen['logged'] as string[]) expect(logged).toBe(line);
+      },
+      30_000,
+    );
   });
 });

@@ -1,8 +1,8 @@
-import { link, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import type { PreferencesFacility } from '../../../src/platform/preferences';
 import { TypedPreferencesStore, type StoredValue } from '../../../src/platform/typed_preferences';
+import { isTempFileOf, replaceFile } from './replace_file';
 
 /**
  * On disk every key maps to a one-member object naming its kind, so that an integer 1, a text "1"
@@ -21,14 +21,17 @@ export function backupFileOf(file: string): string {
   return `${file}.bak`;
 }
 
-/** A temp file of a write cut short by a kill: write-file-atomic names them FILE.<number>. */
-function isStaleTempFile(name: string, file: string): boolean {
-  const prefix = `${basename(file)}.`;
-  return name.startsWith(prefix) && /^[0-9]+$/.test(name.slice(prefix.length));
-}
-
 /** Where a host message goes (stderr in the command line); never the app's stdout. */
 export type HostLog = (line: string) => void;
+
+/** The one line a write that could not be stored gives, besides its rejection. */
+export function saveFailureLine(error: unknown): string {
+  const why =
+    (error as NodeJS.ErrnoException).code === 'ENOSPC'
+      ? 'no space left on the device'
+      : describe(error);
+  return `zorvane: could not save the preferences: ${why}`;
+}
 
 function decodeValue(value: unknown): StoredValue | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
@@ -62,6 +65,7 @@ export function encodePreferences(values: ReadonlyMap<string, StoredValue>): str
 
 export class FilePreferencesStore extends TypedPreferencesStore {
   readonly file: string;
+  private readonly log: HostLog;
   /** The last write in the chain; each write starts only after it. */
   private tail: Promise<void> = Promise.resolve();
   /** A write that is queued but has not started: later writes share it. */
@@ -70,9 +74,10 @@ export class FilePreferencesStore extends TypedPreferencesStore {
   private fileIsGood: boolean;
 
   /** `fileIsGood`: the file was read whole and is worth keeping as the backup. */
-  constructor(file: string, values: Map<string, StoredValue>, fileIsGood = false) {
+  constructor(file: string, values: Map<string, StoredValue>, log: HostLog, fileIsGood = false) {
     super(values);
     this.file = file;
+    this.log = log;
     this.fileIsGood = fileIsGood;
   }
 
@@ -97,17 +102,18 @@ export class FilePreferencesStore extends TypedPreferencesStore {
     return write;
   }
 
-  // The file is replaced whole (a temp file, flushed, renamed over it); the version it replaces
-  // stays as the backup, by a second name for the same bytes, so keeping it copies nothing.
+  // The file is replaced whole, and only once every byte of the new version is on storage; the
+  // version it replaces becomes the backup (renamed, so keeping it copies nothing). A write that
+  // fails leaves the file and its backup as they were.
   private async store(): Promise<void> {
-    const text = encodePreferences(this.values);
-    await mkdir(dirname(this.file), { recursive: true });
-    if (this.fileIsGood) {
-      const backup = backupFileOf(this.file);
-      await rm(backup, { force: true });
-      await link(this.file, backup);
+    const bytes = new TextEncoder().encode(encodePreferences(this.values));
+    try {
+      await mkdir(dirname(this.file), { recursive: true });
+      await replaceFile(this.file, bytes, this.fileIsGood ? backupFileOf(this.file) : undefined);
+    } catch (error) {
+      this.log(saveFailureLine(error));
+      throw error;
     }
-    await writeFileAtomic(this.file, text, { encoding: 'utf8', fsync: true });
     this.fileIsGood = true;
   }
 }
@@ -128,7 +134,7 @@ export async function loadPreferences(
 ): Promise<FilePreferencesStore> {
   await removeStaleTempFiles(file);
   const main = await readStore(file);
-  if (main.values !== undefined) return new FilePreferencesStore(file, main.values, true);
+  if (main.values !== undefined) return new FilePreferencesStore(file, main.values, log, true);
 
   let damage: string | undefined;
   if (main.missing !== true) damage = await moveAside(file, main.reason, now);
@@ -136,13 +142,13 @@ export async function loadPreferences(
   const fallback = await readStore(backup);
   if (fallback.values !== undefined) {
     log(`${damage ?? `Preferences file ${file} is missing`}; started from the backup ${backup}.`);
-    return new FilePreferencesStore(file, fallback.values);
+    return new FilePreferencesStore(file, fallback.values, log);
   }
   if (damage !== undefined) {
     const why = fallback.missing === true ? 'there is no backup' : `the backup ${fallback.reason}`;
     log(`${damage}; started with empty preferences (${why}).`);
   }
-  return new FilePreferencesStore(file, new Map());
+  return new FilePreferencesStore(file, new Map(), log);
 }
 
 type ReadResult =
@@ -173,7 +179,7 @@ async function removeStaleTempFiles(file: string): Promise<void> {
     return; // no data directory yet: nothing was ever written
   }
   for (const name of names) {
-    if (!isStaleTempFile(name, file)) continue;
+    if (!isTempFileOf(name, basename(file))) continue;
     // One that cannot go stays; the store opens all the same.
     await rm(join(dirname(file), name), { force: true }).catch(() => undefined);
   }

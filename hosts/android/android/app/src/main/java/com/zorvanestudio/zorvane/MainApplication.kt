@@ -16,6 +16,8 @@ class MainApplication : Application(), ReactApplication {
         PackageList(this).packages.apply {
           // The app's own module: flushes copied game files to storage.
           add(FileSyncPackage())
+          // Stores a preference and says when storage refused it.
+          add(PreferencesCommitPackage())
         },
     )
   }
