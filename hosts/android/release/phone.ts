@@ -47,7 +47,7 @@ export class Phone {
       .add(featureFlagsModule(options.reactNative))
       .add(domModule())
       .add(fsModule(runtime, { dataRoot: options.dataRoot, assets: options.assets }))
-      .add(fileSyncModule(runtime, this.synced))
+      .add(fileSyncModule(runtime, this.synced, options.assets))
       .add(preferencesModule(runtime, this.preferencesFile))
       .add(this.sockets.module());
     runtime.fabric.onCommit = () => {
