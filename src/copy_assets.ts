@@ -143,7 +143,9 @@ export async function copyAssetsFolder(
   if (outOfSpace) {
     const missing = toCopy.slice(next).concat(passedOver);
     const left = sums === undefined ? undefined : bytesOnDisk(missing, sums);
-    throw noSpace(notice, left, (await files.freeBytes(targetDir)) ?? 0);
+    const freeNow = (await files.freeBytes(targetDir)) ?? 0;
+    // Sizes that say it fits, on a disk that filled, are not worth repeating.
+    throw noSpace(notice, left !== undefined && left > freeNow ? left : undefined, freeNow);
   }
   // Unmarked, the directory is incomplete: the next start copies what is still missing.
   if (passedOver.length === 0) await markGameCached(targetDir, fingerprint);

@@ -1,5 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBundleAssets } from '../../hosts/desktop/platform/assets';
@@ -499,4 +508,116 @@ describe('clearGameCache and hasValidIndexHtml', () => {
     writeTree(gameDir, { 'index.html': '' });
     expect(await hasValidIndexHtml(gameDir)).toBe(true);
   });
+});
+
+// A real full disk: a small tmpfs, mounted in a mount namespace of the child's own.
+const canMountTmpfs =
+  spawnSync('unshare', ['-m', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs /mnt'], {
+    stdio: 'ignore',
+  }).status === 0;
+
+/** Runs copyAssetsFolder on the desktop's own facilities into a 1 MiB tmpfs at `mountPoint`. */
+function copyOnSmallDisk(
+  bundle: string,
+  mountPoint: string,
+): { stdout: string; stderr: string; files: Record<string, Buffer>; markers: string[] } {
+  const root = join(import.meta.dirname, '..', '..');
+  const script = join(mountPoint, '..', 'copy.mts');
+  writeFileSync(
+    script,
+    `import { createBundleAssets } from ${JSON.stringify(join(root, 'hosts/desktop/platform/assets.ts'))};
+import { createNodeConsole } from ${JSON.stringify(join(root, 'hosts/desktop/platform/console.ts'))};
+import { createNodeEventLoop } from ${JSON.stringify(join(root, 'hosts/desktop/platform/event_loop.ts'))};
+import { createNodeFileSystem } from ${JSON.stringify(join(root, 'hosts/desktop/platform/files.ts'))};
+import { copyAssetsFolder } from ${JSON.stringify(join(root, 'src/copy_assets.ts'))};
+import { installPlatform } from ${JSON.stringify(join(root, 'src/platform/index.ts'))};
+import { cpSync } from 'node:fs';
+installPlatform({
+  assets: createBundleAssets(${JSON.stringify(bundle)}),
+  files: createNodeFileSystem(),
+  console: createNodeConsole(),
+  eventLoop: createNodeEventLoop(),
+});
+const game = ${JSON.stringify(mountPoint)} + '/zorvane';
+try {
+  await copyAssetsFolder('assets/zorvane', game);
+  console.log('copied');
+} catch (error) {
+  console.log('failed: ' + error.message);
+} finally {
+  // What the copy left, seen from outside the namespace once the tmpfs is gone.
+  cpSync(game, ${JSON.stringify(mountPoint + '-left')}, { recursive: true });
+}
+`,
+  );
+  mkdirSync(mountPoint);
+  const run = spawnSync(
+    'unshare',
+    [
+      '-m',
+      'sh',
+      '-c',
+      'mount -t tmpfs -o size=1m tmpfs "$1" && exec "$2" --import tsx "$3"',
+      'sh',
+      mountPoint,
+      process.execPath,
+      script,
+    ],
+    { cwd: root, encoding: 'utf8' },
+  );
+  const left = mountPoint + '-left';
+  const names = existsSync(left) ? filesOnDisk(left) : [];
+  return {
+    stdout: run.stdout,
+    stderr: run.stderr,
+    files: Object.fromEntries(
+      names.filter((n) => !n.startsWith('.')).map((n) => [n, readFileSync(join(left, n))]),
+    ),
+    markers: names.filter((n) => n.startsWith('.')),
+  };
+}
+
+if (!canMountTmpfs) console.warn('skipped: the full-disk copy needs unshare -m and a tmpfs mount');
+describe.skipIf(!canMountTmpfs)('a first copy on a disk too small for it', () => {
+  it.each([
+    [
+      'with the sizes known, before copying anything',
+      'sums',
+      /it needs 1\.6 MB and 1\.0 MB is free/,
+    ],
+    ['without them, when the disk fills', 'none', /only 0\.\d MB is free/],
+    ['with sizes that understate, when the disk fills', 'understated', /only 0\.\d MB is free/],
+  ])(
+    '%s: says how much it needs and has, marks nothing, leaves only whole files',
+    async (_name, sums, message) => {
+      const game = join(bundleDir, '..', 'game');
+      const parts = Array.from({ length: 4 }, (_, i) => randomBytes(400_000 + i));
+      writeTree(game, {
+        'index.html': 'entry',
+        ...Object.fromEntries(parts.map((bytes, i) => [`data/part${i}.bin`, bytes])),
+      });
+      bundleGame(game, bundleDir);
+      if (sums === 'none') rmSync(join(bundleDir, 'AssetSums.json'));
+      if (sums === 'understated') {
+        const table = JSON.parse(readFileSync(join(bundleDir, 'AssetSums.json'), 'utf8')) as Record<
+          string,
+          [number, string]
+        >;
+        for (const sum of Object.values(table)) sum[0] = 1;
+        writeFileSync(join(bundleDir, 'AssetSums.json'), JSON.stringify(table));
+      }
+      const result = copyOnSmallDisk(bundleDir, join(bundleDir, '..', 'disk'));
+      expect(result.stdout.trim()).toMatch(/^failed: Not enough space to copy the game: /);
+      expect(result.stdout).toMatch(message);
+      expect(result.stderr).toContain('zorvane: Not enough space to copy the game: ');
+      expect(result.markers.filter((name) => ['.cached', '.version'].includes(name))).toEqual([]);
+      expect(result.markers.some((name) => name.startsWith('.partial'))).toBe(false);
+      // Whatever reached its name is whole; the up-front check copies nothing at all.
+      for (const [name, bytes] of Object.entries(result.files)) {
+        expect(bytes.equals(readFileSync(join(game, name)))).toBe(true);
+      }
+      if (sums === 'sums') expect(Object.keys(result.files)).toEqual([]);
+      else expect(Object.keys(result.files).length).toBeGreaterThan(0);
+    },
+  );
 });
