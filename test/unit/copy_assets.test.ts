@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -516,21 +516,24 @@ const canMountTmpfs =
     stdio: 'ignore',
   }).status === 0;
 
-/** Runs copyAssetsFolder on the desktop's own facilities into a 1 MiB tmpfs at `mountPoint`. */
-function copyOnSmallDisk(
-  bundle: string,
-  mountPoint: string,
-): { stdout: string; stderr: string; files: Record<string, Buffer>; markers: string[] } {
-  const root = join(import.meta.dirname, '..', '..');
-  const script = join(mountPoint, '..', 'copy.mts');
+const projectRoot = join(import.meta.dirname, '..', '..');
+
+/**
+ * A script that runs copyAssetsFolder from `bundle` into `game` on the desktop's own facilities,
+ * in a process of its own, and prints how it ended; with `left`, it then copies what the copy
+ * left there to `left`.
+ */
+function copyScript(bundle: string, game: string, left?: string): string {
+  const from = (path: string): string => JSON.stringify(join(projectRoot, path));
+  const script = join(bundle, '..', `copy-${Math.random().toString(36).slice(2)}.mts`);
   writeFileSync(
     script,
-    `import { createBundleAssets } from ${JSON.stringify(join(root, 'hosts/desktop/platform/assets.ts'))};
-import { createNodeConsole } from ${JSON.stringify(join(root, 'hosts/desktop/platform/console.ts'))};
-import { createNodeEventLoop } from ${JSON.stringify(join(root, 'hosts/desktop/platform/event_loop.ts'))};
-import { createNodeFileSystem } from ${JSON.stringify(join(root, 'hosts/desktop/platform/files.ts'))};
-import { copyAssetsFolder } from ${JSON.stringify(join(root, 'src/copy_assets.ts'))};
-import { installPlatform } from ${JSON.stringify(join(root, 'src/platform/index.ts'))};
+    `import { createBundleAssets } from ${from('hosts/desktop/platform/assets.ts')};
+import { createNodeConsole } from ${from('hosts/desktop/platform/console.ts')};
+import { createNodeEventLoop } from ${from('hosts/desktop/platform/event_loop.ts')};
+import { createNodeFileSystem } from ${from('hosts/desktop/platform/files.ts')};
+import { copyAssetsFolder } from ${from('src/copy_assets.ts')};
+import { installPlatform } from ${from('src/platform/index.ts')};
 import { cpSync } from 'node:fs';
 installPlatform({
   assets: createBundleAssets(${JSON.stringify(bundle)}),
@@ -538,18 +541,26 @@ installPlatform({
   console: createNodeConsole(),
   eventLoop: createNodeEventLoop(),
 });
-const game = ${JSON.stringify(mountPoint)} + '/zorvane';
 try {
-  await copyAssetsFolder('assets/zorvane', game);
+  await copyAssetsFolder('assets/zorvane', ${JSON.stringify(game)});
   console.log('copied');
 } catch (error) {
   console.log('failed: ' + error.message);
-} finally {
-  // What the copy left, seen from outside the namespace once the tmpfs is gone.
-  cpSync(game, ${JSON.stringify(mountPoint + '-left')}, { recursive: true });
 }
+${left === undefined ? '' : `cpSync(${JSON.stringify(game)}, ${JSON.stringify(left)}, { recursive: true });`}
 `,
   );
+  return script;
+}
+
+/** Runs copyAssetsFolder on the desktop's own facilities into a 1 MiB tmpfs at `mountPoint`. */
+function copyOnSmallDisk(
+  bundle: string,
+  mountPoint: string,
+): { stdout: string; stderr: string; files: Record<string, Buffer>; markers: string[] } {
+  const root = projectRoot;
+  // What the copy left, seen from outside the namespace once the tmpfs is gone.
+  const script = copyScript(bundle, mountPoint + '/zorvane', mountPoint + '-left');
   mkdirSync(mountPoint);
   const run = spawnSync(
     'unshare',
@@ -620,4 +631,50 @@ describe.skipIf(!canMountTmpfs)('a first copy on a disk too small for it', () =>
       else expect(Object.keys(result.files).length).toBeGreaterThan(0);
     },
   );
+});
+
+describe('a copy killed mid-file', () => {
+  it('never leaves a part of a file at its name, and the next copy takes only what is missing', async () => {
+    const game = join(bundleDir, '..', 'game');
+    const big = Array.from({ length: 6 }, (_, i) => randomBytes(24 * 1024 * 1024 + i));
+    writeTree(game, {
+      'index.html': 'entry',
+      ...Object.fromEntries(big.map((bytes, i) => [`big/${i}.bin`, bytes])),
+      ...Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`small/${i}.txt`, `${i}`])),
+    });
+    bundleGame(game, bundleDir);
+    const child = spawn(process.execPath, ['--import', 'tsx', copyScript(bundleDir, gameDir)], {
+      cwd: projectRoot,
+      stdio: 'ignore',
+    });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    // Killed as soon as a big file is part-way there, under its aside name.
+    const partial = join(gameDir, '.partial');
+    const inFlight = (): boolean => {
+      try {
+        return readdirSync(partial).some((name) => statSync(join(partial, name)).size > 0);
+      } catch {
+        return false;
+      }
+    };
+    while (!inFlight() && child.exitCode === null) await new Promise((r) => setTimeout(r, 1));
+    child.kill('SIGKILL');
+    await exited;
+    expect(child.signalCode).toBe('SIGKILL');
+
+    const landed = filesOnDisk().filter((name) => !name.startsWith('.'));
+    expect(landed.length).toBeLessThan(47);
+    for (const name of landed) {
+      expect(readFileSync(join(gameDir, name)).equals(readFileSync(join(game, name)))).toBe(true);
+    }
+    expect(await isGameCacheValid(gameDir)).toBe(false);
+
+    await copyAssetsFolder(folder, gameDir);
+    const copiedAgain = calls.filter((call) => call.startsWith('copy ')).length;
+    expect(copiedAgain).toBe(47 - landed.length);
+    expect(await isGameCacheValid(gameDir)).toBe(true);
+    for (const name of filesOnDisk().filter((n) => !n.startsWith('.'))) {
+      expect(readFileSync(join(gameDir, name)).equals(readFileSync(join(game, name)))).toBe(true);
+    }
+  }, 60_000);
 });
