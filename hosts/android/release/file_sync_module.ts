@@ -61,8 +61,9 @@ export function fileSyncModule(
             } finally {
               await file.close();
             }
-            synced.push(partial);
             await rename(partial, path);
+            // The bytes under that name were synced before they got it.
+            synced.push(path);
             return null;
           } catch (error) {
             await rm(partial, { force: true });
