@@ -97,13 +97,17 @@ export async function copyAssetsFolder(
         fingerprint,
         files: sums ?? new Map(),
       });
-  // From here on, what reaches a final name matches this record.
-  if (earlier?.text !== record) await writeWhole(recordFile(targetDir), record);
-
-  const free = await files.freeBytes(targetDir);
-  const needed = sums === undefined ? undefined : bytesOnDisk(toCopy, sums);
+  const needed = sums === undefined ? undefined : bytesOnDisk(toCopy, sums) + record.length;
+  const free = await freeBytes(targetDir);
   if (free !== undefined && needed !== undefined && needed > free) {
     throw noSpace(notice, needed, free);
+  }
+  // From here on, what reaches a final name matches this record.
+  try {
+    if (earlier?.text !== record) await writeWhole(recordFile(targetDir), record);
+  } catch (error) {
+    if (!isNoSpace(error)) throw error;
+    throw noSpace(notice, needed, (await freeBytes(targetDir)) ?? 0);
   }
 
   const partialDir = partialDirOf(targetDir);
@@ -143,7 +147,7 @@ export async function copyAssetsFolder(
   if (outOfSpace) {
     const missing = toCopy.slice(next).concat(passedOver);
     const left = sums === undefined ? undefined : bytesOnDisk(missing, sums);
-    const freeNow = (await files.freeBytes(targetDir)) ?? 0;
+    const freeNow = (await freeBytes(targetDir)) ?? 0;
     // Sizes that say it fits, on a disk that filled, are not worth repeating.
     throw noSpace(notice, left !== undefined && left > freeNow ? left : undefined, freeNow);
   }
@@ -363,6 +367,16 @@ function bytesOnDisk(names: readonly string[], sums: ReadonlyMap<string, AssetSu
     total += Math.ceil(size / blockBytes) * blockBytes;
   }
   return total;
+}
+
+/** The free bytes where the directory lies, or undefined when the host cannot tell. */
+async function freeBytes(dir: string): Promise<number | undefined> {
+  try {
+    return await platform('files').freeBytes(dir);
+  } catch {
+    // Not knowing the space costs only the check before the copy, never the copy.
+    return undefined;
+  }
 }
 
 /** The failure of a copy that does not fit, noted on the host's console as well. */
