@@ -24,6 +24,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assetFingerprintKey, assetManifestKey } from '../src/platform/assets';
 import { zorvaneGame } from '../src/models/game_info';
+import { writeAssetSums } from './asset_sums';
 
 const projectBundle = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'bundle');
 /** "assets/zorvane": where the game's files lie inside a bundle. */
@@ -49,6 +50,7 @@ export function writeManifest(bundleDir: string): string[] {
   const text = members.length === 0 ? '{}\n' : `{\n${members.join(',\n')}\n}\n`;
   mkdirSync(bundleDir, { recursive: true });
   writeAside(join(bundleDir, assetManifestKey), text);
+  writeAssetSums(bundleDir, paths);
   // The fingerprint last: a build cut short between the two leaves an older fingerprint, and a
   // start then copies again rather than trusting a copy of another bundle.
   writeAside(join(bundleDir, assetFingerprintKey), fingerprintOf(bundleDir, paths) + '\n');

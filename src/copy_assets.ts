@@ -1,12 +1,32 @@
 import { assetFingerprintKey, assetManifestKey, platform } from './platform';
+import { assetSumsKey } from './platform/assets';
 
 /** The version of the cache layout this app writes and accepts in ".version". */
 const cacheVersion = 1;
 
-/** How far a running copy is: names handled (copied or passed over) of the names selected. */
+/**
+ * Files copied at once. Each file still waits for its own flush, but the flushes of several
+ * files overlap (a journal commits them together) and the disk is never idle between files.
+ */
+export const copiesInFlight = 12;
+
+/** How far a running copy is: names handled (copied or passed over) of the names to copy. */
 export interface CopyProgress {
   done: number;
   total: number;
+}
+
+/** An asset's size in bytes and the hex SHA-256 of its bytes, as the bundle step records them. */
+type AssetSum = readonly [size: number, sha256: string];
+
+/**
+ * What the game directory's files were copied from, written before the first of them: the
+ * bundle's fingerprint and each selected name with its sum (null when the bundle had none).
+ * A file at its final name whose name this lists holds exactly what the entry says.
+ */
+interface CopyRecord {
+  readonly fingerprint: string | undefined;
+  readonly files: ReadonlyMap<string, AssetSum | null>;
 }
 
 /**
@@ -30,12 +50,15 @@ export async function clearGameCache(gameDir: string): Promise<void> {
 }
 
 /**
- * Copies the bundle's assets under `assetFolder` into `targetDir`, one file at a time in
- * manifest order, then marks the copy finished. A name that fails is passed over and noted for
- * the publisher; a copy that passed over any name is not marked, so the next start copies
- * again. The copy fails only when the entry page is missing afterwards (and then leaves no
- * directory). `onProgress`, when given, hears how far the copy is: once before the first name
- * and after each name.
+ * Brings `targetDir` to the bundle's assets under `assetFolder`, then marks the copy finished.
+ * Each file lands whole at its name or not at all (written aside, flushed, renamed), so a copy
+ * that runs again keeps every file the directory already holds from this bundle, or unchanged
+ * in a new one, and copies the rest, several at once. A name that fails is passed over and
+ * noted for the publisher; a copy that passed over any name is not marked, so the next start
+ * copies what is still missing. The copy fails when the disk has not the room it needs (saying
+ * how much it needs and how much is free), and when the entry page is missing afterwards (then
+ * it leaves no directory). `onProgress`, when given, hears how far the copy is: once before
+ * the first name and after each name.
  */
 export async function copyAssetsFolder(
   assetFolder: string,
@@ -45,6 +68,7 @@ export async function copyAssetsFolder(
   const assets = platform('assets');
   const files = platform('files');
   const eventLoop = platform('eventLoop');
+  const notice = (text: string): void => platform('console').notice(text);
 
   const manifest: unknown = JSON.parse(await assets.loadString(assetManifestKey));
   if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
@@ -56,39 +80,79 @@ export async function copyAssetsFolder(
   // A name with a "." or ".." segment would write outside the target directory. No start could
   // ever copy it, so it is refused here rather than counted as a failure to retry.
   const refused = names.filter((name) => leavesItsFolder(assetFolder, name));
-  for (const name of refused)
-    platform('console').notice(`not copied, the path leaves its folder: ${name}`);
+  for (const name of refused) notice(`not copied, the path leaves its folder: ${name}`);
   const copyable = names.filter((name) => !refused.includes(name));
-  // Taken before the files, so the marker names the bundle these files came from.
+  // Taken before the files, so the markers name the bundle these files came from.
   const fingerprint = await bundleFingerprint();
+  const sums = await bundleSums(notice);
+  const outputPath = (name: string): string => targetDir + name.slice(assetFolder.length);
 
-  if (!(await files.directoryExists(targetDir))) await files.createDirectory(targetDir);
-
-  let copied = 0;
-  let passedOver = 0;
-  onProgress?.({ done: 0, total: copyable.length });
-  for (const name of copyable) {
-    let isCopied = false;
-    try {
-      const outputPath = targetDir + name.slice(assetFolder.length);
-      await files.createDirectory(files.parentOf(outputPath));
-      await assets.copyToFileFlushed(name, outputPath);
-      copied += 1;
-      isCopied = true;
-      if (copied % 8 === 0) await eventLoop.zeroDelay();
-    } catch (error) {
-      // One name that cannot be copied must not cost the others; only a missing entry page,
-      // tested below, fails the copy. A failed turn of the loop costs nothing.
-      if (!isCopied) {
-        passedOver += 1;
-        platform('console').notice(`could not copy: ${name} (${describeCopyError(error)})`);
-      }
-    }
-    onProgress?.({ done: copied + passedOver, total: copyable.length });
+  const fresh = !(await files.directoryExists(targetDir));
+  if (fresh) await files.createDirectory(targetDir);
+  const earlier = fresh ? undefined : await forgetFinishedCopy(targetDir);
+  const record = recordText(fingerprint, copyable, sums);
+  const toCopy = fresh
+    ? copyable
+    : await filesToCopy(targetDir, assetFolder, copyable, outputPath, earlier, {
+        fingerprint,
+        files: sums ?? new Map(),
+      });
+  const needed = sums === undefined ? undefined : bytesOnDisk(toCopy, sums) + record.length;
+  const free = await freeBytes(targetDir);
+  if (free !== undefined && needed !== undefined && needed > free) {
+    throw noSpace(notice, needed, free);
+  }
+  // From here on, what reaches a final name matches this record.
+  try {
+    if (earlier?.text !== record) await writeWhole(recordFile(targetDir), record);
+  } catch (error) {
+    if (!isNoSpace(error)) throw error;
+    throw noSpace(notice, needed, (await freeBytes(targetDir)) ?? 0);
   }
 
-  // Unmarked, the directory is incomplete: the next start clears it and tries every name again.
-  if (passedOver === 0) await markGameCached(targetDir, fingerprint);
+  const partialDir = partialDirOf(targetDir);
+  await files.createDirectory(partialDir);
+  let copied = 0;
+  const passedOver: string[] = [];
+  let outOfSpace = false;
+  let next = 0;
+  const copyNext = async (): Promise<void> => {
+    // A full disk fails every file after it: the ones in flight end, no new one starts.
+    while (!outOfSpace && next < toCopy.length) {
+      const index = next++;
+      const name = toCopy[index] ?? '';
+      let isCopied = false;
+      try {
+        await assets.copyToFileFlushed(name, outputPath(name), `${partialDir}/${index}`);
+        copied += 1;
+        isCopied = true;
+        if (copied % 8 === 0) await eventLoop.zeroDelay();
+      } catch (error) {
+        // One name that cannot be copied must not cost the others; only a missing entry page,
+        // tested below, fails the copy. A failed turn of the loop costs nothing.
+        if (!isCopied) {
+          passedOver.push(name);
+          notice(`could not copy: ${name} (${describeCopyError(error)})`);
+          if (isNoSpace(error)) outOfSpace = true;
+        }
+      }
+      onProgress?.({ done: copied + passedOver.length, total: toCopy.length });
+    }
+  };
+  onProgress?.({ done: 0, total: toCopy.length });
+  await Promise.all(Array.from({ length: Math.min(copiesInFlight, toCopy.length) }, copyNext));
+  // Only a file that was cut short is left there; nothing reads it.
+  await files.deleteRecursive(partialDir).catch(() => undefined);
+
+  if (outOfSpace) {
+    const missing = toCopy.slice(next).concat(passedOver);
+    const left = sums === undefined ? undefined : bytesOnDisk(missing, sums);
+    const freeNow = (await freeBytes(targetDir)) ?? 0;
+    // Sizes that say it fits, on a disk that filled, are not worth repeating.
+    throw noSpace(notice, left !== undefined && left > freeNow ? left : undefined, freeNow);
+  }
+  // Unmarked, the directory is incomplete: the next start copies what is still missing.
+  if (passedOver.length === 0) await markGameCached(targetDir, fingerprint);
   if (!(await hasValidIndexHtml(targetDir))) {
     await clearGameCache(targetDir);
     throw new Error('index.html not found after asset copy');
@@ -120,6 +184,128 @@ function fingerprintFile(gameDir: string): string {
   return gameDir + '/.fingerprint';
 }
 
+function recordFile(gameDir: string): string {
+  return gameDir + '/.files';
+}
+
+function partialDirOf(gameDir: string): string {
+  return gameDir + '/.partial';
+}
+
+/**
+ * Makes an existing directory incomplete before anything in it changes (".cached" first, so a
+ * copy cut short from here on is never taken for a finished one), drops what a copy cut short
+ * left aside, and gives the record of the copy that filled it, if it has a readable one.
+ */
+async function forgetFinishedCopy(
+  gameDir: string,
+): Promise<(CopyRecord & { text: string }) | undefined> {
+  const files = platform('files');
+  for (const marker of [
+    gameDir + '/.cached',
+    await _versionFile(gameDir),
+    fingerprintFile(gameDir),
+  ])
+    if (await files.fileExists(marker)) await files.deleteRecursive(marker);
+  if (await files.directoryExists(partialDirOf(gameDir))) {
+    await files.deleteRecursive(partialDirOf(gameDir));
+  }
+  if (!(await files.fileExists(recordFile(gameDir)))) return undefined;
+  const text = await files.readText(recordFile(gameDir));
+  const record = parseRecord(text);
+  return record === undefined ? undefined : { ...record, text };
+}
+
+/**
+ * The names whose file is not already at its final name as the bundle has it. A file there
+ * that the earlier copy's record cannot vouch for is deleted first, and so is a file that
+ * copy put there for a name the bundle no longer lists: afterwards every file at a name of
+ * the new record is what that record says, or absent.
+ */
+async function filesToCopy(
+  targetDir: string,
+  assetFolder: string,
+  copyable: readonly string[],
+  outputPath: (name: string) => string,
+  earlier: CopyRecord | undefined,
+  now: CopyRecord,
+): Promise<string[]> {
+  const files = platform('files');
+  const onDisk = await files.fileSizesBelow(targetDir);
+  const sizeOf = (name: string): number | undefined =>
+    onDisk.get(name.slice(assetFolder.length + 1));
+  const toCopy: string[] = [];
+  for (const name of copyable) {
+    const size = sizeOf(name);
+    if (size !== undefined && isVouchedFor(name, size, earlier, now)) continue;
+    if (size !== undefined) await files.deleteRecursive(outputPath(name));
+    toCopy.push(name);
+  }
+  const listed = new Set(copyable);
+  for (const name of earlier?.files.keys() ?? []) {
+    const ours = isSelected(assetFolder, name) && !leavesItsFolder(assetFolder, name);
+    if (ours && !listed.has(name) && sizeOf(name) !== undefined) {
+      await files.deleteRecursive(outputPath(name));
+    }
+  }
+  return toCopy;
+}
+
+/**
+ * Whether a file at the name's final path, of `size` bytes, is the bundle's asset: the earlier
+ * copy recorded the same sum for it, or, without sums, came from the very same bundle.
+ */
+function isVouchedFor(
+  name: string,
+  size: number,
+  earlier: CopyRecord | undefined,
+  now: CopyRecord,
+): boolean {
+  if (earlier === undefined || !earlier.files.has(name)) return false;
+  const then = earlier.files.get(name) ?? null;
+  const wanted = now.files.get(name) ?? null;
+  if (wanted !== null && size !== wanted[0]) return false;
+  if (wanted !== null && then !== null) return then[0] === wanted[0] && then[1] === wanted[1];
+  return now.fingerprint !== undefined && earlier.fingerprint === now.fingerprint;
+}
+
+function recordText(
+  fingerprint: string | undefined,
+  names: readonly string[],
+  sums: ReadonlyMap<string, AssetSum> | undefined,
+): string {
+  const entries = names.map((name) => [name, sums?.get(name) ?? null]);
+  return JSON.stringify({ fingerprint: fingerprint ?? null, files: Object.fromEntries(entries) });
+}
+
+function parseRecord(text: string): CopyRecord | undefined {
+  try {
+    const value = JSON.parse(text) as { fingerprint?: unknown; files?: unknown };
+    if (typeof value !== 'object' || value === null || !isPlainObject(value.files)) {
+      return undefined;
+    }
+    const files = new Map<string, AssetSum | null>();
+    for (const [name, sum] of Object.entries(value.files)) {
+      files.set(name, isAssetSum(sum) ? sum : null);
+    }
+    const fingerprint = typeof value.fingerprint === 'string' ? value.fingerprint : undefined;
+    return { fingerprint, files };
+  } catch {
+    // A record that cannot be read vouches for nothing: every file is copied again.
+    return undefined;
+  }
+}
+
+/**
+ * Writes a small file aside and renames it into place, so it is whole or absent. It is not
+ * flushed: a record lost to a power cut vouches for nothing, and everything is copied again.
+ */
+async function writeWhole(path: string, text: string): Promise<void> {
+  const files = platform('files');
+  await files.writeText(path + '.partial', text);
+  await files.rename(path + '.partial', path);
+}
+
 /** The fingerprint of the bundle the app carries, or undefined for a bundle without one. */
 async function bundleFingerprint(): Promise<string | undefined> {
   try {
@@ -128,6 +314,89 @@ async function bundleFingerprint(): Promise<string | undefined> {
     // A bundle made before fingerprints (or by hand) has none; its copies carry none either.
     return undefined;
   }
+}
+
+/** Each asset's size and hash from the bundle, or undefined when it has none (or no usable ones). */
+async function bundleSums(
+  notice: (text: string) => void,
+): Promise<ReadonlyMap<string, AssetSum> | undefined> {
+  let text: string;
+  try {
+    text = await platform('assets').loadString(assetSumsKey);
+  } catch {
+    // A bundle made without them: every file is copied, and the space is not known up front.
+    return undefined;
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isPlainObject(value)) throw new Error('not a JSON object');
+    const sums = new Map<string, AssetSum>();
+    for (const [name, sum] of Object.entries(value)) {
+      if (!isAssetSum(sum)) throw new Error(`no size and hash for ${name}`);
+      sums.set(name, sum);
+    }
+    return sums;
+  } catch (error) {
+    notice(`${assetSumsKey} is not usable, every file is copied: ${describeCopyError(error)}`);
+    return undefined;
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isAssetSum(value: unknown): value is AssetSum {
+  return (
+    Array.isArray(value) &&
+    value.length === 2 &&
+    Number.isSafeInteger(value[0]) &&
+    (value[0] as number) >= 0 &&
+    typeof value[1] === 'string'
+  );
+}
+
+// File systems hand out whole blocks: thousands of small files take far more than their bytes.
+const blockBytes = 4096;
+
+/** The room the names' files take on disk; a name without a sum counts for nothing. */
+function bytesOnDisk(names: readonly string[], sums: ReadonlyMap<string, AssetSum>): number {
+  let total = 0;
+  for (const name of names) {
+    const size = sums.get(name)?.[0] ?? 0;
+    total += Math.ceil(size / blockBytes) * blockBytes;
+  }
+  return total;
+}
+
+/** The free bytes where the directory lies, or undefined when the host cannot tell. */
+async function freeBytes(dir: string): Promise<number | undefined> {
+  try {
+    return await platform('files').freeBytes(dir);
+  } catch {
+    // Not knowing the space costs only the check before the copy, never the copy.
+    return undefined;
+  }
+}
+
+/** The failure of a copy that does not fit, noted on the host's console as well. */
+function noSpace(notice: (text: string) => void, needed: number | undefined, free: number): Error {
+  const message =
+    needed === undefined
+      ? `Not enough space to copy the game: only ${megabytes(free)} is free.`
+      : `Not enough space to copy the game: it needs ${megabytes(needed)} and ${megabytes(free)} is free.`;
+  notice(message);
+  return new Error(message);
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(1)} MB`;
+}
+
+// ENOSPC as Node gives it (the code), or as an Android exception words it in its message.
+function isNoSpace(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'ENOSPC' || /ENOSPC|No space left/i.test(String(message));
 }
 
 /** The fingerprint the directory's copy was made from, or undefined when it has none. */

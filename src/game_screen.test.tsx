@@ -1,5 +1,5 @@
 /* eslint-disable no-restricted-imports -- tests drive the app with real files and the desktop renderer */
-import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -189,7 +189,9 @@ describe('GameScreen start sequence', () => {
     {
       step: 'clearing a stale copy',
       arrange: async () => {
+        // A stale copy's markers go first, before any of its files is touched.
         await mkdir(gameDir, { recursive: true });
+        await writeFile(join(gameDir, '.cached'), 'ok');
         files = failing(files, 'deleteRecursive', new Error('permission denied'));
       },
       shows: 'Exception: permission denied',

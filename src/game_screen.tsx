@@ -1,11 +1,6 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, WebView } from '#ui';
-import {
-  clearGameCache,
-  copyAssetsFolder,
-  isGameCacheValid,
-  type CopyProgress,
-} from './copy_assets';
+import { copyAssetsFolder, isGameCacheValid, type CopyProgress } from './copy_assets';
 import { describeError } from './errors';
 import { LocalServer } from './local_server';
 import type { GameInfo } from './models/game_info';
@@ -119,7 +114,6 @@ export class GameScreenState extends State<GameScreenProps> {
       if (!(await isGameCacheValid(gameDir))) {
         debugPrint('📦 Copying assets to storage...');
         const assetFolder = this.widget.game.assetEntry.replaceAll('/index.html', '');
-        await clearGameCache(gameDir);
         try {
           await copyAssetsFolder(assetFolder, gameDir, (progress) =>
             this._showCopyProgress(progress),

@@ -89,8 +89,9 @@ describe('the copy line of the loading overlay', () => {
     await writeBundle(4);
     const third = hold('assets/zorvane/f2.js');
     const s = start();
+    // Several files are in flight: the others land while the third is held.
     await s.waitFor(() =>
-      expect(s.texts()).toEqual(['Loading Game...', 'Copying game files: 2 of 4']),
+      expect(s.texts()).toEqual(['Loading Game...', 'Copying game files: 3 of 4']),
     );
     third.resolve();
     await s.waitFor(() => expect(s.findAllByType('ActivityIndicator')).toHaveLength(0));

@@ -44,6 +44,13 @@ export interface CopyRun {
   seconds: number;
   /** Highest resident memory during the copy above the resident memory before it, in MiB. */
   peakGrowthMiB: number;
+  /**
+   * Android only: native calls made on the one native modules thread (every RNFS call and the
+   * legacy `fsync`), which the socket module's writes share, and on the app module's own
+   * copy threads (`copyAsset`). On a phone each is a round trip, and the first kind queue.
+   */
+  sharedThreadCalls?: number;
+  ownThreadCalls?: number;
 }
 
 export interface CopyFigure {
@@ -53,6 +60,8 @@ export interface CopyFigure {
   seconds: number;
   mbPerSecond: number;
   peakGrowthMiB: number;
+  sharedThreadCalls?: number;
+  ownThreadCalls?: number;
 }
 
 /** One goal of the Android copy, as a ratio of this run's figures. */
@@ -117,6 +126,8 @@ export async function runAndroidCopyBench(options: {
         seconds,
         mbPerSecond: (files * bytes) / 1e6 / seconds,
         peakGrowthMiB: Math.max(...runs.map((run) => run.peakGrowthMiB)),
+        sharedThreadCalls: runs[0]?.sharedThreadCalls,
+        ownThreadCalls: runs[0]?.ownThreadCalls,
       });
     }
   }
@@ -188,6 +199,8 @@ function tabulate(figures: readonly CopyFigure[]): string {
       { title: 'MB/s' },
       { title: '× desktop time', digits: 2 },
       { title: 'peak memory growth MiB', digits: 1 },
+      { title: 'native calls: modules thread' },
+      { title: 'native calls: own threads' },
     ],
     figures.map((f) => [
       `${f.runner}, ${copyScenarios[f.scenario].label}`,
@@ -195,6 +208,8 @@ function tabulate(figures: readonly CopyFigure[]): string {
       f.mbPerSecond,
       f.seconds / (desktop(f.scenario)?.seconds ?? Number.NaN),
       f.peakGrowthMiB,
+      f.sharedThreadCalls ?? '—',
+      f.ownThreadCalls ?? '—',
     ]),
   );
 }
@@ -238,6 +253,23 @@ function measureInChild(runner: CopyRunner, bundleDir: string, targetDir: string
   return JSON.parse(line) as CopyRun;
 }
 
+/** Native calls by the thread they run on, counted as the copy makes them. */
+const calls = { shared: 0, own: 0 };
+
+/** The object with each method call counted on the thread it runs on. */
+function counted<T extends object>(target: T, threadOf: (method: string) => 'shared' | 'own'): T {
+  return new Proxy(target, {
+    get(object, key, receiver) {
+      const value: unknown = Reflect.get(object, key, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        calls[threadOf(String(key))] += 1;
+        return (value as (...a: unknown[]) => unknown).apply(object, args);
+      };
+    },
+  });
+}
+
 function platformFor(runner: CopyRunner, bundleDir: string, targetDir: string): Partial<Platform> {
   if (runner === 'desktop') {
     return {
@@ -248,8 +280,11 @@ function platformFor(runner: CopyRunner, bundleDir: string, targetDir: string): 
     };
   }
   // The APK's assets folder is the bundle folder, as on the phone after the build.
-  const native = nodeNativeFs(join(targetDir, '..'), bundleDir);
-  const sync = nodeFileSync();
+  const native = counted(nodeNativeFs(join(targetDir, '..'), bundleDir), () => 'shared');
+  // FileSyncModule's legacy methods run on the modules thread; copyAsset on its own executor.
+  const sync = counted(nodeFileSync(bundleDir), (method) =>
+    method === 'copyAsset' ? 'own' : 'shared',
+  );
   return {
     assets: createApkAssets(native, sync),
     files: createAndroidFileSystem(native, sync),
@@ -266,7 +301,11 @@ async function child(runner: CopyRunner, bundleDir: string, targetDir: string): 
   const started = performance.now();
   await copyAssetsFolder(assetFolder, targetDir);
   const seconds = (performance.now() - started) / 1000;
-  const run: CopyRun = { seconds, peakGrowthMiB: (readMemory(process.pid).hwmKb - before) / 1024 };
+  const run: CopyRun = {
+    seconds,
+    peakGrowthMiB: (readMemory(process.pid).hwmKb - before) / 1024,
+    ...(runner === 'desktop' ? {} : { sharedThreadCalls: calls.shared, ownThreadCalls: calls.own }),
+  };
   process.stdout.write(`${JSON.stringify(run)}\n`);
 }
 

@@ -80,6 +80,27 @@ function smallBundle(workDir: string, count: number): Bundle {
   return bundle;
 }
 
+/**
+ * A whole game as players get it: 5,000 files, 200 MB in the nested folders of `nameOf`, sizes
+ * from a long-tailed spread (a few bytes to a few hundred KB).
+ */
+function gameBundle(workDir: string): Bundle {
+  const count = 5000;
+  const totalBytes = 200e6;
+  const random = prng(5000);
+  const weights = Array.from({ length: count - 1 }, () => Math.exp(random() * 9));
+  const sum = weights.reduce((a, b) => a + b, 0);
+  const sizes = weights.map((w) => Math.max(1, Math.floor(((totalBytes - 2048) * w) / sum)));
+  const bytes = 2048 + sizes.reduce((a, b) => a + b, 0);
+  const bundle = bundleAt(workDir, 'game', '5,000 files, 200 MB', count, bytes);
+  ensureGenerated(bundle.dir, `copy game v1 ${count} ${totalBytes}`, () => {
+    writeFile(join(bundle.dir, assetFolder, 'index.html'), fillBytes(2048, random));
+    sizes.forEach((size, i) => writeFile(join(bundle.dir, nameOf(i)), fillBytes(size, random)));
+    writeManifest(bundle.dir);
+  });
+  return bundle;
+}
+
 /** 100 files of 10 MiB: videos and sound banks. */
 function largeBundle(workDir: string): Bundle {
   const count = 100;
@@ -245,6 +266,7 @@ export async function runCopyPart(
   const scaling = [
     smallBundle(options.workDir, 1000),
     smallBundle(options.workDir, 10_000),
+    gameBundle(options.workDir),
     largeBundle(options.workDir),
   ];
   const child = await bundleChild(
@@ -318,12 +340,65 @@ export function copyTable(f: CopyFigures): string {
     '—',
     '—',
   ]);
+  return (
+    markdownTable(
+      [
+        { title: 'metric (median; peak: highest run)' },
+        ...methods.map((m) => ({ title: m.label })),
+        ...peers.map((p) => ({ title: `copyAssetsFolder ÷ ${p.label}` })),
+      ],
+      rows,
+    ) +
+    '\n\n' +
+    goalTable(f)
+  );
+}
+
+/**
+ * The first copy's goals. The 200 MB game's is the copy alone: from the screen to the game
+ * a start adds the server's start and the page's load (tens of milliseconds, see `start`).
+ * The 100 × 10 MiB goal keeps the one-at-a-time copy's ratio to rsync (0.79x, 08:14 UTC
+ * 2026-12-31); the memory goal keeps its growth (5.5-20.1 MB) flat.
+ */
+function goalTable(f: CopyFigures): string {
+  const find = (key: string) => f.bundles.find((b) => b.key === key);
+  const toRsync = (key: string): number =>
+    (find(key)?.medianSeconds.copyAssetsFolder ?? Number.NaN) /
+    (find(key)?.medianSeconds.rsync ?? Number.NaN);
+  const growth = Math.max(...f.bundles.map((b) => b.growthMb ?? Number.NaN));
+  const goals: [string, number, string, boolean][] = [
+    [
+      '10,000 small files: copyAssetsFolder ÷ rsync -a --fsync',
+      toRsync('small-10000'),
+      '≤ 0.50x',
+      toRsync('small-10000') <= 0.5,
+    ],
+    [
+      '5,000 files, 200 MB: copyAssetsFolder seconds',
+      find('game')?.medianSeconds.copyAssetsFolder ?? Number.NaN,
+      '≤ 2.50 s',
+      (find('game')?.medianSeconds.copyAssetsFolder ?? Infinity) <= 2.5,
+    ],
+    [
+      '100 × 10 MiB: copyAssetsFolder ÷ rsync -a --fsync',
+      toRsync('large'),
+      '≤ 0.79x',
+      toRsync('large') <= 0.79,
+    ],
+    ['copyAssetsFolder RSS growth MB, highest of all bundles', growth, '≤ 25', growth <= 25],
+  ];
   return markdownTable(
     [
-      { title: 'metric (median; peak: highest run)' },
-      ...methods.map((m) => ({ title: m.label })),
-      ...peers.map((p) => ({ title: `copyAssetsFolder ÷ ${p.label}` })),
+      { title: 'goal (this run)' },
+      { title: 'figure', digits: 2 },
+      { title: 'wanted' },
+      { title: 'verdict' },
     ],
-    rows,
+    goals.map(([title, figure, wanted, met]) => [
+      title,
+      figure,
+      wanted,
+      Number.isFinite(figure) ? (met ? 'met' : 'not met') : 'n/a',
+    ]),
   );
 }

@@ -5,12 +5,16 @@ export interface AssetBundle {
   /** Loads an asset's bytes; fails when the bundle has no such asset. */
   load(key: string): Promise<Uint8Array>;
   /**
-   * Copies an asset into a file (created or truncated; its directory must exist) and flushes it
-   * to storage before it completes. The bytes go from the bundle to the file without passing
-   * through the app's memory, so a big asset costs no more than a small one. Fails when the
-   * bundle has no such asset or the file cannot be written or flushed.
+   * Copies an asset into the file at `path`, whole or not at all: the bytes go to `partial` (a
+   * name nothing else uses, in an existing directory on the same file system; the host picks one
+   * beside `path` when none is given), are flushed to storage, and that file is then renamed over
+   * `path`, whose missing parent directories are created. A file at `path` is thus never a part
+   * of an asset, whenever the process ends. The bytes go from the bundle to the file without
+   * passing through the app's memory, so a big asset costs no more than a small one. Fails when
+   * the bundle has no such asset or the file cannot be written, flushed or renamed; a failure
+   * leaves `path` as it was.
    */
-  copyToFileFlushed(key: string, path: string): Promise<void>;
+  copyToFileFlushed(key: string, path: string, partial?: string): Promise<void>;
 }
 
 /** The bundle's own list of its assets. */
@@ -21,3 +25,10 @@ export const assetManifestKey = 'AssetManifest.json';
  * file, a name or the list changes it. Reading it costs one small file, whatever the game's size.
  */
 export const assetFingerprintKey = 'AssetFingerprint.txt';
+
+/**
+ * The size and SHA-256 of every file of the bundle, written beside the fingerprint when the
+ * bundle is built: a JSON object from asset path to `[size, hex digest]`. With it a copy that
+ * runs again takes only the files that changed, and knows the space it needs before it starts.
+ */
+export const assetSumsKey = 'AssetSums.json';

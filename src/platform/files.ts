@@ -38,6 +38,18 @@ export interface FileSystem {
   parentOf(path: string): string;
   /** Creates or truncates the file, writes all bytes in one write, flushes them to storage, closes. */
   writeBytesFlushed(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Every regular file below the directory, links not followed, by its path relative to it
+   * ("/" separators) with its size; empty for a missing directory. One look per directory.
+   */
+  fileSizesBelow(dir: string): Promise<Map<string, number>>;
+  /** Renames a file, replacing whatever file holds the new name. */
+  rename(from: string, to: string): Promise<void>;
+  /**
+   * The bytes free for the app on the file system that holds the path (which must exist);
+   * undefined when the host cannot tell.
+   */
+  freeBytes(path: string): Promise<number | undefined>;
   /** Creates or truncates the file and writes the text as UTF-8, without an explicit flush. */
   writeText(path: string, text: string): Promise<void>;
   /** Reads a whole (short) file as UTF-8 text. */

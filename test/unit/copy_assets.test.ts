@@ -1,12 +1,23 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBundleAssets } from '../../hosts/desktop/platform/assets';
 import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
+import { bundleGame } from '../../scripts/bundle';
 import {
   _versionFile,
   clearGameCache,
+  copiesInFlight,
   copyAssetsFolder,
   hasValidIndexHtml,
   isGameCacheValid,
@@ -23,8 +34,13 @@ import { removeTempDirs, tempDir, writeTree } from './hosting_support';
 const folder = 'assets/zorvane';
 let bundleDir: string;
 let gameDir: string;
-/** Calls on the bundle, the files and the event loop, in the order they happened. */
+/**
+ * Calls on the bundle, the files and the event loop, in the order they happened: "copy" when a
+ * file's copy starts, "copied" when it has landed.
+ */
 let calls: string[];
+/** The most copies that were in flight at once. */
+let mostInFlight: number;
 /** What the copy noted for the publisher. */
 let notices: string[];
 
@@ -50,14 +66,23 @@ beforeEach(() => {
   mkdirSync(bundleDir);
   calls = [];
   notices = [];
+  mostInFlight = 0;
+  let inFlight = 0;
   const assets = createBundleAssets(bundleDir);
   const files = createNodeFileSystem();
   const recordingAssets: AssetBundle = {
     loadString: (key) => assets.loadString(key),
     load: (key) => assets.load(key),
-    copyToFileFlushed: (key, path) => {
+    copyToFileFlushed: async (key, path, partial) => {
       calls.push(`copy ${key} to ${relative(gameDir, path)}`);
-      return assets.copyToFileFlushed(key, path);
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      try {
+        await assets.copyToFileFlushed(key, path, partial);
+        calls.push(`copied ${key}`);
+      } finally {
+        inFlight -= 1;
+      }
     },
   };
   const recordingFiles: FileSystem = {
@@ -89,6 +114,16 @@ afterEach(() => {
   resetPlatform();
   removeTempDirs();
 });
+
+/** What the bundle step records for these files: size and SHA-256 of each. */
+function sumsOf(files: Record<string, string>): Record<string, [number, string]> {
+  return Object.fromEntries(
+    Object.entries(files).map(([name, text]) => [
+      name,
+      [Buffer.byteLength(text), createHash('sha256').update(text).digest('hex')],
+    ]),
+  );
+}
 
 /** Every file under the game directory, relative and sorted. */
 function filesOnDisk(dir = gameDir): string[] {
@@ -133,6 +168,7 @@ describe('copyAssetsFolder', () => {
     expect(filesOnDisk()).toEqual(
       [
         '.cached',
+        '.files',
         '.version',
         'a/b/c/deep.css',
         'img/.DS_Store.bak',
@@ -145,19 +181,27 @@ describe('copyAssetsFolder', () => {
     );
   });
 
-  it('copies each file, one after another, and the two markers last', async () => {
-    const names = ['index.html', 'a.js', 'b/c.png'].map((name) => `${folder}/${name}`);
+  it('starts the copies in manifest order, several in flight, and writes the markers after every file', async () => {
+    const names = Array.from({ length: 40 }, (_, i) =>
+      i === 0 ? `${folder}/index.html` : `${folder}/d${i % 3}/f${i}.js`,
+    );
     useBundle(manifestOf(names), Object.fromEntries(names.map((name) => [name, name])));
     await copyAssetsFolder(folder, gameDir);
-    expect(calls).toEqual([
-      'copy assets/zorvane/index.html to index.html',
-      'copy assets/zorvane/a.js to a.js',
-      'copy assets/zorvane/b/c.png to b/c.png',
-      'text .cached',
-      'text .version',
-    ]);
+    expect(calls.filter((call) => call.startsWith('copy '))).toEqual(
+      names.map((name) => `copy ${name} to ${name.slice(folder.length + 1)}`),
+    );
+    expect(mostInFlight).toBeGreaterThan(1);
+    expect(mostInFlight).toBeLessThanOrEqual(copiesInFlight);
+    const markers = calls.filter((call) => call.startsWith('text '));
+    expect(markers).toEqual(['text .files.partial', 'text .cached', 'text .version']);
+    // The record of what is copied comes first; the markers only once every file has landed.
+    expect(calls.indexOf('text .files.partial')).toBe(0);
+    const lastCopied = calls.findLastIndex((call) => call.startsWith('copied '));
+    expect(calls.indexOf('text .cached')).toBeGreaterThan(lastCopied);
     expect(readFileSync(join(gameDir, '.cached'), 'utf8')).toBe('ok');
     expect(readFileSync(join(gameDir, '.version'), 'utf8')).toBe('1');
+    // Nothing is left aside.
+    expect(filesOnDisk().filter((name) => name.includes('partial'))).toEqual([]);
   });
 
   it('copies bytes exactly', async () => {
@@ -170,25 +214,102 @@ describe('copyAssetsFolder', () => {
     expect(readFileSync(join(gameDir, 'img/hero.png')).equals(image)).toBe(true);
   });
 
-  it('passes over a name that fails, notes it, and leaves the copy unmarked for the next start', async () => {
+  it('passes over a name that fails, notes it, leaves the copy unmarked, and the next copy takes only what is missing', async () => {
     const entry = `${folder}/index.html`;
     const after = `${folder}/after.js`;
-    useBundle(manifestOf([entry, `${folder}/gone.png`, after]), { [entry]: 'entry', [after]: 'a' });
+    const gone = `${folder}/gone.png`;
+    useBundle(manifestOf([entry, gone, after]), {
+      [entry]: 'entry',
+      [after]: 'a',
+      'AssetFingerprint.txt': 'sha256-one',
+    });
     await copyAssetsFolder(folder, gameDir);
     // The game can start from what was copied, but the cache is not valid.
-    expect(filesOnDisk()).toEqual(['after.js', 'index.html']);
+    expect(filesOnDisk()).toEqual(['.files', 'after.js', 'index.html']);
     expect(await isGameCacheValid(gameDir)).toBe(false);
     expect(notices).toEqual([
       expect.stringMatching(/^could not copy: assets\/zorvane\/gone\.png \(.*ENOENT/),
     ]);
 
-    // The next start (clear, then copy) with the file back in the bundle makes a valid copy.
-    writeTree(bundleDir, { [`${folder}/gone.png`]: 'back' });
-    await clearGameCache(gameDir);
+    // The next start, with the file back in the same bundle, copies that file alone.
+    writeTree(bundleDir, { [gone]: 'back' });
+    calls = [];
     await copyAssetsFolder(folder, gameDir);
-    expect(filesOnDisk()).toEqual(['.cached', '.version', 'after.js', 'gone.png', 'index.html']);
+    expect(calls.filter((call) => call.startsWith('copy '))).toEqual([
+      'copy assets/zorvane/gone.png to gone.png',
+    ]);
+    expect(filesOnDisk()).toEqual([
+      '.cached',
+      '.files',
+      '.fingerprint',
+      '.version',
+      'after.js',
+      'gone.png',
+      'index.html',
+    ]);
     expect(await isGameCacheValid(gameDir)).toBe(true);
     expect(notices).toHaveLength(1);
+  });
+
+  it('a rebuilt bundle copies only the files that changed and drops those it no longer lists', async () => {
+    const game = join(bundleDir, '..', 'game');
+    writeTree(game, {
+      'index.html': 'entry',
+      'same.js': 'same',
+      'grown.js': 'small',
+      'edited.js': 'abc',
+      'dropped.js': 'old',
+    });
+    bundleGame(game, bundleDir);
+    await copyAssetsFolder(folder, gameDir);
+    expect(await isGameCacheValid(gameDir)).toBe(true);
+
+    rmSync(join(game, 'dropped.js'));
+    writeTree(game, { 'grown.js': 'much bigger', 'edited.js': 'xyz', 'new.js': 'new' });
+    bundleGame(game, bundleDir);
+    expect(await isGameCacheValid(gameDir)).toBe(false);
+    calls = [];
+    await copyAssetsFolder(folder, gameDir);
+    expect(calls.filter((call) => call.startsWith('copy ')).sort()).toEqual(
+      ['edited.js', 'grown.js', 'new.js'].map((name) => `copy ${folder}/${name} to ${name}`),
+    );
+    expect(filesOnDisk().filter((name) => !name.startsWith('.'))).toEqual([
+      'edited.js',
+      'grown.js',
+      'index.html',
+      'new.js',
+      'same.js',
+    ]);
+    expect(readFileSync(join(gameDir, 'edited.js'), 'utf8')).toBe('xyz');
+    expect(await isGameCacheValid(gameDir)).toBe(true);
+  });
+
+  it.each([
+    ['a file of another size than its sum', true, 'sizes'],
+    ['a file the record does not list', false, 'unlisted'],
+    ['a record that cannot be read', false, 'record'],
+  ])('%s is copied again, never trusted', async (_name, withSums, fault) => {
+    const entry = `${folder}/index.html`;
+    const other = `${folder}/other.js`;
+    useBundle(manifestOf([entry, other]), {
+      [entry]: 'entry',
+      [other]: 'other',
+      'AssetFingerprint.txt': 'sha256-one',
+      ...(withSums
+        ? { 'AssetSums.json': JSON.stringify(sumsOf({ [entry]: 'entry', [other]: 'other' })) }
+        : {}),
+    });
+    await copyAssetsFolder(folder, gameDir);
+    if (fault === 'sizes') writeTree(gameDir, { 'other.js': 'other, cut' });
+    if (fault === 'unlisted')
+      writeTree(gameDir, { '.files': JSON.stringify({ fingerprint: 'sha256-one', files: {} }) });
+    if (fault === 'record') writeTree(gameDir, { '.files': '{"fingerprint": "sha256-one", "fil' });
+    rmSync(join(gameDir, '.cached'));
+    calls = [];
+    await copyAssetsFolder(folder, gameDir);
+    const copied = calls.filter((call) => call.startsWith('copy ')).length;
+    expect(copied).toBe(fault === 'sizes' ? 1 : 2);
+    expect(readFileSync(join(gameDir, 'other.js'), 'utf8')).toBe('other');
   });
 
   it('reports its progress before the first name and after every name, failed ones too', async () => {
@@ -210,18 +331,18 @@ describe('copyAssetsFolder', () => {
     });
     await copyAssetsFolder(folder, gameDir);
     expect(existsSync(join(gameDir, '..', 'escaped.txt'))).toBe(false);
-    expect(filesOnDisk()).toEqual(['.cached', '.version', 'index.html']);
+    expect(filesOnDisk()).toEqual(['.cached', '.files', '.version', 'index.html']);
     expect(notices).toEqual([
       'not copied, the path leaves its folder: assets/zorvane/../escaped.txt',
     ]);
   });
 
   it.each([
-    [10, [2], ['turn after name 9']],
-    [8, [], ['turn after name 8']],
+    [10, [2], ['turn after success 8']],
+    [8, [], ['turn after success 8']],
     [7, [], []],
-    [17, [], ['turn after name 8', 'turn after name 16']],
-    [12, [0, 1, 2, 3], ['turn after name 12']],
+    [17, [], ['turn after success 8', 'turn after success 16']],
+    [12, [0, 1, 2, 3], ['turn after success 8']],
   ])(
     '%i names, failing %j: gives the event loop a turn after every eighth success',
     async (count, failing, expected) => {
@@ -233,10 +354,11 @@ describe('copyAssetsFolder', () => {
       useBundle(manifestOf(names), Object.fromEntries(present.map((name) => [name, name])));
       await copyAssetsFolder(folder, gameDir);
       const turns: string[] = [];
-      let position = 0;
+      let successes = 0;
+      // Copies are in flight together, so the turn follows the eighth file to land.
       for (const call of calls) {
-        if (call.startsWith('copy ')) position += 1;
-        if (call === 'turn') turns.push(`turn after name ${position}`);
+        if (call.startsWith('copied ')) successes += 1;
+        if (call === 'turn') turns.push(`turn after success ${successes}`);
       }
       expect(turns).toEqual(expected);
     },
@@ -247,7 +369,7 @@ describe('copyAssetsFolder', () => {
     await expect(copyAssetsFolder(folder, gameDir)).rejects.toThrow(
       new Error('index.html not found after asset copy'),
     );
-    expect(calls).toEqual(['text .cached', 'text .version']);
+    expect(calls).toEqual(['text .files.partial', 'text .cached', 'text .version']);
     expect(existsSync(gameDir)).toBe(false);
   });
 
@@ -386,4 +508,173 @@ describe('clearGameCache and hasValidIndexHtml', () => {
     writeTree(gameDir, { 'index.html': '' });
     expect(await hasValidIndexHtml(gameDir)).toBe(true);
   });
+});
+
+// A real full disk: a small tmpfs, mounted in a mount namespace of the child's own.
+const canMountTmpfs =
+  spawnSync('unshare', ['-m', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs /mnt'], {
+    stdio: 'ignore',
+  }).status === 0;
+
+const projectRoot = join(import.meta.dirname, '..', '..');
+
+/**
+ * A script that runs copyAssetsFolder from `bundle` into `game` on the desktop's own facilities,
+ * in a process of its own, and prints how it ended; with `left`, it then copies what the copy
+ * left there to `left`.
+ */
+function copyScript(bundle: string, game: string, left?: string): string {
+  const from = (path: string): string => JSON.stringify(join(projectRoot, path));
+  const script = join(bundle, '..', `copy-${Math.random().toString(36).slice(2)}.mts`);
+  writeFileSync(
+    script,
+    `import { createBundleAssets } from ${from('hosts/desktop/platform/assets.ts')};
+import { createNodeConsole } from ${from('hosts/desktop/platform/console.ts')};
+import { createNodeEventLoop } from ${from('hosts/desktop/platform/event_loop.ts')};
+import { createNodeFileSystem } from ${from('hosts/desktop/platform/files.ts')};
+import { copyAssetsFolder } from ${from('src/copy_assets.ts')};
+import { installPlatform } from ${from('src/platform/index.ts')};
+import { cpSync } from 'node:fs';
+installPlatform({
+  assets: createBundleAssets(${JSON.stringify(bundle)}),
+  files: createNodeFileSystem(),
+  console: createNodeConsole(),
+  eventLoop: createNodeEventLoop(),
+});
+try {
+  await copyAssetsFolder('assets/zorvane', ${JSON.stringify(game)});
+  console.log('copied');
+} catch (error) {
+  console.log('failed: ' + error.message);
+}
+${left === undefined ? '' : `cpSync(${JSON.stringify(game)}, ${JSON.stringify(left)}, { recursive: true });`}
+`,
+  );
+  return script;
+}
+
+/** Runs copyAssetsFolder on the desktop's own facilities into a 1 MiB tmpfs at `mountPoint`. */
+function copyOnSmallDisk(
+  bundle: string,
+  mountPoint: string,
+): { stdout: string; stderr: string; files: Record<string, Buffer>; markers: string[] } {
+  const root = projectRoot;
+  // What the copy left, seen from outside the namespace once the tmpfs is gone.
+  const script = copyScript(bundle, mountPoint + '/zorvane', mountPoint + '-left');
+  mkdirSync(mountPoint);
+  const run = spawnSync(
+    'unshare',
+    [
+      '-m',
+      'sh',
+      '-c',
+      'mount -t tmpfs -o size=1m tmpfs "$1" && exec "$2" --import tsx "$3"',
+      'sh',
+      mountPoint,
+      process.execPath,
+      script,
+    ],
+    { cwd: root, encoding: 'utf8' },
+  );
+  const left = mountPoint + '-left';
+  const names = existsSync(left) ? filesOnDisk(left) : [];
+  return {
+    stdout: run.stdout,
+    stderr: run.stderr,
+    files: Object.fromEntries(
+      names.filter((n) => !n.startsWith('.')).map((n) => [n, readFileSync(join(left, n))]),
+    ),
+    markers: names.filter((n) => n.startsWith('.')),
+  };
+}
+
+if (!canMountTmpfs) console.warn('skipped: the full-disk copy needs unshare -m and a tmpfs mount');
+describe.skipIf(!canMountTmpfs)('a first copy on a disk too small for it', () => {
+  it.each([
+    [
+      'with the sizes known, before copying anything',
+      'sums',
+      /it needs 1\.6 MB and 1\.0 MB is free/,
+    ],
+    ['without them, when the disk fills', 'none', /only 0\.\d MB is free/],
+    ['with sizes that understate, when the disk fills', 'understated', /only 0\.\d MB is free/],
+  ])(
+    '%s: says how much it needs and has, marks nothing, leaves only whole files',
+    async (_name, sums, message) => {
+      const game = join(bundleDir, '..', 'game');
+      const parts = Array.from({ length: 4 }, (_, i) => randomBytes(400_000 + i));
+      writeTree(game, {
+        'index.html': 'entry',
+        ...Object.fromEntries(parts.map((bytes, i) => [`data/part${i}.bin`, bytes])),
+      });
+      bundleGame(game, bundleDir);
+      if (sums === 'none') rmSync(join(bundleDir, 'AssetSums.json'));
+      if (sums === 'understated') {
+        const table = JSON.parse(readFileSync(join(bundleDir, 'AssetSums.json'), 'utf8')) as Record<
+          string,
+          [number, string]
+        >;
+        for (const sum of Object.values(table)) sum[0] = 1;
+        writeFileSync(join(bundleDir, 'AssetSums.json'), JSON.stringify(table));
+      }
+      const result = copyOnSmallDisk(bundleDir, join(bundleDir, '..', 'disk'));
+      expect(result.stdout.trim()).toMatch(/^failed: Not enough space to copy the game: /);
+      expect(result.stdout).toMatch(message);
+      expect(result.stderr).toContain('zorvane: Not enough space to copy the game: ');
+      expect(result.markers.filter((name) => ['.cached', '.version'].includes(name))).toEqual([]);
+      expect(result.markers.some((name) => name.startsWith('.partial'))).toBe(false);
+      // Whatever reached its name is whole; the up-front check copies nothing at all.
+      for (const [name, bytes] of Object.entries(result.files)) {
+        expect(bytes.equals(readFileSync(join(game, name)))).toBe(true);
+      }
+      if (sums === 'sums') expect(Object.keys(result.files)).toEqual([]);
+      else expect(Object.keys(result.files).length).toBeGreaterThan(0);
+    },
+  );
+});
+
+describe('a copy killed mid-file', () => {
+  it('never leaves a part of a file at its name, and the next copy takes only what is missing', async () => {
+    const game = join(bundleDir, '..', 'game');
+    const big = Array.from({ length: 6 }, (_, i) => randomBytes(24 * 1024 * 1024 + i));
+    writeTree(game, {
+      'index.html': 'entry',
+      ...Object.fromEntries(big.map((bytes, i) => [`big/${i}.bin`, bytes])),
+      ...Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`small/${i}.txt`, `${i}`])),
+    });
+    bundleGame(game, bundleDir);
+    const child = spawn(process.execPath, ['--import', 'tsx', copyScript(bundleDir, gameDir)], {
+      cwd: projectRoot,
+      stdio: 'ignore',
+    });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    // Killed as soon as a big file is part-way there, under its aside name.
+    const partial = join(gameDir, '.partial');
+    const inFlight = (): boolean => {
+      try {
+        return readdirSync(partial).some((name) => statSync(join(partial, name)).size > 0);
+      } catch {
+        return false;
+      }
+    };
+    while (!inFlight() && child.exitCode === null) await new Promise((r) => setTimeout(r, 1));
+    child.kill('SIGKILL');
+    await exited;
+    expect(child.signalCode).toBe('SIGKILL');
+
+    const landed = filesOnDisk().filter((name) => !name.startsWith('.'));
+    expect(landed.length).toBeLessThan(47);
+    for (const name of landed) {
+      expect(readFileSync(join(gameDir, name)).equals(readFileSync(join(game, name)))).toBe(true);
+    }
+    expect(await isGameCacheValid(gameDir)).toBe(false);
+
+    await copyAssetsFolder(folder, gameDir);
+    const copiedAgain = calls.filter((call) => call.startsWith('copy ')).length;
+    expect(copiedAgain).toBe(47 - landed.length);
+    expect(await isGameCacheValid(gameDir)).toBe(true);
+    for (const name of filesOnDisk().filter((n) => !n.startsWith('.'))) {
+      expect(readFileSync(join(gameDir, name)).equals(readFileSync(join(game, name)))).toBe(true);
+    }
+  }, 60_000);
 });

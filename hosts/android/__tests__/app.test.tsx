@@ -51,7 +51,7 @@ beforeAll(() => {
   const fs = nodeNativeFs(documents, apk);
   const stored: Record<string, string> = {};
   installPlatform({
-    assets: createApkAssets(fs, nodeFileSync()),
+    assets: createApkAssets(fs, nodeFileSync(apk)),
     files: createAndroidFileSystem(fs, nodeFileSync()),
     http: createTcpHttp(net),
     eventLoop: androidEventLoop,

@@ -1,7 +1,15 @@
 /**
  * @jest-environment node
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApkAssets } from '../platform/assets';
@@ -178,33 +186,37 @@ describe('the asset bundle from the APK assets', () => {
     },
   );
 
-  test('copyToFileFlushed copies natively, over an older file, then syncs that file', async () => {
+  test('copyToFileFlushed is one native call: aside, synced, renamed over an older file', async () => {
     const apk = join(base, 'apk');
     mkdirSync(join(apk, 'assets/zorvane'), { recursive: true });
     const big = Buffer.alloc(5 * 1024 * 1024 + 3).map((_v, i) => (i * 7) & 0xff);
     writeFileSync(join(apk, 'assets/zorvane/big.bin'), big);
     const native = nodeNativeFs(base, apk);
-    const sync = nodeFileSync();
+    const sync = nodeFileSync(apk);
     const assets = createApkAssets(native, sync);
     const out = join(base, 'game/big.bin');
     mkdirSync(join(base, 'game'));
     writeFileSync(out, Buffer.alloc(6 * 1024 * 1024, 1));
-    await assets.copyToFileFlushed('assets/zorvane/big.bin', out);
+    await assets.copyToFileFlushed('assets/zorvane/big.bin', out, join(base, 'game/0.partial'));
     expect(readFileSync(out).equals(big)).toBe(true);
-    expect(sync.synced).toEqual([out]);
+    // The bytes were synced under the aside name, before it became the file's.
+    expect(sync.synced).toEqual([join(base, 'game/0.partial')]);
+    expect(existsSync(join(base, 'game/0.partial'))).toBe(false);
     // No byte went through the file module's JS reads.
     expect(native.reads).toEqual([]);
   });
 
-  test('copyToFileFlushed fails, and syncs nothing, when the folder of the file is missing', async () => {
+  test('copyToFileFlushed makes missing folders; a failure leaves no file and nothing aside', async () => {
     const apk = join(base, 'apk');
     mkdirSync(join(apk, 'assets/zorvane'), { recursive: true });
     writeFileSync(join(apk, 'assets/zorvane/a.js'), 'a');
-    const sync = nodeFileSync();
+    const sync = nodeFileSync(apk);
     const assets = createApkAssets(nodeNativeFs(base, apk), sync);
+    await assets.copyToFileFlushed('assets/zorvane/a.js', join(base, 'new/dir/a.js'));
+    expect(readFileSync(join(base, 'new/dir/a.js'), 'utf8')).toBe('a');
     await expect(
-      assets.copyToFileFlushed('assets/zorvane/a.js', join(base, 'no/such/a.js')),
-    ).rejects.toThrow(/Operation failed/);
-    expect(sync.synced).toEqual([]);
+      assets.copyToFileFlushed('assets/zorvane/gone.js', join(base, 'new/dir/gone.js')),
+    ).rejects.toThrow(/Could not copy 'assets\/zorvane\/gone.js'/);
+    expect(readdirSync(join(base, 'new/dir'))).toEqual(['a.js']);
   });
 });

@@ -7,18 +7,17 @@ import { base64ToBytes, type NativeFs } from './files';
  * so a key is the asset's path in the APK ("AssetManifest.json", "assets/zorvane/index.html").
  */
 export function createApkAssets(
-  fs: Pick<NativeFs, 'readFileAssets' | 'copyFileAssets'>,
+  fs: Pick<NativeFs, 'readFileAssets'>,
   sync: NativeFileSync,
 ): AssetBundle {
   return {
     loadString: (key) => fs.readFileAssets(checked(key), 'utf8'),
     load: async (key) => base64ToBytes(await fs.readFileAssets(checked(key), 'base64')),
-    // The file module streams the asset into the file natively: no byte crosses into JS, and
-    // memory stays flat whatever the asset's size. It closes the file without syncing it.
-    async copyToFileFlushed(key, path) {
-      await fs.copyFileAssets(checked(key), path);
-      await sync.fsync(path);
-    },
+    // The app's module streams the asset into the file natively (no byte crosses into JS,
+    // memory stays flat whatever the asset's size), syncs and renames it: one round trip, off
+    // the native modules thread that the socket module's writes wait on.
+    copyToFileFlushed: async (key, path, partial = path + '.partial') =>
+      sync.copyAsset(checked(key), partial, path),
   };
 }
 

@@ -1,9 +1,17 @@
 import { TurboModuleRegistry, type TurboModule } from 'react-native';
 
-/** The app's own native module (FileSyncModule.kt): flushes a written file to storage. */
+/**
+ * The app's own native module (FileSyncModule.kt): flushes a written file to storage, and
+ * copies an asset whole, on threads of its own, in one round trip per file.
+ */
 export interface NativeFileSync {
   /** fsync(2) of the file at the path; fails when it cannot be opened or synced. */
   fsync(path: string): Promise<void>;
+  /**
+   * Streams the APK asset into `partial`, syncs it and renames it over `path`, making the
+   * missing folders of `path`; on failure `partial` is removed and `path` is left as it was.
+   */
+  copyAsset(key: string, partial: string, path: string): Promise<void>;
 }
 
 export const fileSyncModuleName = 'ZorvaneFileSync';
@@ -14,7 +22,10 @@ interface FileSyncTurboModule extends TurboModule, NativeFileSync {}
  * The module, looked up at its first use, so that a build without it fails loudly with its
  * name at the first copy rather than at start-up.
  */
+const module = (): FileSyncTurboModule =>
+  TurboModuleRegistry.getEnforcing<FileSyncTurboModule>(fileSyncModuleName);
+
 export const nativeFileSync: NativeFileSync = {
-  fsync: (path) =>
-    TurboModuleRegistry.getEnforcing<FileSyncTurboModule>(fileSyncModuleName).fsync(path),
+  fsync: (path) => module().fsync(path),
+  copyAsset: (key, partial, path) => module().copyAsset(key, partial, path),
 };

@@ -13,6 +13,11 @@ export interface NativeFs {
   read(path: string, length: number, position: number, encoding: 'base64'): Promise<string>;
   readFileAssets(path: string, encoding: 'utf8' | 'base64'): Promise<string>;
   copyFileAssets(from: string, into: string): Promise<void>;
+  readDir(
+    path: string,
+  ): Promise<{ name: string; size: number; isFile(): boolean; isDirectory(): boolean }[]>;
+  moveFile(from: string, into: string): Promise<void>;
+  getFSInfo(): Promise<{ freeSpace: number }>;
   readonly DocumentDirectoryPath: string;
 }
 
@@ -63,9 +68,9 @@ async function kindOf(fs: NativeFs, path: string): Promise<'file' | 'directory' 
 }
 
 // A file system made without the app's sync module can read, but cannot keep a promise to flush.
-const noFileSync: NativeFileSync = {
-  fsync: () => Promise.reject(new Error('This file system was made without a file sync module.')),
-};
+const withoutFileSync = (): Promise<never> =>
+  Promise.reject(new Error('This file system was made without a file sync module.'));
+const noFileSync: NativeFileSync = { fsync: withoutFileSync, copyAsset: withoutFileSync };
 
 export function createAndroidFileSystem(fs: NativeFs, sync = noFileSync): FileSystem {
   return {
@@ -87,6 +92,10 @@ export function createAndroidFileSystem(fs: NativeFs, sync = noFileSync): FileSy
       await sync.fsync(path);
     },
     writeText: (path, text) => fs.writeFile(path, text, 'utf8'),
+    fileSizesBelow: (dir) => fileSizesBelow(fs, dir),
+    rename: (from, to) => fs.moveFile(from, to),
+    // The data partition, which holds the documents directory, whatever the path.
+    freeBytes: async () => (await fs.getFSInfo()).freeSpace,
     readText: (path) => fs.readFile(path, 'utf8'),
     openRead: (path) => readChunks(fs, path),
     openFile: (path) => openForServing(fs, path),
@@ -103,6 +112,20 @@ export function createAndroidFileSystem(fs: NativeFs, sync = noFileSync): FileSy
 function isNotFound(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   return (error as Error & { code?: unknown }).code === 'ENOENT' || /^ENOENT\b/.test(error.message);
+}
+
+/** One native listing per folder (a stat first, for a missing one): never a call per file. */
+async function fileSizesBelow(fs: NativeFs, dir: string): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
+  if ((await kindOf(fs, dir)) !== 'directory') return sizes;
+  const walk = async (folder: string, prefix: string): Promise<void> => {
+    for (const entry of await fs.readDir(folder)) {
+      if (entry.isDirectory()) await walk(folder + '/' + entry.name, prefix + entry.name + '/');
+      else if (entry.isFile()) sizes.set(prefix + entry.name, entry.size);
+    }
+  };
+  await walk(dir, '');
+  return sizes;
 }
 
 /** One native stat, or undefined when nothing is there. */

@@ -4,13 +4,25 @@
  * that descriptor, and it is closed. A failure rejects with "EFSYNC" and "Could not flush
  * '<path>' to storage: " followed by the Java exception's message. A legacy module with no
  * constants, reached through the interop layer under its name.
+ *
+ * `copyAsset` runs on the module's own threads, as the Kotlin one does: here Node's thread pool,
+ * so several copies are in flight and the stand-ins of the native modules thread never wait on
+ * one. The asset is copied aside, synced, renamed into place; a failure removes the aside file
+ * and rejects with "ECOPY" and "Could not copy '<key>' to '<path>': " and the cause.
  */
 import { closeSync, fsyncSync, openSync, statSync } from 'node:fs';
+import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { NativeModuleStandIn } from './native_modules';
 import type { ReactNativeRuntime } from './runtime';
 
 class Rejection extends Error {
-  readonly code = 'EFSYNC';
+  constructor(
+    message: string,
+    readonly code = 'EFSYNC',
+  ) {
+    super(message);
+  }
 }
 
 /** FileNotFoundException's message for a path FileInputStream cannot open. */
@@ -20,11 +32,45 @@ function openFailure(path: string, error: NodeJS.ErrnoException): string {
   return `${path} (${error.message})`;
 }
 
-/** `synced` gets each path whose data reached the disk, in order. */
-export function fileSyncModule(runtime: ReactNativeRuntime, synced: string[]): NativeModuleStandIn {
+/** AssetManager.open: a file of the assets folder, never a folder or a path out of it. */
+function assetFile(assets: string, key: string): string {
+  if (key.split('/').includes('..')) throw new Error(key);
+  return join(assets, key);
+}
+
+/**
+ * `synced` gets each path whose data reached the disk, in order; `assets` is the APK's assets
+ * folder.
+ */
+export function fileSyncModule(
+  runtime: ReactNativeRuntime,
+  synced: string[],
+  assets = '/nonexistent',
+): NativeModuleStandIn {
   return {
     name: 'ZorvaneFileSync',
     methods: {
+      copyAsset: (key: string, partial: string, path: string) =>
+        runtime.promise(async () => {
+          try {
+            await mkdir(dirname(path), { recursive: true });
+            await copyFile(assetFile(assets, key), partial);
+            const file = await open(partial, 'r');
+            try {
+              await file.sync();
+            } finally {
+              await file.close();
+            }
+            await rename(partial, path);
+            // The bytes under that name were synced before they got it.
+            synced.push(path);
+            return null;
+          } catch (error) {
+            await rm(partial, { force: true });
+            const cause = (error as Error).message;
+            throw new Rejection(`Could not copy '${key}' to '${path}': ${cause}`, 'ECOPY');
+          }
+        }),
       fsync: (path: string) =>
         runtime.promise(() => {
           const fail = (message: string): never => {

@@ -17,6 +17,7 @@ import {
   readSync,
   renameSync,
   rmSync,
+  statfsSync,
   statSync,
   writeFileSync,
   writeSync,
@@ -236,7 +237,11 @@ export function fsModule(runtime: ReactNativeRuntime, layout: FsLayout): NativeM
           .update(readFileSync(checkedFile(path, false)))
           .digest('hex');
       }),
-      getFSInfo: blocking(() => ({ totalSpace: 64e9, freeSpace: 32e9 })),
+      // StatFs of the data partition (here the data root's): free blocks, reserved ones too.
+      getFSInfo: blocking(() => {
+        const stats = statfsSync(layout.dataRoot);
+        return { totalSpace: stats.blocks * stats.bsize, freeSpace: stats.bfree * stats.bsize };
+      }),
     },
     unused: [
       'downloadFile',

@@ -49,7 +49,7 @@ export class Phone {
       .add(featureFlagsModule(options.reactNative))
       .add(domModule())
       .add(fsModule(runtime, { dataRoot: options.dataRoot, assets: options.assets }))
-      .add(fileSyncModule(runtime, this.synced))
+      .add(fileSyncModule(runtime, this.synced, options.assets))
       .add(preferencesModule(runtime, this.preferencesFile))
       .add(preferencesCommitModule(runtime, this.preferencesFile, this.disk))
       .add(this.sockets.module());

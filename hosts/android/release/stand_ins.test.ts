@@ -2,7 +2,7 @@
  * The stand-ins' own promises: whatever the bundle reaches that is not stood in fails with its
  * name, and the file sync answers as FileSyncModule.kt does, on real files.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -72,5 +72,29 @@ describe('ZorvaneFileSync', () => {
       message: `Could not flush '${path}' to storage: ${path} ${reason}`,
     });
     expect(synced).toEqual([]);
+  });
+
+  test('copies an asset aside, synced, then under its name; a missing one rejects with ECOPY', async () => {
+    const assets = join(dir, 'apk');
+    mkdirSync(join(assets, 'assets/zorvane'), { recursive: true });
+    writeFileSync(join(assets, 'assets/zorvane/a.js'), 'a');
+    const synced: string[] = [];
+    const method = fileSyncModule(new ReactNativeRuntime(), synced, assets).methods.copyAsset as (
+      key: string,
+      partial: string,
+      path: string,
+    ) => Promise<unknown>;
+    const target = join(dir, 'game/sub/a.js');
+    mkdirSync(join(dir, 'game'));
+    await expect(method('assets/zorvane/a.js', join(dir, 'game/0'), target)).resolves.toBe(null);
+    expect(readFileSync(target, 'utf8')).toBe('a');
+    expect(synced).toEqual([target]);
+    await expect(
+      method('assets/zorvane/gone.js', join(dir, 'game/1'), join(dir, 'game/gone.js')),
+    ).rejects.toMatchObject({
+      code: 'ECOPY',
+      message: expect.stringMatching(/^Could not copy 'assets\/zorvane\/gone.js' to '.*gone.js': /),
+    });
+    expect(readdirSync(join(dir, 'game')).sort()).toEqual(['sub']);
   });
 });

@@ -1,6 +1,7 @@
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { flushFile, readWholeFile } from './files';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { AssetBundle } from '../../../src/platform/assets';
 
 /**
@@ -31,10 +32,20 @@ export function createBundleAssets(dir: string): AssetBundle {
     // Small texts (the fingerprint read at every start) cost no thread-pool round trips.
     loadString: async (key) => (await readWholeFile(fileFor(key))).toString('utf8'),
     load: async (key) => readWholeFile(fileFor(key)),
-    async copyToFileFlushed(key, path) {
-      // The kernel copies (copy_file_range where it can): the bytes never enter the process.
-      await copyFile(fileFor(key), path);
-      await flushFile(path);
+    async copyToFileFlushed(key, path, partial = path + '.partial') {
+      const source = fileFor(key);
+      // Metadata calls on the loop; the copy and the flush each take one thread-pool trip.
+      mkdirSync(dirname(path), { recursive: true });
+      try {
+        // The kernel copies (copy_file_range where it can): the bytes never enter the process.
+        await copyFile(source, partial);
+        await flushFile(partial);
+        renameSync(partial, path);
+      } catch (error) {
+        // Whatever reached the aside name is no use to anyone, and takes room on a full disk.
+        rmSync(partial, { force: true });
+        throw error;
+      }
     },
   };
 }

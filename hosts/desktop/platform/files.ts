@@ -8,14 +8,16 @@ import {
   openSync,
   read,
   readFileSync,
+  readdirSync,
   readlinkSync,
   readSync,
   realpathSync,
+  renameSync,
   statSync,
   write,
   type Stats,
 } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { rm, statfs, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type {
   ByteStream,
@@ -72,11 +74,41 @@ export function createNodeFileSystem(): FileSystem {
     async writeText(path, text) {
       await writeFile(path, text, 'utf8');
     },
+    fileSizesBelow: (dir) => settle(() => fileSizesBelow(dir)),
+    rename: (from, to) => settle(() => renameSync(from, to)),
+    async freeBytes(path) {
+      const stats = await statfs(path);
+      return stats.bavail * stats.bsize;
+    },
     readText: (path) => settle(() => readFileSync(path, 'utf8')),
     openRead: (path): ByteStream => new FileBody(path),
     openFile: (path, below) => openForServing(path, below),
     realPath: (path) => settle(() => realpathSync.native(path)),
   };
+}
+
+/**
+ * Metadata only, on the loop: a directory of thousands of files is listed in milliseconds, far
+ * less than a thread-pool round trip for each of them.
+ */
+function fileSizesBelow(dir: string): Map<string, number> {
+  const sizes = new Map<string, number>();
+  const walk = (folder: string, prefix: string): void => {
+    let entries;
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch (error) {
+      if (prefix === '' && absentCodes.has((error as NodeJS.ErrnoException).code ?? '')) return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const path = folder + '/' + entry.name;
+      if (entry.isDirectory()) walk(path, prefix + entry.name + '/');
+      else if (entry.isFile()) sizes.set(prefix + entry.name, lstatSync(path).size);
+    }
+  };
+  walk(dir, '');
+  return sizes;
 }
 
 // Codes of an open that mean nothing servable is there.

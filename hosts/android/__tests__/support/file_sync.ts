@@ -1,26 +1,48 @@
-import { open } from 'node:fs/promises';
+import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { NativeFileSync } from '../../platform/file_sync';
 
 /**
- * FileSyncModule.kt on the real file system: the file opened read-only (a missing one fails,
- * nothing is created), fsync(2), closed; a failure rejects with "Could not flush '<path>' to
- * storage: " and the exception's message. `synced` lists the paths, in order.
+ * FileSyncModule.kt on the real file system: `fsync` opens the file read-only (a missing one
+ * fails, nothing is created), syncs and closes it; `copyAsset` copies an asset of `assetsDir`
+ * aside, syncs it and renames it into place. Failures reject with the module's messages.
+ * `synced` lists the paths synced, in order; `copied` the final paths of the copied assets.
  */
-export function nodeFileSync(): NativeFileSync & { synced: string[] } {
+export function nodeFileSync(
+  assetsDir?: string,
+): NativeFileSync & { synced: string[]; copied: string[] } {
   const synced: string[] = [];
+  const copied: string[] = [];
+  const sync = async (path: string): Promise<void> => {
+    const file = await open(path, 'r');
+    try {
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    synced.push(path);
+  };
   return {
     synced,
+    copied,
     async fsync(path) {
       try {
-        const file = await open(path, 'r');
-        try {
-          await file.sync();
-        } finally {
-          await file.close();
-        }
-        synced.push(path);
+        await sync(path);
       } catch (error) {
         throw new Error(`Could not flush '${path}' to storage: ${(error as Error).message}`);
+      }
+    },
+    async copyAsset(key, partial, path) {
+      try {
+        if (assetsDir === undefined) throw new Error(`${key} (no assets)`);
+        await mkdir(dirname(path), { recursive: true });
+        await copyFile(join(assetsDir, key), partial);
+        await sync(partial);
+        await rename(partial, path);
+        copied.push(path);
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw new Error(`Could not copy '${key}' to '${path}': ${(error as Error).message}`);
       }
     },
   };

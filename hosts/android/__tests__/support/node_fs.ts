@@ -1,6 +1,16 @@
 import { Buffer } from 'node:buffer';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  statfs,
+  writeFile,
+} from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NativeFs } from '../../platform/files';
@@ -58,6 +68,25 @@ export function nodeNativeFs(
       } finally {
         await file.close();
       }
+    },
+    async readDir(path) {
+      if (!existsSync(path) || !statSync(path).isDirectory())
+        throw new Error('Folder does not exist');
+      const entries = await readdir(path, { withFileTypes: true });
+      return entries.map((entry) => ({
+        name: entry.name,
+        size: statSync(join(path, entry.name)).size,
+        isFile: () => entry.isFile(),
+        isDirectory: () => entry.isDirectory(),
+      }));
+    },
+    async moveFile(from, into) {
+      await rename(from, into);
+    },
+    // StatFs of the data partition: the free blocks, reserved ones included.
+    async getFSInfo() {
+      const stats = await statfs(documents);
+      return { totalSpace: stats.blocks * stats.bsize, freeSpace: stats.bfree * stats.bsize };
     },
     async readFileAssets(path, encoding) {
       const file = join(assetsDir, path);

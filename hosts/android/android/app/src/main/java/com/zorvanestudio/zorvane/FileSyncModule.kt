@@ -8,7 +8,12 @@ import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
 import com.facebook.react.module.model.ReactModuleInfo
 import com.facebook.react.module.model.ReactModuleInfoProvider
+import java.io.File
 import java.io.FileInputStream
+import java.io.FileOutputStream
+import java.io.IOException
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
 
 /**
  * Flushes a file that the app has written to storage. The file module closes its output
@@ -18,6 +23,13 @@ import java.io.FileInputStream
  */
 class FileSyncModule(context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
   override fun getName(): String = NAME
+
+  /**
+   * The copy's own threads. On the one native modules thread, every file's copy and sync would
+   * queue the socket module's writes (the game's own page loads) behind them; a few threads
+   * also let the flash work on several files at once.
+   */
+  private val copies: ExecutorService = Executors.newFixedThreadPool(COPY_THREADS)
 
   /** Runs on the native modules thread, never the UI thread: the sync may wait for the disk. */
   @ReactMethod
@@ -30,8 +42,41 @@ class FileSyncModule(context: ReactApplicationContext) : ReactContextBaseJavaMod
     }
   }
 
+  /**
+   * Copies an APK asset to [path], whole or not at all, in one call: streamed into [partial],
+   * synced, then renamed over [path] (missing folders made). A failure removes [partial] and
+   * rejects with "ECOPY" and a message that names the asset and the cause ("ENOSPC" and all).
+   */
+  @ReactMethod
+  fun copyAsset(key: String, partial: String, path: String, promise: Promise) {
+    copies.execute {
+      val aside = File(partial)
+      try {
+        File(path).parentFile?.mkdirs()
+        reactApplicationContext.assets.open(key).use { input ->
+          FileOutputStream(aside).use { output ->
+            input.copyTo(output, BUFFER_BYTES)
+            output.fd.sync()
+          }
+        }
+        if (!aside.renameTo(File(path))) throw IOException("could not rename $partial to $path")
+        promise.resolve(null)
+      } catch (e: Exception) {
+        aside.delete()
+        promise.reject("ECOPY", "Could not copy '$key' to '$path': ${e.message}", e)
+      }
+    }
+  }
+
+  override fun invalidate() {
+    copies.shutdown()
+    super.invalidate()
+  }
+
   companion object {
     const val NAME = "ZorvaneFileSync"
+    private const val COPY_THREADS = 4
+    private const val BUFFER_BYTES = 256 * 1024
   }
 }
 
