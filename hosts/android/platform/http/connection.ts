@@ -4,13 +4,7 @@ import type { RequestUri } from '../../../../src/platform/http';
 import { parseRequestTarget } from '../../../../src/platform/request_target';
 import type { Base64Chunk } from '../files';
 import { connectionClosed, RequestError } from './errors';
-import {
-  lingerMillis,
-  maxHeadBytes,
-  maxQueuedRequests,
-  maxUnwrittenBytes,
-  type ServerLimits,
-} from './limits';
+import { maxHeadBytes, maxQueuedRequests, maxUnwrittenBytes, type ServerLimits } from './limits';
 import { parsedHead, validate, type ParsedHead } from './request_head';
 import { createRequestParser } from './request_parser';
 import { TcpRequest } from './request';
@@ -24,6 +18,8 @@ export interface HttpServerState {
   readonly writeBase64: WriteBase64;
   readonly closing: boolean;
   deliver(request: TcpRequest): void;
+  /** The connection waits for a request head (true), or no longer does (false). */
+  waiting(connection: Connection, waiting: boolean): void;
   forget(connection: Connection): void;
 }
 
@@ -71,15 +67,31 @@ export class Connection {
   private armHeadTimer(): void {
     this.disarmHeadTimer();
     this.headTimer = setTimeout(() => this.headTimedOut(), this.server.limits.headTimeoutMillis);
+    this.server.waiting(this, true);
   }
 
   private disarmHeadTimer(): void {
     if (this.headTimer !== undefined) clearTimeout(this.headTimer);
     this.headTimer = undefined;
+    this.server.waiting(this, false);
+  }
+
+  /**
+   * Closes a connection that waits for its next request, to make room for a new one. With
+   * nothing of the last answer still on its way, it goes at once.
+   */
+  makeRoom(): void {
+    if (this.unwritten > 0) {
+      this.endSocket();
+      return;
+    }
+    this.disarmHeadTimer();
+    this.cut();
   }
 
   private headTimedOut(): void {
     this.headTimer = undefined;
+    this.server.waiting(this, false);
     if (this.active !== undefined || this.queue.length > 0 || this.ending) return;
     if (this.parser.headBytes > 0) this.answerFailureAndEnd(new RequestError(408, 'Too slow.'));
     else this.endSocket();
@@ -196,6 +208,9 @@ export class Connection {
   private unwrittenBytes = 0;
   private onAllWritten: (() => void) | undefined;
   private socketClosed = false;
+  /** When the peer last took bytes, or when a write began after none was on its way. */
+  private lastProgress = 0;
+  private progressTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Writes bytes; resolves when the socket can take more. Rejects once the peer is gone. */
   send(bytes: Uint8Array): Promise<void> {
@@ -219,6 +234,7 @@ export class Connection {
     write: (onWritten: (error?: Error | null) => void) => unknown,
   ): Promise<void> {
     if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
+    if (this.unwritten === 0) this.watchProgress();
     this.unwritten += 1;
     this.unwrittenBytes += byteLength;
     let reported = false;
@@ -235,7 +251,29 @@ export class Connection {
     if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
   }
 
+  /**
+   * One timer per connection at most, left running between answers: arming one for every
+   * small answer would cost more than the answer.
+   */
+  private watchProgress(): void {
+    this.lastProgress = Date.now();
+    if (this.progressTimer === undefined)
+      this.armProgressTimer(this.server.limits.progressTimeoutMillis);
+  }
+
+  private armProgressTimer(millis: number): void {
+    this.progressTimer = setTimeout(() => {
+      this.progressTimer = undefined;
+      if (this.unwritten === 0 || this.socketClosed) return;
+      const waited = Date.now() - this.lastProgress;
+      const limit = this.server.limits.progressTimeoutMillis;
+      if (waited >= limit) this.cut();
+      else this.armProgressTimer(limit - waited);
+    }, millis);
+  }
+
   private written(byteLength: number): void {
+    this.lastProgress = Date.now();
     this.unwritten -= 1;
     this.unwrittenBytes -= byteLength;
     this.wakeWriters();
@@ -279,7 +317,7 @@ export class Connection {
     // it can overtake the answer's last bytes; ending with (empty) data waits for them.
     this.socket.end(new Uint8Array(0));
     // A peer that never closes its side must not hold the server's close up.
-    this.lingerTimer = setTimeout(() => this.socket.destroy(), lingerMillis);
+    this.lingerTimer = setTimeout(() => this.socket.destroy(), this.server.limits.lingerMillis);
   }
 
   private wakeWriters(): void {
@@ -289,6 +327,7 @@ export class Connection {
   private closed(): void {
     this.socketClosed = true;
     if (this.lingerTimer !== undefined) clearTimeout(this.lingerTimer);
+    if (this.progressTimer !== undefined) clearTimeout(this.progressTimer);
     this.disarmHeadTimer();
     this.onAllWritten = undefined;
     this.queue.length = 0;

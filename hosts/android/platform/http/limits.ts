@@ -20,16 +20,30 @@ export const lingerMillis = 2000;
  */
 export const headTimeoutMillis = 60_000;
 /**
- * Open connections at most; a connection past it is closed at once, as Node does over
- * `server.maxConnections`. Node sets no cap of its own: the desktop is bounded by its
- * open-file limit, 1024 by default on Linux, which is the number taken here.
+ * Open connections at most. At the cap, a new connection takes the place of the one that has
+ * waited longest for its next request; only when every connection is busy answering is the
+ * new one closed at once, as Node does over `server.maxConnections`. Node sets no cap of its
+ * own: the desktop is bounded by its open-file limit, 1024 by default on Linux, the number
+ * taken here.
  */
 export const maxConnections = 1024;
+/**
+ * How long an answer may wait for the peer to take any of its bytes before the connection is
+ * cut: a client that asks for a big file and reads nothing must not hold its place for good.
+ */
+export const progressTimeoutMillis = 30_000;
 
 /** The server's bounds; the defaults are the desktop's (Node's) and tests take smaller ones. */
 export interface ServerLimits {
   headTimeoutMillis: number;
   maxConnections: number;
+  progressTimeoutMillis: number;
+  lingerMillis: number;
 }
 
-export const defaultLimits: ServerLimits = { headTimeoutMillis, maxConnections };
+export const defaultLimits: ServerLimits = {
+  headTimeoutMillis,
+  maxConnections,
+  progressTimeoutMillis,
+  lingerMillis,
+};

@@ -17,6 +17,10 @@ interface ParserInternals {
   line: string;
   info: { method?: number; url?: string };
   maxHeaderSize: number;
+  chunk: Uint8Array & { toString(encoding: string, start: number, end: number): string };
+  offset: number;
+  end: number;
+  consumeLine(): string | undefined;
   parseHeader(line: string, headers: string[]): void;
   REQUEST_LINE(): void;
 }
@@ -24,10 +28,10 @@ interface ParserInternals {
 export type RequestParser = InstanceType<typeof HTTPParser> & { readonly headBytes: number };
 
 /**
- * http-parser-js is lenient where HTTP is strict: it skips header lines without a colon and
- * takes obsolete line folding; and it measures the head per read, so that one read holding
- * many small pipelined requests counts as one big head. This parser rejects the first two
- * and counts each request's head itself.
+ * http-parser-js is lenient where HTTP is strict: it skips header lines without a colon, takes
+ * obsolete line folding and lines that end in a bare LF; and it measures the head per read, so
+ * that one read holding many small pipelined requests counts as one big head. This parser
+ * rejects the first three, as Node's does, and counts each request's head itself.
  */
 export function createRequestParser(): RequestParser {
   const parser = new HTTPParser(HTTPParser.REQUEST);
@@ -51,6 +55,25 @@ export function createRequestParser(): RequestParser {
       const method = HTTPParser.methods[this.info.method ?? 0] ?? '';
       count(method.length + (this.info.url ?? '').length + 12);
     }
+  };
+  // The library's own, except that a line must end in CRLF: where a bare LF ends a line for one
+  // reader and not for another, a request could be read two ways.
+  internals.consumeLine = function (this: ParserInternals): string | undefined {
+    const { chunk, end } = this;
+    for (let i = this.offset; i < end; i++) {
+      if (chunk[i] !== 0x0a) continue;
+      const line = this.line + chunk.toString(HTTPParser.encoding, this.offset, i);
+      if (line.charCodeAt(line.length - 1) !== 0x0d) {
+        throw new RequestError(400, 'A line ends without its CR.');
+      }
+      this.line = '';
+      this.offset = i + 1;
+      return line.slice(0, -1);
+    }
+    // A line split over reads.
+    this.line += chunk.toString(HTTPParser.encoding, this.offset, end);
+    this.offset = end;
+    return undefined;
   };
   internals.parseHeader = (line, headers) => {
     count(line.length + 2);

@@ -21,6 +21,8 @@ async function bindLoopback(
   limits: ServerLimits,
 ): Promise<HttpServer> {
   const connections = new Set<Connection>();
+  /** Connections waiting for a request head, the one that has waited longest first. */
+  const waiting = new Set<Connection>();
   const requests = new RequestDispatcher<TcpRequest>((request, status) =>
     request.response.abandon(status),
   );
@@ -37,8 +39,14 @@ async function bindLoopback(
     deliver(request) {
       requests.deliver(request);
     },
+    waiting(connection, isWaiting) {
+      // Deleted first, so that a connection waiting again goes to the end of the line.
+      waiting.delete(connection);
+      if (isWaiting) waiting.add(connection);
+    },
     forget(connection) {
       connections.delete(connection);
+      waiting.delete(connection);
       if (connections.size === 0) for (const idle of whenIdle.splice(0)) idle();
     },
   };
@@ -48,11 +56,16 @@ async function bindLoopback(
   const listener = sockets.createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
     // react-native-tcp-socket takes the option only per socket.
     socket.allowHalfOpen = true;
-    if (closing !== undefined || connections.size >= limits.maxConnections) {
+    const full = connections.size >= limits.maxConnections;
+    const longestWaiting = full ? waiting.values().next().value : undefined;
+    if (closing !== undefined || (full && longestWaiting === undefined)) {
       socket.on('error', () => undefined);
       socket.destroy();
       return;
     }
+    // Until its socket reports closed the one that made room still counts: for that moment
+    // the server holds one connection more than the cap.
+    longestWaiting?.makeRoom();
     connections.add(new Connection(socket, server));
   });
 
