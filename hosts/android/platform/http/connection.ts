@@ -233,17 +233,7 @@ export class Connection {
     byteLength: number,
     write: (onWritten: (error?: Error | null) => void) => unknown,
   ): Promise<void> {
-    if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
-    if (this.unwritten === 0) this.watchProgress();
-    this.unwritten += 1;
-    this.unwrittenBytes += byteLength;
-    let reported = false;
-    write(() => {
-      // Node reports a write that failed when the socket is destroyed: count it once.
-      if (reported) return;
-      reported = true;
-      this.written(byteLength);
-    });
+    this.startWrite(byteLength, write);
     while (this.unwrittenBytes > maxUnwrittenBytes) {
       if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
       await new Promise<void>((resolve) => this.writeWaiters.push(resolve));
@@ -270,6 +260,45 @@ export class Connection {
       if (waited >= limit) this.cut();
       else this.armProgressTimer(limit - waited);
     }, millis);
+  }
+
+  /**
+   * Whether `byteLength` more bytes can be written at once, without waiting for earlier writes
+   * to be taken: an answer that fits is sent in the turn its bytes came.
+   */
+  canTakeAtOnce(byteLength: number): boolean {
+    return (
+      !this.gone && !this.socketClosed && this.unwrittenBytes + byteLength <= maxUnwrittenBytes
+    );
+  }
+
+  /** Writes base64 bytes at once; see `canTakeAtOnce`. Throws once the peer is gone. */
+  sendBase64Now(chunk: Base64Chunk): void {
+    this.startWrite(chunk.byteLength, (done) =>
+      this.server.writeBase64(this.socket, chunk.base64, chunk.byteLength, done),
+    );
+  }
+
+  /** Writes bytes at once, whatever is on its way: for the few bytes that end an answer. */
+  sendNow(bytes: Uint8Array): void {
+    this.startWrite(bytes.byteLength, (done) => this.socket.write(bytes, undefined, done));
+  }
+
+  private startWrite(
+    byteLength: number,
+    write: (onWritten: (error?: Error | null) => void) => unknown,
+  ): void {
+    if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
+    if (this.unwritten === 0) this.watchProgress();
+    this.unwritten += 1;
+    this.unwrittenBytes += byteLength;
+    let reported = false;
+    write(() => {
+      // Node reports a write that failed when the socket is destroyed: count it once.
+      if (reported) return;
+      reported = true;
+      this.written(byteLength);
+    });
   }
 
   private written(byteLength: number): void {

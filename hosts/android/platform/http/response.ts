@@ -1,12 +1,17 @@
 import { Buffer } from 'buffer';
 import type { ByteStream, OpenedFile } from '../../../../src/platform/files';
+import { isPending, type Eventually } from '../../../../src/platform/eventually';
 import type { HttpResponse } from '../../../../src/platform/http';
-import { servesBase64, type Base64Chunk } from '../files';
+import { readChunkBytes, servesBase64, type Base64Chunk, type Base64File } from '../files';
 import type { Connection } from './connection';
 import { connectionClosed } from './errors';
 import { statusLine } from './status';
 
 const plainText = 'text/plain; charset=utf-8';
+
+function lastChunk(): Uint8Array {
+  return Buffer.from('0\r\n\r\n', 'latin1');
+}
 
 export interface Framing {
   headOnly: boolean;
@@ -26,6 +31,11 @@ export class TcpResponse implements HttpResponse {
   private lost = false;
   /** Writes go out one after another, each after the one before it. */
   private writes: Promise<void> = Promise.resolve();
+  /**
+   * Set once any of the body goes through promises (text, a stream, a file of several reads):
+   * from then on the close waits its turn. Until then the answer is sent as its bytes come.
+   */
+  private queued = false;
   private keepAlive: boolean;
 
   constructor(
@@ -49,16 +59,60 @@ export class TcpResponse implements HttpResponse {
     return !this.framing.http10 && !this.headers.has('content-length');
   }
 
-  async sendFile(file: OpenedFile, start: number, end: number): Promise<void> {
-    this.setHeader('Content-Length', String(Math.max(0, end - start)));
+  sendFile(file: OpenedFile, start: number, end: number): Eventually<void> {
+    const length = Math.max(0, end - start);
+    this.setHeader('Content-Length', String(length));
     // Framed by its length, the body is the file's bytes as they are: they can stay base64
     // from the native read to the native write.
-    if (servesBase64(file)) await this.sendChunks(file.readBase64Range(start, end));
-    else await this.addStream(file.readRange(start, end));
+    if (!servesBase64(file)) return this.addStream(file.readRange(start, end));
+    if (this.closed !== undefined) throw new Error('The response is already closed.');
+    if (!this.queued && (this.framing.headOnly || length === 0)) return undefined;
+    if (!this.queued && !this.headSent && length <= readChunkBytes) {
+      return this.sendOneRead(file, start, end, length);
+    }
+    return this.sendChunks(file.readBase64Range(start, end));
+  }
+
+  /**
+   * A file of one read: once the native read is back, head and body go out in one write in
+   * that same turn, with no promise between them, as the desktop answers a small file.
+   */
+  private sendOneRead(file: Base64File, start: number, end: number, length: number): Promise<void> {
+    this.queued = true;
+    const chunks = file.readBase64Range(start, end)[Symbol.asyncIterator]();
+    return chunks.next().then(
+      (first) => {
+        if (first.done === true) return undefined;
+        if (this.lost) throw connectionClosed();
+        if (first.value.byteLength === length && this.connection.canTakeAtOnce(length)) {
+          this.sendHeadNow(first.value);
+          this.queued = false;
+          return undefined;
+        }
+        // A short read, or a connection with much on its way: the rest as any file.
+        return this.sendRest(first.value, chunks);
+      },
+      (error: unknown) => {
+        this.failed = true;
+        throw error;
+      },
+    );
+  }
+
+  private async sendRest(first: Base64Chunk, rest: AsyncIterator<Base64Chunk>): Promise<void> {
+    try {
+      await this.sendHead();
+      await this.connection.sendBase64(first);
+    } catch (error) {
+      this.failed = true;
+      throw error;
+    }
+    await this.sendChunks({ [Symbol.asyncIterator]: () => rest });
   }
 
   write(text: string): void {
     if (this.closed !== undefined) throw new Error('The response is already closed.');
+    this.queued = true;
     this.contentType ??= plainText;
     const bytes = Buffer.from(text, 'utf8');
     this.enqueue(() => this.sendBody(bytes));
@@ -84,6 +138,7 @@ export class TcpResponse implements HttpResponse {
     send: (chunk: Chunk) => Promise<void>,
   ): Promise<void> {
     if (this.closed !== undefined) throw new Error('The response is already closed.');
+    this.queued = true;
     await this.writes;
     // Nothing of a HEAD answer's body goes out: the file is not even opened.
     if (this.framing.headOnly) return;
@@ -98,9 +153,22 @@ export class TcpResponse implements HttpResponse {
     }
   }
 
-  close(): Promise<void> {
-    this.closed ??= this.finish();
-    return this.closed;
+  close(): Eventually<void> {
+    if (this.closed !== undefined) return this.closed;
+    if (this.queued || this.failed || this.lost || this.connection.gone) {
+      this.closed = this.finish();
+      return this.closed;
+    }
+    // Nothing on its way through promises: the answer ends in this turn.
+    this.closed = Promise.resolve();
+    try {
+      if (!this.headSent) this.sendHeadNow(undefined);
+      if (this.chunked && !this.framing.headOnly) this.connection.sendNow(lastChunk());
+    } catch {
+      return undefined;
+    }
+    this.connection.finished(this, this.keepAlive);
+    return undefined;
   }
 
   /** Answers with a bare status on behalf of an app that did not answer. */
@@ -113,7 +181,8 @@ export class TcpResponse implements HttpResponse {
     } else {
       this.failed = true;
     }
-    this.close().catch(() => undefined);
+    const closing = this.close();
+    if (isPending(closing)) closing.catch(() => undefined);
   }
 
   connectionLost(): void {
@@ -151,7 +220,7 @@ export class TcpResponse implements HttpResponse {
     try {
       await this.sendHead();
       if (this.chunked && !this.framing.headOnly) {
-        await this.connection.send(Buffer.from('0\r\n\r\n', 'latin1'));
+        await this.connection.send(lastChunk());
       }
     } catch {
       return;
@@ -177,14 +246,43 @@ export class TcpResponse implements HttpResponse {
 
   private async sendHead(): Promise<void> {
     if (this.headSent) return;
+    await this.connection.send(Buffer.from(this.takeHead(0), 'latin1'));
+  }
+
+  /**
+   * Sends the head at once, with the body's one chunk in the same write when there is one:
+   * base64 texts join into the base64 of the joined bytes when the first is a whole number of
+   * 3-byte groups, so the head is made one by the spaces allowed after a field's colon.
+   */
+  private sendHeadNow(body: Base64Chunk | undefined): void {
+    if (body === undefined) {
+      this.connection.sendNow(Buffer.from(this.takeHead(0), 'latin1'));
+      return;
+    }
+    const unpadded = this.headText(0).length;
+    const head = this.takeHead((3 - (unpadded % 3)) % 3);
+    this.connection.sendBase64Now({
+      base64: Buffer.from(head, 'latin1').toString('base64') + body.base64,
+      byteLength: head.length + body.byteLength,
+    });
+  }
+
+  /** The head, marked sent; `padding` spaces after the Connection field's colon. */
+  private takeHead(padding: number): string {
+    const head = this.headText(padding);
     this.headSent = true;
+    return head;
+  }
+
+  private headText(padding: number): string {
     // While the server closes, the connection is not kept for another request.
     if (this.connection.closingServer) this.keepAlive = false;
     const lines = [statusLine(this.statusCode)];
     if (this.contentType !== undefined) lines.push('Content-Type: ' + this.contentType);
     for (const { name, value } of this.headers.values()) lines.push(name + ': ' + value);
     if (this.chunked && !this.framing.headOnly) lines.push('Transfer-Encoding: chunked');
-    lines.push(this.keepAlive ? 'Connection: keep-alive' : 'Connection: close');
-    await this.connection.send(Buffer.from(lines.join('\r\n') + '\r\n\r\n', 'latin1'));
+    const spaces = ' '.repeat(padding + 1);
+    lines.push('Connection:' + spaces + (this.keepAlive ? 'keep-alive' : 'close'));
+    return lines.join('\r\n') + '\r\n\r\n';
   }
 }
