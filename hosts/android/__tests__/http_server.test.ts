@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { ByteStream } from '../../../src/platform/files';
 import type { HttpRequest, HttpServer } from '../../../src/platform/http';
 import { parseRawResponse, rawRequest } from '../../../test/http_cases';
-import { createAndroidFileSystem, readChunkBytes } from '../platform/files';
+import { createAndroidFileSystem, readChunkBytes, type Base64File } from '../platform/files';
 import { createServer as createNodeServer } from 'node:http';
 import { EventEmitter } from 'node:events';
 import {
@@ -121,6 +121,36 @@ describe('streaming file bodies', () => {
     expect((last?.position ?? 0) + (last?.length ?? 0)).toBe(size);
     const body = Buffer.from(unchunk(client.received()));
     expect(body.equals(content)).toBe(true);
+  });
+
+  test('a small file whose read comes back short is still sent whole, framed by its length', async () => {
+    const chunks = ['abcd', 'efghij'].map((text) => ({
+      base64: Buffer.from(text).toString('base64'),
+      byteLength: text.length,
+    }));
+    const file: Base64File = {
+      size: 10,
+      realPath: '/short',
+      readRange: () => failingAfter(undefined),
+      async *readBase64Range() {
+        yield* chunks;
+      },
+      close: () => undefined,
+    };
+    const server = await serve((request) => {
+      void Promise.resolve(request.response.sendFile(file, 0, 10)).then(() =>
+        request.response.close(),
+      );
+    });
+    const client = await connect(server.port);
+    client.socket.write(rawRequest('/short'));
+    await client.closed;
+    const answer = parseRawResponse(client.received());
+    expect([answer.status, answer.headers['content-length'], answer.body]).toEqual([
+      200,
+      '10',
+      'abcdefghij',
+    ]);
   });
 
   test('a body that fails half way cuts the connection: no clean end is ever sent', async () => {
@@ -272,29 +302,41 @@ describe('bounds that any app on the phone could otherwise stretch', () => {
     expect(headTimeoutMillis).toBe(createNodeServer().headersTimeout);
   });
 
-  test('a head that does not arrive whole in time gets 408; a silent connection is closed', async () => {
-    const limited = await createTcpHttp(net, { headTimeoutMillis: 100 }).bindLoopback(0);
-    servers.push(limited);
-    limited.listen((request) => void request.response.close());
-    const partial = await connect(limited.port);
-    partial.socket.write('GET /index.html HTTP/1.1\r\nHost: x\r\n');
-    const silent = await connect(limited.port);
-    await Promise.all([partial.closed, silent.closed]);
-    expect(parseRawResponse(partial.received()).status).toBe(408);
-    expect(silent.received().length).toBe(0);
-  });
-
-  test('a kept-alive connection waiting for its next head is closed after the limit', async () => {
+  test('a head begun and not finished in time gets 408, the first as the next on a kept connection', async () => {
     const limited = await createTcpHttp(net, { headTimeoutMillis: 100 }).bindLoopback(0);
     servers.push(limited);
     limited.listen((request) => {
       request.response.write('ok');
       void request.response.close();
     });
-    const client = await connect(limited.port);
-    client.socket.write('GET /a HTTP/1.1\r\nHost: x\r\n\r\n');
-    await client.closed;
-    expect(parseRawResponse(client.received()).body).toBe('ok');
+    const partial = await connect(limited.port);
+    partial.socket.write('GET /index.html HTTP/1.1\r\nHost: x\r\n');
+    const kept = await connect(limited.port);
+    kept.socket.write('GET /a HTTP/1.1\r\nHost: x\r\n\r\nGET /b HTTP/1.1\r\n');
+    await Promise.all([partial.closed, kept.closed]);
+    expect(parseRawResponse(partial.received()).status).toBe(408);
+    const text = kept.received().toString('latin1');
+    expect(parseRawResponse(kept.received()).body).toBe('ok');
+    expect(text).toMatch(/HTTP\/1\.1 408 Request Timeout\r\n/);
+  });
+
+  test('a connection with no next request yet stays open past the head limit: the web view need not reconnect', async () => {
+    const limited = await createTcpHttp(net, { headTimeoutMillis: 50 }).bindLoopback(0);
+    servers.push(limited);
+    limited.listen((request) => {
+      request.response.write('ok ' + request.uri.path);
+      void request.response.close();
+    });
+    const silent = await connect(limited.port);
+    const kept = await connect(limited.port);
+    kept.socket.write('GET /a HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until(() => kept.received().includes('ok /a'));
+    await new Promise((wait) => setTimeout(wait, 200));
+    expect([silent.socket.destroyed, kept.socket.destroyed]).toEqual([false, false]);
+    kept.socket.write(rawRequest('/b'));
+    await kept.closed;
+    expect(kept.received().toString('latin1')).toContain('ok /b');
+    silent.socket.destroy();
   });
 
   test('at the cap, the connection idle longest makes room: an idle flood cannot lock the game out', async () => {

@@ -89,12 +89,22 @@ export class Connection {
     this.cut();
   }
 
+  /**
+   * A head begun and not finished in time gets 408. A connection with nothing of a next request
+   * stays: the web view keeps its connections for the requests to come, and each one it must
+   * open again costs the game a round trip; at the cap the longest idle makes room anyway.
+   */
   private headTimedOut(): void {
     this.headTimer = undefined;
-    this.server.waiting(this, false);
-    if (this.active !== undefined || this.queue.length > 0 || this.ending) return;
-    if (this.parser.headBytes > 0) this.answerFailureAndEnd(new RequestError(408, 'Too slow.'));
-    else this.endSocket();
+    if (this.active !== undefined || this.queue.length > 0 || this.ending) {
+      this.server.waiting(this, false);
+      return;
+    }
+    if (this.parser.headBytes > 0) {
+      this.answerFailureAndEnd(new RequestError(408, 'Too slow.'));
+      return;
+    }
+    this.headTimer = setTimeout(() => this.headTimedOut(), this.server.limits.headTimeoutMillis);
   }
 
   private received(data: Uint8Array | string): void {

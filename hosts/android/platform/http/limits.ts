@@ -14,9 +14,10 @@ export const maxQueuedRequests = 16;
 /** How long a connection we ended may stay half-open before it is cut. */
 export const lingerMillis = 2000;
 /**
- * How long a client may take to send a request head, counted from the connection or from the
- * answer before: Node's `server.headersTimeout`, 60 s, which the desktop server keeps. Any app
- * on the phone can reach the port; a connection that never finishes its head must not stay.
+ * How long a client may take to send a request head once it has begun one (looked at every so
+ * often from the connection or the answer before, so at most twice this): Node's
+ * `server.headersTimeout`, 60 s, which the desktop server keeps. Any app on the phone can reach
+ * the port; a connection that never finishes its head must not stay.
  */
 export const headTimeoutMillis = 60_000;
 /**
