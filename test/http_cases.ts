@@ -69,6 +69,8 @@ export interface HttpCase {
   headers?: Readonly<Record<string, string | null>>;
   /** After this request the server must still answer GET /index.html. */
   thenServes?: boolean;
+  /** How many answers come back before the connection closes, where that is the point. */
+  answers?: number;
 }
 
 /** A request for `target` that asks the server to close the connection after answering. */
@@ -142,6 +144,24 @@ function unsatisfiable(name: string, target: string, range: string, size: number
     headers: { 'content-range': `bytes */${size}`, 'accept-ranges': 'bytes' },
   };
 }
+
+/**
+ * A request whose body could end in two places, with a second request after it on the same
+ * connection: a server reading it one way would answer twice, or take the second request into
+ * the first one's body. One 400 comes back and the connection closes.
+ */
+function ambiguousFraming(name: string, request: string): HttpCase {
+  return {
+    name,
+    request: request + rawRequest('/index.html'),
+    status: 400,
+    answers: 1,
+    thenServes: true,
+  };
+}
+
+const post = (fields: string, body: string): string =>
+  `POST /index.html HTTP/1.1\r\nHost: x\r\n${fields}\r\n\r\n${body}`;
 
 export const httpCases: readonly HttpCase[] = [
   served('the entry page', '/index.html', 'index.html', 'text/html'),
@@ -323,6 +343,29 @@ export const httpCases: readonly HttpCase[] = [
     status: [400, 0],
     thenServes: true,
   },
+  ambiguousFraming(
+    'both a length and a transfer coding',
+    post('Content-Length: 5\r\nTransfer-Encoding: chunked', '0\r\n\r\n'),
+  ),
+  ambiguousFraming('a length with a sign', post('Content-Length: +5', 'hello')),
+  ambiguousFraming('two lengths in one field', post('Content-Length: 0, 5', 'hello')),
+  {
+    // Node finds the coding wrong only when it reads the body, after the head was handed on:
+    // an answer given in that same turn goes out (a 200), and nothing after it.
+    ...ambiguousFraming(
+      'a transfer coding that is not chunked',
+      post('Transfer-Encoding: xchunked', '5\r\nhello\r\n0\r\n\r\n'),
+    ),
+    status: [400, 200],
+  },
+  ambiguousFraming('lines that end in a bare LF', 'GET /index.html HTTP/1.1\nHost: x\n\n'),
+  {
+    name: 'an HTTP/1.0 client gets its text answer unchunked, ended by the close',
+    request: 'GET /missing.png HTTP/1.0\r\n\r\n',
+    status: 404,
+    body: 'File not found: /missing.png',
+    headers: { 'transfer-encoding': null },
+  },
   {
     name: 'oversized headers',
     request: `GET /index.html HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(64 * 1024)}\r\n\r\n`,
@@ -339,6 +382,8 @@ export interface RawResponse {
   /** The body, de-chunked, as bytes and as UTF-8 text. */
   bodyBytes: Uint8Array;
   body: string;
+  /** Everything received, one character per octet. */
+  raw: string;
 }
 
 /** Sends a raw request on a fresh connection and gives every byte received until it closes. */
@@ -362,6 +407,9 @@ export async function checkHttpCase(
     expect(response.headers['content-type'] ?? '').toMatch(testCase.contentType);
   }
   if (testCase.body !== undefined) expect(response.body).toBe(testCase.body);
+  if (testCase.answers !== undefined) {
+    expect(response.raw.match(/HTTP\/1\.[01] \d{3} /g)?.length).toBe(testCase.answers);
+  }
   // Every file answer tells its length (a HEAD's is the file's, checked by its case).
   const head = testCase.request.startsWith('HEAD ');
   if ((response.status === 200 || response.status === 206) && !head) {
@@ -384,7 +432,7 @@ export function parseRawResponse(bytes: Uint8Array): RawResponse {
   const text = new TextDecoder('latin1').decode(bytes);
   const headEnd = text.indexOf('\r\n\r\n');
   if (!text.startsWith('HTTP/') || headEnd < 0) {
-    return { status: 0, headers: {}, bodyBytes: new Uint8Array(), body: '' };
+    return { status: 0, headers: {}, bodyBytes: new Uint8Array(), body: '', raw: text };
   }
   const [statusLine = '', ...headerLines] = text.slice(0, headEnd).split('\r\n');
   const headers: Record<string, string> = {};
@@ -401,6 +449,7 @@ export function parseRawResponse(bytes: Uint8Array): RawResponse {
     headers,
     bodyBytes: rest,
     body: new TextDecoder().decode(rest),
+    raw: text,
   };
 }
 

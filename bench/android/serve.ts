@@ -1,58 +1,73 @@
-// Serving files over loopback HTTP with the Android host's own modules (its HTTP layer on the
-// installed react-native-tcp-socket, whose native side stands in on real Node sockets, and its
-// file system over a stand-in of the file module on real files), beside the desktop host's
-// server, in one run:
+// Serving files over loopback HTTP with the phone's own code: the release bundle, exactly as
+// `npm run android:bundle` wrote it (the Babel output that Hermes runs), booted on the stand-in
+// phone of hosts/android/release/ (real sockets and files under its native modules), beside the
+// desktop host's server, both driven by wrk, in one run:
 //
 //   tsx bench/android/serve.ts [--jitless | --jit] [--runs N]
 //
-// Without a flag the Android server runs both with the JIT and under `node --jitless` (closer to
-// Hermes, which has none); the desktop server always runs as the desktop does, with the JIT.
-// The Android modules get the npm buffer package, as on the phone (see npm_buffer.ts).
-// Each server is a child process of its own; the client is this process, the same for all.
+// Without a flag the phone runs both with the JIT and under `node --jitless` (closer to Hermes,
+// which has none; the stand-ins of the native side run jitless too, where a phone's Java would
+// not); the desktop server always runs as the desktop does, with the JIT. Each server is a child
+// process of its own. The phone's app binds 127.0.0.1:18181, as on a phone: run it where that
+// port is free (`unshare -n` gives a loopback of its own). It also loads the game's page once in
+// Chromium against the phone's server and counts the connections that opened.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { nodeNativeFs } from '../../hosts/android/__tests__/support/node_fs';
-import { loadTcpSocketLibrary } from '../../hosts/android/__tests__/support/tcp_socket';
-import { base64ToBytes, createAndroidFileSystem } from '../../hosts/android/platform/files';
-import { createTcpHttp } from '../../hosts/android/platform/http';
-import { tcpSocketModule } from '../../hosts/android/platform/tcp_socket';
 import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { createNodeHttp } from '../../hosts/desktop/platform/http';
 import { LocalServer } from '../../src/local_server';
-import { installPlatform, type Platform } from '../../src/platform';
+import { installPlatform } from '../../src/platform';
+import { readMemory, resetPeak } from '../lib/proc';
 import { median } from '../lib/stats';
 import { markdownTable } from '../lib/table';
-import { readMemory, resetPeak } from '../lib/proc';
+import { Wrk } from '../lib/wrk';
 import { runAsScript, runnersFor, silentConsole, type JitMode, type Runner } from './common';
 
 const thisFile = fileURLToPath(import.meta.url);
 const projectRoot = resolve(thisFile, '..', '..', '..');
+const bundleFile = join(projectRoot, 'build', 'android', 'index.android.bundle');
 const mebibyte = 1024 * 1024;
+/** Where the phone's server listens: the app's own port. */
+const phonePort = 18181;
 
-/** What is served: one big file, fetched whole a few times, and a small one, many times. */
+/** What is served, each by wrk with its connections for its seconds. */
 export const serveScenarios = {
-  big: { label: '20 MiB file', name: 'big.bin', bytes: 20 * mebibyte, requests: 10 },
-  small: { label: '8 KiB file', name: 'small.js', bytes: 8 * 1024, requests: 400 },
+  big: { label: '20 MiB file', name: 'big.bin', bytes: 20 * mebibyte, connections: 2 },
+  small: { label: '8 KiB file', name: 'small.js', bytes: 8 * 1024, connections: 4 },
 } as const;
 export type ServeScenario = keyof typeof serveScenarios;
 export type ServeRunner = Runner;
 
-/** The goals for the 20 MiB file. */
-export const serveGoals = { ratioToDesktop: 0.5, jitlessMBps: 50 } as const;
+const roundSeconds = 2;
+
+/** Ratios to the desktop's figure in the same run. */
+export const serveGoals = [
+  { runner: 'android', scenario: 'small', measure: 'requests/s', target: 0.5 },
+  { runner: 'android', scenario: 'big', measure: 'MB/s', target: 0.5 },
+  { runner: 'android-jitless', scenario: 'small', measure: 'requests/s', target: 0.25 },
+] as const;
 
 export interface ServeRun {
-  /** Bytes of the bodies per second of the requests' total time, in MB/s. */
   mbPerSecond: number;
   requestsPerSecond: number;
   /** Highest resident memory of the server while serving, above its memory before, in MiB. */
   peakGrowthMiB: number;
-  /** The server's CPU time (user and system) over the requests' wall time: 1 is one core busy. */
+  /** The server's CPU time (user and system) over the round's wall time: 1 is one core busy. */
   serverCpuShare: number;
+  /** Connections the server accepted during the round (wrk keeps its connections open). */
+  connections: number;
 }
 
 export interface ServeFigure {
@@ -65,9 +80,18 @@ export interface ServeFigure {
   serverCpuShare: number;
 }
 
+export interface PageLoadConnections {
+  /** Resources the page fetched, its own document included. */
+  resources: number;
+  /** Connections the phone's server accepted for the first load, and for a reload after it. */
+  firstLoad: number;
+  reload: number;
+}
+
 export interface AndroidServeResult {
   figures: ServeFigure[];
-  goals: { goal: string; value: number; target: number; met: boolean }[];
+  pageLoad: PageLoadConnections | undefined;
+  goals: { goal: string; value: number; spread: string; target: number; met: boolean }[];
   table: string;
 }
 
@@ -77,20 +101,25 @@ export async function runAndroidServeBench(options: {
   runs: number;
   modes?: readonly JitMode[];
 }): Promise<AndroidServeResult> {
+  if (!existsSync(bundleFile)) {
+    throw new Error(`${bundleFile} is missing: run npm run android:bundle first.`);
+  }
   const runners = runnersFor(options.modes);
-  const site = makeSite(join(options.workDir, 'android-serve'));
+  const place = makePlace(join(options.workDir, 'android-serve'));
   const scenarios = Object.keys(serveScenarios) as ServeScenario[];
+  const wrk = new Wrk(join(options.workDir, 'android-serve', 'wrk'));
 
   const runsOf = new Map<string, ServeRun[]>();
   for (let round = 0; round < options.runs; round++) {
     for (const runner of runners) {
       for (const scenario of scenarios) {
-        const run = await measure(runner, site, scenario);
+        const run = await measure(runner, place, scenario, wrk);
         const key = `${runner} ${scenario}`;
         runsOf.set(key, [...(runsOf.get(key) ?? []), run]);
       }
     }
   }
+  const pageLoad = runners.includes('android') ? await countPageLoad(place) : undefined;
 
   const figures: ServeFigure[] = [];
   for (const scenario of scenarios) {
@@ -108,7 +137,7 @@ export async function runAndroidServeBench(options: {
     }
   }
   const goals = goalsOf(figures);
-  return { figures, goals, table: tabulate(figures, goals) };
+  return { figures, pageLoad, goals, table: tabulate(figures, goals, pageLoad, options.runs) };
 }
 
 function figureOf(figures: readonly ServeFigure[], runner: ServeRunner, scenario: ServeScenario) {
@@ -116,114 +145,212 @@ function figureOf(figures: readonly ServeFigure[], runner: ServeRunner, scenario
 }
 
 function goalsOf(figures: readonly ServeFigure[]): AndroidServeResult['goals'] {
-  const desktop = figureOf(figures, 'desktop', 'big')?.mbPerSecond ?? Number.NaN;
   const goals: AndroidServeResult['goals'] = [];
-  const jit = figureOf(figures, 'android', 'big');
-  if (jit !== undefined) {
-    const value = jit.mbPerSecond / desktop;
+  for (const goal of serveGoals) {
+    const phone = figureOf(figures, goal.runner, goal.scenario);
+    const desktop = figureOf(figures, 'desktop', goal.scenario);
+    if (phone === undefined || desktop === undefined) continue;
+    const of = (run: ServeRun): number =>
+      goal.measure === 'MB/s' ? run.mbPerSecond : run.requestsPerSecond;
+    const desktopValue = median(desktop.runs.map(of));
+    const ratios = phone.runs.map((run) => of(run) / desktopValue);
+    const value = median(ratios);
     goals.push({
-      goal: `android MB/s ÷ desktop MB/s, 20 MiB (goal ≥ ${serveGoals.ratioToDesktop})`,
+      goal: `${goal.runner} ${goal.measure} ÷ desktop's, ${serveScenarios[goal.scenario].label} (goal ≥ ${goal.target})`,
       value,
-      target: serveGoals.ratioToDesktop,
-      met: value >= serveGoals.ratioToDesktop,
-    });
-  }
-  const jitless = figureOf(figures, 'android-jitless', 'big');
-  if (jitless !== undefined) {
-    goals.push({
-      goal: `android-jitless MB/s, 20 MiB (goal ≥ ${serveGoals.jitlessMBps})`,
-      value: jitless.mbPerSecond,
-      target: serveGoals.jitlessMBps,
-      met: jitless.mbPerSecond >= serveGoals.jitlessMBps,
+      spread: `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
+      target: goal.target,
+      met: value >= goal.target,
     });
   }
   return goals;
 }
 
-function tabulate(figures: readonly ServeFigure[], goals: AndroidServeResult['goals']): string {
+function tabulate(
+  figures: readonly ServeFigure[],
+  goals: AndroidServeResult['goals'],
+  pageLoad: PageLoadConnections | undefined,
+  runs: number,
+): string {
   const rows = markdownTable(
     [
       { title: 'served' },
       { title: 'MB/s' },
       { title: 'requests/s' },
-      { title: '× desktop MB/s', digits: 2 },
+      { title: '× desktop', digits: 2 },
       { title: 'peak memory growth MiB', digits: 1 },
       { title: 'server CPU share', digits: 2 },
     ],
-    figures.map((f) => [
-      `${f.runner}, ${serveScenarios[f.scenario].label}`,
-      f.mbPerSecond,
-      f.requestsPerSecond,
-      f.mbPerSecond / (figureOf(figures, 'desktop', f.scenario)?.mbPerSecond ?? Number.NaN),
-      f.peakGrowthMiB,
-      f.serverCpuShare,
-    ]),
+    figures.map((f) => {
+      const desktop = figureOf(figures, 'desktop', f.scenario);
+      const ratio =
+        f.scenario === 'big'
+          ? f.mbPerSecond / (desktop?.mbPerSecond ?? Number.NaN)
+          : f.requestsPerSecond / (desktop?.requestsPerSecond ?? Number.NaN);
+      return [
+        `${f.runner}, ${serveScenarios[f.scenario].label}, wrk -c${serveScenarios[f.scenario].connections}`,
+        f.mbPerSecond,
+        f.requestsPerSecond,
+        ratio,
+        f.peakGrowthMiB,
+        f.serverCpuShare,
+      ];
+    }),
   );
   const verdicts = markdownTable(
-    [{ title: 'goal' }, { title: 'measured', digits: 2 }, { title: 'verdict' }],
-    goals.map((g) => [g.goal, g.value, g.met ? 'met' : 'missed']),
+    [
+      { title: 'goal' },
+      { title: 'measured', digits: 2 },
+      { title: `spread of ${runs} rounds` },
+      { title: 'verdict' },
+    ],
+    goals.map((g) => [g.goal, g.value, g.spread, g.met ? 'met' : 'missed']),
   );
-  return `${rows}\n\n${verdicts}`;
+  const connections =
+    pageLoad === undefined
+      ? ''
+      : `\n\nThe game's page in Chromium against the phone's server: ${pageLoad.resources} ` +
+        `resources over ${pageLoad.firstLoad} connections on the first load ` +
+        `(${(pageLoad.firstLoad / pageLoad.resources).toFixed(2)} per resource), ` +
+        `${pageLoad.reload} new ones for a reload.`;
+  return `${rows}\n\nAndroid = the release bundle on the stand-in phone; ${roundSeconds} s rounds.\n\n${verdicts}${connections}`;
 }
 
-/** The served folder, made once: random bytes, so nothing compresses them. */
-function makeSite(dir: string): string {
-  mkdirSync(dir, { recursive: true });
+interface Place {
+  /** The desktop's served folder. */
+  site: string;
+  /** The stand-in phone's APK assets (the game's bundle with the served files added). */
+  apk: string;
+  /** The phone's private storage, kept between runs so the copy is made once. */
+  phoneData: string;
+}
+
+/** The served files, made once: random bytes, so nothing compresses them. */
+function makePlace(dir: string): Place {
+  const site = join(dir, 'site');
+  mkdirSync(site, { recursive: true });
   for (const { name, bytes } of Object.values(serveScenarios)) {
-    const file = join(dir, name);
+    const file = join(site, name);
     if (!existsSync(file) || statSync(file).size !== bytes) writeFileSync(file, randomBytes(bytes));
   }
-  return dir;
+  const apk = join(dir, 'apk');
+  cpSync(join(projectRoot, 'bundle'), apk, { recursive: true });
+  const manifestFile = join(apk, 'AssetManifest.json');
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, string[]>;
+  for (const { name } of Object.values(serveScenarios)) {
+    const asset = `assets/zorvane/${name}`;
+    cpSync(join(site, name), join(apk, asset));
+    manifest[asset] = [asset];
+  }
+  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+  // A fingerprint of its own, so the phone copies this bundle once and keeps it.
+  const fingerprint = readFileSync(join(apk, 'AssetFingerprint.txt'), 'utf8').trim();
+  writeFileSync(join(apk, 'AssetFingerprint.txt'), `${fingerprint}-bench-serve\n`);
+  return { site, apk, phoneData: join(dir, 'phone-data') };
 }
 
-/** Starts the runner's server in a child, fetches the scenario's file from it, stops it. */
-async function measure(
-  runner: ServeRunner,
-  site: string,
-  scenario: ServeScenario,
-): Promise<ServeRun> {
-  const flags = [
-    ...(runner === 'android-jitless' ? ['--jitless'] : []),
-    '--import',
-    'tsx',
-    ...(runner === 'desktop'
-      ? []
-      : ['--import', join(projectRoot, 'bench', 'android', 'npm_buffer.ts')]),
-  ];
-  const child = spawn(process.execPath, [...flags, thisFile, '--child', runner, site], {
+interface ServerChild {
+  port: number;
+  /** Sends a command line and gives the figures line it answers. */
+  ask(command: string): Promise<Record<string, number>>;
+  stop(): Promise<void>;
+}
+
+async function startChild(runner: ServeRunner, place: Place): Promise<ServerChild> {
+  const flags = [...(runner === 'android-jitless' ? ['--jitless'] : []), '--import', 'tsx'];
+  const child = spawn(process.execPath, [...flags, thisFile, '--child', runner, place.site], {
     cwd: projectRoot,
     stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, ZORVANE_BENCH_PLACE: JSON.stringify(place) },
   });
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  const firstLine = async (): Promise<Record<string, number>> => {
+  const nextLine = async (): Promise<Record<string, number>> => {
     const next = await lines.next();
     if (next.done === true) throw new Error(`the ${runner} server ended without answering`);
     return JSON.parse(next.value) as Record<string, number>;
   };
   try {
-    const { port } = await firstLine();
-    const { name, bytes, requests } = serveScenarios[scenario];
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    child.stdin.write('memory\n');
-    await firstLine();
-    // One request off the clock opens the connection and warms both sides.
-    await fetchWhole(agent, port ?? 0, name, bytes);
-    child.stdin.write('cpu\n');
-    await firstLine();
-    const started = performance.now();
-    for (let i = 0; i < requests; i++) await fetchWhole(agent, port ?? 0, name, bytes);
-    const seconds = (performance.now() - started) / 1000;
-    agent.destroy();
-    child.stdin.end();
-    const { peakGrowthMiB, cpuSeconds } = await firstLine();
+    const { port } = await nextLine();
     return {
-      mbPerSecond: (requests * bytes) / 1e6 / seconds,
-      requestsPerSecond: requests / seconds,
+      port: port ?? 0,
+      ask(command) {
+        child.stdin.write(`${command}\n`);
+        return nextLine();
+      },
+      async stop() {
+        child.stdin.end();
+        await stopped(child);
+      },
+    };
+  } catch (error) {
+    child.kill();
+    throw error;
+  }
+}
+
+/** Starts the runner's server in a child, drives the scenario with wrk, stops it. */
+async function measure(
+  runner: ServeRunner,
+  place: Place,
+  scenario: ServeScenario,
+  wrk: Wrk,
+): Promise<ServeRun> {
+  const server = await startChild(runner, place);
+  try {
+    const { name, connections } = serveScenarios[scenario];
+    // The phone's game folder holds the files at its top, as the desktop's site does.
+    const path = `/${name}`;
+    // A round off the clock warms both sides up.
+    await wrk.run(server.port, { path }, connections, 1);
+    await server.ask('start');
+    const result = await wrk.run(server.port, { path }, connections, roundSeconds);
+    const { peakGrowthMiB, cpuSeconds, connections: accepted } = await server.ask('stop');
+    if (result.errors > 0) throw new Error(`${runner}: ${result.errors} errors serving /${name}`);
+    return {
+      mbPerSecond: result.megabytesPerSecond,
+      requestsPerSecond: result.requestsPerSecond,
       peakGrowthMiB: peakGrowthMiB ?? Number.NaN,
-      serverCpuShare: (cpuSeconds ?? Number.NaN) / seconds,
+      serverCpuShare: (cpuSeconds ?? Number.NaN) / result.seconds,
+      connections: accepted ?? Number.NaN,
     };
   } finally {
-    await stopped(child);
+    await server.stop();
+  }
+}
+
+/** The game's page in Chromium, as the web view loads it: connections per load and reload. */
+async function countPageLoad(place: Place): Promise<PageLoadConnections | undefined> {
+  // Loaded here, not by the measured children: under --jitless it would reach for WebAssembly.
+  const { chromium } = await import('playwright-core');
+  const { chromiumArgs, findChromium } = await import('../../hosts/desktop/browser/chromium');
+  const executablePath = findChromium();
+  if (executablePath === undefined) return undefined;
+  const server = await startChild('android', place);
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: chromiumArgs({ runningAsRoot: process.getuid?.() === 0, headless: true }),
+  });
+  try {
+    const page = await browser.newPage();
+    const url = `http://127.0.0.1:${server.port}/index.html`;
+    await server.ask('start');
+    await page.goto(url, { waitUntil: 'networkidle' });
+    const resources = await page.evaluate(
+      () => performance.getEntriesByType('resource').length + 1,
+    );
+    const first = await server.ask('stop');
+    await server.ask('start');
+    await page.reload({ waitUntil: 'networkidle' });
+    const again = await server.ask('stop');
+    return {
+      resources,
+      firstLoad: first.connections ?? Number.NaN,
+      reload: again.connections ?? Number.NaN,
+    };
+  } finally {
+    await browser.close();
+    await server.stop();
   }
 }
 
@@ -238,69 +365,101 @@ function stopped(child: ChildProcess): Promise<void> {
   });
 }
 
-function fetchWhole(agent: http.Agent, port: number, name: string, bytes: number): Promise<void> {
-  return new Promise((done, fail) => {
-    const request = http.get({ host: '127.0.0.1', port, path: `/${name}`, agent }, (response) => {
-      let received = 0;
-      response.on('data', (chunk: Buffer) => (received += chunk.length));
-      response.on('end', () => {
-        if (response.statusCode !== 200 || received !== bytes) {
-          fail(new Error(`/${name}: ${response.statusCode} with ${received} of ${bytes} bytes`));
-        } else done();
-      });
-      response.on('error', fail);
-    });
-    request.on('error', fail);
-  });
+/** What a child serves with, and how many connections its server has accepted so far. */
+interface Serving {
+  port: number;
+  accepted(): number;
+  stop(): Promise<void>;
 }
 
-function platformFor(runner: ServeRunner, site: string): Partial<Platform> {
-  if (runner === 'desktop') {
-    return { files: createNodeFileSystem(), http: createNodeHttp(), console: silentConsole };
-  }
-  // The phone's buffer is the npm package: its base64 and copies are JS, as on Hermes.
-  const decoded = base64ToBytes('AAAA') as unknown as {
-    constructor: { TYPED_ARRAY_SUPPORT?: unknown };
-  };
-  if (decoded.constructor.TYPED_ARRAY_SUPPORT !== true) {
-    throw new Error(
-      "The Android modules got Node's Buffer: run them with bench/android/npm_buffer.ts.",
-    );
-  }
-  const sockets = loadTcpSocketLibrary(projectRoot);
-  return {
-    files: createAndroidFileSystem(nodeNativeFs(site)),
-    http: createTcpHttp(tcpSocketModule(sockets.library)),
+async function serveOnDesktop(site: string): Promise<Serving> {
+  installPlatform({
+    files: createNodeFileSystem(),
+    http: createNodeHttp(),
     console: silentConsole,
+  });
+  const server = new LocalServer(0);
+  await server.start(site);
+  return {
+    port: server.runningPort ?? 0,
+    // The desktop's count is not needed here: wrk's connections stay open.
+    accepted: () => Number.NaN,
+    stop: () => server.stop(),
   };
+}
+
+/** What this bench uses of hosts/android/release/phone.ts. */
+interface StandInPhone {
+  start(): void;
+  until(what: string, probe: () => boolean, timeoutMs: number): Promise<unknown>;
+  logLines(): string[];
+  readonly sockets: { readonly accepted: number };
+  stop(): Promise<void>;
+}
+
+type PhoneClass = new (options: {
+  bundle: string;
+  dataRoot: string;
+  assets: string;
+  reactNative: string;
+}) => StandInPhone;
+
+/** The release bundle on the stand-in phone, up to its server's start line. */
+async function serveOnPhone(place: Place): Promise<Serving> {
+  mkdirSync(place.phoneData, { recursive: true });
+  // Every start a first opening: the fourth would wait for an answer to the rating prompt.
+  rmSync(join(place.phoneData, 'shared_prefs.json'), { force: true });
+  // Loaded by its path: the stand-ins are type-checked with the Android project, not this one.
+  const phoneModule = join(projectRoot, 'hosts', 'android', 'release', 'phone.ts');
+  const { Phone } = (await import(phoneModule)) as { Phone: PhoneClass };
+  const phone = new Phone({
+    bundle: bundleFile,
+    dataRoot: place.phoneData,
+    assets: place.apk,
+    reactNative: join(projectRoot, 'package.json'),
+  });
+  phone.start();
+  await phone.until(
+    "the phone's server",
+    () => phone.logLines().some((line) => line.startsWith('🔥 Local server started')),
+    120_000,
+  );
+  return { port: phonePort, accepted: () => phone.sockets.accepted, stop: () => phone.stop() };
 }
 
 /**
- * Serves the folder. The line "memory" from its standard input starts the count of memory, the
- * line "cpu" that of CPU time; when that input ends it tells both.
+ * Serves until its standard input ends. The line "start" begins a count of memory, CPU time and
+ * accepted connections; "stop" answers the figures since.
  */
 async function child(runner: ServeRunner, site: string): Promise<void> {
-  installPlatform(platformFor(runner, site));
-  const server = new LocalServer(0);
-  await server.start(site);
-  process.stdout.write(`${JSON.stringify({ port: server.runningPort })}\n`);
+  const place = JSON.parse(process.env.ZORVANE_BENCH_PLACE ?? '{}') as Place;
+  const serving = runner === 'desktop' ? await serveOnDesktop(site) : await serveOnPhone(place);
+  process.stdout.write(`${JSON.stringify({ port: serving.port })}\n`);
   let before = 0;
   let cpuBefore = process.cpuUsage();
+  let acceptedBefore = 0;
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {
-    if (line === 'memory') {
+    if (line === 'start') {
       // The kernel's high-water mark, reset now, catches a peak between two samples too.
       resetPeak(process.pid);
       before = readMemory(process.pid).rssKb;
-    } else cpuBefore = process.cpuUsage();
-    process.stdout.write('{}\n');
+      cpuBefore = process.cpuUsage();
+      acceptedBefore = serving.accepted();
+      process.stdout.write('{}\n');
+      return;
+    }
+    const cpu = process.cpuUsage(cpuBefore);
+    process.stdout.write(
+      `${JSON.stringify({
+        peakGrowthMiB: (readMemory(process.pid).hwmKb - before) / 1024,
+        cpuSeconds: (cpu.user + cpu.system) / 1e6,
+        connections: serving.accepted() - acceptedBefore,
+      })}\n`,
+    );
   });
   await new Promise<void>((done) => input.once('close', () => done()));
-  const cpu = process.cpuUsage(cpuBefore);
-  const peakGrowthMiB = (readMemory(process.pid).hwmKb - before) / 1024;
-  const cpuSeconds = (cpu.user + cpu.system) / 1e6;
-  process.stdout.write(`${JSON.stringify({ peakGrowthMiB, cpuSeconds })}\n`);
-  await server.stop();
+  await serving.stop();
   process.exit(0);
 }
 

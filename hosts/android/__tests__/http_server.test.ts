@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { ByteStream } from '../../../src/platform/files';
 import type { HttpRequest, HttpServer } from '../../../src/platform/http';
 import { parseRawResponse, rawRequest } from '../../../test/http_cases';
-import { createAndroidFileSystem, readChunkBytes } from '../platform/files';
+import { createAndroidFileSystem, readChunkBytes, type Base64File } from '../platform/files';
 import { createServer as createNodeServer } from 'node:http';
 import { EventEmitter } from 'node:events';
 import {
@@ -121,6 +121,36 @@ describe('streaming file bodies', () => {
     expect((last?.position ?? 0) + (last?.length ?? 0)).toBe(size);
     const body = Buffer.from(unchunk(client.received()));
     expect(body.equals(content)).toBe(true);
+  });
+
+  test('a small file whose read comes back short is still sent whole, framed by its length', async () => {
+    const chunks = ['abcd', 'efghij'].map((text) => ({
+      base64: Buffer.from(text).toString('base64'),
+      byteLength: text.length,
+    }));
+    const file: Base64File = {
+      size: 10,
+      realPath: '/short',
+      readRange: () => failingAfter(undefined),
+      async *readBase64Range() {
+        yield* chunks;
+      },
+      close: () => undefined,
+    };
+    const server = await serve((request) => {
+      void Promise.resolve(request.response.sendFile(file, 0, 10)).then(() =>
+        request.response.close(),
+      );
+    });
+    const client = await connect(server.port);
+    client.socket.write(rawRequest('/short'));
+    await client.closed;
+    const answer = parseRawResponse(client.received());
+    expect([answer.status, answer.headers['content-length'], answer.body]).toEqual([
+      200,
+      '10',
+      'abcdefghij',
+    ]);
   });
 
   test('a body that fails half way cuts the connection: no clean end is ever sent', async () => {
@@ -272,51 +302,188 @@ describe('bounds that any app on the phone could otherwise stretch', () => {
     expect(headTimeoutMillis).toBe(createNodeServer().headersTimeout);
   });
 
-  test('a head that does not arrive whole in time gets 408; a silent connection is closed', async () => {
-    const limited = await createTcpHttp(net, { headTimeoutMillis: 100 }).bindLoopback(0);
-    servers.push(limited);
-    limited.listen((request) => void request.response.close());
-    const partial = await connect(limited.port);
-    partial.socket.write('GET /index.html HTTP/1.1\r\nHost: x\r\n');
-    const silent = await connect(limited.port);
-    await Promise.all([partial.closed, silent.closed]);
-    expect(parseRawResponse(partial.received()).status).toBe(408);
-    expect(silent.received().length).toBe(0);
-  });
-
-  test('a kept-alive connection waiting for its next head is closed after the limit', async () => {
+  test('a head begun and not finished in time gets 408, the first as the next on a kept connection', async () => {
     const limited = await createTcpHttp(net, { headTimeoutMillis: 100 }).bindLoopback(0);
     servers.push(limited);
     limited.listen((request) => {
       request.response.write('ok');
       void request.response.close();
     });
-    const client = await connect(limited.port);
-    client.socket.write('GET /a HTTP/1.1\r\nHost: x\r\n\r\n');
-    await client.closed;
-    expect(parseRawResponse(client.received()).body).toBe('ok');
+    const partial = await connect(limited.port);
+    partial.socket.write('GET /index.html HTTP/1.1\r\nHost: x\r\n');
+    const kept = await connect(limited.port);
+    kept.socket.write('GET /a HTTP/1.1\r\nHost: x\r\n\r\nGET /b HTTP/1.1\r\n');
+    await Promise.all([partial.closed, kept.closed]);
+    expect(parseRawResponse(partial.received()).status).toBe(408);
+    const text = kept.received().toString('latin1');
+    expect(parseRawResponse(kept.received()).body).toBe('ok');
+    expect(text).toMatch(/HTTP\/1\.1 408 Request Timeout\r\n/);
   });
 
-  test('connections past the cap are closed at once; the ones below it are served', async () => {
-    const limited = await createTcpHttp(net, { maxConnections: 2 }).bindLoopback(0);
+  test('a connection with no next request yet stays open past the head limit: the web view need not reconnect', async () => {
+    const limited = await createTcpHttp(net, { headTimeoutMillis: 50 }).bindLoopback(0);
+    servers.push(limited);
+    limited.listen((request) => {
+      request.response.write('ok ' + request.uri.path);
+      void request.response.close();
+    });
+    const silent = await connect(limited.port);
+    const kept = await connect(limited.port);
+    kept.socket.write('GET /a HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until(() => kept.received().includes('ok /a'));
+    await new Promise((wait) => setTimeout(wait, 200));
+    expect([silent.socket.destroyed, kept.socket.destroyed]).toEqual([false, false]);
+    kept.socket.write(rawRequest('/b'));
+    await kept.closed;
+    expect(kept.received().toString('latin1')).toContain('ok /b');
+    silent.socket.destroy();
+  });
+
+  test('at the cap, the connection idle longest makes room: an idle flood cannot lock the game out', async () => {
+    const limited = await createTcpHttp(net, { maxConnections: 3 }).bindLoopback(0);
     servers.push(limited);
     limited.listen((request) => {
       request.response.write('served');
       void request.response.close();
     });
-    const held = [await connect(limited.port), await connect(limited.port)];
+    // One served and kept alive, then idle; two that never ask for anything.
+    const kept = await connect(limited.port);
+    kept.socket.write('GET /first HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until(() => kept.received().includes('served'));
+    const idle = [await connect(limited.port), await connect(limited.port)];
+    await new Promise((wait) => setTimeout(wait, 20));
+
+    const game = await connect(limited.port);
+    game.socket.write(rawRequest('/index.html'));
+    await game.closed;
+    expect(parseRawResponse(game.received()).body).toBe('served');
+    // The one that had waited longest for its next request went; the others are still open.
+    await kept.closed;
+    expect(idle.map((client) => client.socket.destroyed)).toEqual([false, false]);
+    for (const client of idle) client.socket.destroy();
+  });
+
+  test('past the cap with every connection busy answering, the new one is closed at once', async () => {
+    const limited = await createTcpHttp(net, { maxConnections: 2 }).bindLoopback(0);
+    servers.push(limited);
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((done) => (release = done));
+    let started = 0;
+    limited.listen((request) => {
+      started += 1;
+      void released.then(() => {
+        request.response.write('served');
+        return request.response.close();
+      });
+    });
+    const busy = [await connect(limited.port), await connect(limited.port)];
+    for (const client of busy) client.socket.write(rawRequest('/slow'));
+    await until(() => started === 2);
     const refused = await connect(limited.port);
     await refused.closed;
     expect(refused.received().length).toBe(0);
-    held[0]?.socket.end(rawRequest('/x'));
-    await held[0]?.closed;
-    expect(parseRawResponse(held[0]?.received() ?? Buffer.alloc(0)).body).toBe('served');
-    // A place is free again.
-    const next = await connect(limited.port);
-    next.socket.write(rawRequest('/y'));
-    await next.closed;
-    expect(parseRawResponse(next.received()).body).toBe('served');
-    held[1]?.socket.destroy();
+    release();
+    await Promise.all(busy.map((client) => client.closed));
+    expect(busy.map((client) => parseRawResponse(client.received()).body)).toEqual([
+      'served',
+      'served',
+    ]);
+  });
+
+  test('a client that asks for a big file and reads nothing is cut, so it cannot hold its place', async () => {
+    const limited = await createTcpHttp(net, {
+      maxConnections: 1,
+      progressTimeoutMillis: 200,
+    }).bindLoopback(0);
+    servers.push(limited);
+    const chunk = new Uint8Array(1024 * 1024);
+    const sent = { bytes: 0, cut: false };
+    limited.listen((request) => {
+      if (request.uri.path !== '/big') {
+        request.response.write('served');
+        void request.response.close();
+        return;
+      }
+      async function* endless(): ByteStream {
+        // Far more than the sockets' buffers hold; the client takes none of it.
+        for (let i = 0; i < 1024; i += 1) {
+          sent.bytes += chunk.length;
+          yield chunk;
+        }
+      }
+      void request.response
+        .addStream(endless())
+        .catch(() => (sent.cut = true))
+        .then(() => request.response.close());
+    });
+    const reader = await connect(limited.port);
+    reader.socket.pause();
+    reader.socket.write(rawRequest('/big'));
+    await until(() => sent.cut);
+    reader.socket.resume();
+    await reader.closed;
+    expect(sent.bytes).toBeLessThan(1024 * chunk.length);
+    // Its place is free: the game's next connection is served.
+    const game = await connect(limited.port);
+    game.socket.write(rawRequest('/index.html'));
+    await game.closed;
+    expect(parseRawResponse(game.received()).body).toBe('served');
+  });
+
+  test('a request line that never ends is refused at the head limit, not buffered until memory runs out', async () => {
+    const server = await serve((request) => void request.response.close());
+    const client = await connect(server.port);
+    // Sent in pieces, each a read of its own: no single read is over the limit.
+    for (let i = 0; i < 8; i += 1) {
+      if (client.socket.destroyed) break;
+      client.socket.write('GET /' + 'a'.repeat(4096));
+      await new Promise((wait) => setTimeout(wait, 5));
+    }
+    await client.closed;
+    expect(parseRawResponse(client.received()).status).toBe(431);
+  });
+
+  test('a client pipelining without end while an answer waits is read no further, so memory stays bounded', async () => {
+    let read = 0;
+    const counting: SocketModule = {
+      createServer: (options, onConnection) =>
+        net.createServer(options, (socket) => {
+          socket.on('data', (data) => (read += data.length));
+          onConnection(socket);
+        }),
+    };
+    const server = await createTcpHttp(counting).bindLoopback(0);
+    servers.push(server);
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((done) => (release = done));
+    server.listen((request) => void released.then(() => request.response.close()));
+    const client = await connect(server.port);
+    // Far more than the kernel's buffers take, one request after another.
+    const one = `GET /${'x'.repeat(2000)} HTTP/1.1\r\nHost: x\r\n\r\n`;
+    const total = 48 * 1024 * 1024;
+    client.socket.write(Buffer.from(one.repeat(Math.ceil(total / one.length)), 'latin1'));
+    expect(await settled(() => read)).toBeLessThan(total / 4);
+    client.socket.destroy();
+    release();
+  });
+
+  test("a peer that never closes its side cannot hold the server's close up", async () => {
+    const limited = await createTcpHttp(net, { lingerMillis: 100 }).bindLoopback(0);
+    limited.listen((request) => {
+      request.response.write('bye');
+      void request.response.close();
+    });
+    const bytes: Buffer[] = [];
+    const ended = new Promise<void>((done) => {
+      const socket = net.connect({ host: '127.0.0.1', port: limited.port, allowHalfOpen: true });
+      socket.on('data', (data: Buffer) => bytes.push(data));
+      // Our side stays open after the server's FIN: it never ends, never closes.
+      socket.on('end', () => done());
+      socket.write(rawRequest('/x'));
+    });
+    await ended;
+    expect(parseRawResponse(Buffer.concat(bytes)).body).toBe('bye');
+    await limited.close();
   });
 });
 

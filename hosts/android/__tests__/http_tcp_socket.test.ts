@@ -144,19 +144,31 @@ describe('answers over react-native-tcp-socket', () => {
     expect(parseRawResponse(new Uint8Array(next)).body).toBe('small');
   });
 
-  test('a connection past the cap is dropped with its errors observed', async () => {
+  test('at the cap an idle connection makes room, a busy one does not; errors observed', async () => {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
     const server = await serve(
       (request) => {
-        request.response.write('served');
-        void request.response.close();
+        const answer = async (): Promise<void> => {
+          request.response.write('served');
+          await request.response.close();
+        };
+        if (request.uri.path === '/hold') void released.then(answer);
+        else void answer();
       },
       { maxConnections: 1 },
     );
-    const held = net.connect({ host: '127.0.0.1', port: server.port });
-    await new Promise((connected) => held.once('connect', connected));
+    const idle = net.connect({ host: '127.0.0.1', port: server.port });
+    const idleClosed = new Promise((closed) => idle.once('close', closed));
+    await new Promise((connected) => idle.once('connect', connected));
+    await new Promise((wait) => setTimeout(wait, 20));
+    const busy = fetchRaw(server.port, rawRequest('/hold'));
+    await idleClosed;
+    await new Promise((wait) => setTimeout(wait, 20));
     const refused = await fetchRaw(server.port, rawRequest('/'));
     expect(refused.length).toBe(0);
-    held.destroy();
+    release();
+    expect(parseRawResponse(new Uint8Array(await busy)).body).toBe('served');
   });
 });
 

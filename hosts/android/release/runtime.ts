@@ -44,6 +44,9 @@ export class ReactNativeRuntime {
   /** A value as JSI hands it to JS: a deep copy made in the runtime's own realm. */
   copyIn(value: unknown): unknown {
     if (value === undefined) return undefined;
+    // A string, number or boolean belongs to no realm: handed over as it is, as JSI converts
+    // it. A file read's base64 would otherwise be written out and parsed again.
+    if (value === null || typeof value !== 'object') return value;
     return this.realm.JSON.parse(JSON.stringify(value)) as unknown;
   }
 

@@ -53,6 +53,8 @@ function bindFailure(error: NodeJS.ErrnoException): string {
 export class TcpSocketsStandIn {
   private readonly servers = new Map<number, Server>();
   private readonly clients = new Map<number, Client>();
+  /** Connections accepted so far, by every server: what a page load or a session opens. */
+  accepted = 0;
   /** The module's executorService, for listen, close and end. */
   private executor: Promise<void> = Promise.resolve();
 
@@ -185,6 +187,7 @@ export class TcpSocketsStandIn {
 
   private accept(serverId: number, server: Server, socket: net.Socket): void {
     const id = server.nextClientId++;
+    this.accepted += 1;
     const client: Client = { socket, closed: false, writes: Promise.resolve() };
     this.clients.set(id, client);
     this.emit('connection', { id: serverId, info: { id, connection: connectionOf(socket) } });

@@ -1,0 +1,378 @@
+import { Buffer } from 'buffer';
+import { HTTPParser } from 'http-parser-js';
+import type { RequestUri } from '../../../../src/platform/http';
+import { parseRequestTarget } from '../../../../src/platform/request_target';
+import type { Base64Chunk } from '../files';
+import { connectionClosed, RequestError } from './errors';
+import { maxHeadBytes, maxQueuedRequests, maxUnwrittenBytes, type ServerLimits } from './limits';
+import { parsedHead, validate, type ParsedHead } from './request_head';
+import { createRequestParser } from './request_parser';
+import { TcpRequest } from './request';
+import { TcpResponse } from './response';
+import type { LoopbackSocket, WriteBase64 } from './sockets';
+import { statusLine } from './status';
+
+/** What a connection needs of the server that accepted it. */
+export interface HttpServerState {
+  readonly limits: ServerLimits;
+  readonly writeBase64: WriteBase64;
+  readonly closing: boolean;
+  deliver(request: TcpRequest): void;
+  /** The connection waits for a request head (true), or no longer does (false). */
+  waiting(connection: Connection, waiting: boolean): void;
+  forget(connection: Connection): void;
+}
+
+/**
+ * One accepted socket. Requests are parsed as the bytes come (split or pipelined alike) and
+ * answered strictly one after another: the next is handed to the app only when the answer
+ * before it has been closed, so answers never interleave and no answer is buffered whole.
+ */
+export class Connection {
+  private readonly parser = createRequestParser();
+  private readonly queue: ParsedHead[] = [];
+  private active: TcpResponse | undefined;
+  /** Set once the parser failed: the answer that ends the connection after the queue. */
+  private failure: RequestError | undefined;
+  private ending = false;
+  private paused = false;
+  /** Responses waiting for earlier writes to be reported written. */
+  private writeWaiters: (() => void)[] = [];
+  private lingerTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly socket: LoopbackSocket,
+    private readonly server: HttpServerState,
+  ) {
+    const parser = this.parser;
+    parser[HTTPParser.kOnHeadersComplete] = (info) => {
+      this.disarmHeadTimer();
+      this.queue.push(parsedHead(info));
+    };
+    // Request bodies are read and dropped: nothing here takes uploads.
+    parser[HTTPParser.kOnBody] = () => undefined;
+    parser[HTTPParser.kOnMessageComplete] = () => undefined;
+
+    socket.on('data', (data) => this.received(data));
+    socket.on('end', () => this.peerEnded());
+    // A reset or failed write shows up as 'close' as well; the error itself needs no more.
+    socket.on('error', () => undefined);
+    socket.on('close', () => this.closed());
+    this.armHeadTimer();
+  }
+
+  private headTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Waiting for a request head: it must come whole within the limit. */
+  private armHeadTimer(): void {
+    this.disarmHeadTimer();
+    this.headTimer = setTimeout(() => this.headTimedOut(), this.server.limits.headTimeoutMillis);
+    this.server.waiting(this, true);
+  }
+
+  private disarmHeadTimer(): void {
+    if (this.headTimer !== undefined) clearTimeout(this.headTimer);
+    this.headTimer = undefined;
+    this.server.waiting(this, false);
+  }
+
+  /**
+   * Closes a connection that waits for its next request, to make room for a new one. With
+   * nothing of the last answer still on its way, it goes at once.
+   */
+  makeRoom(): void {
+    if (this.unwritten > 0) {
+      this.endSocket();
+      return;
+    }
+    this.disarmHeadTimer();
+    this.cut();
+  }
+
+  /**
+   * A head begun and not finished in time gets 408. A connection with nothing of a next request
+   * stays: the web view keeps its connections for the requests to come, and each one it must
+   * open again costs the game a round trip; at the cap the longest idle makes room anyway.
+   */
+  private headTimedOut(): void {
+    this.headTimer = undefined;
+    if (this.active !== undefined || this.queue.length > 0 || this.ending) {
+      this.server.waiting(this, false);
+      return;
+    }
+    if (this.parser.headBytes > 0) {
+      this.answerFailureAndEnd(new RequestError(408, 'Too slow.'));
+      return;
+    }
+    this.headTimer = setTimeout(() => this.headTimedOut(), this.server.limits.headTimeoutMillis);
+  }
+
+  private received(data: Uint8Array | string): void {
+    if (this.failure !== undefined || this.ending) return;
+    const chunk =
+      typeof data === 'string'
+        ? Buffer.from(data, 'latin1')
+        : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    let outcome: number | Error;
+    try {
+      outcome = this.parser.execute(chunk);
+    } catch (error) {
+      outcome = error instanceof Error ? error : new Error(String(error));
+    }
+    if (!(outcome instanceof Error) && this.parser.headBytes > maxHeadBytes) {
+      outcome = new RequestError(431, 'The request head is too large.');
+    }
+    if (outcome instanceof Error) this.fail(outcome);
+    this.next();
+  }
+
+  private fail(error: Error): void {
+    if (error instanceof RequestError) this.failure = error;
+    else this.failure = new RequestError(400, error.message);
+  }
+
+  private peerEnded(): void {
+    // A half-sent request can never complete; answered requests already queued still are.
+    if (this.failure === undefined) {
+      const result = this.parser.finish();
+      if (result instanceof Error) this.queue.length = 0;
+    }
+    this.peerGone = true;
+    this.next();
+  }
+
+  private peerGone = false;
+
+  /** Hands the next parsed request to the app when nothing is in progress. */
+  private next(): void {
+    if (this.active !== undefined || this.ending || this.socket.destroyed) return;
+    const head = this.queue.shift();
+    if (head === undefined) {
+      if (this.failure !== undefined) this.answerFailureAndEnd(this.failure);
+      else if (this.peerGone || this.server.closing) this.endSocket();
+      else if (this.paused) {
+        this.paused = false;
+        this.socket.resume();
+      }
+      return;
+    }
+    if (this.queue.length >= maxQueuedRequests && !this.paused) {
+      this.paused = true;
+      this.socket.pause();
+    }
+    const invalid = validate(head);
+    if (invalid !== undefined) {
+      this.queue.length = 0;
+      this.answerFailureAndEnd(invalid);
+      return;
+    }
+    const http10 = head.versionMajor === 1 && head.versionMinor === 0;
+    const response = new TcpResponse(this, {
+      headOnly: head.method === 'HEAD',
+      http10,
+      keepAlive: head.keepAlive && !http10,
+    });
+    this.active = response;
+    let uri: RequestUri;
+    try {
+      uri = parseRequestTarget(head.target);
+    } catch {
+      response.abandon(400);
+      return;
+    }
+    this.server.deliver(new TcpRequest(head.method, uri, head.headers, response));
+  }
+
+  /** Called by the active response once its last byte is handed to the socket. */
+  finished(response: TcpResponse, keepOpen: boolean): void {
+    if (this.active !== response) return;
+    this.active = undefined;
+    if (!keepOpen) {
+      this.queue.length = 0;
+      this.endSocket();
+      return;
+    }
+    if (this.queue.length === 0) this.armHeadTimer();
+    this.next();
+  }
+
+  get closingServer(): boolean {
+    return this.server.closing;
+  }
+
+  /** The server stopped accepting: an idle connection ends now, a busy one after its answer. */
+  serverClosing(): void {
+    if (this.active === undefined) {
+      this.queue.length = 0;
+      this.endSocket();
+    }
+  }
+
+  get gone(): boolean {
+    return this.socket.destroyed || this.ending;
+  }
+
+  /** Writes whose callback has not run yet; the socket is ended only after the last. */
+  private unwritten = 0;
+  /** The bytes of those writes. */
+  private unwrittenBytes = 0;
+  private onAllWritten: (() => void) | undefined;
+  private socketClosed = false;
+  /** When the peer last took bytes, or when a write began after none was on its way. */
+  private lastProgress = 0;
+  private progressTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Writes bytes; resolves when the socket can take more. Rejects once the peer is gone. */
+  send(bytes: Uint8Array): Promise<void> {
+    return this.sendWith(bytes.byteLength, (done) => this.socket.write(bytes, undefined, done));
+  }
+
+  /** Writes bytes held as base64, without turning them into bytes here. */
+  sendBase64(chunk: Base64Chunk): Promise<void> {
+    return this.sendWith(chunk.byteLength, (done) =>
+      this.server.writeBase64(this.socket, chunk.base64, chunk.byteLength, done),
+    );
+  }
+
+  /**
+   * Flow control counts the bytes whose write callback has not come: that works alike on
+   * Node's sockets and on tcp-socket's, whose high-water mark (16 KiB) is below one read and
+   * whose 'drain' would let only one write be on its way at a time.
+   */
+  private async sendWith(
+    byteLength: number,
+    write: (onWritten: (error?: Error | null) => void) => unknown,
+  ): Promise<void> {
+    this.startWrite(byteLength, write);
+    while (this.unwrittenBytes > maxUnwrittenBytes) {
+      if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
+      await new Promise<void>((resolve) => this.writeWaiters.push(resolve));
+    }
+    if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
+  }
+
+  /**
+   * One timer per connection at most, left running between answers: arming one for every
+   * small answer would cost more than the answer.
+   */
+  private watchProgress(): void {
+    this.lastProgress = Date.now();
+    if (this.progressTimer === undefined)
+      this.armProgressTimer(this.server.limits.progressTimeoutMillis);
+  }
+
+  private armProgressTimer(millis: number): void {
+    this.progressTimer = setTimeout(() => {
+      this.progressTimer = undefined;
+      if (this.unwritten === 0 || this.socketClosed) return;
+      const waited = Date.now() - this.lastProgress;
+      const limit = this.server.limits.progressTimeoutMillis;
+      if (waited >= limit) this.cut();
+      else this.armProgressTimer(limit - waited);
+    }, millis);
+  }
+
+  /**
+   * Whether `byteLength` more bytes can be written at once, without waiting for earlier writes
+   * to be taken: an answer that fits is sent in the turn its bytes came.
+   */
+  canTakeAtOnce(byteLength: number): boolean {
+    return (
+      !this.gone && !this.socketClosed && this.unwrittenBytes + byteLength <= maxUnwrittenBytes
+    );
+  }
+
+  /** Writes base64 bytes at once; see `canTakeAtOnce`. Throws once the peer is gone. */
+  sendBase64Now(chunk: Base64Chunk): void {
+    this.startWrite(chunk.byteLength, (done) =>
+      this.server.writeBase64(this.socket, chunk.base64, chunk.byteLength, done),
+    );
+  }
+
+  /** Writes bytes at once, whatever is on its way: for the few bytes that end an answer. */
+  sendNow(bytes: Uint8Array): void {
+    this.startWrite(bytes.byteLength, (done) => this.socket.write(bytes, undefined, done));
+  }
+
+  private startWrite(
+    byteLength: number,
+    write: (onWritten: (error?: Error | null) => void) => unknown,
+  ): void {
+    if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
+    if (this.unwritten === 0) this.watchProgress();
+    this.unwritten += 1;
+    this.unwrittenBytes += byteLength;
+    let reported = false;
+    write(() => {
+      // Node reports a write that failed when the socket is destroyed: count it once.
+      if (reported) return;
+      reported = true;
+      this.written(byteLength);
+    });
+  }
+
+  private written(byteLength: number): void {
+    this.lastProgress = Date.now();
+    this.unwritten -= 1;
+    this.unwrittenBytes -= byteLength;
+    this.wakeWriters();
+    if (this.unwritten === 0) this.onAllWritten?.();
+  }
+
+  /** The connection cannot carry this answer any further (a body that failed half way). */
+  cut(): void {
+    this.queue.length = 0;
+    this.active = undefined;
+    this.ending = true;
+    this.socket.destroy();
+  }
+
+  private answerFailureAndEnd(failure: RequestError): void {
+    if (!this.socket.destroyed) {
+      this.socket.write(
+        Buffer.from(
+          `${statusLine(failure.status)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+          'latin1',
+        ),
+      );
+    }
+    this.endSocket();
+  }
+
+  private endSocket(): void {
+    if (this.ending) return;
+    this.ending = true;
+    this.disarmHeadTimer();
+    if (this.socket.destroyed) return;
+    // The native end may overtake writes still queued for the socket: end after the last.
+    if (this.unwritten > 0) this.onAllWritten = () => this.endNow();
+    else this.endNow();
+  }
+
+  private endNow(): void {
+    this.onAllWritten = undefined;
+    if (this.socket.destroyed) return;
+    // tcp-socket's bare end() closes the socket on another native thread than its writes, so
+    // it can overtake the answer's last bytes; ending with (empty) data waits for them.
+    this.socket.end(new Uint8Array(0));
+    // A peer that never closes its side must not hold the server's close up.
+    this.lingerTimer = setTimeout(() => this.socket.destroy(), this.server.limits.lingerMillis);
+  }
+
+  private wakeWriters(): void {
+    for (const wake of this.writeWaiters.splice(0)) wake();
+  }
+
+  private closed(): void {
+    this.socketClosed = true;
+    if (this.lingerTimer !== undefined) clearTimeout(this.lingerTimer);
+    if (this.progressTimer !== undefined) clearTimeout(this.progressTimer);
+    this.disarmHeadTimer();
+    this.onAllWritten = undefined;
+    this.queue.length = 0;
+    this.wakeWriters();
+    this.active?.connectionLost();
+    this.active = undefined;
+    this.server.forget(this);
+  }
+}
