@@ -28,9 +28,20 @@ const requestsPerTurn = 8;
 // While a crowd connects, each turn accepts one of them: short turns let it in quickly.
 const requestsPerTurnWhileAccepting = 2;
 const plainText = 'text/plain; charset=utf-8';
+// Node's own limit for a request head to arrive whole (its `headersTimeout`), kept as it is.
+const headMillis = 60_000;
+// Node looks for connections past the head limit only this often (30 s unless told), so a slow
+// head would get up to that much longer than the limit it was given.
+const slowestHeadCheckMillis = 1_000;
 
-export function createNodeHttp(): HttpFacility {
-  return { bindLoopback };
+export interface NodeHttpLimits {
+  /** How long a request head may take to arrive whole before it is answered 408. */
+  readonly headMillis?: number;
+}
+
+export function createNodeHttp(limits: NodeHttpLimits = {}): HttpFacility {
+  const head = limits.headMillis ?? headMillis;
+  return { bindLoopback: (port) => bindLoopback(port, head) };
 }
 
 /** Node's own switch: after a client's FIN, answer what it asked before ending our side. */
@@ -38,8 +49,11 @@ interface HalfOpenServer {
   httpAllowHalfOpen: boolean;
 }
 
-async function bindLoopback(port: number): Promise<HttpServer> {
-  const server = createServer();
+async function bindLoopback(port: number, headLimitMillis: number): Promise<HttpServer> {
+  const server = createServer({
+    headersTimeout: headLimitMillis,
+    connectionsCheckingInterval: Math.min(slowestHeadCheckMillis, headLimitMillis / 10),
+  });
   // Without it Node drops a request whose client sent FIN right after it ("GET ...", then
   // shutdown) when its answer is not ready in the same turn (a large file, say).
   (server as unknown as HalfOpenServer).httpAllowHalfOpen = true;
