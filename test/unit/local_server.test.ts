@@ -241,14 +241,49 @@ describe('LocalServer lifecycle', () => {
 });
 
 describe('LocalServer request handling', () => {
-  it('streams a file larger than one chunk byte for byte', async () => {
-    const body = randomBytes(3 * 1024 * 1024 + 17);
+  it.each([
+    ['whole', undefined, 0, 5 * 1024 * 1024 + 17],
+    ['as a range across three reads', 'bytes=1000-4200999', 1000, 4201000],
+  ])('streams a file larger than one read byte for byte: %s', async (_name, range, from, to) => {
+    const body = randomBytes(5 * 1024 * 1024 + 17);
     writeFileSync(join(dir, 'blob.wasm'), body);
     const server = newServer();
     await server.start(dir);
-    const response = await get(server.runningPort ?? 0, '/blob.wasm');
+    const headers: Record<string, string> = range === undefined ? {} : { Range: range };
+    const port = server.runningPort ?? 0;
+    const response = parseRawResponse(
+      await sendRaw(port, rawRequest('/blob.wasm', 'GET', '', headers)),
+    );
     expect(response.headers['content-type']).toBe('application/wasm');
-    expect(sha(response.bodyBytes)).toBe(sha(body));
+    expect(sha(response.bodyBytes)).toBe(sha(body.subarray(from, to)));
+  });
+
+  it('a large file that shrinks while it is sent is cut short, never a whole answer', async () => {
+    const real = createNodeFileSystem();
+    const size = 5 * 1024 * 1024;
+    installPlatform({
+      files: {
+        ...real,
+        openFile(path, below) {
+          const file = real.openFile(path, below);
+          if (path.endsWith('shrinking.bin')) truncateSync(path, 3 * 1024 * 1024);
+          return file;
+        },
+      },
+    });
+    writeFileSync(join(dir, 'shrinking.bin'), Buffer.alloc(size, 3));
+    const server = newServer();
+    await server.start(dir);
+    const port = server.runningPort ?? 0;
+    const response = await get(port, '/shrinking.bin');
+    expect(response.headers['content-length']).toBe(String(size));
+    expect(response.bodyBytes.length).toBeLessThan(size);
+    await vi.waitFor(() =>
+      expect(log.lines.slice(1)).toEqual([
+        '❌ LocalServer error: Exception: The file ended before its size.',
+      ]),
+    );
+    expect((await get(port, '/index.html')).body).toBe(indexHtml);
   });
 
   it('a client gone mid-body costs one error line at most; serving goes on', async () => {
