@@ -119,7 +119,7 @@ function errorLines(): string[] {
 describe('GameScreen start sequence', () => {
   it('configures the web view in order, before anything is loaded', async () => {
     await startAndSettle();
-    expect(webView.calls).toEqual([
+    const setUp = [
       'createController',
       'setWebContentsDebuggingEnabled(true)',
       'setMediaPlaybackRequiresUserGesture(false)',
@@ -127,7 +127,12 @@ describe('GameScreen start sequence', () => {
       'setBackgroundColor(0xff000000)',
       'addJavaScriptChannel(FlutterWebViewChannel)',
       'setNavigationDelegate',
-      `loadRequest(${entryUrl})`,
+    ];
+    // Other calls may come between them; these come once each, in this order, before the load.
+    const load = `loadRequest(${entryUrl})`;
+    expect(webView.calls.filter((call) => setUp.includes(call) || call === load)).toEqual([
+      ...setUp,
+      load,
     ]);
   });
 

@@ -54,8 +54,6 @@ export interface FileSystem {
   writeText(path: string, text: string): Promise<void>;
   /** Reads a whole (short) file as UTF-8 text. */
   readText(path: string): Promise<string>;
-  /** Opens the file for reading as a stream of chunks; open errors surface while it is read. */
-  openRead(path: string): ByteStream;
   /**
    * Opens a regular file for serving, with one open and one look at its metadata; undefined when
    * nothing is there or it is not a regular file (a directory, say). Other failures reject.

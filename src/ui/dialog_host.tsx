@@ -1,7 +1,6 @@
 import { createContext, useMemo, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from '#ui';
 import { colors } from './colors';
-import type { BuildContext } from './state';
 
 /** Closes the dialog with its answer; no value means dismissed. Later calls do nothing. */
 export type CloseDialog<T> = (value?: T) => void;
@@ -22,12 +21,18 @@ export interface DialogHost {
 
 export const DialogHostContext = createContext<DialogHost | undefined>(undefined);
 
+/** What showDialog needs of a build context (see BuildContext in ./state). */
+export interface DialogContext {
+  /** The dialog host above the component, if any. */
+  readonly dialogs: DialogHost | undefined;
+}
+
 /**
  * Shows a modal dialog above the page and resolves with its answer once it closes: the value
  * given to `close`, or undefined after a tap on the barrier or the system back action.
  */
 export function showDialog<T>(
-  context: BuildContext,
+  context: DialogContext,
   builder: (close: CloseDialog<T>) => ReactNode,
   options: DialogOptions = {},
 ): Promise<T | undefined> {

@@ -146,6 +146,37 @@ describe('LocalServer lifecycle', () => {
     expect((await get(server.runningPort ?? 0, '/index.html')).body).toBe(indexHtml);
   });
 
+  it('a losing start returns only once its socket is closed', async () => {
+    const http = new FakeHttp();
+    let release = (): void => undefined;
+    const closing = new Promise<void>((resolve) => (release = resolve));
+    // Each bound server's close finishes only once released.
+    installPlatform({
+      http: {
+        async bindLoopback(port) {
+          const bound = await http.bindLoopback(port);
+          return {
+            port: bound.port,
+            listen: (handler) => bound.listen(handler),
+            close: async () => {
+              await closing;
+              await bound.close();
+            },
+          };
+        },
+      },
+    });
+    const server = newServer();
+    let started = false;
+    const starts = Promise.all([server.start(dir), server.start(dir)]).then(() => (started = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const startedBeforeClosed = started;
+    release();
+    await starts;
+    expect(startedBeforeClosed).toBe(false);
+    expect(http.closes).toBe(1);
+  });
+
   it('stop on Idle completes and leaves it Idle', async () => {
     const server = newServer();
     await server.stop();
@@ -210,14 +241,49 @@ describe('LocalServer lifecycle', () => {
 });
 
 describe('LocalServer request handling', () => {
-  it('streams a file larger than one chunk byte for byte', async () => {
-    const body = randomBytes(3 * 1024 * 1024 + 17);
+  it.each([
+    ['whole', undefined, 0, 5 * 1024 * 1024 + 17],
+    ['as a range across three reads', 'bytes=1000-4200999', 1000, 4201000],
+  ])('streams a file larger than one read byte for byte: %s', async (_name, range, from, to) => {
+    const body = randomBytes(5 * 1024 * 1024 + 17);
     writeFileSync(join(dir, 'blob.wasm'), body);
     const server = newServer();
     await server.start(dir);
-    const response = await get(server.runningPort ?? 0, '/blob.wasm');
+    const headers: Record<string, string> = range === undefined ? {} : { Range: range };
+    const port = server.runningPort ?? 0;
+    const response = parseRawResponse(
+      await sendRaw(port, rawRequest('/blob.wasm', 'GET', '', headers)),
+    );
     expect(response.headers['content-type']).toBe('application/wasm');
-    expect(sha(response.bodyBytes)).toBe(sha(body));
+    expect(sha(response.bodyBytes)).toBe(sha(body.subarray(from, to)));
+  });
+
+  it('a large file that shrinks while it is sent is cut short, never a whole answer', async () => {
+    const real = createNodeFileSystem();
+    const size = 5 * 1024 * 1024;
+    installPlatform({
+      files: {
+        ...real,
+        openFile(path, below) {
+          const file = real.openFile(path, below);
+          if (path.endsWith('shrinking.bin')) truncateSync(path, 3 * 1024 * 1024);
+          return file;
+        },
+      },
+    });
+    writeFileSync(join(dir, 'shrinking.bin'), Buffer.alloc(size, 3));
+    const server = newServer();
+    await server.start(dir);
+    const port = server.runningPort ?? 0;
+    const response = await get(port, '/shrinking.bin');
+    expect(response.headers['content-length']).toBe(String(size));
+    expect(response.bodyBytes.length).toBeLessThan(size);
+    await vi.waitFor(() =>
+      expect(log.lines.slice(1)).toEqual([
+        '❌ LocalServer error: Exception: The file ended before its size.',
+      ]),
+    );
+    expect((await get(port, '/index.html')).body).toBe(indexHtml);
   });
 
   it('a client gone mid-body costs one error line at most; serving goes on', async () => {
@@ -372,13 +438,25 @@ describe('links in the served directory', () => {
   it.each([
     ['a file link leading out', 'leak.txt', 404],
     ['a folder link leading out', 'outside/secret.txt', 404],
+    // Their real paths begin with the directory's own: only a separator after it tells them apart.
+    ['a link into a sibling named like the directory', 'private.txt', 404],
+    ['a folder link into that sibling', 'private/secret.txt', 404],
+    ['a link into a sibling of the same name length', 'same.txt', 404],
     ['a link to a file inside', 'alias.html', 200],
     ['a folder link inside', 'again/index.html', 200],
   ])('%s: %s is %i', async (_name, target, status) => {
     const served = join(dir, 'www');
     writeTree(served, { 'index.html': indexHtml });
-    writeTree(dir, { 'secret.txt': 'SECRET', 'beside/secret.txt': 'SECRET' });
+    writeTree(dir, {
+      'secret.txt': 'SECRET',
+      'beside/secret.txt': 'SECRET',
+      'www-private/secret.txt': 'SECRET',
+      'wwx/secret.txt': 'SECRET',
+    });
     symlinkSync(join(dir, 'secret.txt'), join(served, 'leak.txt'));
+    symlinkSync(join(dir, 'www-private', 'secret.txt'), join(served, 'private.txt'));
+    symlinkSync(join(dir, 'www-private'), join(served, 'private'));
+    symlinkSync(join(dir, 'wwx', 'secret.txt'), join(served, 'same.txt'));
     symlinkSync(join(dir, 'beside'), join(served, 'outside'));
     symlinkSync('index.html', join(served, 'alias.html'));
     symlinkSync('.', join(served, 'again'));

@@ -89,22 +89,16 @@ describe('files on @dr.pogodin/react-native-fs', () => {
     ['exactly one chunk', readChunkBytes],
     ['a chunk and a byte', readChunkBytes + 1],
     ['several chunks', 3 * readChunkBytes + 17],
-  ])('openRead streams %s in chunks, never reading past the end', async (_name, size) => {
+  ])('a served file streams %s in chunks, never reading past the end', async (_name, size) => {
     const native = nodeNativeFs(base);
     const files = createAndroidFileSystem(native);
     const content = Buffer.alloc(size).map((_v, i) => i & 0xff);
     writeFileSync(join(base, 'f.bin'), content);
-    expect((await collect(files.openRead(join(base, 'f.bin')))).equals(content)).toBe(true);
+    const file = await files.openFile(join(base, 'f.bin'));
+    if (file === undefined) throw new Error('not opened');
+    expect((await collect(file.readRange(0, size))).equals(content)).toBe(true);
     expect(native.reads.every((r) => r.length > 0 && r.length <= readChunkBytes)).toBe(true);
     expect(native.reads.length).toBe(Math.ceil(size / readChunkBytes));
-  });
-
-  test('openRead fails while being read when the file is missing or a directory', async () => {
-    const files = createAndroidFileSystem(nodeNativeFs(base));
-    const stream = files.openRead(join(base, 'missing'));
-    await expect(collect(stream)).rejects.toThrow();
-    mkdirSync(join(base, 'dir'));
-    await expect(collect(files.openRead(join(base, 'dir')))).rejects.toThrow(/not a file/);
   });
 
   test('a served range is read ahead in bounded reads, a short read completed, bytes exact', async () => {

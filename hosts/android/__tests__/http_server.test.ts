@@ -95,9 +95,11 @@ describe('streaming file bodies', () => {
     const files = createAndroidFileSystem(native);
 
     const server = await serve((request) => {
-      void request.response
-        .addStream(files.openRead(join(dir, 'big.bin')))
-        .finally(() => request.response.close());
+      const body = (async function* () {
+        const file = await files.openFile(join(dir, 'big.bin'));
+        if (file !== undefined) yield* file.readRange(0, file.size);
+      })();
+      void request.response.addStream(body).finally(() => request.response.close());
     });
     const client = await connect(server.port);
     client.socket.pause();

@@ -23,6 +23,9 @@ const bridge = `window.ReactNativeWebView = { sent: [], postMessage: function (t
 let browser: Browser;
 let page: Page;
 
+// Each test drives a real browser: on a busy machine that takes longer than Jest's 5 s.
+jest.setTimeout(30_000);
+
 beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -124,10 +127,19 @@ describe('the page scripts in Chromium', () => {
         var post = channel.postMessage;
         channel.postMessage = function (message) { window.bridged.push(String(message)); return post(message); };
       })();`);
+      // The script checks each failed resource with a HEAD: the three on the server get their
+      // 404, the three on the closed port fail and are reported.
+      const answeredChecks = new Promise<void>((resolve) => {
+        let answered = 0;
+        page.on('requestfinished', (request) => {
+          if (request.method() === 'HEAD' && ++answered === 3) resolve();
+        });
+      });
       await page.goto(`http://127.0.0.1:${port}/`);
       await page.waitForFunction('window.ReactNativeWebView.sent.length >= 3');
-      // Give the 404s' reports, if there were any, time to arrive.
-      await page.waitForTimeout(300);
+      await answeredChecks;
+      // One more trip through the page: whatever followed those answers there has run.
+      await page.evaluate('0');
       const messages = await sent();
       expect(messages.map(decodeResourceError).sort()).toEqual([
         `${gone}/cover.png`,

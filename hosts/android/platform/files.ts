@@ -97,7 +97,6 @@ export function createAndroidFileSystem(fs: NativeFs, sync = noFileSync): FileSy
     // The data partition, which holds the documents directory, whatever the path.
     freeBytes: async () => (await fs.getFSInfo()).freeSpace,
     readText: (path) => fs.readFile(path, 'utf8'),
-    openRead: (path) => readChunks(fs, path),
     openFile: (path) => openForServing(fs, path),
     // The module resolves no links. The game directory lies in the app's private storage,
     // where only this app writes and the copy makes plain files: nothing there is a link.
@@ -163,16 +162,6 @@ export function parentOf(path: string): string {
   if (slash < 0) return '.';
   const parent = trimmed.slice(0, slash).replace(/\/+$/, '');
   return parent === '' ? '/' : parent;
-}
-
-/**
- * Reads the file range by range. The native read fails at the end of a file rather than giving
- * nothing, so the size comes first and bounds every read.
- */
-async function* readChunks(fs: NativeFs, path: string): ByteStream {
-  const stat = await fs.stat(path);
-  if (!stat.isFile()) throw new Error(`Cannot read ${path}: not a file.`);
-  yield* readRange(fs, path, 0, stat.size);
 }
 
 async function* readRange(fs: NativeFs, path: string, start: number, end: number): ByteStream {

@@ -79,23 +79,20 @@ describe('node file system: writing and reading', () => {
     await expect(files.readText(join(dir, 'missing'))).rejects.toThrow(/ENOENT/);
   });
 
-  it('openRead gives the bytes in several bounded chunks', async () => {
+  it('a range of an opened file comes in several bounded chunks', async () => {
     const bytes = randomBytes(1024 * 1024 + 5);
     writeFileSync(join(dir, 'big'), bytes);
+    const file = await files.openFile(join(dir, 'big'));
+    if (file === undefined) throw new Error('not opened');
     const chunks: Uint8Array[] = [];
-    for await (const chunk of files.openRead(join(dir, 'big'))) chunks.push(chunk);
+    try {
+      for await (const chunk of file.readRange(0, bytes.length)) chunks.push(chunk);
+    } finally {
+      file.close();
+    }
     expect(chunks.length).toBeGreaterThan(1);
     expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThan(bytes.length);
     expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
-  });
-
-  it('openRead of a missing file fails while it is read', async () => {
-    const stream = files.openRead(join(dir, 'missing'));
-    await expect(
-      (async () => {
-        for await (const chunk of stream) void chunk;
-      })(),
-    ).rejects.toThrow(/ENOENT/);
   });
 });
 

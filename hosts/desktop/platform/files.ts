@@ -29,8 +29,6 @@ import type {
 // Large chunks keep the count of reads and socket writes of a big body low; with one buffer per
 // response (see OpenedFile's chunks) memory stays bounded by the connections, not by the file sizes.
 const readChunkBytes = 1024 * 1024;
-// An empty file, or one whose size says nothing, is read to its end in modest steps.
-const unknownSizeChunkBytes = 64 * 1024;
 // A read this small comes from the page cache in a few microseconds: less than the thread-pool
 // round trip of an asynchronous read, so loading a whole asset makes it on the loop itself.
 const synchronousReadBytes = 64 * 1024;
@@ -81,7 +79,6 @@ export function createNodeFileSystem(): FileSystem {
       return stats.bavail * stats.bsize;
     },
     readText: (path) => settle(() => readFileSync(path, 'utf8')),
-    openRead: (path): ByteStream => new FileBody(path),
     openFile: (path, below) => openForServing(path, below),
     realPath: (path) => settle(() => realpathSync.native(path)),
   };
@@ -258,7 +255,7 @@ export class NodeOpenedFile implements OpenedFile {
   ) {}
 
   readRange(start: number, end: number): ByteStream {
-    return { [Symbol.asyncIterator]: () => this.chunks(start, end, false) };
+    return { [Symbol.asyncIterator]: () => new FileChunks({ fd: this.fd, start, end }) };
   }
 
   /**
@@ -279,24 +276,10 @@ export class NodeOpenedFile implements OpenedFile {
     return bytes;
   }
 
-  /** The range's chunks; with `reuse`, each read fills the buffer of the one before it. */
-  chunks(start: number, end: number, reuse: boolean): FileChunks {
-    return new FileChunks({ fd: this.fd, start, end }, reuse);
-  }
-
   close(): void {
     if (!this.open) return;
     this.open = false;
     closeQuietly(this.fd);
-  }
-}
-
-/** A file opened for reading, as the chunks of `openRead`: each chunk in a buffer of its own. */
-class FileBody implements AsyncIterable<Uint8Array> {
-  constructor(private readonly path: string) {}
-
-  [Symbol.asyncIterator](): FileChunks {
-    return new FileChunks(this.path, false);
   }
 }
 
@@ -308,88 +291,42 @@ interface OpenRange {
 }
 
 /**
- * Reads a file (opened by path here, or a range of an open descriptor) front to back, one chunk
- * per asynchronous read, sized to what is still wanted, so a small file costs one read and no
- * read at the end only to learn that nothing is left. The size comes from fstat at open: bytes
- * appended later are not sent, a file that shrinks ends where its reads stop.
+ * Reads a range of an open descriptor front to back, one chunk per asynchronous read, sized to
+ * what is still wanted, so a small range costs one read and no read at the end only to learn
+ * that nothing is left. Its owner closes the descriptor, not the chunks. A file that shrank
+ * since its size was read fails: the range's length was already promised.
  */
-export class FileChunks implements AsyncIterator<Uint8Array> {
-  private fd = -1;
-  private position = 0;
-  /** Bytes left by the size at open; 0 for a file whose size says nothing (then read to EOF). */
-  private left = 0;
-  private finished = false;
-  private buffer: Buffer | undefined;
-  private readonly ownsFd: boolean;
+class FileChunks implements AsyncIterator<Uint8Array> {
+  private position: number;
+  private left: number;
 
-  constructor(
-    private readonly source: string | OpenRange,
-    private readonly reuse: boolean,
-  ) {
-    this.ownsFd = typeof source === 'string';
-    if (typeof source !== 'string') {
-      this.fd = source.fd;
-      this.position = source.start;
-      this.left = source.end - source.start;
-      if (this.left <= 0) this.finished = true;
-    }
-  }
-
-  /** True once the last chunk has been given (the file is closed). */
-  get atEnd(): boolean {
-    return this.finished;
+  constructor(private readonly range: OpenRange) {
+    this.position = range.start;
+    this.left = range.end - range.start;
   }
 
   async next(): Promise<IteratorResult<Uint8Array>> {
-    if (this.finished) return { done: true, value: undefined };
-    try {
-      if (this.fd < 0 && typeof this.source === 'string') {
-        this.fd = openSync(this.source, 'r');
-        this.left = fstatSync(this.fd).size;
-      }
-      const wanted = this.left > 0 ? Math.min(this.left, readChunkBytes) : unknownSizeChunkBytes;
-      let chunk = this.buffer;
-      if (chunk === undefined || chunk.length < wanted) {
-        chunk = Buffer.allocUnsafe(wanted);
-        if (this.reuse) this.buffer = chunk;
-      }
-      // A small read (a whole small file) comes from the page cache in microseconds, less than
-      // the thread-pool round trip; anything bigger stays off the loop.
-      const got =
-        wanted <= synchronousReadBytes
-          ? readSync(this.fd, chunk, 0, wanted, this.position)
-          : await readAt(this.fd, chunk, wanted, this.position);
-      if (got === 0) {
-        this.finish();
-        // A range promised its length to the client: a file that shrank cannot keep it.
-        if (!this.ownsFd && this.left > 0) throw new Error('The file ended before its size.');
-        return { done: true, value: undefined };
-      }
-      this.position += got;
-      if (this.left > 0) {
-        this.left -= got;
-        if (this.left <= 0) this.finish();
-      }
-      return { done: false, value: got < chunk.length ? chunk.subarray(0, got) : chunk };
-    } catch (error) {
-      this.finish();
-      throw error;
+    if (this.left <= 0) return { done: true, value: undefined };
+    const wanted = Math.min(this.left, readChunkBytes);
+    const chunk = Buffer.allocUnsafe(wanted);
+    // A small read comes from the page cache in microseconds, less than the thread-pool round
+    // trip; anything bigger stays off the loop.
+    const got =
+      wanted <= synchronousReadBytes
+        ? readSync(this.range.fd, chunk, 0, wanted, this.position)
+        : await readAt(this.range.fd, chunk, wanted, this.position);
+    if (got === 0) {
+      this.left = 0;
+      throw new Error('The file ended before its size.');
     }
+    this.position += got;
+    this.left -= got;
+    return { done: false, value: got < chunk.length ? chunk.subarray(0, got) : chunk };
   }
 
   async return(): Promise<IteratorResult<Uint8Array>> {
-    this.finish();
+    this.left = 0;
     return { done: true, value: undefined };
-  }
-
-  private finish(): void {
-    this.finished = true;
-    this.buffer = undefined;
-    if (this.fd >= 0 && this.ownsFd) {
-      const fd = this.fd;
-      this.fd = -1;
-      closeQuietly(fd);
-    }
   }
 }
 

@@ -1,4 +1,6 @@
+import { Server as NodeHttpServer } from 'node:http';
 import { connect, createServer, type Server } from 'node:net';
+import { constants } from 'node:os';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseRawResponse, rawRequest } from '../../../test/http_cases';
@@ -10,8 +12,8 @@ import { createNodeHttp } from './http';
 const http = createNodeHttp();
 const opened: HttpServer[] = [];
 
-async function bind(): Promise<HttpServer> {
-  const server = await http.bindLoopback(0);
+async function bind(facility = http): Promise<HttpServer> {
+  const server = await facility.bindLoopback(0);
   opened.push(server);
   return server;
 }
@@ -233,4 +235,71 @@ describe('node HTTP facility', () => {
     await server.close();
     expect(parseRawResponse(await answer).status).toBe(503);
   });
+
+  it('a head that never ends is answered 408 soon after its limit, not a check later', async () => {
+    // Node looks for late heads every 30 s unless told otherwise: this would wait for that.
+    const server = await bind(createNodeHttp({ headMillis: 300 }));
+    server.listen((request) => void request.response.close());
+    const answer = await sendRaw(server.port, 'GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    expect(parseRawResponse(answer).status).toBe(408);
+  });
+
+  it('a failed accept on the listening socket does not end the app; serving goes on', async () => {
+    const server = await bind();
+    server.listen((request) => {
+      request.response.write('still here');
+      void request.response.close();
+    });
+    // What libuv hands Node when accept() fails after the bind (out of descriptors, say).
+    const listening = listenerOn(server.port);
+    expect(() => listening._handle.onconnection(-constants.errno.EMFILE)).not.toThrow();
+    expect((await get(server, '/')).body).toBe('still here');
+  });
+
+  it('a malformed request behind an answer under way never writes a 400 into that answer', async () => {
+    const server = await bind();
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.listen((request) => {
+      const body = (async function* () {
+        yield new TextEncoder().encode('first part');
+        await held;
+        yield new TextEncoder().encode('second part');
+      })();
+      void request.response
+        .addStream(body)
+        .catch(() => undefined)
+        .then(() => request.response.close());
+    });
+    try {
+      const received = await new Promise<string>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        const socket = connect({ host: '127.0.0.1', port: server.port });
+        socket.write('GET /stream HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        socket.once('data', () => socket.write('NOT HTTP AT ALL\r\n\r\n'));
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+      });
+      expect(received.startsWith('HTTP/1.1 200')).toBe(true);
+      expect(received).toContain('first part');
+      expect(received).not.toMatch(/HTTP\/1\.1 400/);
+    } finally {
+      release();
+    }
+  });
 });
+
+/** The node:http server listening on the port, with its libuv handle. */
+function listenerOn(port: number): {
+  _handle: { onconnection(status: number): void };
+} {
+  const handles = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles();
+  const found = handles.find(
+    (handle): handle is NodeHttpServer =>
+      handle instanceof NodeHttpServer &&
+      (handle.address() as { port?: number } | null)?.port === port,
+  );
+  if (found === undefined) throw new Error(`no server listens on ${port}`);
+  return found as unknown as { _handle: { onconnection(status: number): void } };
+}

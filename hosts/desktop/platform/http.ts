@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Eventually } from '../../../src/platform/eventually';
 import type { ByteStream, OpenedFile } from '../../../src/platform/files';
-import { NodeOpenedFile, type FileChunks } from './files';
+import { read } from 'node:fs';
+import { NodeOpenedFile } from './files';
 import type {
   HttpFacility,
   HttpRequest,
@@ -28,9 +29,20 @@ const requestsPerTurn = 8;
 // While a crowd connects, each turn accepts one of them: short turns let it in quickly.
 const requestsPerTurnWhileAccepting = 2;
 const plainText = 'text/plain; charset=utf-8';
+// Node's own limit for a request head to arrive whole (its `headersTimeout`), kept as it is.
+const headMillis = 60_000;
+// Node looks for connections past the head limit only this often (30 s unless told), so a slow
+// head would get up to that much longer than the limit it was given.
+const slowestHeadCheckMillis = 1_000;
 
-export function createNodeHttp(): HttpFacility {
-  return { bindLoopback };
+export interface NodeHttpLimits {
+  /** How long a request head may take to arrive whole before it is answered 408. */
+  readonly headMillis?: number;
+}
+
+export function createNodeHttp(limits: NodeHttpLimits = {}): HttpFacility {
+  const head = limits.headMillis ?? headMillis;
+  return { bindLoopback: (port) => bindLoopback(port, head) };
 }
 
 /** Node's own switch: after a client's FIN, answer what it asked before ending our side. */
@@ -38,8 +50,11 @@ interface HalfOpenServer {
   httpAllowHalfOpen: boolean;
 }
 
-async function bindLoopback(port: number): Promise<HttpServer> {
-  const server = createServer();
+async function bindLoopback(port: number, headLimitMillis: number): Promise<HttpServer> {
+  const server = createServer({
+    headersTimeout: headLimitMillis,
+    connectionsCheckingInterval: Math.min(slowestHeadCheckMillis, headLimitMillis / 10),
+  });
   // Without it Node drops a request whose client sent FIN right after it ("GET ...", then
   // shutdown) when its answer is not ready in the same turn (a large file, say).
   (server as unknown as HalfOpenServer).httpAllowHalfOpen = true;
@@ -224,7 +239,7 @@ class NodeResponse implements HttpResponse {
   private async sendLarge(file: OpenedFile, start: number, end: number): Promise<void> {
     try {
       if (file instanceof NodeOpenedFile) {
-        await sendFileChunks(this.res, file.chunks(start, end, true), this);
+        await sendFileOverlapped(this.res, file.fd, start, end, this);
       } else await this.sendChunks(file.readRange(start, end));
     } catch (error) {
       this.failBody();
@@ -313,31 +328,86 @@ class NodeResponse implements HttpResponse {
 
 const connectionGone = 'The connection closed before the body was sent.';
 
+// A 2 MiB asset (a typical large one) goes in one read and one socket write. Two buffers per
+// response keep memory bounded by the connections, not by the file sizes.
+const largeChunkBytes = 2 * 1024 * 1024;
+// Buffers of a finished response are kept for the next (a fresh one costs its pages' faults),
+// as many as a web view's six connections take at once.
+const spareBuffersKept = 6;
+const spareBuffers: Buffer[] = [];
+
+function takeBuffer(length: number): Buffer {
+  if (length === largeChunkBytes) {
+    const spare = spareBuffers.pop();
+    if (spare !== undefined) return spare;
+  }
+  return Buffer.allocUnsafeSlow(length);
+}
+
+function giveBack(buffers: readonly (Buffer | undefined)[]): void {
+  for (const buffer of buffers) {
+    if (buffer?.length === largeChunkBytes && spareBuffers.length < spareBuffersKept) {
+      spareBuffers.push(buffer);
+    }
+  }
+}
+
 /**
- * Sends a file whose chunks share one buffer: each chunk must have left for the socket before
- * the next read fills the buffer again. The last chunk is not waited for, so that the end of
- * the response goes out with it in the same socket write.
+ * Sends a range of an open file at the disk's pace: the next chunk is read while the socket
+ * writes the one before, into the other of two buffers, and a buffer is read into again only
+ * once the socket has taken what it held. The last chunk is not waited for, so that the end
+ * of the response goes out with it in the same socket write.
  */
-async function sendFileChunks(
+async function sendFileOverlapped(
   res: ServerResponse,
-  chunks: FileChunks,
+  fd: number,
+  start: number,
+  end: number,
   head: { sendHead(): void },
 ): Promise<void> {
+  const chunkBytes = Math.min(largeChunkBytes, end - start);
+  const buffers: [Buffer | undefined, Buffer | undefined] = [undefined, undefined];
+  const sent: [Promise<void> | undefined, Promise<void> | undefined] = [undefined, undefined];
+  let reading: Promise<number> | undefined;
   try {
-    for (;;) {
-      const { done, value } = await chunks.next();
-      if (done) return;
+    for (let position = start, turn = 0; position < end; turn ^= 1) {
+      // The buffer's earlier bytes must have left for the socket before it is filled again.
+      await sent[turn];
+      const buffer = (buffers[turn] ??= takeBuffer(chunkBytes));
+      const length = Math.min(chunkBytes, end - position);
+      reading = readAt(fd, buffer, length, position);
+      const got = await reading;
+      reading = undefined;
+      // The length was already promised: a file that shrank cannot keep it.
+      if (got === 0) throw new Error('The file ended before its size.');
       if (res.destroyed) throw new Error(connectionGone);
+      position += got;
       head.sendHead();
-      if (chunks.atEnd) {
-        res.write(value);
+      const chunk = got < buffer.length ? buffer.subarray(0, got) : buffer;
+      if (position >= end) {
+        // Once the last bytes have left, so have all before them.
+        res.write(chunk, (error) => {
+          if (!error) giveBack(buffers);
+        });
         return;
       }
-      await written(res, value);
+      const writing = written(res, chunk);
+      // A write that fails is seen where its buffer is wanted again, or by the last write.
+      writing.catch(() => undefined);
+      sent[turn] = writing;
     }
   } finally {
-    await chunks.return();
+    // The descriptor is closed after this: no read of it may still be running then.
+    await reading?.catch(() => undefined);
   }
+}
+
+function readAt(fd: number, into: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    read(fd, into, 0, length, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    );
+  });
 }
 
 function written(res: ServerResponse, chunk: Uint8Array): Promise<void> {
