@@ -222,10 +222,13 @@ export async function runCli(
     }
     // The web view's bindings, the window's and the screen's, side by side, before the screen
     // page loads.
+    // The back key that no dialog or menu took walks a game frame that left the game back.
+    const backToGame = () => void facilities.webView.backToGame().catch(() => undefined);
     const screen = await startScreen({
       page,
       root,
       server: running.screenServer,
+      onUnhandledBack: backToGame,
       beforeLoad: Promise.all([
         facilities.webView.attachBrowserPage(page),
         page.addInitScript({ content: backgroundAudioScript }),
@@ -239,7 +242,9 @@ export async function runCli(
       running.stopControl = startControlChannel(page, facilities.webView);
     }
     // Escape pressed inside the game is the back key too, as it is on the screen page.
-    facilities.webView.onBackKey(() => screen.root.back());
+    facilities.webView.onBackKey(() => {
+      if (!screen.root.back()) backToGame();
+    });
     await app;
   } catch (error) {
     fail(
