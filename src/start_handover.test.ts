@@ -1,3 +1,4 @@
+/* eslint-disable no-restricted-imports -- the script runs in a page realm of its own (node:vm) */
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHandoverScript, startMissingMessage } from './start_handover';

@@ -22,7 +22,8 @@ export function startHandoverScript(gameOrigin: string, hostChannel: string): st
   const channel = escapeForScriptString(hostChannel);
   const missing = escapeForScriptString(startMissingMessage);
   return `(function () {
-  if (location.origin !== '${origin}') return;
+  var here = window.location;
+  if (!here || here.origin !== '${origin}') return;
   // Only the game's own page, not a frame of the game inside it.
   try { if (window.parent !== window && window.parent.location.origin === location.origin) return; } catch (e) {}
   var name = 'loadSaveAndStart';

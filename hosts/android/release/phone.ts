@@ -50,6 +50,7 @@ export class Phone {
       .add(fileSyncModule(runtime, this.synced))
       .add(preferencesModule(runtime, this.preferencesFile))
       .add(this.sockets.module());
+    runtime.fabric.onCommand = (command) => this.views.command(command);
     runtime.fabric.onCommit = () => {
       this.views.committed();
       for (const waiter of this.waiters) waiter();
@@ -129,6 +130,11 @@ export class Phone {
     const end = { ...touch(now + 50), touches: [], changedTouches: [touch(now + 50)] };
     this.runtime.onJsThread(() => this.runtime.fabric.dispatch(node, 'topTouchStart', start));
     this.runtime.onJsThread(() => this.runtime.fabric.dispatch(node, 'topTouchEnd', end));
+  }
+
+  /** The system back button: the app's handlers first, else the activity's default. */
+  back(): void {
+    this.runtime.emitDeviceEvent('hardwareBackPress', undefined);
   }
 
   logLines(): string[] {
