@@ -1,4 +1,6 @@
 import { mkdir } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { WindowReading } from '../../hosts/desktop/browser/control';
@@ -153,16 +155,33 @@ describe('the game in the desktop screen, as in a browser', () => {
     expect(await a.game('location.href')).toBe('http://127.0.0.1:18181/index.html');
   });
 
-  it('the window wears the app name, then the game title, never a URL', async () => {
-    const a = startApp({ dataDir: join(dir, 'title'), bundleDir: bundle });
-    const titles = new Set<string>();
-    for (;;) {
-      const reading = await a.screen().catch(() => undefined);
-      if (reading !== undefined) titles.add(reading.title);
-      if (reading?.title === gameTitle) break;
-      await pause(20, undefined);
+  it('the window wears the app name, then the game title as soon as it is parsed, never a URL', async () => {
+    // An image that never arrives holds the page's load event back.
+    const stalled = createServer(() => undefined);
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    const { port } = stalled.address() as AddressInfo;
+    try {
+      const slowBundle = await makeBundle(join(dir, 'slow'), {
+        'index.html': protocolPage(`<img src="http://127.0.0.1:${port}/cover.png">`).replace(
+          'protocol test page',
+          gameTitle,
+        ),
+      });
+      const a = startApp({ dataDir: join(dir, 'title'), bundleDir: slowBundle });
+      const titles = new Set<string>();
+      for (;;) {
+        const reading = await a.screen().catch(() => undefined);
+        if (reading !== undefined) titles.add(reading.title);
+        if (reading?.title === gameTitle) break;
+        await pause(20, undefined);
+      }
+      expect([...titles].filter((title) => title !== 'Zorvane' && title !== gameTitle)).toEqual([]);
+      // The page has not finished loading yet: no save was handed over.
+      expect(a.count(logLines.injecting)).toBe(0);
+    } finally {
+      stalled.closeAllConnections();
+      stalled.close();
     }
-    expect([...titles].filter((title) => title !== 'Zorvane' && title !== gameTitle)).toEqual([]);
   });
 });
 

@@ -21,7 +21,7 @@ import { startControlChannel } from './control';
 import type { PreparedRun } from './prepare';
 import { profileHolder, profileInUseLine } from './profile_lock';
 import { PhaseTimings } from './timings';
-import { dressWindow, readGameLook } from './window_dressing';
+import { dressWindow, dressWindowEarly, readGameLook } from './window_dressing';
 import { WindowKeeper } from './window_keeper';
 import { windowStateFile } from './window_state';
 import { installDesktopPlatform, type DesktopFacilities } from '../install';
@@ -189,6 +189,11 @@ export async function runCli(
       origin: gameOrigin,
       dir: join(options.dataDir, 'documents', zorvaneGame.id),
     };
+    dressWindowEarly(
+      page,
+      (frame) => facilities.webView.allControllers.some((view) => view.ownsFrame(frame)),
+      game,
+    );
     facilities.webView.onPageFinished((_url, controller) => {
       void controller
         .currentFrame()
