@@ -21,6 +21,9 @@ export default defineConfig({
           name: 'android-release',
           include: ['hosts/android/release/**/*.test.ts'],
           environment: 'node',
+          // One file at a time: each phone's app binds 127.0.0.1:18181.
+          pool: 'forks',
+          poolOptions: { forks: { singleFork: true } },
           testTimeout: 60_000,
           hookTimeout: 180_000,
         },

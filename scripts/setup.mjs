@@ -87,8 +87,10 @@ function findOnPath(names) {
   return undefined;
 }
 
+// A CHROMIUM_PATH that is set names the browser to use, right or wrong: installing another one
+// would not change what runs. The app itself says in one line what is wrong with it.
 function chromiumPresent() {
-  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH);
+  if (process.env.CHROMIUM_PATH) return true;
   return findOnPath(['chromium', 'chromium-browser', 'google-chrome']) !== undefined;
 }
 

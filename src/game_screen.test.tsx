@@ -11,10 +11,13 @@ import { webViewFrameName } from '../hosts/desktop/webview_frame';
 import {
   beginsAsJsonObject,
   escapeForScriptString,
+  gameOrigin,
   GameScreen,
   GameScreenState,
+  hostChannelName,
   saveDataKey,
 } from './game_screen';
+import { startHandoverScript, startMissingLine, startMissingMessage } from './start_handover';
 import { zorvaneGame } from './models/game_info';
 import { installPlatform, resetPlatform, type AssetBundle, type FileSystem } from './platform';
 import {
@@ -22,6 +25,7 @@ import {
   FakeConsole,
   FakeDocuments,
   FakeHttp,
+  FakeLauncher,
   FakePreferences,
   FakeWebView,
 } from './test_support/fake_platform';
@@ -43,6 +47,7 @@ let temp: string;
 let gameDir: string;
 let bundleDir: string;
 let log: FakeConsole;
+let launcher: FakeLauncher;
 let webView: FakeWebView;
 let http: FakeHttp;
 let prefs: FakePreferences;
@@ -66,6 +71,7 @@ beforeEach(async () => {
     'assets/zorvane/game.js': 'window.started = true;',
   });
   log = new FakeConsole();
+  launcher = new FakeLauncher();
   webView = new FakeWebView();
   http = new FakeHttp();
   prefs = new FakePreferences();
@@ -86,6 +92,7 @@ afterEach(async () => {
 function start(): TestScreen {
   installPlatform({
     console: log,
+    launcher,
     webView,
     http,
     preferences: prefs,
@@ -126,6 +133,8 @@ describe('GameScreen start sequence', () => {
       'setJavaScriptMode(unrestricted)',
       'setBackgroundColor(0xff000000)',
       'addJavaScriptChannel(FlutterWebViewChannel)',
+      'addUserScript',
+      'addJavaScriptChannel(__zorvaneHostChannel)',
       'setNavigationDelegate',
     ];
     // Other calls may come between them; these come once each, in this order, before the load.
@@ -639,5 +648,48 @@ describe('page bridge', () => {
       await s.flush();
       expect(webView.controller.scripts.map(textDelivered)).toEqual(['kept']);
     });
+  });
+});
+
+describe('what the host gives the page beyond its protocol', () => {
+  it.each([
+    [
+      'https://example.com/news?id=7#top',
+      '🌐 Opening in the browser: https://example.com/news',
+      true,
+    ],
+    ['http://example.com/', '🌐 Opening in the browser: http://example.com/', true],
+    ['mailto:someone@example.com', undefined, false],
+    ['javascript:alert(1)', undefined, false],
+  ])(
+    'a window asked for %s: one line and the system browser for http(s) only',
+    async (url, line, opened) => {
+      await startAndSettle();
+      webView.controller.delegate?.onOpenWindow?.(url);
+      await screen?.flush();
+      expect(log.lines.filter((l) => l.startsWith('🌐'))).toEqual(line === undefined ? [] : [line]);
+      expect(launcher.opened).toEqual(opened ? [url] : []);
+    },
+  );
+
+  it('a window that no application can open gives one failure line', async () => {
+    await startAndSettle();
+    launcher.canLaunch = false;
+    webView.controller.delegate?.onOpenWindow?.('https://example.com/');
+    await screen?.flush();
+    expect(errorLines()).toEqual([
+      '❌ Could not open the link: Exception: No application can open https://example.com/',
+    ]);
+  });
+
+  it('every page gets the save handover script; its report is logged for the game only', async () => {
+    await startAndSettle();
+    const controller = webView.controller;
+    expect(controller.userScripts).toEqual([startHandoverScript(gameOrigin, hostChannelName)]);
+    controller.post(startMissingMessage, 'https://ads.example/page.html', hostChannelName);
+    controller.post('something else', undefined, hostChannelName);
+    expect(log.lines).not.toContain(startMissingLine);
+    controller.post(startMissingMessage, undefined, hostChannelName);
+    expect(log.lines.filter((line) => line === startMissingLine)).toHaveLength(1);
   });
 });

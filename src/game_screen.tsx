@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, WebView } from '#ui';
 import { copyAssetsFolder, isGameCacheValid, type CopyProgress } from './copy_assets';
 import { describeError } from './errors';
+import { escapeForScriptString } from './script_string';
+import { startHandoverScript, startMissingLine, startMissingMessage } from './start_handover';
 import { LocalServer } from './local_server';
 import type { GameInfo } from './models/game_info';
 import { pageOrigin } from './page_origin';
@@ -18,6 +20,10 @@ export const pageChannelName = 'FlutterWebViewChannel';
 export const saveDataKey = 'pref_game_save_data_v1';
 /** The only origin the bridge serves: pages of the local server. Others get no save. */
 export const gameOrigin = 'http://127.0.0.1:' + gameServerPort;
+/** The host's own channel, apart from the page's protocol: the save handover reports on it. */
+export const hostChannelName = '__zorvaneHostChannel';
+
+export { escapeForScriptString };
 
 const opaqueBlack = 0xff000000;
 
@@ -27,23 +33,6 @@ export interface GameScreenProps {
 
 function debugPrint(line: string): void {
   platform('console').debugPrint(line);
-}
-
-const scriptStringEscapes: Readonly<Record<string, string>> = {
-  '\\': '\\\\',
-  "'": "\\'",
-  '\n': '\\n',
-  '\r': '\\r',
-  '\u2028': '\\u2028',
-  '\u2029': '\\u2029',
-};
-
-/**
- * Writes a text as the body of a single-quoted script string, so that the page receives
- * exactly that text. U+2028 and U+2029 end a line inside a script string in older engines.
- */
-export function escapeForScriptString(text: string): string {
-  return text.replace(/[\\'\n\r\u2028\u2029]/g, (c) => scriptStringEscapes[c] ?? c);
 }
 
 /**
@@ -81,6 +70,14 @@ export class GameScreenState extends State<GameScreenProps> {
         }
       }),
     );
+    unawaited(() => controller.addUserScript(startHandoverScript(gameOrigin, hostChannelName)));
+    unawaited(() =>
+      controller.addJavaScriptChannel(hostChannelName, (message, senderUrl) => {
+        if (message === startMissingMessage && pageOrigin(senderUrl) === gameOrigin) {
+          debugPrint(startMissingLine);
+        }
+      }),
+    );
     unawaited(() =>
       controller.setNavigationDelegate({
         // Navigation itself goes ahead: a link may lead anywhere, but the save stays home.
@@ -89,6 +86,7 @@ export class GameScreenState extends State<GameScreenProps> {
             unawaited(() => this._injectSaveData());
         },
         onWebResourceError: (error) => debugPrint('WebView Error: ' + error.description),
+        onOpenWindow: (url) => unawaited(() => this._openOutside(url)),
       }),
     );
     this._controller = controller;
@@ -100,6 +98,17 @@ export class GameScreenState extends State<GameScreenProps> {
     if (origin === gameOrigin) return true;
     debugPrint(`🚫 Page bridge: ${refusal} another origin: ${origin}`);
     return false;
+  }
+
+  /** A window the page asked for opens in the system's browser: the game stays where it is. */
+  async _openOutside(url: string): Promise<void> {
+    if (!/^https?:\/\//i.test(url)) return;
+    debugPrint('🌐 Opening in the browser: ' + withoutQuery(url));
+    try {
+      await platform('launcher').launchUrlExternal(url);
+    } catch (e) {
+      debugPrint('❌ Could not open the link: ' + describeError(e));
+    }
   }
 
   async _initGame(): Promise<void> {
@@ -246,6 +255,11 @@ export class GameScreenState extends State<GameScreenProps> {
       </View>
     );
   }
+}
+
+/** A link's query and fragment may carry what the page keeps to itself: the log leaves them out. */
+function withoutQuery(url: string): string {
+  return url.replace(/[?#].*$/s, '');
 }
 
 function percentOf({ done, total }: CopyProgress): number {

@@ -5,6 +5,7 @@ import { platform } from './platform';
 import type { HttpRequest, HttpServer, OpenedFile, ResolvedDirectory } from './platform';
 import { lookupMimeType } from './platform/mime';
 import { decodeRequestPath } from './platform/request_target';
+import { shownPath } from './shown_path';
 
 /**
  * Serves the files of one directory over HTTP on 127.0.0.1: a request path names a file below
@@ -120,7 +121,7 @@ function keptIfBelow(
 }
 
 function answerNotFound(request: HttpRequest, requestPath: string): Eventually<void> {
-  platform('console').notice('not found: ' + requestPath);
+  platform('console').notice('not found: ' + shownPath(requestPath));
   const response = request.response;
   response.statusCode = 404;
   response.write('File not found: ' + requestPath);

@@ -27,6 +27,15 @@ try {
   const { prepareRun } = await import('./browser/prepare');
   const prepared = prepareRun(process.argv.slice(2));
   if (typeof prepared === 'number') process.exit(prepared);
+  if (!prepared.headless) {
+    // A browser that cannot open its display says only that its target closed.
+    const { unreachableDisplayLine } = await import('./browser/display');
+    const noDisplay = await unreachableDisplayLine();
+    if (noDisplay !== undefined) {
+      process.stderr.write(`${noDisplay}\n`);
+      process.exit(1);
+    }
+  }
 
   const { launchBrowser } = await import('./browser/chromium');
   const launching = launchBrowser({

@@ -7,6 +7,11 @@ export interface NavigationDelegate {
   onPageFinished?(url: string): void;
   /** A request of the page (entry page or a resource) could not be completed. */
   onWebResourceError?(error: WebResourceError): void;
+  /**
+   * The page asked for a window of its own (window.open, a link with a target such as
+   * "_blank"), with a user's gesture, for this http(s) URL. The view opens no window itself.
+   */
+  onOpenWindow?(url: string): void;
 }
 
 /** A text the page posted, and the URL or origin of the page that posted it. */
@@ -27,6 +32,11 @@ export interface WebViewController {
    * identifier or is already taken.
    */
   addJavaScriptChannel(name: string, onMessageReceived: ChannelCallback): Promise<void>;
+  /**
+   * Runs the script in every page the view shows from now on (its top document), when the page
+   * starts loading, before the page's own scripts.
+   */
+  addUserScript(script: string): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
   /** Loads the URL with GET; resolves once the view on screen has accepted the load. */
   loadRequest(url: string): Promise<void>;

@@ -124,8 +124,9 @@ const channelName = /^[A-Za-z_$][\w$]*$/;
 const gamePageUrl = 'http://127.0.0.1:18181/index.html';
 
 export class FakeController implements WebViewController {
-  channelName: string | undefined;
-  private onMessage: ChannelCallback | undefined;
+  /** The channels, by name, in the order they were added. */
+  readonly channels = new Map<string, ChannelCallback>();
+  readonly userScripts: string[] = [];
   delegate: NavigationDelegate | undefined;
   readonly loads: string[] = [];
   readonly scripts: string[] = [];
@@ -153,11 +154,12 @@ export class FakeController implements WebViewController {
   async addJavaScriptChannel(name: string, onMessageReceived: ChannelCallback): Promise<void> {
     await this.setting(`addJavaScriptChannel(${name})`);
     if (!channelName.test(name)) throw new Error(`"${name}" is not a valid channel name.`);
-    if (this.channelName !== undefined) {
-      throw new Error(`A channel named "${this.channelName}" already exists.`);
-    }
-    this.channelName = name;
-    this.onMessage = onMessageReceived;
+    if (this.channels.has(name)) throw new Error(`A channel named "${name}" already exists.`);
+    this.channels.set(name, onMessageReceived);
+  }
+  addUserScript(script: string): Promise<void> {
+    this.userScripts.push(script);
+    return this.setting('addUserScript');
   }
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     this.delegate = delegate;
@@ -182,10 +184,15 @@ export class FakeController implements WebViewController {
     return Promise.resolve();
   }
 
-  /** The page at `senderUrl` posts a text on the channel. */
-  post(message: string, senderUrl = gamePageUrl): void {
-    if (this.onMessage === undefined) throw new Error('No channel has been added.');
-    this.onMessage(message, senderUrl);
+  /** The first channel's name (the page's), once added. */
+  get channelName(): string | undefined {
+    return this.channels.keys().next().value;
+  }
+  /** The page at `senderUrl` posts a text on the page's channel (or the one named). */
+  post(message: string, senderUrl = gamePageUrl, channel = this.channelName): void {
+    const onMessage = channel === undefined ? undefined : this.channels.get(channel);
+    if (onMessage === undefined) throw new Error(`No channel ${channel ?? ''} has been added.`);
+    onMessage(message, senderUrl);
   }
   /** A page of the view finished loading. */
   finishPage(url = gamePageUrl): void {

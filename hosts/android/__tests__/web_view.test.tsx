@@ -199,6 +199,7 @@ describe('web view contract: the Android controller through its component', () =
       setJavaScriptMode: (mode) => real.setJavaScriptMode(mode),
       setBackgroundColor: (argb) => real.setBackgroundColor(argb),
       addJavaScriptChannel: (name, callback) => real.addJavaScriptChannel(name, callback),
+      addUserScript: (script) => real.addUserScript(script),
       setNavigationDelegate: (delegate) => real.setNavigationDelegate(delegate),
       loadRequest: (url) => {
         let load: Promise<void> = Promise.resolve();

@@ -45,6 +45,11 @@ export function argbToCss(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
 
+function originOf(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i.exec(url);
+  return match?.[1]?.toLowerCase() ?? 'null';
+}
+
 /** The process-wide debugging switch, which every view applies (the native call is static). */
 class DebuggingSwitch {
   enabled = false;
@@ -66,7 +71,10 @@ export class AndroidWebViewController implements WebViewController {
   private mediaPlaybackRequiresUserGesture = true;
   private backgroundColor = 'transparent';
   private readonly channels = new Map<string, ChannelCallback>();
+  private readonly userScripts: string[] = [];
   private delegate: NavigationDelegate = {};
+  /** The page the view shows now, as its navigation events tell, and whether it can go back. */
+  private shown: { url: string; canGoBack: boolean } | undefined;
   private uri: string | undefined;
   private loadId = 0;
   private viewKey = 0;
@@ -99,6 +107,11 @@ export class AndroidWebViewController implements WebViewController {
     }
     if (this.channels.has(name)) throw new Error(`A channel named "${name}" already exists.`);
     this.channels.set(name, onMessageReceived);
+    this.changed();
+  }
+
+  async addUserScript(script: string): Promise<void> {
+    this.userScripts.push(script);
     this.changed();
   }
 
@@ -149,6 +162,7 @@ export class AndroidWebViewController implements WebViewController {
         channelScript([...this.channels.keys()]),
         lifecycleScript,
         resourceErrorScript,
+        ...this.userScripts,
       ].join('\n'),
       webContentsDebuggingEnabled: this.debugging.enabled,
       uri: this.uri,
@@ -190,6 +204,40 @@ export class AndroidWebViewController implements WebViewController {
 
   pageFinished(url: string): void {
     this.delegate.onPageFinished?.(url);
+  }
+
+  /** Where the view is now (onNavigationStateChange: every start, finish and failure of a load). */
+  navigationChanged(url: string, canGoBack: boolean): void {
+    this.shown = { url, canGoBack };
+  }
+
+  /**
+   * The page asked for a window (window.open, a link with a target): react-native-webview
+   * hands over its URL instead of opening one. Only http(s) links go to the app.
+   */
+  openWindow(url: string): void {
+    if (/^https?:\/\//i.test(url)) this.delegate.onOpenWindow?.(url);
+  }
+
+  /**
+   * The back button that no dialog or menu took: while the view shows a page away from the
+   * origin it was asked to load (a link out, an error page), it goes back in its history, or,
+   * with nothing to go back to, loads its page afresh. False on the view's own pages: the
+   * button is then the system's (it leaves the app).
+   */
+  backToHome(goBack: () => void): boolean {
+    const home = this.uri;
+    const shown = this.shown;
+    if (home === undefined || shown === undefined || originOf(shown.url) === originOf(home)) {
+      return false;
+    }
+    if (shown.canGoBack) goBack();
+    else {
+      this.viewKey += 1;
+      this.shown = undefined;
+      this.changed();
+    }
+    return true;
   }
 
   resourceError(description: string): void {

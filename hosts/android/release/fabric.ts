@@ -50,6 +50,8 @@ export class FabricStandIn {
   readonly commands: ViewCommand[] = [];
   /** Called after each commit, so a waiting test can look again. */
   onCommit: () => void = () => undefined;
+  /** Called for each view command, as the native view would carry it out. */
+  onCommand: (command: ViewCommand) => void = () => undefined;
 
   constructor(private readonly copyIn: (value: unknown) => unknown) {}
 
@@ -95,7 +97,9 @@ export class FabricStandIn {
         this.handler = handler;
       },
       dispatchCommand: (node: ShadowNode, command: string, args: unknown[]): void => {
-        this.commands.push({ tag: node.tag, viewName: node.viewName, command, args: [...args] });
+        const sent = { tag: node.tag, viewName: node.viewName, command, args: [...args] };
+        this.commands.push(sent);
+        this.onCommand(sent);
       },
       // No layout is computed here: every view measures as a 360 x 640 box at the origin.
       measure: (_node: ShadowNode, callback: (...values: number[]) => void): void => {

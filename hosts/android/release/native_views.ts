@@ -7,7 +7,7 @@
  * (topRenderProcessGone). The modules these libraries reach are here too.
  */
 import http from 'node:http';
-import type { ShadowNode } from './fabric';
+import type { ShadowNode, ViewCommand } from './fabric';
 import type { NativeModuleStandIn } from './native_modules';
 import type { ReactNativeRuntime } from './runtime';
 
@@ -87,6 +87,8 @@ export interface WebViewState {
   readonly uri: string;
   /** What WebView.getUrl() answers: the page shown now, after any navigation in it. */
   pageUrl: string;
+  /** The view's back list, the page shown last (WebView.canGoBack: more than one). */
+  history: string[];
   load: Promise<PageLoad | Error>;
 }
 
@@ -150,7 +152,38 @@ export class NativeViews {
   navigate(tag: number, url: string): void {
     const state = this.webViews.get(tag);
     if (state === undefined) throw new Error(`No web view ${tag} on screen.`);
-    state.pageUrl = url;
+    state.history.push(url);
+    this.show(tag, url);
+  }
+
+  /**
+   * The page asks for a window (window.open with a gesture, a link with target="_blank"). With
+   * setSupportMultipleWindows off the WebView loads it in place; on, RNCWebChromeClient's
+   * onCreateWindow makes a WebView that is never shown and, with an onOpenWindow prop
+   * (hasOnOpenWindowEvent), reports its first URL as topOpenWindow.
+   */
+  openWindow(tag: number, url: string): void {
+    const node = this.node(tag);
+    if (node === undefined) throw new Error(`No web view ${tag} on screen.`);
+    if (node.props.setSupportMultipleWindows === false) this.navigate(tag, url);
+    else if (node.props.hasOnOpenWindowEvent === true) {
+      this.finish(tag, 'topOpenWindow', { targetUrl: url });
+    }
+  }
+
+  /** A view command, as RNCWebViewManager carries it out (goBack: WebView.goBack()). */
+  command(command: ViewCommand): void {
+    const state = this.webViews.get(command.tag);
+    if (command.viewName !== 'RNCWebView' || state === undefined) return;
+    if (command.command === 'goBack' && state.history.length > 1) {
+      state.history.pop();
+      this.show(command.tag, state.history[state.history.length - 1] as string);
+    }
+  }
+
+  private show(tag: number, url: string): void {
+    const state = this.webViews.get(tag);
+    if (state !== undefined) state.pageUrl = url;
     this.finish(tag, 'topLoadingStart', { ...this.event(tag, url), loading: true });
     this.finish(tag, 'topLoadingFinish', this.event(tag, url));
   }
@@ -170,7 +203,8 @@ export class NativeViews {
 
   /** createWebViewEvent of RNCWebViewClient. */
   private event(tag: number, url: string): Record<string, unknown> {
-    return { target: tag, url, loading: false, title: '', canGoBack: false, canGoForward: false };
+    const canGoBack = (this.webViews.get(tag)?.history.length ?? 1) > 1;
+    return { target: tag, url, loading: false, title: '', canGoBack, canGoForward: false };
   }
 
   private webViewCommitted(node: ShadowNode): void {
@@ -181,6 +215,7 @@ export class NativeViews {
       tag: node.tag,
       uri,
       pageUrl: uri,
+      history: [uri],
       load: Promise.resolve(new Error('unset')),
     };
     this.webViews.set(node.tag, state);

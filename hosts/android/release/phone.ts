@@ -53,6 +53,7 @@ export class Phone {
       .add(preferencesModule(runtime, this.preferencesFile))
       .add(preferencesCommitModule(runtime, this.preferencesFile, this.disk))
       .add(this.sockets.module());
+    runtime.fabric.onCommand = (command) => this.views.command(command);
     runtime.fabric.onCommit = () => {
       this.views.committed();
       for (const waiter of this.waiters) waiter();
@@ -132,6 +133,11 @@ export class Phone {
     const end = { ...touch(now + 50), touches: [], changedTouches: [touch(now + 50)] };
     this.runtime.onJsThread(() => this.runtime.fabric.dispatch(node, 'topTouchStart', start));
     this.runtime.onJsThread(() => this.runtime.fabric.dispatch(node, 'topTouchEnd', end));
+  }
+
+  /** The system back button: the app's handlers first, else the activity's default. */
+  back(): void {
+    this.runtime.emitDeviceEvent('hardwareBackPress', undefined);
   }
 
   logLines(): string[] {

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { AppState, StyleSheet, View } from 'react-native';
+import { AppState, BackHandler, StyleSheet, View } from 'react-native';
 import { WebView as NativeWebView } from 'react-native-webview';
 import type { WebViewProps } from '../../../src/platform/ui';
 import type { WebViewController } from '../../../src/platform/webview';
@@ -47,6 +47,14 @@ export function WebView({ controller: given, style }: WebViewProps): ReactNode {
     return () => subscription.remove();
   }, [handle]);
 
+  // The back button, when no dialog or menu took it, walks a link out of the game back.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () =>
+      controller.backToHome(() => native.current?.goBack()),
+    );
+    return () => subscription.remove();
+  }, [controller]);
+
   const background = { backgroundColor: state.backgroundColor };
   if (state.uri === undefined) return <View style={[styles.fill, background, style]} />;
   return (
@@ -61,8 +69,15 @@ export function WebView({ controller: given, style }: WebViewProps): ReactNode {
       webviewDebuggingEnabled={state.webContentsDebuggingEnabled}
       injectedJavaScriptBeforeContentLoaded={state.beforeContentScript}
       domStorageEnabled
+      // Full screen for any element the page asks it for (onShowCustomView), not only video.
       allowsFullscreenVideo
-      setSupportMultipleWindows={false}
+      // A window the page opens is not made: its URL comes to onOpenWindow (the library's
+      // default; with it off the link would replace the game in this view).
+      setSupportMultipleWindows
+      onOpenWindow={(event) => controller.openWindow(event.nativeEvent.targetUrl)}
+      onNavigationStateChange={(navigation) =>
+        controller.navigationChanged(navigation.url, navigation.canGoBack)
+      }
       overScrollMode="never"
       onMessage={(event) =>
         controller.messageFromPage(event.nativeEvent.data, event.nativeEvent.url)

@@ -7,6 +7,7 @@ import {
   chromiumMissingLine,
   droppedDefaultArgs,
   findChromium,
+  firstPageUrl,
   hasDisplay,
   launchOptions,
 } from './chromium';
@@ -114,6 +115,16 @@ describe('launch flags', () => {
     expect(
       chromiumArgs({ runningAsRoot: false, headless: true }).some((a) => a.startsWith('--app=')),
     ).toBe(false);
+  });
+
+  it("titles the window's first page with the app's name, not its address", () => {
+    const app = chromiumArgs({ runningAsRoot: false, headless: false }).find((a) =>
+      a.startsWith('--app='),
+    );
+    expect(app).toBe(`--app=${firstPageUrl('Zorvane')}`);
+    expect(decodeURIComponent(firstPageUrl('A & <B>'))).toContain(
+      '<title>A &#38; &#60;B&#62;</title>',
+    );
   });
 
   it.runIf(process.platform === 'linux')('is headless without DISPLAY and WAYLAND_DISPLAY', () => {

@@ -1,4 +1,5 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { zorvaneGame } from '../../../src/models/game_info';
 import { windowArgs, type WindowBounds } from './window_state';
 
 /** A window of phone proportions; the game fills it. */
@@ -45,8 +46,16 @@ export function chromiumArgs(options: {
   if (options.runningAsRoot) args.push('--no-sandbox', '--test-type');
   // An app window: no tabs or address bar. F12 (or Ctrl+Shift+I) still opens DevTools on the
   // screen and the game frame: debugging of web contents.
-  if (!options.headless) args.push('--app=data:text/html,');
+  // Its first page is titled with the app's name: an untitled one shows its address as the title.
+  if (!options.headless) args.push(`--app=${firstPageUrl(zorvaneGame.title)}`);
   return args;
+}
+
+/** The window's page until the screen page is there: black, with the app's name as its title. */
+export function firstPageUrl(title: string): string {
+  const escaped = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const html = `<title>${escaped}</title><style>html{background:#000}</style>`;
+  return `data:text/html,${encodeURIComponent(html)}`;
 }
 
 export interface Browser {

@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import type { DesktopWebViewFacility } from '../platform/webview';
@@ -99,12 +100,28 @@ export async function runControlCommand(
       return frame.evaluate(command.script);
     }
     case 'screenshot':
-      await page.screenshot({ path: command.path });
+      await captureWindow(page, command.path);
       return null;
     case 'window':
       return windowCommand(page, command.bounds);
     default:
       throw new Error(`Unknown command ${JSON.stringify((command as { cmd?: unknown }).cmd)}`);
+  }
+}
+
+/**
+ * The window's picture straight from the compositor: Playwright's own screenshot first runs a
+ * script in every frame, and a game frame that waits for the answer to a dialog runs none.
+ */
+async function captureWindow(page: Page, path: string): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { data } = (await session.send('Page.captureScreenshot', { format: 'png' })) as {
+      data: string;
+    };
+    await writeFile(path, Buffer.from(data, 'base64'));
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 

@@ -5,6 +5,7 @@
  */
 import { bundleProblem } from './bundle_check';
 import { chromiumMissingLine, findChromium, hasDisplay } from './chromium_path';
+import { dataDirProblem } from './data_dir_check';
 import { helpText, parseCliArgs, UsageError, type CliOptions } from './options';
 import { browserProfileDir, profileHolder, profileInUseLine } from './profile_lock';
 import { readWindowBounds, windowStateFile, type WindowBounds } from './window_state';
@@ -37,6 +38,11 @@ export function prepareRun(argv: readonly string[]): PreparedRun | number {
   if (options.help) {
     process.stdout.write(helpText());
     return 0;
+  }
+  const badDataDir = dataDirProblem(options.dataDir);
+  if (badDataDir !== undefined) {
+    say(`zorvane: ${badDataDir}`);
+    return 2;
   }
   const executablePath = findChromium();
   if (executablePath === undefined) {

@@ -21,7 +21,7 @@ import { startControlChannel } from './control';
 import type { PreparedRun } from './prepare';
 import { profileHolder, profileInUseLine } from './profile_lock';
 import { PhaseTimings } from './timings';
-import { dressWindow, readGameLook } from './window_dressing';
+import { dressWindow, dressWindowEarly, readGameLook } from './window_dressing';
 import { WindowKeeper } from './window_keeper';
 import { windowStateFile } from './window_state';
 import { installDesktopPlatform, type DesktopFacilities } from '../install';
@@ -189,6 +189,11 @@ export async function runCli(
       origin: gameOrigin,
       dir: join(options.dataDir, 'documents', zorvaneGame.id),
     };
+    dressWindowEarly(
+      page,
+      (frame) => facilities.webView.allControllers.some((view) => view.ownsFrame(frame)),
+      game,
+    );
     facilities.webView.onPageFinished((_url, controller) => {
       void controller
         .currentFrame()
@@ -222,10 +227,13 @@ export async function runCli(
     }
     // The web view's bindings, the window's and the screen's, side by side, before the screen
     // page loads.
+    // The back key that no dialog or menu took walks a game frame that left the game back.
+    const backToGame = () => void facilities.webView.backToGame().catch(() => undefined);
     const screen = await startScreen({
       page,
       root,
       server: running.screenServer,
+      onUnhandledBack: backToGame,
       beforeLoad: Promise.all([
         facilities.webView.attachBrowserPage(page),
         page.addInitScript({ content: backgroundAudioScript }),
@@ -239,7 +247,9 @@ export async function runCli(
       running.stopControl = startControlChannel(page, facilities.webView);
     }
     // Escape pressed inside the game is the back key too, as it is on the screen page.
-    facilities.webView.onBackKey(() => screen.root.back());
+    facilities.webView.onBackKey(() => {
+      if (!screen.root.back()) backToGame();
+    });
     await app;
   } catch (error) {
     fail(

@@ -51,3 +51,23 @@ export async function dressWindow(page: Page, look: GameLook): Promise<void> {
     if (link.href !== icon) link.href = icon;
   }, look);
 }
+
+/**
+ * Dresses the window as soon as a game page's document is parsed, rather than when all of its
+ * resources have loaded (a game with megabytes of assets would wear the app's name for
+ * seconds): its <title> is known by then. The page-finished dressing still follows.
+ */
+export function dressWindowEarly(
+  page: Page,
+  isGameFrame: (frame: Frame) => boolean,
+  game: { origin: string; dir: string },
+): void {
+  page.on('framenavigated', (frame) => {
+    if (!isGameFrame(frame)) return;
+    void frame
+      .waitForLoadState('domcontentloaded')
+      .then(() => readGameLook(frame, game))
+      .then((look) => (look === undefined ? undefined : dressWindow(page, look)))
+      .catch(() => undefined); // the page moved on, or the window is closing
+  });
+}

@@ -9,11 +9,18 @@ import type { WindowBounds } from './window_state';
 /** A binding every frame of the screen can call with the key it saw. */
 export const windowKeyBinding = '__zorvaneWindowKey';
 
-/** F11 in any frame, the game's included: the page does not get it, the window does. */
+/**
+ * F11 in any frame, the game's included: the page does not get it, the window does. While the
+ * game holds an element in full screen (its own button), F11 leaves that, as Escape does.
+ */
 export const windowKeyScript = `(() => {
   addEventListener('keydown', (event) => {
     if (event.key !== 'F11' || event.repeat) return;
     event.preventDefault();
+    if (document.fullscreenElement) {
+      document.exitFullscreen().catch(() => {});
+      return;
+    }
     const send = window[${JSON.stringify(windowKeyBinding)}];
     if (typeof send === 'function') send('F11').catch(() => {});
   }, true);

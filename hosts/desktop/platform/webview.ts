@@ -12,6 +12,7 @@ import { webViewFrameName } from '../webview_frame';
 const channelBinding = '__zorvaneChannel';
 const loadedBinding = '__zorvanePageLoaded';
 const backKeyBinding = '__zorvaneBackKey';
+const openWindowBinding = '__zorvaneOpenWindow';
 
 /** How long a load may take to commit before loadRequest gives up. */
 const commitTimeoutMillis = 60_000;
@@ -26,12 +27,44 @@ const loadReporterScript = `(() => {
 })();`;
 
 // Escape is the desktop's back key. While the game frame has the keyboard its keys never reach
-// the screen page (another origin), so the frame reports it itself.
+// the screen page (another origin), so the frame reports it itself. While the page holds an
+// element in full screen, Escape leaves full screen first, as in a browser (where the browser
+// takes the key; a headless one does not).
 const backKeyScript = `(() => {
   window.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.repeat) return;
+    if (document.fullscreenElement) {
+      document.exitFullscreen().catch(() => {});
+      return;
+    }
     try { void window[${JSON.stringify(backKeyBinding)}](); } catch {}
   }, { capture: true });
+})();`;
+
+// The game frame may open no window of its own (its sandbox has no allow-popups): a window it
+// asks for, with a user's gesture as a popup blocker wants, is handed to the app instead, which
+// opens it in the system's browser. window.open then gives null, as a blocked popup does.
+const openWindowScript = `(() => {
+  const ask = (url) => {
+    let target;
+    try { target = new URL(String(url), document.baseURI); } catch { return false; }
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') return false;
+    if (!navigator.userActivation || !navigator.userActivation.isActive) return false;
+    try { void window[${JSON.stringify(openWindowBinding)}](target.href); } catch {}
+    return true;
+  };
+  window.open = function (url) {
+    if (url !== undefined && String(url) !== '') ask(url);
+    return null;
+  };
+  const sameWindow = new Set(['', '_self', '_parent', '_top']);
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (link === null || sameWindow.has((link.getAttribute('target') || '').toLowerCase())) return;
+    if (link.hasAttribute('download')) return;
+    if (ask(link.href)) event.preventDefault();
+  });
 })();`;
 
 function channelScript(name: string): string {
@@ -64,6 +97,30 @@ function cssColor(argb: number): string {
 
 function isHttpUrl(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the top page has an entry before the current one that is still the screen page. */
+async function screenCanGoBack(page: Page): Promise<boolean> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { currentIndex, entries } = (await session.send('Page.getNavigationHistory')) as {
+      currentIndex: number;
+      entries: { url: string }[];
+    };
+    const previous = entries[currentIndex - 1];
+    return previous !== undefined && previous.url === page.url();
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -129,8 +186,15 @@ export class DesktopWebViewFacility implements WebViewFacility {
       if (![...this.controllers].some((controller) => controller.ownsFrame(source.frame))) return;
       for (const listener of this.backKeyListeners) listener();
     });
+    await page.exposeBinding(openWindowBinding, (source, url: unknown) => {
+      if (typeof url !== 'string' || !isHttpUrl(url)) return;
+      for (const controller of this.controllers) {
+        if (controller.ownsFrameOrChild(source.frame)) controller.openWindow(url);
+      }
+    });
     await page.addInitScript({ content: loadReporterScript });
     await page.addInitScript({ content: backKeyScript });
+    await page.addInitScript({ content: openWindowScript });
     page.on('requestfailed', (request) => {
       for (const controller of this.controllers) controller.requestFailed(request);
     });
@@ -166,6 +230,19 @@ export class DesktopWebViewFacility implements WebViewFacility {
     for (const listener of this.committedListeners) {
       this.callback('load-committed', () => listener(url));
     }
+  }
+
+  /**
+   * The back action that no dialog or menu took: a game frame that shows a page away from the
+   * game's own origin (a link out, an error page) goes back in its history, towards the game.
+   * False when every frame is on the game's pages: the key is then the game's own.
+   */
+  async backToGame(): Promise<boolean> {
+    let walked = false;
+    for (const controller of this.controllers) {
+      if (await controller.backToHome()) walked = true;
+    }
+    return walked;
   }
 
   /** The game frames in creation order of their controllers, for the host's own tools. */
@@ -211,6 +288,8 @@ export class DesktopWebViewController implements WebViewController {
   private frameLookup: Promise<Frame> | undefined;
   private frame: Frame | undefined;
   private loadRequested = false;
+  /** The URL of the latest loadRequest: its origin is the view's own, the one back leads to. */
+  private homeUrl: string | undefined;
 
   constructor(facility: DesktopWebViewFacility) {
     this.facility = facility;
@@ -251,6 +330,10 @@ export class DesktopWebViewController implements WebViewController {
     return this.inOrder((page) => page.addInitScript({ content: channelScript(name) }));
   }
 
+  addUserScript(script: string): Promise<void> {
+    return this.inOrder((page) => page.addInitScript({ content: script }));
+  }
+
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     this.delegate = delegate;
   }
@@ -258,8 +341,10 @@ export class DesktopWebViewController implements WebViewController {
   /** Resolves once the navigation has committed (the response has started to arrive). */
   loadRequest(url: string): Promise<void> {
     this.loadRequested = true;
+    this.homeUrl = url;
     return this.inOrder(async (page) => {
       const frame = await this.gameFrame(page);
+      await this.allowFeatures(page, url);
       await frame.goto(url, { waitUntil: 'commit', timeout: commitTimeoutMillis });
       this.facility.loadCommitted(url);
     });
@@ -287,6 +372,40 @@ export class DesktopWebViewController implements WebViewController {
   /** @internal */
   ownsFrame(frame: Frame): boolean {
     return this.frame !== undefined && frame === this.frame;
+  }
+
+  /** @internal The game frame, or a frame inside it (an ad, a framed page of the game). */
+  ownsFrameOrChild(frame: Frame): boolean {
+    for (let at: Frame | null = frame; at !== null; at = at.parentFrame()) {
+      if (this.ownsFrame(at)) return true;
+    }
+    return false;
+  }
+
+  /** @internal */
+  openWindow(url: string): void {
+    const onOpenWindow = this.delegate.onOpenWindow;
+    if (onOpenWindow !== undefined) {
+      this.facility.callback('open-window', () => onOpenWindow.call(this.delegate, url));
+    }
+  }
+
+  /** @internal One step back in the frame's history while it is away from home; see backToGame. */
+  async backToHome(): Promise<boolean> {
+    const home = this.homeUrl;
+    const frame = this.frame;
+    if (home === undefined || frame === undefined || frame.isDetached()) return false;
+    if (originOf(frame.url()) === originOf(home)) return false;
+    const page = await this.facility.attachedPage();
+    // The frame's entries are the top page's joint history, behind the screen page's own
+    // first entry: going back from the frame's first page would take the screen away, so a
+    // frame with nothing of its own to go back to is given the game's page again.
+    if (await screenCanGoBack(page)) {
+      await page.evaluate(() => history.back());
+    } else {
+      await frame.goto(home, { waitUntil: 'commit', timeout: commitTimeoutMillis });
+    }
+    return true;
   }
 
   /** @internal */
@@ -333,8 +452,11 @@ export class DesktopWebViewController implements WebViewController {
     if (isHttpUrl(url)) {
       void this.facility
         .attachedPage()
-        .then((page) => this.gameFrame(page))
-        .then((next) => next.goto(url, { waitUntil: 'commit', timeout: commitTimeoutMillis }))
+        .then(async (page) => {
+          const next = await this.gameFrame(page);
+          await this.allowFeatures(page, this.homeUrl ?? url);
+          await next.goto(url, { waitUntil: 'commit', timeout: commitTimeoutMillis });
+        })
         .catch(() => undefined);
     }
   }
@@ -352,6 +474,26 @@ export class DesktopWebViewController implements WebViewController {
     const run = this.chain.then(() => this.facility.attachedPage()).then(step);
     this.chain = run.catch(() => undefined);
     return handled(run.then(() => undefined));
+  }
+
+  /**
+   * A frame's `allow` list names the origins it grants features to; the frame's first page is
+   * about:blank, of the screen's origin, so full screen (and autoplay) are granted to the
+   * origin the view loads, before it loads. Pages of other origins get neither.
+   */
+  private async allowFeatures(page: Page, url: string): Promise<void> {
+    const origin = originOf(url);
+    if (origin === undefined) return;
+    await page.evaluate(
+      ({ name, allow }) => {
+        for (const frame of document.querySelectorAll('iframe')) {
+          if (frame.name === name && frame.getAttribute('allow') !== allow) {
+            frame.setAttribute('allow', allow);
+          }
+        }
+      },
+      { name: this.frameName, allow: `autoplay ${origin}; fullscreen ${origin}` },
+    );
   }
 
   private async applyBackground(page: Page): Promise<void> {

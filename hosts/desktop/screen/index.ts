@@ -19,6 +19,7 @@
  */
 import type { Page } from 'playwright-core';
 import { createDesktopRoot, type DesktopRoot, type DesktopRootOptions } from '../renderer/root';
+import { pageDialogScript, screenDialogs } from './dialogs';
 import { startScreenServer, type ScreenServer } from './server';
 import { connectScreen, type ScreenConnection } from './transport';
 
@@ -33,6 +34,8 @@ export interface StartScreenOptions {
   root?: DesktopRoot;
   /** A screen server started before the page existed; a new one by default. */
   server?: Promise<ScreenServer>;
+  /** The back key (Escape on the screen page) that no dialog or menu of the tree took. */
+  onUnhandledBack?: () => void;
   /** Work on the page (bindings, init scripts) that must be done before it loads the screen. */
   beforeLoad?: Promise<unknown>;
 }
@@ -50,7 +53,12 @@ export async function startScreen(options: StartScreenOptions): Promise<DesktopS
   const root = options.root ?? createDesktopRoot({ onError: options.onError });
   let connection: ScreenConnection | undefined;
   try {
-    const connecting = connectScreen(page, root, { origin: server.origin });
+    server.answerDialogsWith(screenDialogs(page));
+    await page.addInitScript({ content: pageDialogScript(server.dialogEndpoint) });
+    const connecting = connectScreen(page, root, {
+      origin: server.origin,
+      onUnhandledBack: options.onUnhandledBack,
+    });
     await Promise.all([connecting, options.beforeLoad]);
     connection = await connecting;
     // The page's own "ready" says more than its load event: its script has run and drawn.
@@ -69,6 +77,7 @@ export async function startScreen(options: StartScreenOptions): Promise<DesktopS
     whenDrawn: () => wire.whenDrawn(),
     close() {
       closing ??= (async () => {
+        server.answerDialogsWith(undefined);
         root.unmount();
         wire.close();
         await server.close();

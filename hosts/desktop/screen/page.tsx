@@ -31,6 +31,7 @@ import {
   type WireProps,
   type WireText,
 } from '../renderer/wire';
+import { installPageDialogs, PageDialogLayer, pageDialogOpen } from './page_dialog';
 
 type Binding = (message: ScreenMessage) => Promise<unknown>;
 type PageGlobals = Record<string, unknown>;
@@ -321,6 +322,7 @@ function Screen(): ReactNode {
     <>
       {page}
       {layers}
+      <PageDialogLayer />
     </>
   );
 }
@@ -394,6 +396,7 @@ function start(): void {
     document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
   flushSync(() => createRoot(container).render(<Screen />));
   globals[screenGlobalName] = api;
+  installPageDialogs(globals);
 
   let pending = false;
   window.addEventListener('resize', () => {
@@ -405,8 +408,13 @@ function start(): void {
     });
   });
   window.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || event.repeat) return;
+    // An open dialog of the game answers Escape itself (Cancel).
+    if (event.key !== 'Escape' || event.repeat || pageDialogOpen()) return;
     event.preventDefault();
+    if (document.fullscreenElement) {
+      void document.exitFullscreen().catch(() => {});
+      return;
+    }
     send({ type: 'back' });
   });
   send({ type: 'ready', metrics: metrics(probe) });

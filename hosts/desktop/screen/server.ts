@@ -2,23 +2,31 @@
  * Serves the screen page on 127.0.0.1, on a port of its own: same-site with the game's server
  * (127.0.0.1:18181), so Chromium neither blocks the game's iframe nor partitions its storage.
  */
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { zorvaneGame } from '../../../src/models/game_info';
 import { screenPageScript } from './bundle';
+import { answerDialogRequest, type PageDialogHandler } from './dialog_endpoint';
 
 export interface ScreenServer {
   /** The page's address, e.g. "http://127.0.0.1:40123/". */
   readonly url: string;
   readonly origin: string;
+  /** Where a frame asks for a JavaScript dialog and waits for its answer (see dialogs.ts). */
+  readonly dialogEndpoint: string;
+  /** Who answers those requests; until one is set they get no answer but an error status. */
+  answerDialogsWith(handler: PageDialogHandler | undefined): void;
   close(): Promise<void>;
 }
 
+// Titled with the app's name from the first frame: Chromium shows the address for an empty title.
 const html = `<!doctype html>
 <html lang="en" style="color-scheme: dark; background: #000">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title></title>
+<title>${escapeHtml(zorvaneGame.title)}</title>
 <style>html, body, #root { margin: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }</style>
 </head>
 <body>
@@ -28,9 +36,19 @@ const html = `<!doctype html>
 </html>
 `;
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 export async function startScreenServer(options: { port?: number } = {}): Promise<ScreenServer> {
   const script = await screenPageScript();
-  const server = createServer((request, response) => respond(request, response, script));
+  // Only the app's own frames know it: no other program on the machine can raise a dialog.
+  const dialogPath = `/dialog/${randomBytes(18).toString('base64url')}`;
+  let dialogs: PageDialogHandler | undefined;
+  const server = createServer((request, response) => {
+    if ((request.url ?? '') === dialogPath) answerDialogRequest(request, response, dialogs);
+    else respond(request, response, script);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -43,6 +61,10 @@ export async function startScreenServer(options: { port?: number } = {}): Promis
   return {
     url: `${origin}/`,
     origin,
+    dialogEndpoint: `${origin}${dialogPath}`,
+    answerDialogsWith(handler) {
+      dialogs = handler;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -58,6 +80,9 @@ function respond(request: IncomingMessage, response: ServerResponse, script: str
       'Content-Length': Buffer.byteLength(body),
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
+      // A process of its own, apart from the game's (same site, another port): while a dialog
+      // of the game holds up the game's renderer, the screen goes on drawing its answer.
+      'Origin-Agent-Cluster': '?1',
     });
     response.end(request.method === 'HEAD' ? undefined : body);
   };

@@ -31,6 +31,8 @@ export interface ScreenConnection {
 export interface ConnectOptions {
   /** Origin of the screen server: only messages from a main frame on it are taken. */
   origin: string;
+  /** The back key that no dialog or menu of the tree took. */
+  onUnhandledBack?: () => void;
 }
 
 export async function connectScreen(
@@ -102,7 +104,7 @@ export async function connectScreen(
         root.dispatchEvent(message.handler, message.payload);
         break;
       case 'back':
-        root.back();
+        if (!root.back()) options.onUnhandledBack?.();
         break;
     }
   }
