@@ -1,8 +1,9 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { appConfig } from '../../../src/app_config';
 import { windowArgs, type WindowBounds } from './window_state';
 
-/** A window of phone proportions; the game fills it. */
-export const windowSize = { width: 450, height: 800 } as const;
+/** A window of phone proportions (or turned, for a game configured for landscape); the game fills it. */
+export const windowSize = appConfig.desktop.firstWindowSize;
 
 export { chromiumMissingLine, findChromium, hasDisplay } from './chromium_path';
 
