@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -139,8 +139,7 @@ describe('the generation step', () => {
     await generate(file, out);
     expect(await generate(file, out)).toEqual([]);
 
-    const { icon: _icon, ...withoutIcon } = sampleConfig;
-    writeFileSync(file, JSON.stringify(withoutIcon));
+    writeFileSync(file, JSON.stringify({ ...sampleConfig, icon: undefined }));
     const changed = await generate(file, out);
     expect(changed).toContain(generatedPaths.windowIcon);
     expect(changed).toContain(`${res}/mipmap-anydpi-v26/ic_launcher.xml`);
