@@ -42,7 +42,7 @@ const menuButtonBottom = 10;
 const menuButtonPlace = appConfig.menu.button;
 
 /** Where the floating button sits: 10 from its side, 65 below the top of the safe area. */
-function menuButtonStyle(place: Exclude<MenuButtonPlace, 'hidden'>, insets: EdgeInsets) {
+export function menuButtonStyle(place: Exclude<MenuButtonPlace, 'hidden'>, insets: EdgeInsets) {
   const [vertical, side] = place.split('-');
   return [
     side === 'left' ? styles.menuButton : styles.menuButtonRight,
@@ -145,8 +145,8 @@ export class BootPageState extends State {
         <Glass borderRadius={22} style={styles.menuPanelGlass}>
           <View style={styles.menuPanel}>
             {this._menuHeader()}
-            {menuLinks.map((link) => (
-              <Fragment key={link.label + ' ' + link.url}>
+            {menuLinks.map((link, index) => (
+              <Fragment key={index}>
                 {this._menuTile(
                   'apps-rounded',
                   colors.white,
