@@ -5,7 +5,7 @@
 //
 //   tsx scripts/config/generate.ts [--config FILE] [--root DIR]
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { writeStamp } from './freshness.mjs';
@@ -18,7 +18,7 @@ import {
   squareIcon,
   windowIconSize,
 } from './icons';
-import { ConfigError, configFileName, loadConfig, type ResolvedConfig } from './load';
+import { ConfigError, configFileName, loadConfig, shownPath, type ResolvedConfig } from './load';
 import {
   adaptiveIconXml,
   appValuesModule,
@@ -114,7 +114,7 @@ function sameBytes(file: string, bytes: Buffer): boolean {
  * a ConfigError (nothing written) when the configuration is wrong.
  */
 export async function generate(configFile: string, root = projectRoot): Promise<string[]> {
-  const shown = relative(process.cwd(), configFile) || configFileName;
+  const shown = shownPath(configFile);
   const config = loadConfig(configFile);
   const files = await generatedFiles(config, shown);
   const changed: string[] = [];
@@ -175,7 +175,7 @@ async function main(args: string[]): Promise<number> {
     if (changed.length > 0) {
       // Standard error: `npm start` keeps its standard output for the app's log lines.
       console.error(
-        `config: ${changed.length} generated files updated from ${relative(process.cwd(), configFile) || configFileName}`,
+        `config: ${changed.length} generated files updated from ${shownPath(configFile)}`,
       );
     }
     return 0;

@@ -3,7 +3,7 @@
  * value the publisher left out. A mistake comes back as a ConfigError naming the file and field.
  */
 import { readFileSync } from 'node:fs';
-import { basename, dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { Ajv, type ErrorObject } from 'ajv';
 import type { MenuButtonPlace, Orientation } from '../../src/app_config';
 
@@ -49,7 +49,7 @@ function validate(value: unknown): readonly ErrorObject[] {
   if (validator === undefined) {
     const schemaFile = join(import.meta.dirname, '..', '..', schemaFileName);
     const schema = JSON.parse(readFileSync(schemaFile, 'utf8')) as object;
-    validator = new Ajv({ allErrors: true, useDefaults: true }).compile(schema);
+    validator = new Ajv({ allErrors: true, useDefaults: true, verbose: true }).compile(schema);
   }
   return validator(value) ? [] : (validator.errors ?? []);
 }
@@ -74,16 +74,27 @@ function describe(error: ErrorObject): string {
       return 'is missing';
     case 'enum':
       return `must be one of ${(error.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}`;
-    case 'pattern':
-      return `does not have the right form (${String(error.params.pattern)})`;
+    case 'pattern': {
+      // The schema's first example says it best; the pattern itself is for machines.
+      const examples = (error.parentSchema as { examples?: unknown[] } | undefined)?.examples;
+      return examples?.[0] === undefined
+        ? `does not have the right form (${String(error.params.pattern)})`
+        : `does not have the right form, such as ${JSON.stringify(examples[0])}`;
+    }
     default:
       return error.message ?? 'is not valid';
   }
 }
 
+/** How messages name a file: relative to the working folder when inside it, else in full. */
+export function shownPath(file: string): string {
+  const path = relative(process.cwd(), file);
+  return path === '' ? basename(file) : isAbsolute(path) || path.startsWith('..') ? file : path;
+}
+
 /** The configuration in `file`, or every default when `file` does not exist. */
 export function loadConfig(file: string): ResolvedConfig {
-  const shown = relative(process.cwd(), file) || basename(file);
+  const shown = shownPath(file);
   let text: string | undefined;
   try {
     text = readFileSync(file, 'utf8');
