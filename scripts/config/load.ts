@@ -13,10 +13,8 @@ export const schemaFileName = 'app.config.schema.json';
 /** A mistake in the configuration, told as one line that names the file and the field. */
 export class ConfigError extends Error {}
 
-/** Every value, the left-out ones filled in; paths are absolute. */
+/** Every value, the left-out ones filled in; the icon's path is absolute. */
 export interface ResolvedConfig {
-  /** The file read, or undefined when there is none (everything at its default). */
-  file: string | undefined;
   name: string;
   applicationId: string;
   version: string;
@@ -34,7 +32,7 @@ export interface ResolvedConfig {
   };
 }
 
-type ConfigFile = Omit<ResolvedConfig, 'file' | 'rating' | 'icon'> & {
+type ConfigFile = Omit<ResolvedConfig, 'rating' | 'icon'> & {
   icon?: string;
   rating: Omit<ResolvedConfig['rating'], 'storeUrl'> & { storeUrl?: string };
 };
@@ -122,7 +120,6 @@ export function loadConfig(file: string): ResolvedConfig {
   const config = parsed as ConfigFile;
   return {
     ...config,
-    file: text === undefined ? undefined : resolve(file),
     icon: config.icon === undefined ? undefined : resolve(dirname(file), config.icon),
     rating: {
       ...config.rating,
