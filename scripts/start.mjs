@@ -8,12 +8,17 @@ import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleIsStale } from './bundle_freshness.mjs';
+import { ensureAppConfig } from './config/ensure.mjs';
 import { ensureSetUp } from './setup.mjs';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
 const setUp = await ensureSetUp();
 if (setUp !== 0) process.exit(setUp);
+
+// The values the app reads at start, from app.config.json (generated again only when it changed).
+const configured = ensureAppConfig();
+if (configured !== 0) process.exit(configured);
 
 if (bundleIsStale(fileURLToPath(new URL('../bundle', import.meta.url)))) {
   // Its summary goes to standard error: standard output carries the app's log lines only.

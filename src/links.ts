@@ -1,8 +1,10 @@
-/** The app's package id, as the store knows it. */
-export const packageId = 'com.zorvanestudio.zorvane';
+import { appConfig } from './app_config';
 
-/** The app's page in the Google Play store, opened from the rating prompt. */
-export const storeListingUrl = 'https://play.google.com/store/apps/details?id=' + packageId;
+/** The app's page in the store, opened from the rating prompt. */
+export const storeListingUrl = appConfig.rating.storeUrl;
 
-/** The publisher's home page with its other games, opened from the menu. */
-export const publisherSiteUrl = 'https://zorvanestudio.com';
+/** The menu's entries: the publisher's home page with its other games, unless configured. */
+export const menuLinks = appConfig.menu.links;
+
+/** The first entry's link: the publisher's site unless configured otherwise. */
+export const publisherSiteUrl = menuLinks[0]?.url ?? '';

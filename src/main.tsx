@@ -6,14 +6,15 @@
  * runner receives <ZorvaneApp /> and renders it (the desktop host's renderer, or React
  * Native's AppRegistry).
  */
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { ActivityIndicator, AppRoot, Icon, Pressable, StyleSheet, Text, View } from '#ui';
 import { describeError } from './errors';
 import { GameScreen } from './game_screen';
-import { publisherSiteUrl, storeListingUrl } from './links';
+import { appConfig, type MenuButtonPlace } from './app_config';
+import { menuLinks, publisherSiteUrl, storeListingUrl } from './links';
 import { zorvaneGame } from './models/game_info';
 import { platform, type PreferencesStore } from './platform';
-import type { IconName } from './platform/ui';
+import type { EdgeInsets, IconName } from './platform/ui';
 import { showRatingDialog } from './rating_dialog';
 import { runApp } from './ui/app_runner';
 import { colors, whiteAlpha } from './ui/colors';
@@ -36,6 +37,20 @@ const microsPerDay = 86_400_000_000;
 /** From the top of the safe area and from the left edge to the floating button. */
 const menuButtonTop = 65;
 const menuButtonLeft = 10;
+/** Placed at the bottom, the button keeps this much above the safe area's bottom edge. */
+const menuButtonBottom = 10;
+const menuButtonPlace = appConfig.menu.button;
+
+/** Where the floating button sits: 10 from its side, 65 below the top of the safe area. */
+export function menuButtonStyle(place: Exclude<MenuButtonPlace, 'hidden'>, insets: EdgeInsets) {
+  const [vertical, side] = place.split('-');
+  return [
+    side === 'left' ? styles.menuButton : styles.menuButtonRight,
+    vertical === 'top'
+      ? { top: insets.top + menuButtonTop }
+      : { bottom: insets.bottom + menuButtonBottom },
+  ];
+}
 
 function debugPrint(line: string): void {
   platform('console').debugPrint(line);
@@ -48,7 +63,7 @@ export async function main(): Promise<void> {
 /** The application root: dark, en-US, with the dialog stack above its one page. */
 export function ZorvaneApp(): ReactNode {
   return (
-    <AppRoot title="Zorvane" locale="en-US">
+    <AppRoot title={appConfig.displayName} locale="en-US">
       <DialogHostRoot>
         <BootPage />
       </DialogHostRoot>
@@ -130,14 +145,18 @@ export class BootPageState extends State {
         <Glass borderRadius={22} style={styles.menuPanelGlass}>
           <View style={styles.menuPanel}>
             {this._menuHeader()}
-            {this._menuTile(
-              'apps-rounded',
-              colors.white,
-              () => this._onAmazingGames(close),
-              'Amazing Games',
-            )}
+            {menuLinks.map((link, index) => (
+              <Fragment key={index}>
+                {this._menuTile(
+                  'apps-rounded',
+                  colors.white,
+                  () => this._onMenuLink(close, link.url),
+                  link.label,
+                )}
+              </Fragment>
+            ))}
             <Pressable accessibilityRole="button" onPress={() => close()} style={styles.menuClose}>
-              <Text style={styles.menuCloseLabel}>Close</Text>
+              <Text style={styles.menuCloseLabel}>{appConfig.menu.close}</Text>
             </Pressable>
           </View>
         </Glass>
@@ -145,16 +164,16 @@ export class BootPageState extends State {
     ));
   }
 
-  private _onAmazingGames(close: CloseDialog<never>): void {
+  private _onMenuLink(close: CloseDialog<never>, url: string): void {
     close();
-    unawaited(() => this._openMoreGames());
+    unawaited(() => this._openMoreGames(url));
   }
 
   _menuHeader(): ReactNode {
     return (
       <View style={styles.menuHeader}>
         <Icon name="star-rounded" size={26} color={colors.amber} />
-        <Text style={styles.menuHeaderText}>Have a Good day :)</Text>
+        <Text style={styles.menuHeaderText}>{appConfig.menu.greeting}</Text>
       </View>
     );
   }
@@ -173,10 +192,11 @@ export class BootPageState extends State {
     );
   }
 
-  async _openMoreGames(): Promise<void> {
+  /** Opens a menu entry's link (by default the publisher's site) when something can open it. */
+  async _openMoreGames(url: string = publisherSiteUrl): Promise<void> {
     const launcher = platform('launcher');
-    if (await launcher.canLaunchUrl(publisherSiteUrl)) {
-      await launcher.launchUrlExternal(publisherSiteUrl);
+    if (await launcher.canLaunchUrl(url)) {
+      await launcher.launchUrlExternal(url);
     }
   }
 
@@ -194,15 +214,17 @@ export class BootPageState extends State {
         <View key="game" style={StyleSheet.absoluteFill}>
           <GameScreen game={zorvaneGame} />
         </View>
-        <View
-          key="menu-button"
-          testID="menu-button"
-          style={[styles.menuButton, { top: context.insets.top + menuButtonTop }]}
-        >
-          {this._glassIconButton('star-rounded', colors.amber, () =>
-            unawaited(() => this._showLeftMenu()),
-          )}
-        </View>
+        {menuButtonPlace === 'hidden' ? null : (
+          <View
+            key="menu-button"
+            testID="menu-button"
+            style={menuButtonStyle(menuButtonPlace, context.insets)}
+          >
+            {this._glassIconButton('star-rounded', colors.amber, () =>
+              unawaited(() => this._showLeftMenu()),
+            )}
+          </View>
+        )}
       </View>
     );
   }
@@ -214,6 +236,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.black },
   centred: { alignItems: 'center', justifyContent: 'center' },
   menuButton: { position: 'absolute', left: menuButtonLeft },
+  menuButtonRight: { position: 'absolute', right: menuButtonLeft },
   glassButton: { padding: 9, alignItems: 'center', justifyContent: 'center' },
   // On a phone the side margins alone would leave too little room and break the labels mid-word;
   // like a toolkit dialog, the panel keeps a minimum width and reaches into the margins there.

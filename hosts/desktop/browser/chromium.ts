@@ -1,9 +1,9 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { zorvaneGame } from '../../../src/models/game_info';
+import { appConfig } from '../../../src/app_config';
 import { windowArgs, type WindowBounds } from './window_state';
 
-/** A window of phone proportions; the game fills it. */
-export const windowSize = { width: 450, height: 800 } as const;
+/** A window of phone proportions (or turned, for a game configured for landscape); the game fills it. */
+export const windowSize = appConfig.desktop.firstWindowSize;
 
 export { chromiumMissingLine, findChromium, hasDisplay } from './chromium_path';
 
@@ -47,7 +47,7 @@ export function chromiumArgs(options: {
   // An app window: no tabs or address bar. F12 (or Ctrl+Shift+I) still opens DevTools on the
   // screen and the game frame: debugging of web contents.
   // Its first page is titled with the app's name: an untitled one shows its address as the title.
-  if (!options.headless) args.push(`--app=${firstPageUrl(zorvaneGame.title)}`);
+  if (!options.headless) args.push(`--app=${firstPageUrl(appConfig.displayName)}`);
   return args;
 }
 

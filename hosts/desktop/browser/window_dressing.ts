@@ -3,9 +3,18 @@
  * its declared icon (or the game directory's favicon.ico) are put on the screen page, whose
  * title and icon are the window's.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import { appConfig } from '../../../src/app_config';
+
+/** The configured icon (app.config.json), which the window wears whatever the game declares. */
+const configuredIcon = appConfig.desktop.hasWindowIcon
+  ? 'data:image/png;base64,' +
+    readFileSync(new URL('../../../build/app-config/window-icon.png', import.meta.url)).toString(
+      'base64',
+    )
+  : undefined;
 
 export interface GameLook {
   title: string;
@@ -26,8 +35,10 @@ export async function readGameLook(
     return { title: document.title.trim(), icon: link?.href, origin: location.origin };
   });
   if (declared.origin !== game.origin) return undefined;
-  let icon = declared.icon;
-  if (icon !== undefined && !icon.startsWith(`${game.origin}/`)) icon = undefined;
+  let icon = configuredIcon ?? declared.icon;
+  if (icon !== undefined && icon !== configuredIcon && !icon.startsWith(`${game.origin}/`)) {
+    icon = undefined;
+  }
   if (icon === undefined && existsSync(join(game.dir, 'favicon.ico'))) {
     icon = `${game.origin}/favicon.ico`;
   }

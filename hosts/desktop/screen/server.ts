@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { zorvaneGame } from '../../../src/models/game_info';
+import { appConfig } from '../../../src/app_config';
 import { screenPageScript } from './bundle';
 import { answerDialogRequest, type PageDialogHandler } from './dialog_endpoint';
 
@@ -26,7 +26,7 @@ const html = `<!doctype html>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>${escapeHtml(zorvaneGame.title)}</title>
+<title>${escapeHtml(appConfig.displayName)}</title>
 <style>html, body, #root { margin: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }</style>
 </head>
 <body>

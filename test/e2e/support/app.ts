@@ -41,6 +41,8 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   /** Leave out --headless (a window on env.DISPLAY); headless by default. */
   headed?: boolean;
+  /** Another copy of the project to run (one generated from another configuration). */
+  projectRoot?: string;
 }
 
 export class RunningApp {
@@ -53,12 +55,14 @@ export class RunningApp {
   private nextId = 1;
 
   constructor(options: AppOptions) {
-    const args = ['--import', 'tsx', cliPath, '--data-dir', options.dataDir];
+    const root = options.projectRoot ?? projectRoot;
+    const cli = root === projectRoot ? cliPath : join(root, 'hosts/desktop/cli.ts');
+    const args = ['--import', 'tsx', cli, '--data-dir', options.dataDir];
     if (options.headed !== true) args.push('--headless');
     if (options.bundleDir !== undefined) args.push('--bundle', options.bundleDir);
     args.push(...(options.args ?? []));
     this.child = spawn(process.execPath, args, {
-      cwd: projectRoot,
+      cwd: root,
       env: { ...process.env, ZORVANE_TEST_CONTROL: '1', ...options.env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });

@@ -2,6 +2,7 @@ package com.zorvanestudio.zorvane
 
 import android.graphics.Color
 import android.os.Bundle
+import android.view.WindowManager
 import androidx.core.view.WindowCompat
 import androidx.core.view.WindowInsetsCompat
 import androidx.core.view.WindowInsetsControllerCompat
@@ -21,6 +22,10 @@ class MainActivity : ReactActivity() {
   override fun onCreate(savedInstanceState: Bundle?) {
     super.onCreate(savedInstanceState)
     window.decorView.setBackgroundColor(Color.BLACK)
+    // keepScreenOn in app.config.json; the flag holds only while this activity is in front.
+    if (resources.getBoolean(R.bool.keep_screen_on)) {
+      window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
+    }
     enterImmersiveMode()
   }
 

@@ -1,0 +1,5 @@
+export const projectRoot: string;
+export const defaultConfigFile: string;
+export function configDigest(configFile?: string): string;
+export function configIsStale(root?: string, configFile?: string): boolean;
+export function writeStamp(root: string, configFile: string, outputs: readonly string[]): void;

@@ -1,0 +1,70 @@
+// Whether the generated files still match the configuration, told without loading the
+// generator: a digest of everything they are made from (the configuration file, its icon, the
+// schema, the generator's own sources, the default icons), kept beside them when they are
+// written. Standard library only: `npm start` asks this on every start.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+export const defaultConfigFile = join(projectRoot, 'app.config.json');
+const stampPath = join('build', 'app-config', 'stamp.json');
+
+function filesUnder(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .sort();
+}
+
+function iconOf(configFile, text) {
+  try {
+    const icon = JSON.parse(text).icon;
+    return typeof icon === 'string' ? resolve(dirname(configFile), icon) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The digest of every input of the generated files (a missing file counts as missing). */
+export function configDigest(configFile = defaultConfigFile) {
+  const hash = createHash('sha256');
+  const add = (file) => {
+    hash.update(file + '\0');
+    hash.update(existsSync(file) ? readFileSync(file) : '\0missing\0');
+  };
+  add(configFile);
+  const text = existsSync(configFile) ? readFileSync(configFile, 'utf8') : undefined;
+  const icon = text === undefined ? undefined : iconOf(configFile, text);
+  if (icon !== undefined) add(icon);
+  for (const file of [
+    join(projectRoot, 'app.config.schema.json'),
+    join(projectRoot, 'src', 'app_config.ts'),
+    ...filesUnder(join(projectRoot, 'scripts', 'config')).filter((f) => !f.endsWith('.test.ts')),
+    ...filesUnder(join(projectRoot, 'hosts', 'android', 'default_icon')),
+  ]) {
+    add(file);
+  }
+  return hash.digest('hex');
+}
+
+/** Whether `root`'s generated files are missing or were made from other inputs. */
+export function configIsStale(root = projectRoot, configFile = defaultConfigFile) {
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(join(root, stampPath), 'utf8'));
+  } catch {
+    return true;
+  }
+  if (stamp?.digest !== configDigest(configFile) || !Array.isArray(stamp.outputs)) return true;
+  return !stamp.outputs.every((path) => existsSync(join(root, path)));
+}
+
+/** Records what `root`'s generated files (`outputs`, relative to it) were made from. */
+export function writeStamp(root, configFile, outputs) {
+  const file = join(root, stampPath);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify({ digest: configDigest(configFile), outputs }) + '\n');
+}

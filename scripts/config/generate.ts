@@ -1,0 +1,196 @@
+// The one generation step: reads app.config.json (every value at its default when there is
+// none) and writes what each host needs. `npm run bundle`, `npm start`, `npm test`,
+// `npm run android:bundle` and the Gradle build run it; it rewrites only files whose contents
+// changed, so running it again and again is cheap and leaves the builds' caches alone.
+//
+//   tsx scripts/config/generate.ts [--config FILE] [--root DIR]
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { writeStamp } from './freshness.mjs';
+import {
+  adaptiveForeground,
+  adaptiveLayerScale,
+  launcherDensities,
+  readIcon,
+  roundIcon,
+  squareIcon,
+  windowIconSize,
+} from './icons';
+import { ConfigError, configFileName, loadConfig, shownPath, type ResolvedConfig } from './load';
+import {
+  adaptiveIconXml,
+  appValuesModule,
+  gradleProperties,
+  iconBackgroundXml,
+  stringsXml,
+} from './values';
+
+export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Where each generated file goes, relative to the project root. */
+export const generatedPaths = {
+  appValues: 'src/generated/app_config.ts',
+  gradleProperties: 'hosts/android/android/app/app-config.properties',
+  androidRes: 'hosts/android/android/app/src/main/res',
+  windowIcon: 'build/app-config/window-icon.png',
+} as const;
+
+/** The launcher icons the app has without a configured one, copied as they are. */
+export const defaultIconsDir = 'hosts/android/default_icon';
+
+const res = generatedPaths.androidRes;
+
+/** Every file this step may write: the ones a configuration does not need are removed. */
+function ownedFiles(): string[] {
+  return [
+    generatedPaths.appValues,
+    generatedPaths.gradleProperties,
+    generatedPaths.windowIcon,
+    `${res}/values/strings.xml`,
+    `${res}/values/ic_launcher_background.xml`,
+    `${res}/mipmap-anydpi-v26/ic_launcher.xml`,
+    `${res}/mipmap-anydpi-v26/ic_launcher_round.xml`,
+    ...launcherDensities.flatMap(({ folder }) =>
+      ['ic_launcher.png', 'ic_launcher_round.png', 'ic_launcher_foreground.png'].map(
+        (name) => `${res}/${folder}/${name}`,
+      ),
+    ),
+  ];
+}
+
+async function iconFiles(config: ResolvedConfig, shown: string): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  if (config.icon === undefined) {
+    for (const { folder } of launcherDensities) {
+      for (const name of ['ic_launcher.png', 'ic_launcher_round.png']) {
+        files.set(
+          `${res}/${folder}/${name}`,
+          readFileSync(join(projectRoot, defaultIconsDir, folder, name)),
+        );
+      }
+    }
+    return files;
+  }
+  const icon = await readIcon(config.icon, shown);
+  for (const { folder, size } of launcherDensities) {
+    files.set(`${res}/${folder}/ic_launcher.png`, await squareIcon(icon, size));
+    files.set(`${res}/${folder}/ic_launcher_round.png`, await roundIcon(icon, size));
+    files.set(
+      `${res}/${folder}/ic_launcher_foreground.png`,
+      await adaptiveForeground(icon, Math.round(size * adaptiveLayerScale)),
+    );
+  }
+  files.set(`${res}/mipmap-anydpi-v26/ic_launcher.xml`, Buffer.from(adaptiveIconXml));
+  files.set(`${res}/mipmap-anydpi-v26/ic_launcher_round.xml`, Buffer.from(adaptiveIconXml));
+  files.set(`${res}/values/ic_launcher_background.xml`, Buffer.from(iconBackgroundXml(config)));
+  files.set(generatedPaths.windowIcon, await squareIcon(icon, windowIconSize));
+  return files;
+}
+
+/** Every generated file's bytes, by path relative to the output root; nothing is written. */
+export async function generatedFiles(
+  config: ResolvedConfig,
+  shown: string,
+): Promise<Map<string, Buffer>> {
+  const files = await iconFiles(config, shown);
+  files.set(generatedPaths.appValues, Buffer.from(appValuesModule(config)));
+  files.set(generatedPaths.gradleProperties, Buffer.from(gradleProperties(config)));
+  files.set(`${res}/values/strings.xml`, Buffer.from(stringsXml(config)));
+  return files;
+}
+
+function sameBytes(file: string, bytes: Buffer): boolean {
+  try {
+    return readFileSync(file).equals(bytes);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads `configFile` and writes its outputs under `root`. Returns the paths written or removed;
+ * a ConfigError (nothing written) when the configuration is wrong.
+ */
+export async function generate(configFile: string, root = projectRoot): Promise<string[]> {
+  const shown = shownPath(configFile);
+  const config = loadConfig(configFile);
+  const files = await generatedFiles(config, shown);
+  const changed: string[] = [];
+  for (const [path, bytes] of files) {
+    const target = join(root, path);
+    if (sameBytes(target, bytes)) continue;
+    mkdirSync(dirname(target), { recursive: true });
+    // Aside, then renamed: a Gradle or Metro run reading it never sees half a file.
+    writeFileSync(target + '.partial', bytes);
+    renameSync(target + '.partial', target);
+    changed.push(path);
+  }
+  for (const path of ownedFiles()) {
+    if (files.has(path)) continue;
+    const target = join(root, path);
+    if (existsSync(target)) {
+      rmSync(target, { force: true });
+      changed.push(path);
+    }
+  }
+  writeStamp(root, configFile, [...files.keys()]);
+  return changed;
+}
+
+const usage = `usage: tsx scripts/config/generate.ts [--config FILE] [--root DIR]
+
+Writes what the hosts need from the app configuration (default: ${configFileName} at the
+project's root; every value at its default when the file does not exist):
+  ${generatedPaths.appValues}               the values the app reads at start
+  ${generatedPaths.gradleProperties}  applicationId, versions, orientation
+  ${generatedPaths.androidRes}/...   the app's name and launcher icons
+  ${generatedPaths.windowIcon}               the desktop window's icon (with an icon)
+--root DIR writes them under DIR instead of the project. Exit code 2: a wrong configuration.`;
+
+async function main(args: string[]): Promise<number> {
+  let options;
+  try {
+    options = parseArgs({
+      args,
+      options: {
+        config: { type: 'string' },
+        root: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }).values;
+  } catch (error) {
+    console.error(`config: ${(error as Error).message}\n${usage}`);
+    return 2;
+  }
+  if (options.help === true) {
+    console.log(usage);
+    return 0;
+  }
+  const root = resolve(options.root ?? projectRoot);
+  const configFile = resolve(options.config ?? join(projectRoot, configFileName));
+  try {
+    const changed = await generate(configFile, root);
+    if (changed.length > 0) {
+      // Standard error: `npm start` keeps its standard output for the app's log lines.
+      console.error(
+        `config: ${changed.length} generated files updated from ${shownPath(configFile)}`,
+      );
+    }
+    return 0;
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(
+      error.message
+        .split('\n')
+        .map((line) => 'config: ' + line)
+        .join('\n'),
+    );
+    return 2;
+  }
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await main(process.argv.slice(2));
+}

@@ -1,0 +1,106 @@
+/** The texts of the generated files, from a resolved configuration; no file is touched here. */
+import type { AppConfig, Orientation } from '../../src/app_config';
+import type { ResolvedConfig } from './load';
+
+export const generatedNotice =
+  'Generated from app.config.json by scripts/config/: edit that file, not this one.';
+
+const firstWindowSizes: Record<Orientation, { width: number; height: number }> = {
+  any: { width: 450, height: 800 },
+  portrait: { width: 450, height: 800 },
+  landscape: { width: 800, height: 450 },
+};
+
+/** Android's screenOrientation for each choice; "any" turns with the sensor as the user allows. */
+const screenOrientations: Record<Orientation, string> = {
+  any: 'fullUser',
+  portrait: 'userPortrait',
+  landscape: 'userLandscape',
+};
+
+export function appValues(config: ResolvedConfig): AppConfig {
+  return {
+    displayName: config.name,
+    rating: config.rating,
+    menu: config.menu,
+    desktop: {
+      firstWindowSize: firstWindowSizes[config.orientation],
+      hasWindowIcon: config.icon !== undefined,
+    },
+  };
+}
+
+/** src/generated/app_config.ts */
+export function appValuesModule(config: ResolvedConfig): string {
+  return [
+    `// ${generatedNotice}`,
+    "import type { AppConfig } from '../app_config';",
+    '',
+    `export const generatedAppConfig: AppConfig = ${JSON.stringify(appValues(config), null, 2)};`,
+    '',
+  ].join('\n');
+}
+
+/** The properties the Gradle build reads (app/app-config.properties). */
+export function gradleProperties(config: ResolvedConfig): string {
+  const lines = {
+    applicationId: config.applicationId,
+    versionCode: String(config.versionCode),
+    versionName: config.version,
+    screenOrientation: screenOrientations[config.orientation],
+    keepScreenOn: String(config.keepScreenOn),
+  };
+  return [
+    `# ${generatedNotice}`,
+    ...Object.entries(lines).map(([key, value]) => `${key}=${escapeProperty(value)}`),
+    '',
+  ].join('\n');
+}
+
+// java.util.Properties: backslash escapes, and \uXXXX (UTF-16 units) beyond printable ASCII.
+function escapeProperty(value: string): string {
+  const named: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+  let escaped = '';
+  for (let i = 0; i < value.length; i++) {
+    const unit = value.charAt(i);
+    const code = value.charCodeAt(i);
+    if (named[unit] !== undefined) escaped += named[unit];
+    else if ('=:#!'.includes(unit) || (unit === ' ' && i === 0)) escaped += '\\' + unit;
+    else if (code < 0x20 || code > 0x7e) escaped += '\\u' + code.toString(16).padStart(4, '0');
+    else escaped += unit;
+  }
+  return escaped;
+}
+
+/** res/values/strings.xml: the app's name under its launcher icon. */
+export function stringsXml(config: ResolvedConfig): string {
+  return `<resources>\n    <string name="app_name">${androidString(config.name)}</string>\n</resources>\n`;
+}
+
+/** res/values/ic_launcher_background.xml: the adaptive icon's backdrop. */
+export function iconBackgroundXml(config: ResolvedConfig): string {
+  return `<resources>\n    <color name="ic_launcher_background">${config.iconBackground}</color>\n</resources>\n`;
+}
+
+/** res/mipmap-anydpi-v26/ic_launcher.xml and ic_launcher_round.xml (the same layers). */
+export const adaptiveIconXml =
+  '<?xml version="1.0" encoding="utf-8"?>\n' +
+  '<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">\n' +
+  '    <background android:drawable="@color/ic_launcher_background" />\n' +
+  '    <foreground android:drawable="@mipmap/ic_launcher_foreground" />\n' +
+  '</adaptive-icon>\n';
+
+/**
+ * A text as an Android string resource: XML escapes, then aapt's own (quotes, backslashes, a
+ * leading @ or ? that would make it a reference, and runs of spaces it would collapse).
+ */
+export function androidString(text: string): string {
+  const xml = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const aapt = xml
+    .replace(/\\/g, '\\\\')
+    .replace(/"/g, '\\"')
+    .replace(/'/g, "\\'")
+    .replace(/\n/g, '\\n');
+  const unreferenced = /^[@?]/.test(aapt) ? '\\' + aapt : aapt;
+  return /^\s|\s$|\s\s/.test(unreferenced) ? `"${unreferenced}"` : unreferenced;
+}
