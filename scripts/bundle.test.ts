@@ -8,7 +8,7 @@ import { createNodeFileSystem } from '../hosts/desktop/platform/files';
 import { copyAssetsFolder, isGameCacheValid } from '../src/copy_assets';
 import { installPlatform, resetPlatform } from '../src/platform';
 import { removeTempDirs, tempDir, writeTree } from '../test/unit/hosting_support';
-import { bundleGame, writeManifest } from './bundle';
+import { bundleGame, tidyAfterCrash, writeManifest } from './bundle';
 
 afterEach(() => {
   resetPlatform();
@@ -353,6 +353,31 @@ describe('where a bundle may be written', () => {
       expect(readFileSync(join(out, path), 'utf8')).toBe(text);
     }
     expect(readdirSync(dirname(out)).filter((name) => name.includes('.building-'))).toEqual([]);
+  });
+
+  it('tidies what a killed run left beside the output, and only that', () => {
+    const parent = tempDir();
+    const out = join(parent, 'out');
+    const gone = spawnSync('true').pid;
+    writeTree(parent, {
+      [`.out.building-${gone}-0123abcd/assets/zorvane/index.html`]: 'half',
+      [`.out.earlier-${gone}-89abcdef/bundle/AssetManifest.json`]: '{}',
+      // Another run still at work, and folders that are not this script's.
+      [`.out.building-${process.pid}-00000000/x`]: '',
+      [`.other.building-${gone}-11111111/x`]: '',
+      [`.out.building-${gone}-keep/x`]: '',
+    });
+    tidyAfterCrash(out);
+    expect(readdirSync(parent).sort()).toEqual(
+      [
+        `.out.building-${process.pid}-00000000`,
+        `.other.building-${gone}-11111111`,
+        `.out.building-${gone}-keep`,
+        'out',
+      ].sort(),
+    );
+    // The earlier bundle, moved aside when the run was killed, is back in its place.
+    expect(readFileSync(join(out, 'AssetManifest.json'), 'utf8')).toBe('{}');
   });
 
   it("refuses the project's own bundle folder", () => {

@@ -269,6 +269,7 @@ export function bundleGame(
 
   const { files, leftOut } = collectGameFiles(game);
   mkdirSync(dirname(out), { recursive: true });
+  tidyAfterCrash(out);
   const building = freshFolderBeside(out, 'building');
   try {
     const target = join(building, ...gameFolder.split('/'));
@@ -290,13 +291,42 @@ export function bundleGame(
   }
 }
 
+const besideName = (path: string, purpose: string, pid: number | string) =>
+  `.${basename(path)}.${purpose}-${pid}-`;
+
+/**
+ * What a run that was killed left beside `out`: a half-built bundle is removed; an earlier
+ * bundle moved aside goes back to `out` when nothing took its place, else it is removed.
+ * Only folders of this script's own names, of a process that is gone.
+ */
+export function tidyAfterCrash(out: string): void {
+  for (const name of readdirSync(dirname(out))) {
+    const match = /^\.(.+)\.(building|earlier)-(\d+)-[0-9a-f]{8}$/.exec(name);
+    if (match?.[1] !== basename(out) || isRunning(Number(match[3]))) continue;
+    const folder = join(dirname(out), name);
+    if (match[2] === 'earlier' && !existsSync(out) && isDirectory(join(folder, 'bundle'))) {
+      renameSync(join(folder, 'bundle'), out);
+    }
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 // A hidden folder of a new name beside `path`, with the usual permissions (mkdtemp's are the
 // owner's alone, and the bundle folder that it becomes would keep them).
 function freshFolderBeside(path: string, purpose: string): string {
   for (;;) {
     const folder = join(
       dirname(path),
-      `.${basename(path)}.${purpose}-${process.pid}-${randomBytes(4).toString('hex')}`,
+      besideName(path, purpose, process.pid) + randomBytes(4).toString('hex'),
     );
     try {
       mkdirSync(folder);
