@@ -25,6 +25,7 @@ import {
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ignore, { type Ignore } from 'ignore';
+import { processAlive } from '../hosts/desktop/browser/profile_lock';
 import { assetFingerprintKey, assetManifestKey } from '../src/platform/assets';
 import { zorvaneGame } from '../src/models/game_info';
 
@@ -302,21 +303,12 @@ const besideName = (path: string, purpose: string, pid: number | string) =>
 export function tidyAfterCrash(out: string): void {
   for (const name of readdirSync(dirname(out))) {
     const match = /^\.(.+)\.(building|earlier)-(\d+)-[0-9a-f]{8}$/.exec(name);
-    if (match?.[1] !== basename(out) || isRunning(Number(match[3]))) continue;
+    if (match?.[1] !== basename(out) || processAlive(Number(match[3]))) continue;
     const folder = join(dirname(out), name);
     if (match[2] === 'earlier' && !existsSync(out) && isDirectory(join(folder, 'bundle'))) {
       renameSync(join(folder, 'bundle'), out);
     }
     rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

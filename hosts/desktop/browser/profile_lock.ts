@@ -28,7 +28,7 @@ export function profileHolder(
   return isAlive(pid) ? pid : undefined;
 }
 
-function processAlive(pid: number): boolean {
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

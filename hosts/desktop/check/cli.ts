@@ -73,7 +73,9 @@ async function main(argv: string[]): Promise<number> {
   try {
     say(`check: bundling ${gameDir}`);
     const bundleDir = join(work, 'bundle');
-    const summary = bundleGame(gameDir, bundleDir);
+    const summary = bundleGame(gameDir, bundleDir, {
+      onProgress: (done, total) => say(`check: bundled ${done} of ${total} files`),
+    });
     say(`check: ${summary.copied} files in the bundle; left out ${summary.leftOut.length}`);
     const files = collectGameFiles(gameDir).files.map(({ path, size }) => ({ path, size }));
     mkdirSync(reportDir, { recursive: true });
