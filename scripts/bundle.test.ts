@@ -23,10 +23,17 @@ function readManifest(bundleDir: string): Record<string, unknown> {
 }
 
 function runScript(...args: string[]): { status: number | null; stdout: string; stderr: string } {
+  return runScriptIn({}, ...args);
+}
+
+function runScriptIn(
+  options: { env?: NodeJS.ProcessEnv },
+  ...args: string[]
+): { status: number | null; stdout: string; stderr: string } {
   const result = spawnSync(
     process.execPath,
     ['--import', 'tsx', join(import.meta.dirname, 'bundle.ts'), ...args],
-    { encoding: 'utf8' },
+    { encoding: 'utf8', ...options },
   );
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
@@ -400,6 +407,15 @@ describe('the bundle command', () => {
       /copied 4 files \(63 B\) .* with 4 assets .*; left out nothing\n$/,
     );
     expect(existsSync(join(out, 'assets/zorvane/index.html'))).toBe(true);
+  });
+
+  it('takes relative paths from the folder npm was run in', () => {
+    const here = tempDir();
+    writeTree(join(here, 'game'), game);
+    // Run in the project's folder, as npm does, with INIT_CWD naming where it was typed.
+    const result = runScriptIn({ env: { ...process.env, INIT_CWD: here } }, 'game', 'out');
+    expect(result.stderr).toBe('');
+    expect(readFileSync(join(here, 'out/assets/zorvane/js/game.js'), 'utf8')).toBe('start();');
   });
 
   it('says what it left out, and shows progress on standard error for thousands of files', () => {

@@ -441,7 +441,15 @@ export function formatBytes(bytes: number): string {
   return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit] ?? ''}`;
 }
 
-function leftOutNote(leftOut: readonly string[]): string {
+/**
+ * A path named on the command line, taken from the folder the command was typed in: `npm run`
+ * moves to the project's folder first and says where it came from in INIT_CWD.
+ */
+export function callerPath(path: string): string {
+  return resolve(process.env.INIT_CWD ?? process.cwd(), path);
+}
+
+export function leftOutNote(leftOut: readonly string[]): string {
   if (leftOut.length === 0) return 'left out nothing';
   const shown = leftOut.slice(0, 5).join(', ');
   return `left out ${leftOut.length} (${shown}${leftOut.length > 5 ? ', ...' : ''})`;
@@ -490,7 +498,7 @@ function main(args: string[]): number {
   }
   const [gameDir = '', outDir = ''] = args;
   try {
-    const { copied, bytes, assets, leftOut } = bundleGame(gameDir, outDir, {
+    const { copied, bytes, assets, leftOut } = bundleGame(callerPath(gameDir), callerPath(outDir), {
       onProgress: (done, total) =>
         process.stderr.write(`bundle: copied ${done} of ${total} files\n`),
     });

@@ -4,10 +4,16 @@
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gameOrigin } from '../../../src/game_screen';
-import { BundleError, bundleGame, collectGameFiles } from '../../../scripts/bundle';
+import {
+  BundleError,
+  bundleGame,
+  callerPath,
+  collectGameFiles,
+  leftOutNote,
+} from '../../../scripts/bundle';
 import { errorCount, findings } from './findings';
 import { observeGame, ObserveError, phoneSizes } from './observe';
 import { reportHtml, summaryLine } from './report';
@@ -66,8 +72,8 @@ async function main(argv: string[]): Promise<number> {
     say('Run with --help to list the options.');
     return 2;
   }
-  const gameDir = positionals[0] ?? '';
-  const reportDir = resolve(values.out ?? join('build', 'check'));
+  const gameDir = callerPath(positionals[0] ?? '');
+  const reportDir = callerPath(values.out ?? join('build', 'check'));
 
   const work = mkdtempSync(join(tmpdir(), 'zorvane-check-'));
   try {
@@ -76,7 +82,7 @@ async function main(argv: string[]): Promise<number> {
     const summary = bundleGame(gameDir, bundleDir, {
       onProgress: (done, total) => say(`check: bundled ${done} of ${total} files`),
     });
-    say(`check: ${summary.copied} files in the bundle; left out ${summary.leftOut.length}`);
+    say(`check: ${summary.copied} files in the bundle; ${leftOutNote(summary.leftOut)}`);
     const files = collectGameFiles(gameDir).files.map(({ path, size }) => ({ path, size }));
     mkdirSync(reportDir, { recursive: true });
 
