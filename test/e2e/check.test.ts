@@ -63,9 +63,16 @@ describe('npm run check', () => {
           console.error('the level file is malformed');
           window.loadSaveAndStart = () => {};
           setTimeout(() => notAFunction(), 50);
+          new Audio('sfx/beep.mp3').play().catch(() => {});
+          fetch('sfx/hit.mp3')
+            .then((response) => response.arrayBuffer())
+            .then((bytes) => new AudioContext().decodeAudioData(bytes))
+            .catch(() => {});
         </script></body>`,
       'img/Hero.png': readFileSync(join(projectRoot, 'bundle/assets/zorvane/img/emblem.svg')),
       'img/broken.png': 'not an image',
+      'sfx/beep.mp3': 'not a sound',
+      'sfx/hit.mp3': 'not a sound',
       '.env': 'SECRET=1',
     });
     const outDir = join(tempDir(), 'report');
@@ -80,6 +87,8 @@ describe('npm run check', () => {
       '<li>the level file is malformed (http://127.0.0.1:18181/index.html)</li>',
       '<li>ReferenceError: notAFunction is not defined (at ',
       '<li>image img/broken.png: could not be decoded</li>',
+      '<li>audio sfx/beep.mp3: ',
+      '<li>sound sfx/hit.mp3: ',
       '<li>defined window.loadSaveAndStart: yes</li>',
     ]) {
       expect(report).toContain(finding);

@@ -16,39 +16,60 @@ export const mediaWatchScript = `(() => {
   };
   const mediaDetail = (element) => {
     const error = element.error;
-    return error ? (error.message || 'media error ' + error.code) : 'could not be loaded';
+    return error ? error.message || 'media error ' + error.code : 'could not be loaded';
   };
-  const watched = new WeakSet();
-  const watch = (element) => {
-    if (watched.has(element)) return;
-    watched.add(element);
-    element.addEventListener('error', () => {
-      if (element instanceof HTMLImageElement) {
-        report('image', element.currentSrc || element.src, 'could not be decoded');
-      } else {
-        report(element.localName, element.currentSrc || element.src, mediaDetail(element));
-      }
-    });
+  // Each element once per source: the document's listener and the element's own may both hear it.
+  const told = new WeakMap();
+  const tell = (element) => {
+    const url = element.currentSrc || element.src || '';
+    const urls = told.get(element) || new Set();
+    if (urls.has(url)) return;
+    urls.add(url);
+    told.set(element, urls);
+    if (element instanceof HTMLImageElement) report('image', url, 'could not be decoded');
+    else if (element instanceof HTMLSourceElement) report('source', url, 'could not be loaded or decoded');
+    else report(element.localName, url, mediaDetail(element));
   };
-  // Elements of the document and elements made by scripts alike, once they are given a source.
+  const isMedia = (node) =>
+    node instanceof HTMLImageElement || node instanceof HTMLMediaElement || node instanceof HTMLSourceElement;
+  // Elements in the document: error events do not bubble, but the window sees them while capturing.
+  window.addEventListener('error', (event) => {
+    if (isMedia(event.target)) tell(event.target);
+  }, true);
+  // Elements made by scripts and never added to the document (new Image(), new Audio(url)):
+  // listened to when they are given a source, made with one, or played.
+  const listening = new WeakSet();
+  const listen = (element) => {
+    if (listening.has(element)) return;
+    listening.add(element);
+    element.addEventListener('error', () => tell(element));
+  };
   for (const type of [HTMLImageElement, HTMLMediaElement, HTMLSourceElement]) {
     const descriptor = Object.getOwnPropertyDescriptor(type.prototype, 'src');
     if (!descriptor || !descriptor.set) continue;
     Object.defineProperty(type.prototype, 'src', {
       ...descriptor,
       set(value) {
-        watch(this instanceof HTMLSourceElement && this.parentElement ? this.parentElement : this);
+        listen(this);
         descriptor.set.call(this, value);
       },
     });
   }
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        if (node instanceof HTMLImageElement || node instanceof HTMLMediaElement) watch(node);
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
+  for (const name of ['load', 'play']) {
+    const method = HTMLMediaElement.prototype[name];
+    HTMLMediaElement.prototype[name] = function (...args) {
+      listen(this);
+      return method.apply(this, args);
+    };
+  }
+  const NativeAudio = window.Audio;
+  const WatchedAudio = function Audio(...args) {
+    const element = new NativeAudio(...args);
+    listen(element);
+    return element;
+  };
+  WatchedAudio.prototype = NativeAudio.prototype;
+  window.Audio = WatchedAudio;
 
   // Where each buffer of bytes came from, so that a sound that fails to decode is named.
   const origins = new WeakMap();
