@@ -467,13 +467,25 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function wrapWords(words: readonly string[], indent: string, width: number): string {
+  const lines = [indent];
+  for (const word of words) {
+    const last = lines.length - 1;
+    const line = lines[last] ?? indent;
+    if (line.length + word.length + 1 > width && line !== indent) lines.push(indent + word);
+    else lines[last] = line === indent ? line + word : `${line} ${word}`;
+  }
+  return lines.join('\n');
+}
+
 const usage = `usage: npm run bundle [-- GAME_DIR OUT_DIR]
 
   with no arguments  regenerate bundle/${assetManifestKey} and bundle/${assetFingerprintKey}
   GAME_DIR OUT_DIR   make OUT_DIR a bundle of the game in GAME_DIR (GAME_DIR/index.html is its
                      entry page); OUT_DIR must be new, empty or an earlier bundle
 
-Left out of every bundle: ${defaultLeftOut.join(' ')}
+Left out of every bundle:
+${wrapWords(defaultLeftOut, '  ', 96)}
 and whatever GAME_DIR/${ignoreFileName} lists (one pattern a line, as in .gitignore).
 A link that leads out of GAME_DIR or to nothing is an error.
 `;
