@@ -26,7 +26,8 @@ function runCheck(
       '--seconds',
       '1',
     ],
-    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    // A check that hangs must not outlive its test and hold the port.
+    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], timeout: 45_000 },
   );
   let stdout = '';
   let stderr = '';
