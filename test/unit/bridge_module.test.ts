@@ -147,6 +147,6 @@ describe('the bridge module with a channel', () => {
 describe('the bundled game', () => {
   it('carries the current bridge module', () => {
     const copy = join(projectRoot, 'bundle', 'assets', 'zorvane', 'js', 'game_bridge.js');
-    expect(readFileSync(copy, 'utf8')).toBe(moduleText);
+    expect(readFileSync(copy, 'utf8'), 'copy bridge/game_bridge.js over it').toBe(moduleText);
   });
 });
