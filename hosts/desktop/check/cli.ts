@@ -93,7 +93,7 @@ async function main(argv: string[]): Promise<number> {
       reportDir,
       progress: say,
     });
-    const sections = findings(files, seen, gameOrigin);
+    const sections = findings(files, seen, gameOrigin, summary.leftOut);
     const report = join(reportDir, 'report.html');
     writeFileSync(
       report,

@@ -57,6 +57,7 @@ describe('the check findings', () => {
         { url: `${origin}/index.html`, status: 200 },
         { url: `${origin}/img/hero.png`, status: 404 },
         { url: `${origin}/gone.js`, status: 404 },
+        { url: `${origin}/src/level.json`, status: 404 },
         { url: 'data:image/png;base64,AAAA' },
       ],
       definedLoadSave: false,
@@ -66,12 +67,15 @@ describe('the check findings', () => {
       { path: 'index.html', size: 10 },
       { path: 'img/Hero.png', size: 10 },
     ];
-    expect(section('Missing files (404)', files, seen, origin)?.items).toEqual(['gone.js']);
+    expect(section('Missing files (404)', files, seen, origin, ['src/'])?.items).toEqual([
+      'gone.js',
+      'src/level.json (left out of the bundle)',
+    ]);
     expect(section('Letter case', files, seen, origin)?.items).toEqual([
       'img/hero.png was asked for; the file is img/Hero.png',
     ]);
     expect(section('Requests to other origins', files, seen, origin)?.items).toEqual([]);
     expect(section('Bridge', files, seen, origin)?.severity).toBe('warning');
-    expect(errorCount(findings(files, seen, origin))).toBe(2);
+    expect(errorCount(findings(files, seen, origin))).toBe(3);
   });
 });

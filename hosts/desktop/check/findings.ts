@@ -95,11 +95,20 @@ export function caseCollisions(paths: readonly string[]): string[][] {
 const plural = (count: number, one: string, many = one + 's') =>
   `${count} ${count === 1 ? one : many}`;
 
+/**
+ * The sections of the report. `leftOut` is what the bundle left out of the game folder (folders
+ * end with "/"): a request for one of those is missing on the phone too, and says why.
+ */
 export function findings(
   files: readonly GameFileSize[],
   seen: Observations,
   gameOrigin: string,
+  leftOut: readonly string[] = [],
 ): Section[] {
+  const whyMissing = (path: string) =>
+    leftOut.some((entry) => (entry.endsWith('/') ? path.startsWith(entry) : path === entry))
+      ? `${path} (left out of the bundle)`
+      : path;
   const onDisk = new Set(files.map((file) => file.path));
   const byLower = new Map(files.map((file) => [file.path.toLowerCase(), file.path]));
 
@@ -120,7 +129,7 @@ export function findings(
     if (other !== undefined) {
       caseMismatches.add(`${path} was asked for; the file is ${other}`);
     } else if (request.status === 404) {
-      missing.add(path);
+      missing.add(whyMissing(path));
     }
   }
 
