@@ -48,9 +48,9 @@ export interface Section {
 }
 
 /**
- * Google Play's limit on the compressed download size of an app bundle's base module. The
- * game's files are counted as they are (media barely compress), and the host adds its own
- * few megabytes.
+ * Google Play's limit on the compressed download size of an app bundle's base module (its
+ * "app size limits" help page). The game's files are counted as they are (media barely
+ * compress), and the host adds its own few megabytes.
  */
 export const baseApkLimitBytes = 200 * 1000 * 1000;
 /** Android's asset code and the APK's zip entries take sizes as 32-bit signed numbers. */
