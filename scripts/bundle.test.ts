@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBundleAssets } from '../hosts/desktop/platform/assets';
 import { createNodeEventLoop } from '../hosts/desktop/platform/event_loop';
@@ -8,7 +8,7 @@ import { createNodeFileSystem } from '../hosts/desktop/platform/files';
 import { copyAssetsFolder, isGameCacheValid } from '../src/copy_assets';
 import { installPlatform, resetPlatform } from '../src/platform';
 import { removeTempDirs, tempDir, writeTree } from '../test/unit/hosting_support';
-import { bundleGame, writeManifest } from './bundle';
+import { bundleGame, tidyAfterCrash, writeManifest } from './bundle';
 
 afterEach(() => {
   resetPlatform();
@@ -23,10 +23,17 @@ function readManifest(bundleDir: string): Record<string, unknown> {
 }
 
 function runScript(...args: string[]): { status: number | null; stdout: string; stderr: string } {
+  return runScriptIn({}, ...args);
+}
+
+function runScriptIn(
+  options: { env?: NodeJS.ProcessEnv },
+  ...args: string[]
+): { status: number | null; stdout: string; stderr: string } {
   const result = spawnSync(
     process.execPath,
     ['--import', 'tsx', join(import.meta.dirname, 'bundle.ts'), ...args],
-    { encoding: 'utf8' },
+    { encoding: 'utf8', ...options },
   );
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
@@ -161,7 +168,8 @@ describe('bundleGame', () => {
     const gameDir = tempDir();
     writeTree(gameDir, game);
     const out = join(tempDir(), 'new', 'bundle');
-    expect(bundleGame(gameDir, out)).toEqual({ copied: 4, assets: 4 });
+    const bytes = Object.values(game).reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+    expect(bundleGame(gameDir, out)).toEqual({ copied: 4, bytes, assets: 4, leftOut: [] });
     expect(Object.keys(readManifest(out))).toEqual([
       'assets/zorvane/img/hero.png',
       'assets/zorvane/index.html',
@@ -231,6 +239,163 @@ describe('bundleGame', () => {
   });
 });
 
+describe('what a bundle takes from the game folder', () => {
+  it('leaves out version control, .env files, litter and what .bundleignore lists', () => {
+    const gameDir = tempDir();
+    writeTree(gameDir, {
+      ...game,
+      '.git/config': '[core]',
+      '.gitignore': 'node_modules',
+      '.env': 'API_KEY=secret',
+      '.env.production': 'API_KEY=secret',
+      '.DS_Store': 'x',
+      'img/Thumbs.db': 'x',
+      '.vscode/settings.json': '{}',
+      'js/game.js.swp': 'x',
+      'art/hero.psd': 'x',
+      'src/game.ts': 'x',
+      '.bundleignore': '# sources and art stay home\nsrc/\n*.psd\n',
+    });
+    // A link to something left out is left out with it.
+    symlinkSync('.env', join(gameDir, 'config.txt'));
+    const out = join(tempDir(), 'out');
+    const { leftOut } = bundleGame(gameDir, out);
+    expect(Object.keys(readManifest(out))).toEqual([
+      'assets/zorvane/img/hero.png',
+      'assets/zorvane/index.html',
+      'assets/zorvane/js/game.js',
+      'assets/zorvane/sfx/hit.wav',
+    ]);
+    expect([...leftOut].sort()).toEqual(
+      [
+        '.DS_Store',
+        '.bundleignore',
+        '.env',
+        '.env.production',
+        '.git/',
+        '.gitignore',
+        '.vscode/',
+        'art/hero.psd',
+        'config.txt',
+        'img/Thumbs.db',
+        'js/game.js.swp',
+        'src/',
+      ].sort(),
+    );
+  });
+
+  it('follows a link that stays inside the game folder', () => {
+    const gameDir = tempDir();
+    writeTree(gameDir, game);
+    symlinkSync('img', join(gameDir, 'pictures'));
+    symlinkSync(join(gameDir, 'js/game.js'), join(gameDir, 'main.js'));
+    const out = join(tempDir(), 'out');
+    bundleGame(gameDir, out);
+    expect(readFileSync(join(out, 'assets/zorvane/main.js'), 'utf8')).toBe('start();');
+    expect(readFileSync(join(out, 'assets/zorvane/pictures/hero.png'), 'utf8')).toBe('png');
+  });
+
+  it.each([
+    [
+      'a link to nothing',
+      'js/gone.js',
+      () => 'missing.js',
+      /js\/gone\.js is a broken link: missing\.js/,
+    ],
+    [
+      'a link to a file outside',
+      'host.txt',
+      () => '/etc/hostname',
+      /host\.txt is a link to \/etc\/hostname, outside/,
+    ],
+    [
+      'a link to a folder outside',
+      'shared',
+      () => {
+        const elsewhere = tempDir();
+        writeTree(elsewhere, { 'secret.txt': 'x' });
+        return elsewhere;
+      },
+      /shared is a link to .*, outside the game folder/,
+    ],
+  ])('refuses %s, naming it, and writes nothing', (_name, link, target, message) => {
+    const gameDir = tempDir();
+    writeTree(gameDir, game);
+    mkdirSync(dirname(join(gameDir, link)), { recursive: true });
+    symlinkSync(target(), join(gameDir, link));
+    const parent = tempDir();
+    expect(() => bundleGame(gameDir, join(parent, 'out'))).toThrow(message);
+    expect(readdirSync(parent)).toEqual([]);
+  });
+});
+
+describe('where a bundle may be written', () => {
+  it.each([
+    [
+      'a folder of other files',
+      { 'notes.txt': 'mine' },
+      /is not an earlier bundle \(it holds notes\.txt\)/,
+    ],
+    [
+      'a bundle with a file its manifest does not list',
+      {
+        'AssetManifest.json': '{"assets/zorvane/index.html":["assets/zorvane/index.html"]}',
+        'assets/zorvane/index.html': 'x',
+        'assets/zorvane/mine.txt': 'mine',
+      },
+      /its manifest does not list assets\/zorvane\/mine\.txt/,
+    ],
+    [
+      'a folder of assets without a manifest',
+      { 'assets/a.png': 'x' },
+      /it has no AssetManifest\.json/,
+    ],
+  ])('refuses %s and leaves it as it was', (_name, files, message) => {
+    const gameDir = tempDir();
+    writeTree(gameDir, game);
+    const out = tempDir();
+    writeTree(out, files);
+    expect(() => bundleGame(gameDir, out)).toThrow(message);
+    for (const [path, text] of Object.entries(files)) {
+      expect(readFileSync(join(out, path), 'utf8')).toBe(text);
+    }
+    expect(readdirSync(dirname(out)).filter((name) => name.includes('.building-'))).toEqual([]);
+  });
+
+  it('tidies what a killed run left beside the output, and only that', () => {
+    const parent = tempDir();
+    const out = join(parent, 'out');
+    const gone = spawnSync('true').pid;
+    writeTree(parent, {
+      [`.out.building-${gone}-0123abcd/assets/zorvane/index.html`]: 'half',
+      [`.out.earlier-${gone}-89abcdef/bundle/AssetManifest.json`]: '{}',
+      // Another run still at work, and folders that are not this script's.
+      [`.out.building-${process.pid}-00000000/x`]: '',
+      [`.other.building-${gone}-11111111/x`]: '',
+      [`.out.building-${gone}-keep/x`]: '',
+    });
+    tidyAfterCrash(out);
+    expect(readdirSync(parent).sort()).toEqual(
+      [
+        `.out.building-${process.pid}-00000000`,
+        `.other.building-${gone}-11111111`,
+        `.out.building-${gone}-keep`,
+        'out',
+      ].sort(),
+    );
+    // The earlier bundle, moved aside when the run was killed, is back in its place.
+    expect(readFileSync(join(out, 'AssetManifest.json'), 'utf8')).toBe('{}');
+  });
+
+  it("refuses the project's own bundle folder", () => {
+    const gameDir = tempDir();
+    writeTree(gameDir, game);
+    expect(() => bundleGame(gameDir, join(import.meta.dirname, '..', 'bundle'))).toThrow(
+      /is the project's own bundle/,
+    );
+  });
+});
+
 describe('the bundle command', () => {
   it('bundles a game and says what it wrote', () => {
     const gameDir = tempDir();
@@ -238,8 +403,86 @@ describe('the bundle command', () => {
     const out = join(tempDir(), 'b');
     const result = runScript(gameDir, out);
     expect(result.status).toBe(0);
-    expect(result.stdout).toMatch(/copied 4 files .* with 4 assets/);
+    expect(result.stdout).toMatch(
+      /copied 4 files \(63 B\) .* with 4 assets .*; left out nothing\n$/,
+    );
     expect(existsSync(join(out, 'assets/zorvane/index.html'))).toBe(true);
+  });
+
+  it('takes relative paths from the folder npm was run in', () => {
+    const here = tempDir();
+    writeTree(join(here, 'game'), game);
+    // Run in the project's folder, as npm does, with INIT_CWD naming where it was typed.
+    const result = runScriptIn({ env: { ...process.env, INIT_CWD: here } }, 'game', 'out');
+    expect(result.stderr).toBe('');
+    expect(readFileSync(join(here, 'out/assets/zorvane/js/game.js'), 'utf8')).toBe('start();');
+  });
+
+  it('says what it left out, and shows progress on standard error for thousands of files', () => {
+    const gameDir = tempDir();
+    const files: Record<string, string> = { 'index.html': 'x', '.env': 'secret' };
+    for (let i = 0; i < 2100; i++) files[`tiles/${i}.txt`] = 'ab';
+    writeTree(gameDir, files);
+    const result = runScript(gameDir, join(tempDir(), 'b'));
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/copied 2101 files \(4\.2 kB\) .*; left out 1 \(\.env\)\n$/);
+    expect(result.stderr).toBe(
+      'bundle: copied 1000 of 2101 files\nbundle: copied 2000 of 2101 files\n',
+    );
+  });
+
+  it('reports a link out of the game folder in one line, without a stack trace', () => {
+    const gameDir = tempDir();
+    writeTree(gameDir, game);
+    symlinkSync('/etc/hostname', join(gameDir, 'host'));
+    const result = runScript(gameDir, join(tempDir(), 'b'));
+    expect(result.status).toBe(1);
+    expect(result.stderr).toBe(
+      'bundle: host is a link to /etc/hostname, outside the game folder.\n',
+    );
+  });
+
+  it('a disk that fills up halfway leaves the earlier bundle whole', () => {
+    // A 1 MB tmpfs of its own (a private mount namespace): the earlier bundle fits, the new game
+    // does not.
+    const gameDir = tempDir();
+    writeTree(gameDir, {
+      ...game,
+      'big/a.bin': new Uint8Array(600_000),
+      'big/b.bin': new Uint8Array(600_000),
+    });
+    const small = tempDir();
+    writeTree(small, game);
+    const disk = tempDir();
+    const out = join(disk, 'out');
+    const bundle = (from: string) =>
+      `${process.execPath} --import tsx ${join(import.meta.dirname, 'bundle.ts')} ${from} ${out}`;
+    const script = [
+      `mount -t tmpfs -o size=1m tmpfs ${disk}`,
+      `${bundle(small)} >/dev/null`,
+      `sha256sum ${out}/AssetFingerprint.txt > ${disk}/before`,
+      `${bundle(gameDir)} || echo "status $?"`,
+      `ls -A ${disk}`,
+      `find ${out} -type f | sort`,
+      `sha256sum -c --quiet ${disk}/before && echo "fingerprint unchanged"`,
+    ].join('\n');
+    const result = spawnSync('unshare', ['-m', 'sh', '-e', '-c', script], { encoding: 'utf8' });
+    expect(result.stderr).toMatch(
+      /^bundle: could not .*: no space left on device; the earlier bundle, if any, is unchanged\.\n$/,
+    );
+    expect(result.stdout.split('\n')).toEqual([
+      'status 1',
+      'before',
+      'out',
+      `${out}/AssetFingerprint.txt`,
+      `${out}/AssetManifest.json`,
+      `${out}/assets/zorvane/img/hero.png`,
+      `${out}/assets/zorvane/index.html`,
+      `${out}/assets/zorvane/js/game.js`,
+      `${out}/assets/zorvane/sfx/hit.wav`,
+      'fingerprint unchanged',
+      '',
+    ]);
   });
 
   it('refuses a folder without index.html with exit code 1 and a clear message', () => {

@@ -4,15 +4,17 @@
 //   tsx scripts/bundle.ts                   regenerate bundle/AssetManifest.json
 //   tsx scripts/bundle.ts GAME_DIR OUT_DIR  copy GAME_DIR to OUT_DIR/assets/zorvane/, write
 //                                           OUT_DIR/AssetManifest.json
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
-  cpSync,
+  copyFileSync,
   existsSync,
   fstatSync,
   mkdirSync,
   openSync,
   readdirSync,
+  readFileSync,
+  readlinkSync,
   readSync,
   realpathSync,
   renameSync,
@@ -20,8 +22,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ignore, { type Ignore } from 'ignore';
+import { processAlive } from '../hosts/desktop/browser/profile_lock';
 import { assetFingerprintKey, assetManifestKey } from '../src/platform/assets';
 import { zorvaneGame } from '../src/models/game_info';
 import { writeAssetSums } from './asset_sums';
@@ -30,8 +34,48 @@ const projectBundle = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'bu
 /** "assets/zorvane": where the game's files lie inside a bundle. */
 const gameFolder = zorvaneGame.assetEntry.slice(0, -'/index.html'.length);
 
+/** The game's own list of what to leave out, in .gitignore syntax. */
+export const ignoreFileName = '.bundleignore';
+
+/**
+ * Left out of every bundle: version control, secrets in environment files, and what editors
+ * and operating systems leave lying about. Gitignore syntax.
+ */
+export const defaultLeftOut = [
+  '.git',
+  '.git*',
+  '.hg',
+  '.hg*',
+  '.svn',
+  '.bzr',
+  'CVS',
+  '_darcs',
+  '.env*',
+  '.DS_Store',
+  '._*',
+  '.Spotlight-V100',
+  '.Trashes',
+  '.fseventsd',
+  '__MACOSX',
+  'Thumbs.db',
+  'ehthumbs.db',
+  'desktop.ini',
+  '$RECYCLE.BIN',
+  '.idea',
+  '.vscode',
+  '*.swp',
+  '*.swo',
+  '*~',
+  '.#*',
+  '#*#',
+  ignoreFileName,
+];
+
 /** A mistake of the caller's, reported as its message alone. */
 export class BundleError extends Error {}
+
+/** What the bundle folder holds besides assets/: the files writeManifest writes. */
+export const generatedFiles = [assetManifestKey, assetFingerprintKey];
 
 /**
  * (Re)writes `bundleDir`/AssetManifest.json from every file under `bundleDir`/assets/: paths
@@ -39,12 +83,7 @@ export class BundleError extends Error {}
  * fingerprint beside it. Returns the paths.
  */
 export function writeManifest(bundleDir: string): string[] {
-  const assetsDir = join(bundleDir, 'assets');
-  const paths = existsSync(assetsDir)
-    ? listFiles(assetsDir)
-        .map((file) => 'assets/' + file)
-        .sort(byCodePoint)
-    : [];
+  const paths = listAssets(bundleDir);
   // One member a line; each value names its own path (readers use only the names).
   const members = paths.map((path) => `  ${JSON.stringify(path)}: [${JSON.stringify(path)}]`);
   const text = members.length === 0 ? '{}\n' : `{\n${members.join(',\n')}\n}\n`;
@@ -55,6 +94,15 @@ export function writeManifest(bundleDir: string): string[] {
   // start then copies again rather than trusting a copy of another bundle.
   writeAside(join(bundleDir, assetFingerprintKey), fingerprintOf(bundleDir, paths) + '\n');
   return paths;
+}
+
+function listAssets(bundleDir: string): string[] {
+  const assetsDir = join(bundleDir, 'assets');
+  return existsSync(assetsDir)
+    ? listFiles(assetsDir)
+        .map((file) => 'assets/' + file)
+        .sort(byCodePoint)
+    : [];
 }
 
 /**
@@ -86,8 +134,113 @@ function writeAside(target: string, text: string): void {
   renameSync(partial, target);
 }
 
-/** Makes `outDir` a bundle holding the game in `gameDir`; returns the count of files copied. */
-export function bundleGame(gameDir: string, outDir: string): { copied: number; assets: number } {
+/** One file of the game: where it lies relative to the game folder, and where it is read. */
+export interface GameFile {
+  path: string;
+  source: string;
+  size: number;
+}
+
+export interface GameFiles {
+  files: GameFile[];
+  /** What was left out, relative to the game folder; folders end with "/". */
+  leftOut: string[];
+}
+
+/**
+ * Every file the bundle of `gameDir` takes, in walk order, and what it leaves out. A link is
+ * followed when it leads to something inside the game folder; one that leads out of it or to
+ * nothing is a BundleError naming it.
+ */
+export function collectGameFiles(gameDir: string): GameFiles {
+  const root = realpathSync(gameDir);
+  const rules = ignore().add(defaultLeftOut);
+  const ignoreFile = join(root, ignoreFileName);
+  if (isFile(ignoreFile)) rules.add(readFileSync(ignoreFile, 'utf8'));
+  const found: GameFiles = { files: [], leftOut: [] };
+  walk(root, '', root, rules, found, new Set([root]));
+  return found;
+}
+
+function walk(
+  dir: string,
+  prefix: string,
+  root: string,
+  rules: Ignore,
+  found: GameFiles,
+  open: Set<string>,
+): void {
+  const entries = readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+    byCodePoint(a.name, b.name),
+  );
+  for (const entry of entries) {
+    const path = prefix + entry.name;
+    const source = join(dir, entry.name);
+    if (entry.isSymbolicLink() && (rules.ignores(path) || rules.ignores(path + '/'))) {
+      found.leftOut.push(path);
+      continue;
+    }
+    const real = entry.isSymbolicLink() ? linkTarget(source, path, root) : source;
+    const stats = statSync(real);
+    const isDir = stats.isDirectory();
+    // A link to something left out (a.txt -> .env) is left out with it.
+    const reached = relative(root, real).split(sep).join('/');
+    if (
+      rules.ignores(isDir ? path + '/' : path) ||
+      (reached !== '' && rules.ignores(isDir ? reached + '/' : reached))
+    ) {
+      found.leftOut.push(isDir ? path + '/' : path);
+    } else if (isDir) {
+      // A link back to a folder being walked would never end.
+      if (open.has(real)) continue;
+      open.add(real);
+      walk(real, path + '/', root, rules, found, open);
+      open.delete(real);
+    } else if (stats.isFile()) {
+      found.files.push({ path, source: real, size: stats.size });
+    }
+  }
+}
+
+function linkTarget(link: string, path: string, root: string): string {
+  const target = readlinkSync(link);
+  let real: string;
+  try {
+    real = realpathSync(link);
+  } catch {
+    throw new BundleError(`${path} is a broken link: ${target} does not exist.`);
+  }
+  if (!isWithin(real, root)) {
+    throw new BundleError(`${path} is a link to ${target}, outside the game folder.`);
+  }
+  return real;
+}
+
+export interface BundleSummary {
+  copied: number;
+  bytes: number;
+  assets: number;
+  leftOut: string[];
+}
+
+export interface BundleOptions {
+  /** Told every so often while a game of many files is copied. */
+  onProgress?: (copied: number, total: number) => void;
+}
+
+/** Games with more files than this are copied with progress reports. */
+export const progressEvery = 1000;
+
+/**
+ * Makes `outDir` a bundle holding the game in `gameDir`. The bundle is built in a folder beside
+ * `outDir` and takes its place only when complete: a failure leaves an earlier bundle whole.
+ * `outDir` must be missing, empty or an earlier bundle; nothing else is ever replaced.
+ */
+export function bundleGame(
+  gameDir: string,
+  outDir: string,
+  options: BundleOptions = {},
+): BundleSummary {
   const game = resolve(gameDir);
   if (!isDirectory(game)) throw new BundleError(`${gameDir} is not a folder.`);
   if (!isFile(join(game, 'index.html'))) {
@@ -96,19 +249,129 @@ export function bundleGame(gameDir: string, outDir: string): { copied: number; a
     );
   }
   const out = resolve(outDir);
-  const target = join(out, ...gameFolder.split('/'));
-  if (isWithin(realPathOf(out), realPathOf(game))) {
+  const realGame = realPathOf(game);
+  const realOut = realPathOf(out);
+  if (isWithin(realOut, realGame)) {
     throw new BundleError(`The bundle ${outDir} must not lie inside the game folder ${gameDir}.`);
   }
-  if (isWithin(realPathOf(game), realPathOf(target))) {
-    throw new BundleError(`The game folder ${gameDir} must not lie inside ${target}.`);
+  if (isWithin(realGame, realOut)) {
+    throw new BundleError(`The game folder ${gameDir} must not lie inside the bundle ${outDir}.`);
+  }
+  if (realOut === realPathOf(projectBundle)) {
+    throw new BundleError(
+      `${outDir} is the project's own bundle; put the game's files in ${join(outDir, gameFolder)} ` +
+        'and run npm run bundle without arguments.',
+    );
+  }
+  const foreign = foreignEntry(out);
+  if (foreign !== undefined) {
+    throw new BundleError(
+      `${outDir} is not an earlier bundle (${foreign}); name a new or empty folder.`,
+    );
   }
 
-  // A fresh copy: files left from an earlier game would otherwise stay in the bundle.
-  rmSync(target, { recursive: true, force: true });
-  cpSync(game, target, { recursive: true, dereference: true });
-  const copied = listFiles(target).length;
-  return { copied, assets: writeManifest(out).length };
+  const { files, leftOut } = collectGameFiles(game);
+  mkdirSync(dirname(out), { recursive: true });
+  tidyAfterCrash(out);
+  const building = freshFolderBeside(out, 'building');
+  try {
+    const target = join(building, ...gameFolder.split('/'));
+    let bytes = 0;
+    for (const [index, file] of files.entries()) {
+      const destination = join(target, ...file.path.split('/'));
+      mkdirSync(dirname(destination), { recursive: true });
+      copyFileSync(file.source, destination);
+      bytes += file.size;
+      if (files.length > progressEvery && (index + 1) % progressEvery === 0) {
+        options.onProgress?.(index + 1, files.length);
+      }
+    }
+    const assets = writeManifest(building).length;
+    swapIn(building, out);
+    return { copied: files.length, bytes, assets, leftOut };
+  } finally {
+    rmSync(building, { recursive: true, force: true });
+  }
+}
+
+const besideName = (path: string, purpose: string, pid: number | string) =>
+  `.${basename(path)}.${purpose}-${pid}-`;
+
+/**
+ * What a run that was killed left beside `out`: a half-built bundle is removed; an earlier
+ * bundle moved aside goes back to `out` when nothing took its place, else it is removed.
+ * Only folders of this script's own names, of a process that is gone.
+ */
+export function tidyAfterCrash(out: string): void {
+  for (const name of readdirSync(dirname(out))) {
+    const match = /^\.(.+)\.(building|earlier)-(\d+)-[0-9a-f]{8}$/.exec(name);
+    if (match?.[1] !== basename(out) || processAlive(Number(match[3]))) continue;
+    const folder = join(dirname(out), name);
+    if (match[2] === 'earlier' && !existsSync(out) && isDirectory(join(folder, 'bundle'))) {
+      renameSync(join(folder, 'bundle'), out);
+    }
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+// A hidden folder of a new name beside `path`, with the usual permissions (mkdtemp's are the
+// owner's alone, and the bundle folder that it becomes would keep them).
+function freshFolderBeside(path: string, purpose: string): string {
+  for (;;) {
+    const folder = join(
+      dirname(path),
+      besideName(path, purpose, process.pid) + randomBytes(4).toString('hex'),
+    );
+    try {
+      mkdirSync(folder);
+      return folder;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+/**
+ * The first thing in `out` that an earlier bundle would not hold, or undefined when `out` is
+ * missing, empty or a bundle whose manifest lists every file under its assets/.
+ */
+function foreignEntry(out: string): string | undefined {
+  if (!existsSync(out)) return undefined;
+  if (!isDirectory(out)) return 'it is a file';
+  const names = readdirSync(out);
+  if (names.length === 0) return undefined;
+  const extra = names.find((name) => name !== 'assets' && !generatedFiles.includes(name));
+  if (extra !== undefined) return `it holds ${extra}`;
+  if (!isFile(join(out, assetManifestKey))) return `it has no ${assetManifestKey}`;
+  let listed: string[];
+  try {
+    listed = Object.keys(JSON.parse(readFileSync(join(out, assetManifestKey), 'utf8')) as object);
+  } catch {
+    return `its ${assetManifestKey} cannot be read`;
+  }
+  const known = new Set(listed);
+  const unlisted = listAssets(out).find((path) => !known.has(path));
+  return unlisted === undefined ? undefined : `its manifest does not list ${unlisted}`;
+}
+
+// Two renames: the earlier bundle goes aside, the new one takes its name, then the earlier
+// one is removed. Only the moment between the renames lacks a bundle at `out`.
+function swapIn(building: string, out: string): void {
+  if (!existsSync(out)) {
+    renameSync(building, out);
+    return;
+  }
+  const earlier = freshFolderBeside(out, 'earlier');
+  const aside = join(earlier, 'bundle');
+  renameSync(out, aside);
+  try {
+    renameSync(building, out);
+  } catch (error) {
+    renameSync(aside, out);
+    throw error;
+  } finally {
+    if (existsSync(out)) rmSync(earlier, { recursive: true, force: true });
+  }
 }
 
 /** Every file under `dir` (links followed), relative to it with "/" separators. */
@@ -167,7 +430,73 @@ function isFile(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
 }
 
+/** "1.5 MB": bytes for people, in powers of 1000 as file managers show them. */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1000) return `${bytes} B`;
+  const units = ['kB', 'MB', 'GB', 'TB'];
+  let value = bytes;
+  let unit = -1;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit] ?? ''}`;
+}
+
+/**
+ * A path named on the command line, taken from the folder the command was typed in: `npm run`
+ * moves to the project's folder first and says where it came from in INIT_CWD.
+ */
+export function callerPath(path: string): string {
+  return resolve(process.env.INIT_CWD ?? process.cwd(), path);
+}
+
+export function leftOutNote(leftOut: readonly string[]): string {
+  if (leftOut.length === 0) return 'left out nothing';
+  const shown = leftOut.slice(0, 5).join(', ');
+  return `left out ${leftOut.length} (${shown}${leftOut.length > 5 ? ', ...' : ''})`;
+}
+
+/** A failure of the file system as one line: what it is and the path it hit. */
+function describeFailure(error: unknown): string {
+  if (error instanceof BundleError) return error.message;
+  const failure = error as NodeJS.ErrnoException & { dest?: string };
+  if (typeof failure.code === 'string' && typeof failure.syscall === 'string') {
+    const what = failure.message.replace(/^[A-Z]+: /, '').split(',')[0] ?? failure.code;
+    const path = failure.dest ?? failure.path;
+    return `could not ${failure.syscall}${path === undefined ? '' : ' ' + path}: ${what}; the earlier bundle, if any, is unchanged.`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+function wrapWords(words: readonly string[], indent: string, width: number): string {
+  const lines = [indent];
+  for (const word of words) {
+    const last = lines.length - 1;
+    const line = lines[last] ?? indent;
+    if (line.length + word.length + 1 > width && line !== indent) lines.push(indent + word);
+    else lines[last] = line === indent ? line + word : `${line} ${word}`;
+  }
+  return lines.join('\n');
+}
+
+const usage = `usage: npm run bundle [-- GAME_DIR OUT_DIR]
+
+  with no arguments  regenerate bundle/${assetManifestKey} and bundle/${assetFingerprintKey}
+  GAME_DIR OUT_DIR   make OUT_DIR a bundle of the game in GAME_DIR (GAME_DIR/index.html is its
+                     entry page); OUT_DIR must be new, empty or an earlier bundle
+
+Left out of every bundle:
+${wrapWords(defaultLeftOut, '  ', 96)}
+and whatever GAME_DIR/${ignoreFileName} lists (one pattern a line, as in .gitignore).
+A link that leads out of GAME_DIR or to nothing is an error.
+`;
+
 function main(args: string[]): number {
+  if (args.includes('--help') || args.includes('-h')) {
+    process.stdout.write(usage);
+    return 0;
+  }
   if (args.length === 0) {
     const paths = writeManifest(projectBundle);
     const note = paths.length === 0 ? ' (bundle/assets/ holds no files)' : '';
@@ -178,20 +507,23 @@ function main(args: string[]): number {
     return 0;
   }
   if (args.length !== 2) {
-    console.error('usage: npm run bundle [-- GAME_DIR OUT_DIR]');
+    process.stderr.write(usage);
     return 1;
   }
   const [gameDir = '', outDir = ''] = args;
   try {
-    const { copied, assets } = bundleGame(gameDir, outDir);
+    const { copied, bytes, assets, leftOut } = bundleGame(callerPath(gameDir), callerPath(outDir), {
+      onProgress: (done, total) =>
+        process.stderr.write(`bundle: copied ${done} of ${total} files\n`),
+    });
     console.log(
-      `bundle: copied ${copied} files to ${join(outDir, gameFolder)}, ` +
-        `wrote ${join(outDir, assetManifestKey)} with ${assets} assets and its fingerprint`,
+      `bundle: copied ${copied} files (${formatBytes(bytes)}) to ${join(outDir, gameFolder)}, ` +
+        `wrote ${join(outDir, assetManifestKey)} with ${assets} assets and its fingerprint; ` +
+        leftOutNote(leftOut),
     );
     return 0;
   } catch (error) {
-    if (!(error instanceof BundleError)) throw error;
-    console.error('bundle: ' + error.message);
+    console.error('bundle: ' + describeFailure(error));
     return 1;
   }
 }

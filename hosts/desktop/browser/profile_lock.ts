@@ -117,7 +117,7 @@ function hasProcFileSystem(): boolean {
   }
 }
 
-function processAlive(pid: number): boolean {
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -63,6 +63,8 @@ export interface RunOptions {
   dropEarlyHandlers?: () => void;
   /** The start-up phases; made at process start by the caller. */
   timings?: PhaseTimings;
+  /** The app's log lines; standard output by default. */
+  out?: NodeJS.WritableStream;
 }
 
 export async function runCli(
@@ -82,6 +84,7 @@ export async function runCli(
   const facilities = installDesktopPlatform({
     dataDir: options.dataDir,
     bundleDir: options.bundleDir,
+    out: run.out,
     httpEvents: {
       onBind: () => timings.mark('cacheReady'),
       onBound: () => timings.mark('serverStarted'),

@@ -1,10 +1,11 @@
 /* Game flow: screens, input, HUD, saving and the moments that ask for ads. */
+import * as bridge from './game_bridge.js';
+
 (function () {
   'use strict';
   var Z = window.Zorvane;
   var world = Z.world;
   var audio = Z.audio;
-  var bridge = Z.bridge;
   var S = world.stats;
   var input = world.input;
 
@@ -271,7 +272,7 @@
     el.again.disabled = true;
     el.contLabel.textContent = 'PLEASE WAIT...';
     audio.play('click');
-    bridge.rewarded(function (granted) {
+    bridge.showRewarded().then(function (granted) {
       if (state !== 'wait') return;
       if (granted) {
         run.continued = true;
@@ -299,7 +300,7 @@
     el.cont.disabled = true;
     el.again.disabled = true;
     audio.play('click');
-    bridge.interstitial(function () {
+    bridge.showInterstitial().then(function () {
       if (state === 'wait') newRun();
     });
   }
@@ -414,7 +415,7 @@
       clear.t += dt;
       if (clear.wantAd && !clear.asked && clear.t > 0.9) {
         clear.asked = true;
-        bridge.interstitial(function () {
+        bridge.showInterstitial().then(function () {
           clear.adDone = true;
         });
       }
@@ -649,5 +650,6 @@
     return state;
   };
 
-  bridge.onStart(begin);
+  bridge.loadSave().then(begin);
+  bridge.onLaterSave(begin);
 })();

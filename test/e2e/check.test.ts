@@ -1,0 +1,143 @@
+import { spawn } from 'node:child_process';
+import { readFileSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { removeTempDirs, tempDir, writeTree } from '../unit/hosting_support';
+
+// `npm run check` over real games, through the real desktop host in headless Chromium.
+
+const projectRoot = join(import.meta.dirname, '..', '..');
+
+afterEach(removeTempDirs);
+
+function runCheck(
+  gameDir: string,
+  outDir: string,
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(projectRoot, 'hosts/desktop/check/cli.ts'),
+      gameDir,
+      '--out',
+      outDir,
+      '--seconds',
+      '1',
+    ],
+    // A check that hangs must not outlive its test and hold the port.
+    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], timeout: 45_000 },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve) =>
+    child.on('close', (status) => resolve({ status, stdout, stderr })),
+  );
+}
+
+/** The width and height a PNG's header gives. */
+function pngSize(file: string): [number, number] {
+  const bytes = readFileSync(file);
+  expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+function expectScreenshots(outDir: string, report: string): void {
+  expect(pngSize(join(outDir, 'portrait.png'))).toEqual([412, 915]);
+  expect(pngSize(join(outDir, 'landscape.png'))).toEqual([915, 412]);
+  // The pictures come before anything else the report says.
+  expect(report.indexOf('<img src="portrait.png"')).toBeLessThan(report.indexOf('<h1>'));
+  expect(report).toContain('<img src="landscape.png"');
+}
+
+describe('npm run check', () => {
+  it('reports a 404, another origin, a case mismatch, a console error and bad media, and exits 1', async () => {
+    const gameDir = tempDir();
+    writeTree(gameDir, {
+      'index.html': `<!doctype html><meta charset="utf-8"><body><h1>Fixture</h1>
+        <img src="img/hero.png"><img src="img/missing.png"><img src="img/broken.png">
+        <script src="https://cdn.example.com/lib.js"></script>
+        <script>
+          console.error('the level file is malformed');
+          window.loadSaveAndStart = () => {};
+          setTimeout(() => notAFunction(), 50);
+          new Audio('sfx/beep.mp3').play().catch(() => {});
+          fetch('sfx/hit.mp3')
+            .then((response) => response.arrayBuffer())
+            .then((bytes) => new AudioContext().decodeAudioData(bytes))
+            .catch(() => {});
+        </script></body>`,
+      'img/Hero.png': readFileSync(join(projectRoot, 'bundle/assets/zorvane/img/emblem.svg')),
+      'img/broken.png': 'not an image',
+      'sfx/beep.mp3': 'not a sound',
+      'sfx/hit.mp3': 'not a sound',
+      '.env': 'SECRET=1',
+    });
+    const outDir = join(tempDir(), 'report');
+    const result = await runCheck(gameDir, outDir);
+    expect(result.status).toBe(1);
+    expect(result.stdout).toBe(join(outDir, 'report.html') + '\n');
+    const report = readFileSync(join(outDir, 'report.html'), 'utf8');
+    for (const finding of [
+      '<li>img/missing.png</li>',
+      '<li>https://cdn.example.com/lib.js (net::',
+      '<li>img/hero.png was asked for; the file is img/Hero.png</li>',
+      '<li>the level file is malformed (http://127.0.0.1:18181/index.html)</li>',
+      '<li>ReferenceError: notAFunction is not defined (at ',
+      '<li>image img/broken.png: could not be decoded</li>',
+      '<li>audio sfx/beep.mp3: ',
+      '<li>sound sfx/hit.mp3: ',
+      '<li>defined window.loadSaveAndStart: yes</li>',
+    ]) {
+      expect(report).toContain(finding);
+    }
+    // The file left out of the bundle is not asked for, and the 404 is not told twice.
+    expect(report).not.toContain('.env');
+    expect(report).not.toContain('image img/missing.png');
+    expectScreenshots(outDir, report);
+    // Progress, and each error with its items, on standard error.
+    expect(result.stderr).toContain('check: the game is running; watching it for 1 s');
+    expect(result.stderr).toContain('check: error: Missing files (404)\n  img/missing.png\n');
+  });
+
+  it('passes the bundled game, and exits 0', async () => {
+    const outDir = join(tempDir(), 'report');
+    const result = await runCheck(join(projectRoot, 'bundle/assets/zorvane'), outDir);
+    expect(result.stderr).toMatch(/check: no errors/);
+    expect(result.status).toBe(0);
+    const report = readFileSync(join(outDir, 'report.html'), 'utf8');
+    expect(report).toContain('<li>defined window.loadSaveAndStart: yes</li>');
+    expectScreenshots(outDir, report);
+  });
+
+  it.each([
+    [['game', '--seconds', 'soon'], 2, 'check: --seconds takes a number from 0 to 600.'],
+    [[], 2, 'check: name one game folder: npm run check -- GAME_DIR'],
+  ])('refuses %j with exit code %i', async (args, code, line) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(projectRoot, 'hosts/desktop/check/cli.ts'), ...args],
+      { cwd: projectRoot, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const status = await new Promise((resolve) => child.on('close', resolve));
+    expect(status).toBe(code);
+    expect(stderr.split('\n')[0]).toBe(line);
+  });
+
+  it('names a link out of the game folder and exits 1 without a stack trace', async () => {
+    const gameDir = tempDir();
+    writeTree(gameDir, { 'index.html': 'x' });
+    symlinkSync('/etc/hostname', join(gameDir, 'host'));
+    const result = await runCheck(gameDir, join(tempDir(), 'report'));
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(
+      'check: host is a link to /etc/hostname, outside the game folder.\n',
+    );
+    expect(result.stderr).not.toMatch(/\n\s+at /);
+  });
+});
