@@ -9,6 +9,7 @@ import { domModule, type ShadowNode } from './fabric';
 import { featureFlagsModule } from './feature_flags';
 import { fileSyncModule } from './file_sync_module';
 import { fsModule } from './fs_module';
+import { onNativeModulesThread } from './native_modules';
 import { libraryModules, NativeViews, surfaceId } from './native_views';
 import { preferencesModule } from './preferences_module';
 import { ReactNativeRuntime } from './runtime';
@@ -49,7 +50,7 @@ export class Phone {
       .add(fsModule(runtime, { dataRoot: options.dataRoot, assets: options.assets }))
       .add(fileSyncModule(runtime, this.synced))
       .add(preferencesModule(runtime, this.preferencesFile))
-      .add(this.sockets.module());
+      .add(onNativeModulesThread(this.sockets.module(), runtime));
     runtime.fabric.onCommit = () => {
       this.views.committed();
       for (const waiter of this.waiters) waiter();

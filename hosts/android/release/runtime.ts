@@ -28,6 +28,7 @@ export class ReactNativeRuntime {
   private readonly callable = new Map<string, () => Record<string, unknown>>();
   private readonly timers = new Map<number, NodeJS.Timeout>();
   private nextTimer = 1;
+  private nativeThread: Promise<void> = Promise.resolve();
   private stopped = false;
   /** The realm's own built-ins: values made with them pass its instanceof checks. */
   private readonly realm: { JSON: JSON; Promise: PromiseConstructor; Error: ErrorConstructor };
@@ -47,19 +48,30 @@ export class ReactNativeRuntime {
     return this.realm.JSON.parse(JSON.stringify(value)) as unknown;
   }
 
-  /** A promise of the runtime's realm, settled on the JS thread like a native promise. */
+  /**
+   * The native-modules thread: every call of a native module (RNFS, tcp-socket's decode and
+   * writes, the preferences, the file sync) runs there, one at a time in call order, so a long
+   * copyFileAssets holds up everything queued behind it, as on the phone. The JS thread goes on
+   * meanwhile.
+   */
+  onNativeThread<T>(work: () => Promise<T> | T): Promise<T> {
+    const run = this.nativeThread.then(work);
+    this.nativeThread = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** A promise of the runtime's realm, worked out on the native-modules thread and settled on the JS thread like a native promise. */
   promise<T>(work: () => Promise<T> | T): Promise<unknown> {
     const RealmPromise = this.realm.Promise;
     return new RealmPromise((resolve, reject) => {
-      Promise.resolve()
-        .then(work)
-        .then(
-          (value) => this.onJsThread(() => resolve(this.copyIn(value))),
-          (error: unknown) =>
-            this.onJsThread(() =>
-              reject(this.jsError(error as { code?: string; message?: string })),
-            ),
-        );
+      this.onNativeThread(work).then(
+        (value) => this.onJsThread(() => resolve(this.copyIn(value))),
+        (error: unknown) =>
+          this.onJsThread(() => reject(this.jsError(error as { code?: string; message?: string }))),
+      );
     });
   }
 
