@@ -33,10 +33,10 @@ function preferencesFileName(): string {
 /** Every <include>/<exclude> of a rules element, with its attributes. */
 function rules(xml: string): { kind: string; domain?: string; path?: string }[] {
   const body = xml.replace(/<!--[\s\S]*?-->/g, '');
-  return [...body.matchAll(/<(include|exclude)\b([^>]*)\/?>/g)].map(([, kind, attributes]) => ({
-    kind,
-    domain: /domain="([^"]*)"/.exec(attributes)?.[1],
-    path: /path="([^"]*)"/.exec(attributes)?.[1],
+  return [...body.matchAll(/<(include|exclude)\b([^>]*)\/?>/g)].map((match) => ({
+    kind: match[1] ?? '',
+    domain: /domain="([^"]*)"/.exec(match[2] ?? '')?.[1],
+    path: /path="([^"]*)"/.exec(match[2] ?? '')?.[1],
   }));
 }
 

@@ -7,7 +7,7 @@
  */
 import { closeSync, fsyncSync, openSync, statSync } from 'node:fs';
 import type { NativeModuleStandIn } from './native_modules';
-import type { ReactNativeRuntime } from './runtime';
+import type { NativeSide } from './host_functions';
 
 class Rejection extends Error {
   readonly code = 'EFSYNC';
@@ -21,7 +21,7 @@ function openFailure(path: string, error: NodeJS.ErrnoException): string {
 }
 
 /** `synced` gets each path whose data reached the disk, in order. */
-export function fileSyncModule(runtime: ReactNativeRuntime, synced: string[]): NativeModuleStandIn {
+export function fileSyncModule(runtime: NativeSide, synced: string[]): NativeModuleStandIn {
   return {
     name: 'ZorvaneFileSync',
     methods: {

@@ -6,6 +6,7 @@
  * the exception's message else, and copyFileAssets' own "RNFS:OPERATION_FAILED" with
  * "Operation failed: " and the Java exception (a missing asset is a FileNotFoundException).
  */
+import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import {
   appendFileSync,
@@ -26,7 +27,7 @@ import {
 import { copyFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { NativeModuleStandIn } from './native_modules';
-import type { ReactNativeRuntime } from './runtime';
+import type { NativeSide } from './host_functions';
 
 class Rejection extends Error {
   constructor(
@@ -70,7 +71,7 @@ export interface FsLayout {
   readonly assets: string;
 }
 
-export function fsModule(runtime: ReactNativeRuntime, layout: FsLayout): NativeModuleStandIn {
+export function fsModule(runtime: NativeSide, layout: FsLayout): NativeModuleStandIn {
   const files = join(layout.dataRoot, 'files');
   const cache = join(layout.dataRoot, 'cache');
   mkdirSync(files, { recursive: true });
@@ -168,7 +169,8 @@ export function fsModule(runtime: ReactNativeRuntime, layout: FsLayout): NativeM
           if (read <= 0 && length > 0) {
             throw new Rejection('RNFS', `length=${length}; regionStart=0; regionLength=-1`);
           }
-          return buffer.subarray(0, read).toString('base64');
+          // Not subarray(): on Hermes a typed array's subarray is no Buffer.
+          return buffer.toString('base64', 0, read);
         } finally {
           closeSync(fd);
         }

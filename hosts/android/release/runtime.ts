@@ -8,15 +8,10 @@
 import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
 import { FabricStandIn } from './fabric';
+import { CallableModules, installHostFunctions, type LogLine } from './host_functions';
 import { NativeModuleRegistry } from './native_modules';
 
-/** What console output through nativeLoggingHook gives, like logcat's ReactNativeJS lines. */
-export interface LogLine {
-  readonly level: 'log' | 'info' | 'warn' | 'error' | 'trace';
-  readonly text: string;
-}
-
-const logLevels = ['log', 'info', 'warn', 'error', 'trace'] as const;
+export type { LogLine } from './host_functions';
 
 export class ReactNativeRuntime {
   readonly context: vm.Context;
@@ -25,7 +20,7 @@ export class ReactNativeRuntime {
   readonly logs: LogLine[] = [];
   /** Errors thrown out of JS into native code: a red screen or a crash on a device. */
   readonly fatalErrors: unknown[] = [];
-  private readonly callable = new Map<string, () => Record<string, unknown>>();
+  private readonly callable = new CallableModules();
   private readonly timers = new Map<number, NodeJS.Timeout>();
   private nextTimer = 1;
   private nativeThread: Promise<void> = Promise.resolve();
@@ -97,19 +92,13 @@ export class ReactNativeRuntime {
 
   /** CallInvoker: callFunctionOnModule, as the native side calls a registered JS module. */
   callFunction(module: string, method: string, args: readonly unknown[]): void {
-    this.onJsThread(() => {
-      const factory = this.callable.get(module);
-      if (factory === undefined) {
-        throw new Error(`Failed to call into JavaScript module method ${module}.${method}()`);
-      }
-      const target = factory();
-      const fn = target[method];
-      if (typeof fn !== 'function') throw new Error(`${module}.${method} is not a function`);
-      fn.apply(
-        target,
+    this.onJsThread(() =>
+      this.callable.call(
+        module,
+        method,
         args.map((arg) => this.copyIn(arg)),
-      );
-    });
+      ),
+    );
   }
 
   /** RCTDeviceEventEmitter.emit, as a native module's event reaches JS. */
@@ -129,80 +118,32 @@ export class ReactNativeRuntime {
   }
 
   private installHostFunctions(): void {
-    const global = this.context as Record<string, unknown>;
-    const readOnly = (name: string, value: unknown): void => {
-      Object.defineProperty(global, name, { value, writable: false, configurable: false });
-    };
-    readOnly('RN$Bridgeless', true);
-    readOnly('RN$useAlwaysAvailableJSErrorHandling', false);
-    readOnly('RN$isRuntimeReady', () => true);
-    readOnly('RN$hasHandledFatalException', () => this.fatalErrors.length > 0);
-    readOnly('RN$notifyOfFatalException', () => undefined);
-    readOnly('RN$inExceptionHandler', () => false);
-    // With useAlwaysAvailableJSErrorHandling off and the runtime ready, the native side leaves
-    // errors to ExceptionsManager: it answers false.
-    readOnly('RN$handleException', () => false);
-    readOnly('RN$registerExceptionListener', () => undefined);
-    readOnly(
-      'RN$registerCallableModule',
-      (name: string, factory: () => Record<string, unknown>) => {
-        if (typeof name !== 'string' || typeof factory !== 'function') {
-          throw new Error('registerCallableModule requires a name and a factory function');
-        }
-        let module: Record<string, unknown> | undefined;
-        this.callable.set(name, () => (module ??= factory()));
-      },
-    );
-    readOnly('nativeLoggingHook', (text: string, level: number) => {
-      this.logs.push({ level: logLevels[level] ?? 'log', text });
-    });
-    readOnly('__turboModuleProxy', (name: string) => this.modules.lookup(name));
-    readOnly(
-      'nativeModuleProxy',
-      new Proxy(
-        {},
-        {
-          get: (_target, property) =>
-            typeof property === 'string' ? this.modules.lookup(property) : undefined,
+    const timers = this.timers;
+    installHostFunctions(
+      this.context as Record<string, unknown>,
+      {
+        modules: this.modules,
+        fabric: this.fabric,
+        logs: this.logs,
+        fatalErrors: this.fatalErrors,
+        now: () => performance.now(),
+        startTimer: (run, ms, repeat) => {
+          const id = this.nextTimer++;
+          const tick = (): void => {
+            if (this.stopped) return;
+            if (!repeat) timers.delete(id);
+            run();
+          };
+          timers.set(id, repeat ? setInterval(tick, ms) : setTimeout(tick, ms));
+          return id;
         },
-      ),
+        stopTimer: (id) => {
+          const timer = timers.get(id);
+          if (timer !== undefined) clearTimeout(timer);
+          timers.delete(id);
+        },
+      },
+      this.callable,
     );
-    readOnly('nativeFabricUIManager', this.fabric.binding());
-    readOnly('nativePerformanceNow', () => performance.now());
-
-    // TimerManager::attachGlobals: integer ids, callbacks run on the JS thread.
-    const schedule = (callback: unknown, delay: unknown, repeat: boolean): number => {
-      if (typeof callback !== 'function') {
-        throw new Error(
-          'setTimeout must be called with at least one argument (the function to call).',
-        );
-      }
-      const id = this.nextTimer++;
-      const ms = typeof delay === 'number' && delay > 0 ? delay : 0;
-      const run = (): void => {
-        if (this.stopped) return;
-        if (!repeat) this.timers.delete(id);
-        try {
-          (callback as () => void)();
-        } catch (error) {
-          this.fatalErrors.push(error);
-        }
-      };
-      this.timers.set(id, repeat ? setInterval(run, ms) : setTimeout(run, ms));
-      return id;
-    };
-    const cancel = (id: unknown): void => {
-      const timer = this.timers.get(id as number);
-      if (timer !== undefined) clearTimeout(timer);
-      this.timers.delete(id as number);
-    };
-    readOnly('setTimeout', (callback: unknown, delay: unknown) => schedule(callback, delay, false));
-    readOnly('setInterval', (callback: unknown, delay: unknown) => schedule(callback, delay, true));
-    readOnly('clearTimeout', cancel);
-    readOnly('clearInterval', cancel);
-    readOnly('requestAnimationFrame', (callback: unknown) =>
-      schedule(() => (callback as (time: number) => void)(performance.now()), 16, false),
-    );
-    readOnly('cancelAnimationFrame', cancel);
   }
 }
