@@ -21,7 +21,7 @@ export class ReactNativeRuntime {
   /** Errors thrown out of JS into native code: a red screen or a crash on a device. */
   readonly fatalErrors: unknown[] = [];
   private readonly callable = new CallableModules();
-  private readonly timers = new Map<number, NodeJS.Timeout>();
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private nextTimer = 1;
   private nativeThread: Promise<void> = Promise.resolve();
   private stopped = false;
