@@ -112,9 +112,8 @@ function main() {
       say(`without the patch the test should fail, and it did not:\n${unpatched.output}`);
       return 1;
     }
-    say(
-      `without the patch it fails, as it should:\n${caught.map((line) => `  ${line}`).join('\n')}`,
-    );
+    const found = caught.map((line) => `  caught: ${line.slice('FAIL '.length)}`);
+    say(`without the patch it fails, as it should:\n${found.join('\n')}`);
     say('the patched library holds.');
     return 0;
   } finally {
