@@ -11,6 +11,11 @@ import { progress } from './progress';
 const modules = [
   { key: 'serve', file: 'serve.ts', title: 'Android path: serving' },
   { key: 'copy', file: 'copy.ts', title: 'Android path: first copy' },
+  {
+    key: 'first_page',
+    file: 'first_page.ts',
+    title: 'Android path: first page during a 200 MB copy',
+  },
 ] as const;
 
 type AndroidBench = (options: {

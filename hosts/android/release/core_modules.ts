@@ -5,7 +5,7 @@
  * 3, portrait, in the foreground.
  */
 import type { NativeModuleStandIn } from './native_modules';
-import type { ReactNativeRuntime } from './runtime';
+import type { NativeSide } from './host_functions';
 
 const window = { width: 360, height: 640, scale: 3, fontScale: 1, densityDpi: 480 };
 
@@ -22,10 +22,7 @@ export interface CoreModuleRecord {
 /** iOS modules that React Native looks up with get() and does without on Android. */
 export const absentOnAndroid = ['LinkingManager', 'ModalManager'];
 
-export function coreModules(
-  runtime: ReactNativeRuntime,
-  record: CoreModuleRecord,
-): NativeModuleStandIn[] {
+export function coreModules(runtime: NativeSide, record: CoreModuleRecord): NativeModuleStandIn[] {
   const none = (): void => undefined;
   const listeners = { addListener: none, removeListeners: none };
   return [

@@ -14,7 +14,7 @@ import { closeSync, fsyncSync, openSync, statSync } from 'node:fs';
 import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { NativeModuleStandIn } from './native_modules';
-import type { ReactNativeRuntime } from './runtime';
+import type { NativeSide } from './host_functions';
 
 class Rejection extends Error {
   constructor(
@@ -43,7 +43,7 @@ function assetFile(assets: string, key: string): string {
  * folder.
  */
 export function fileSyncModule(
-  runtime: ReactNativeRuntime,
+  runtime: NativeSide,
   synced: string[],
   assets = '/nonexistent',
 ): NativeModuleStandIn {
@@ -51,7 +51,7 @@ export function fileSyncModule(
     name: 'ZorvaneFileSync',
     methods: {
       copyAsset: (key: string, partial: string, path: string) =>
-        runtime.promise(async () => {
+        runtime.promiseOnOwnThread(async () => {
           try {
             await mkdir(dirname(path), { recursive: true });
             await copyFile(assetFile(assets, key), partial);

@@ -1,9 +1,12 @@
 /**
  * ReactNativeFs (@dr.pogodin/react-native-fs, ReactNativeFsModule.kt) on real files: the app's
  * files directory is `<root>/files`, its cache `<root>/cache`, and the APK's assets folder is
- * a directory on disk (the repository's bundle/). Blocking I/O, like the Kotlin module's, and
- * the same rejections: "ENOENT" for a missing file, "RNFS" with the exception's message else.
+ * a directory on disk (the repository's bundle/). Blocking I/O, like the Kotlin module's, on the
+ * one native-modules thread, and the same rejections: "ENOENT" for a missing file, "RNFS" with
+ * the exception's message else, and copyFileAssets' own "RNFS:OPERATION_FAILED" with
+ * "Operation failed: " and the Java exception (a missing asset is a FileNotFoundException).
  */
+import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import {
   appendFileSync,
@@ -22,9 +25,10 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { NativeModuleStandIn } from './native_modules';
-import type { ReactNativeRuntime } from './runtime';
+import type { NativeSide } from './host_functions';
 
 class Rejection extends Error {
   constructor(
@@ -68,7 +72,7 @@ export interface FsLayout {
   readonly assets: string;
 }
 
-export function fsModule(runtime: ReactNativeRuntime, layout: FsLayout): NativeModuleStandIn {
+export function fsModule(runtime: NativeSide, layout: FsLayout): NativeModuleStandIn {
   const files = join(layout.dataRoot, 'files');
   const cache = join(layout.dataRoot, 'cache');
   mkdirSync(files, { recursive: true });
@@ -166,7 +170,8 @@ export function fsModule(runtime: ReactNativeRuntime, layout: FsLayout): NativeM
           if (read <= 0 && length > 0) {
             throw new Rejection('RNFS', `length=${length}; regionStart=0; regionLength=-1`);
           }
-          return buffer.subarray(0, read).toString('base64');
+          // Not subarray(): on Hermes a typed array's subarray is no Buffer.
+          return buffer.toString('base64', 0, read);
         } finally {
           closeSync(fd);
         }
@@ -193,20 +198,44 @@ export function fsModule(runtime: ReactNativeRuntime, layout: FsLayout): NativeM
           };
         }),
       ),
-      copyFileAssets: blocking((from: string, into: string) => {
-        const copy = (source: string, target: string): void => {
+      copyFileAssets: blocking(async (from: string, into: string) => {
+        // The asset streams into the file (transferTo) while the native-modules thread waits:
+        // JS runs on meanwhile, other native calls queue behind it.
+        const copy = async (source: string, target: string): Promise<void> => {
           const list = listAssets(source);
           if (list.length === 0) {
-            const bytes = openAsset(source);
-            writeFileSync(checkedFile(target, true), bytes);
+            const file = asset(source);
+            if (source.split('/').includes('..') || !existsSync(file) || isDirectory(file)) {
+              // AssetManager.open's FileNotFoundException names the asset.
+              throw new Error(`java.io.FileNotFoundException: ${source}`);
+            }
+            try {
+              await copyFile(file, checkedFile(target, true));
+            } catch (error) {
+              if (error instanceof Rejection) {
+                throw new Error(
+                  `com.drpogodin.reactnativefs.IORejectionException: ${error.message}`,
+                );
+              }
+              throw new Error(`java.io.IOException: ${(error as Error).message}`);
+            }
             return;
           }
           // File(currentInto).mkdir(): one level, its parent must exist.
           if (!existsSync(target) && isDirectory(dirname(target))) mkdirSync(target);
           for (const name of list)
-            copy(source === '' ? name : `${source}/${name}`, join(target, name));
+            await copy(source === '' ? name : `${source}/${name}`, join(target, name));
         };
-        copy(from, into);
+        try {
+          await copy(from, into);
+          return null;
+        } catch (error) {
+          // Errors.OPERATION_FAILED.reject(promise, e.toString()), whatever the copy threw.
+          throw new Rejection(
+            'RNFS:OPERATION_FAILED',
+            `Operation failed: ${(error as Error).message}`,
+          );
+        }
       }),
       readDir: blocking((path: string) => {
         if (!isDirectory(path)) throw new Rejection('RNFS', 'Folder does not exist');

@@ -99,3 +99,28 @@ export class NativeModuleRegistry {
     });
   }
 }
+
+/**
+ * A legacy module whose methods return nothing (tcp-socket's): each call is queued on the
+ * native-modules thread rather than run at once, as the interop layer runs a void method. What
+ * a call throws there is a crash of the app.
+ */
+export function onNativeModulesThread(
+  module: NativeModuleStandIn,
+  thread: {
+    onNativeThread(work: () => unknown): Promise<unknown>;
+    readonly fatalErrors: unknown[];
+  },
+): NativeModuleStandIn {
+  const methods = Object.fromEntries(
+    Object.entries(module.methods).map(([name, method]) => [
+      name,
+      (...args: never[]) => {
+        thread
+          .onNativeThread(() => method(...args))
+          .catch((error: unknown) => thread.fatalErrors.push(error));
+      },
+    ]),
+  );
+  return { ...module, methods };
+}

@@ -6,10 +6,14 @@
  * messages through the RNCWebViewMessagingModule JS module, and can lose its render process
  * (topRenderProcessGone). The modules these libraries reach are here too.
  */
+import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import type { ShadowNode, ViewCommand } from './fabric';
 import type { NativeModuleStandIn } from './native_modules';
 import type { ReactNativeRuntime } from './runtime';
+
+/** What the views need of the runtime: its Fabric tree, JS thread and callable JS modules. */
+type ViewsRuntime = Pick<ReactNativeRuntime, 'fabric' | 'onJsThread' | 'callFunction'>;
 
 export const surfaceId = 1;
 
@@ -96,7 +100,7 @@ export class NativeViews {
   private readonly insetsSent = new Set<number>();
   private readonly webViews = new Map<number, WebViewState>();
 
-  constructor(private readonly runtime: ReactNativeRuntime) {}
+  constructor(private readonly runtime: ViewsRuntime) {}
 
   /** Called after every commit: views that appeared start doing what they do on a device. */
   committed(): void {

@@ -9,6 +9,7 @@ import { domModule, type ShadowNode } from './fabric';
 import { featureFlagsModule } from './feature_flags';
 import { fileSyncModule } from './file_sync_module';
 import { fsModule } from './fs_module';
+import { onNativeModulesThread } from './native_modules';
 import { libraryModules, NativeViews, surfaceId } from './native_views';
 import { preferencesCommitModule, preferencesModule } from './preferences_module';
 import { ReactNativeRuntime } from './runtime';
@@ -52,7 +53,7 @@ export class Phone {
       .add(fileSyncModule(runtime, this.synced, options.assets))
       .add(preferencesModule(runtime, this.preferencesFile))
       .add(preferencesCommitModule(runtime, this.preferencesFile, this.disk))
-      .add(this.sockets.module());
+      .add(onNativeModulesThread(this.sockets.module(), runtime));
     runtime.fabric.onCommand = (command) => this.views.command(command);
     runtime.fabric.onCommit = () => {
       this.views.committed();

@@ -5,7 +5,7 @@
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { NativeModuleStandIn } from './native_modules';
-import type { ReactNativeRuntime } from './runtime';
+import type { NativeSide } from './host_functions';
 
 export function readPreferencesFile(file: string): Record<string, string> {
   return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : {};
@@ -15,7 +15,7 @@ function without(values: Record<string, string>, keys: readonly string[]): Recor
   return Object.fromEntries(Object.entries(values).filter(([key]) => !keys.includes(key)));
 }
 
-export function preferencesModule(runtime: ReactNativeRuntime, file: string): NativeModuleStandIn {
+export function preferencesModule(runtime: NativeSide, file: string): NativeModuleStandIn {
   const load = (): Record<string, string> => readPreferencesFile(file);
   const commit = (values: Record<string, string>): void => {
     writeFileSync(file, JSON.stringify(values, null, 2));

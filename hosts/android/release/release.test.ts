@@ -4,10 +4,18 @@
  * It binds 127.0.0.1:18181 like the app: run it where that port is free.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { textOf, type ShadowNode } from './fabric';
@@ -476,6 +484,53 @@ describe('the release bundle on a phone', () => {
     } finally {
       phone.disk.full = false;
       await phone.stop();
+      }
+    }, 60_000);
+
+  test("a new copy of the game leaves the web view's own storage alone", async () => {
+    // The system WebView keeps localStorage and IndexedDB under the app's app_webview/ folder,
+    // keyed by the page's origin, which stays http://127.0.0.1:18181.
+    const root = mkdtempSync(join(tmpdir(), 'zorvane-webview-data-'));
+    const webViewData = join(root, 'app_webview', 'Default');
+    const stored = {
+      'Local Storage/leveldb/000003.log': 'localStorage of http://127.0.0.1:18181',
+      'IndexedDB/http_127.0.0.1_18181.indexeddb.leveldb/000003.log': 'IndexedDB records',
+    };
+    for (const [name, text] of Object.entries(stored)) {
+      mkdirSync(dirname(join(webViewData, name)), { recursive: true });
+      writeFileSync(join(webViewData, name), text);
+    }
+    const listing = (): string[] =>
+      (readdirSync(webViewData, { recursive: true, encoding: 'utf8' }) as string[])
+        .map((name) => {
+          const stat = statSync(join(webViewData, name));
+          return `${name} ${stat.isFile() ? readFileSync(join(webViewData, name), 'utf8') : ''} ${stat.mtimeMs}`;
+        })
+        .sort();
+    const before = listing();
+    const phoneOn = (): Phone =>
+      new Phone({
+        bundle: bundleFile,
+        dataRoot: root,
+        assets: join(repoRoot, 'bundle'),
+        reactNative: join(repoRoot, 'package.json'),
+      });
+    try {
+      for (const start of ['first', 'after a new bundle']) {
+        const phone = phoneOn();
+        try {
+          await runUntilGameShows(phone);
+          expect(phone.logLines(), start).toContain('📦 Copying assets to storage...');
+          phone.throwIfBroken();
+        } finally {
+          await phone.stop();
+        }
+        // A bundle of other contents: the next start copies the game again.
+        writeFileSync(join(root, 'files', 'zorvane', '.fingerprint'), 'sha256-older');
+      }
+      expect(listing()).toEqual(before);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   }, 60_000);
 });
