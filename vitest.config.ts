@@ -20,8 +20,6 @@ export default defineConfig({
         test: {
           name: 'android-release',
           include: ['hosts/android/release/**/*.test.ts'],
-          // One file after another, in one process: each runs an app that binds port 18181.
-          poolOptions: { forks: { singleFork: true } },
           environment: 'node',
           // One file at a time: each phone's app binds 127.0.0.1:18181.
           pool: 'forks',

@@ -68,7 +68,7 @@ class NotStored extends Error {
  * keeps its earlier file) and the set rejects with "ENOTSTORED".
  */
 export function preferencesCommitModule(
-  runtime: ReactNativeRuntime,
+  runtime: NativeSide,
   file: string,
   disk: { full: boolean },
 ): NativeModuleStandIn {

@@ -484,8 +484,8 @@ describe('the release bundle on a phone', () => {
     } finally {
       phone.disk.full = false;
       await phone.stop();
-      }
-    }, 60_000);
+    }
+  }, 60_000);
 
   test("a new copy of the game leaves the web view's own storage alone", async () => {
     // The system WebView keeps localStorage and IndexedDB under the app's app_webview/ folder,
