@@ -1,9 +1,8 @@
 // Each bundled file's size and SHA-256, written beside the bundle's fingerprint, so that a copy
 // running again on a phone takes only what changed and knows the room it needs up front.
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import { assetSumsKey } from '../src/platform/assets';
 
 /** `[size, hex SHA-256]` of one file of the bundle. */
 export function sumOf(file: string): [number, string] {
@@ -21,18 +20,11 @@ export function sumOf(file: string): [number, string] {
   }
 }
 
-/**
- * Writes `bundleDir`/AssetSums.json for the manifest's paths, aside and renamed. Write it
- * before the fingerprint: a build cut short then leaves the older fingerprint, never new sums
- * under an old fingerprint's name or the other way round unnoticed.
- */
-export function writeAssetSums(bundleDir: string, paths: readonly string[]): void {
+/** The text of AssetSums.json for the manifest's paths: one member a line, as the manifest. */
+export function assetSumsText(bundleDir: string, paths: readonly string[]): string {
   const members = paths.map(
     (path) =>
       `  ${JSON.stringify(path)}: ${JSON.stringify(sumOf(join(bundleDir, ...path.split('/'))))}`,
   );
-  const text = members.length === 0 ? '{}\n' : `{\n${members.join(',\n')}\n}\n`;
-  const target = join(bundleDir, assetSumsKey);
-  writeFileSync(target + '.partial', text);
-  renameSync(target + '.partial', target);
+  return members.length === 0 ? '{}\n' : `{\n${members.join(',\n')}\n}\n`;
 }

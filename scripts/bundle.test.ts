@@ -476,6 +476,7 @@ describe('the bundle command', () => {
       'out',
       `${out}/AssetFingerprint.txt`,
       `${out}/AssetManifest.json`,
+      `${out}/AssetSums.json`,
       `${out}/assets/zorvane/img/hero.png`,
       `${out}/assets/zorvane/index.html`,
       `${out}/assets/zorvane/js/game.js`,

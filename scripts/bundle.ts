@@ -26,9 +26,9 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { fileURLToPath } from 'node:url';
 import ignore, { type Ignore } from 'ignore';
 import { processAlive } from '../hosts/desktop/browser/profile_lock';
-import { assetFingerprintKey, assetManifestKey } from '../src/platform/assets';
+import { assetFingerprintKey, assetManifestKey, assetSumsKey } from '../src/platform/assets';
 import { zorvaneGame } from '../src/models/game_info';
-import { writeAssetSums } from './asset_sums';
+import { assetSumsText } from './asset_sums';
 
 const projectBundle = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'bundle');
 /** "assets/zorvane": where the game's files lie inside a bundle. */
@@ -75,7 +75,7 @@ export const defaultLeftOut = [
 export class BundleError extends Error {}
 
 /** What the bundle folder holds besides assets/: the files writeManifest writes. */
-export const generatedFiles = [assetManifestKey, assetFingerprintKey];
+export const generatedFiles = [assetManifestKey, assetSumsKey, assetFingerprintKey];
 
 /**
  * (Re)writes `bundleDir`/AssetManifest.json from every file under `bundleDir`/assets/: paths
@@ -89,7 +89,9 @@ export function writeManifest(bundleDir: string): string[] {
   const text = members.length === 0 ? '{}\n' : `{\n${members.join(',\n')}\n}\n`;
   mkdirSync(bundleDir, { recursive: true });
   writeAside(join(bundleDir, assetManifestKey), text);
-  writeAssetSums(bundleDir, paths);
+  // The sums before the fingerprint: a build cut short then leaves the older fingerprint, never
+  // new sums under an old fingerprint unnoticed.
+  writeAside(join(bundleDir, assetSumsKey), assetSumsText(bundleDir, paths));
   // The fingerprint last: a build cut short between the two leaves an older fingerprint, and a
   // start then copies again rather than trusting a copy of another bundle.
   writeAside(join(bundleDir, assetFingerprintKey), fingerprintOf(bundleDir, paths) + '\n');

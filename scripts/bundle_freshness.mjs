@@ -29,8 +29,8 @@ function changedSince(dir, time) {
   return false;
 }
 
-/** What scripts/bundle.ts writes, the fingerprint last (src/platform/assets.ts names both). */
-export const generatedFiles = ['AssetManifest.json', 'AssetFingerprint.txt'];
+/** What scripts/bundle.ts writes, the fingerprint last (src/platform/assets.ts names them). */
+export const generatedFiles = ['AssetManifest.json', 'AssetSums.json', 'AssetFingerprint.txt'];
 
 export function bundleIsStale(bundleDir, script = bundleScript) {
   const times = generatedFiles.map((name) => mtimeOf(join(bundleDir, name)));

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir, writeTree } from '../test/unit/hosting_support';
 // @ts-expect-error: a plain ES module with no types, run by the start before any build
 import { bundleIsStale, generatedFiles } from './bundle_freshness.mjs';
-import { assetFingerprintKey, assetManifestKey } from '../src/platform/assets';
+import { assetFingerprintKey, assetManifestKey, assetSumsKey } from '../src/platform/assets';
 
 afterEach(() => removeTempDirs());
 
@@ -25,6 +25,7 @@ function freshBundle(): { dir: string; script: string } {
     utimesSync(join(dir, path), past, past);
   }
   writeFileSync(join(dir, 'AssetManifest.json'), '{}');
+  writeFileSync(join(dir, 'AssetSums.json'), '{}');
   writeFileSync(join(dir, 'AssetFingerprint.txt'), 'sha256-0');
   const script = join(dir, 'bundle.ts');
   writeFileSync(script, '');
@@ -59,7 +60,7 @@ describe('whether the bundle manifest must be written again', () => {
     expect(bundleIsStale(dir, script)).toBe(stale);
   });
 
-  it.each(['AssetManifest.json', 'AssetFingerprint.txt'])(
+  it.each(['AssetManifest.json', 'AssetSums.json', 'AssetFingerprint.txt'])(
     'a bundle without %s is stale',
     (name) => {
       const { dir, script } = freshBundle();
@@ -70,5 +71,5 @@ describe('whether the bundle manifest must be written again', () => {
 });
 
 it('knows the generated files by the names the app reads them by', () => {
-  expect(generatedFiles).toEqual([assetManifestKey, assetFingerprintKey]);
+  expect(generatedFiles).toEqual([assetManifestKey, assetSumsKey, assetFingerprintKey]);
 });
