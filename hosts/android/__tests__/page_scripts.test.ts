@@ -128,17 +128,20 @@ describe('the page scripts in Chromium', () => {
         channel.postMessage = function (message) { window.bridged.push(String(message)); return post(message); };
       })();`);
       // The script checks each failed resource with a HEAD: the three on the server get their
-      // 404, the three on the closed port fail and are reported.
-      const answeredChecks = new Promise<void>((resolve) => {
-        let answered = 0;
-        page.on('requestfinished', (request) => {
-          if (request.method() === 'HEAD' && ++answered === 3) resolve();
-        });
-      });
+      // 404, the three on the closed port fail and are reported. Count the checks as they settle.
+      await page.addInitScript(`(function () {
+        window.checksSettled = 0;
+        var fetchOf = window.fetch;
+        window.fetch = function () {
+          var check = fetchOf.apply(this, arguments);
+          var settled = function () { window.checksSettled += 1; };
+          check.then(settled, settled);
+          return check;
+        };
+      })();`);
       await page.goto(`http://127.0.0.1:${port}/`);
-      await page.waitForFunction('window.ReactNativeWebView.sent.length >= 3');
-      await answeredChecks;
-      // One more trip through the page: whatever followed those answers there has run.
+      await page.waitForFunction('window.checksSettled >= 6');
+      // One more trip through the page: the reports that followed those checks have been posted.
       await page.evaluate('0');
       const messages = await sent();
       expect(messages.map(decodeResourceError).sort()).toEqual([
