@@ -5,7 +5,7 @@
  * node:vm realm of the release harness and the Hermes VM alike. Nothing here needs Node.
  */
 import type { FabricStandIn } from './fabric';
-import type { NativeModuleRegistry } from './native_modules';
+import { NativeModuleRegistry } from './native_modules';
 
 /** What console output through nativeLoggingHook gives, like logcat's ReactNativeJS lines. */
 export interface LogLine {
@@ -130,4 +130,94 @@ export interface NativeSide {
   /** For a module with an executor of its own: the work never waits on that thread. */
   promiseOnOwnThread<T>(work: () => Promise<T>): Promise<unknown>;
   onJsThread(work: () => void): void;
+}
+
+/**
+ * The native side both runtimes share (the node:vm realm and the Hermes VM): the one serial
+ * native-modules thread, promises settled on the JS thread, calls into registered JS modules.
+ * Each runtime says how its JS thread runs a task and how values and errors enter its realm.
+ */
+export abstract class NativeSideBase implements NativeSide {
+  readonly modules: NativeModuleRegistry;
+  readonly fabric: FabricStandIn;
+  readonly logs: LogLine[] = [];
+  /** Errors thrown out of JS into native code: a red screen or a crash on a device. */
+  readonly fatalErrors: unknown[] = [];
+  protected readonly callable = new CallableModules();
+  private nativeThread: Promise<void> = Promise.resolve();
+
+  constructor(makeFabric: (copyIn: (value: unknown) => unknown) => FabricStandIn) {
+    const copyIn = (value: unknown): unknown => this.copyIn(value);
+    this.modules = new NativeModuleRegistry(copyIn);
+    this.fabric = makeFabric(copyIn);
+  }
+
+  /** A value as JSI hands it to JS: a copy made in the runtime's own realm. */
+  abstract copyIn(value: unknown): unknown;
+  /** Runs native-to-JS work as its own task of the JS thread. */
+  abstract onJsThread(work: () => void): void;
+  /** A promise of the runtime's realm. */
+  protected abstract realmPromise(
+    executor: (resolve: (value: unknown) => void, reject: (error: unknown) => void) => void,
+  ): Promise<unknown>;
+  /** A rejection as React Native builds it from promise.reject(code, message). */
+  abstract jsError(error: { code?: string; message?: string }): Error;
+
+  /**
+   * The native-modules thread: every call of a native module (RNFS, tcp-socket's decode and
+   * writes, the preferences, the file sync) runs there, one at a time in call order, so a long
+   * copyFileAssets holds up everything queued behind it, as on the phone. The JS thread goes on
+   * meanwhile.
+   */
+  onNativeThread<T>(work: () => Promise<T> | T): Promise<T> {
+    const run = this.nativeThread.then(work);
+    this.nativeThread = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  promise<T>(work: () => Promise<T> | T): Promise<unknown> {
+    return this.settledOnJsThread(this.onNativeThread(work));
+  }
+
+  promiseOnOwnThread<T>(work: () => Promise<T>): Promise<unknown> {
+    return this.settledOnJsThread(Promise.resolve().then(work));
+  }
+
+  /** CallInvoker: callFunctionOnModule, as the native side calls a registered JS module. */
+  callFunction(module: string, method: string, args: readonly unknown[]): void {
+    this.onJsThread(() =>
+      this.callable.call(
+        module,
+        method,
+        args.map((arg) => this.copyIn(arg)),
+      ),
+    );
+  }
+
+  /** RCTDeviceEventEmitter.emit, as a native module's event reaches JS. */
+  emitDeviceEvent(name: string, body: unknown): void {
+    this.callFunction('RCTDeviceEventEmitter', 'emit', [name, body]);
+  }
+
+  /** Runs `work` as a JS-thread task; what it throws is a fatal error, as on the phone. */
+  protected runTask(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.fatalErrors.push(error);
+    }
+  }
+
+  private settledOnJsThread(run: Promise<unknown>): Promise<unknown> {
+    return this.realmPromise((resolve, reject) => {
+      run.then(
+        (value) => this.onJsThread(() => resolve(this.copyIn(value))),
+        (error: unknown) =>
+          this.onJsThread(() => reject(this.jsError(error as { code?: string; message?: string }))),
+      );
+    });
+  }
 }

@@ -8,32 +8,22 @@
 import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
 import { FabricStandIn } from './fabric';
-import { CallableModules, installHostFunctions, type LogLine } from './host_functions';
-import { NativeModuleRegistry } from './native_modules';
+import { installHostFunctions, NativeSideBase } from './host_functions';
 
 export type { LogLine } from './host_functions';
 
-export class ReactNativeRuntime {
+export class ReactNativeRuntime extends NativeSideBase {
   readonly context: vm.Context;
-  readonly modules: NativeModuleRegistry;
-  readonly fabric: FabricStandIn;
-  readonly logs: LogLine[] = [];
-  /** Errors thrown out of JS into native code: a red screen or a crash on a device. */
-  readonly fatalErrors: unknown[] = [];
-  private readonly callable = new CallableModules();
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private nextTimer = 1;
-  private nativeThread: Promise<void> = Promise.resolve();
   private stopped = false;
   /** The realm's own built-ins: values made with them pass its instanceof checks. */
   private readonly realm: { JSON: JSON; Promise: PromiseConstructor; Error: ErrorConstructor };
 
   constructor() {
+    super((copyIn) => new FabricStandIn(copyIn));
     this.context = vm.createContext({}, { name: 'hermes stand-in' });
     this.realm = vm.runInContext('({ JSON, Promise, Error })', this.context) as typeof this.realm;
-    const copyIn = (value: unknown): unknown => this.copyIn(value);
-    this.modules = new NativeModuleRegistry(copyIn);
-    this.fabric = new FabricStandIn(copyIn);
     this.installHostFunctions();
   }
 
@@ -46,43 +36,6 @@ export class ReactNativeRuntime {
     return this.realm.JSON.parse(JSON.stringify(value)) as unknown;
   }
 
-  /**
-   * The native-modules thread: every call of a native module (RNFS, tcp-socket's decode and
-   * writes, the preferences, the file sync) runs there, one at a time in call order, so a long
-   * copyFileAssets holds up everything queued behind it, as on the phone. The JS thread goes on
-   * meanwhile.
-   */
-  onNativeThread<T>(work: () => Promise<T> | T): Promise<T> {
-    const run = this.nativeThread.then(work);
-    this.nativeThread = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
-
-  /** A promise of the runtime's realm, worked out on the native-modules thread and settled on the JS thread like a native promise. */
-  promise<T>(work: () => Promise<T> | T): Promise<unknown> {
-    return this.settledOnJsThread(this.onNativeThread(work));
-  }
-
-  /** The same, for a module that does the work on an executor of its own, off that thread. */
-  promiseOnOwnThread<T>(work: () => Promise<T>): Promise<unknown> {
-    return this.settledOnJsThread(Promise.resolve().then(work));
-  }
-
-  private settledOnJsThread(run: Promise<unknown>): Promise<unknown> {
-    const RealmPromise = this.realm.Promise;
-    return new RealmPromise((resolve, reject) => {
-      run.then(
-        (value) => this.onJsThread(() => resolve(this.copyIn(value))),
-        (error: unknown) =>
-          this.onJsThread(() => reject(this.jsError(error as { code?: string; message?: string }))),
-      );
-    });
-  }
-
-  /** A rejection as React Native builds it from promise.reject(code, message). */
   jsError(error: { code?: string; message?: string }): Error {
     const RealmError = this.realm.Error;
     const made = new RealmError(error.message ?? String(error)) as Error & { code?: string };
@@ -93,29 +46,14 @@ export class ReactNativeRuntime {
   /** Runs native-to-JS work as its own task, the way the JS thread's scheduler would. */
   onJsThread(work: () => void): void {
     setImmediate(() => {
-      if (this.stopped) return;
-      try {
-        work();
-      } catch (error) {
-        this.fatalErrors.push(error);
-      }
+      if (!this.stopped) this.runTask(work);
     });
   }
 
-  /** CallInvoker: callFunctionOnModule, as the native side calls a registered JS module. */
-  callFunction(module: string, method: string, args: readonly unknown[]): void {
-    this.onJsThread(() =>
-      this.callable.call(
-        module,
-        method,
-        args.map((arg) => this.copyIn(arg)),
-      ),
-    );
-  }
-
-  /** RCTDeviceEventEmitter.emit, as a native module's event reaches JS. */
-  emitDeviceEvent(name: string, body: unknown): void {
-    this.callFunction('RCTDeviceEventEmitter', 'emit', [name, body]);
+  protected realmPromise(
+    executor: (resolve: (value: unknown) => void, reject: (error: unknown) => void) => void,
+  ): Promise<unknown> {
+    return new this.realm.Promise(executor);
   }
 
   evaluate(file: string): void {

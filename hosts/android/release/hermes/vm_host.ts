@@ -6,28 +6,14 @@
  * engine drains its microtasks between tasks, as React Native does.
  */
 import { FabricStandIn } from '../fabric';
-import {
-  CallableModules,
-  installHostFunctions,
-  type LogLine,
-  type NativeSide,
-} from '../host_functions';
-import { NativeModuleRegistry } from '../native_modules';
+import { installHostFunctions, NativeSideBase } from '../host_functions';
 import { runNextTimer, startTimer, stopTimer, virtualNow } from './virtual_clock';
 
-export class VmHost implements NativeSide {
-  readonly modules: NativeModuleRegistry;
-  readonly fabric: FabricStandIn;
-  readonly logs: LogLine[] = [];
-  readonly fatalErrors: unknown[] = [];
-  private readonly callable = new CallableModules();
+export class VmHost extends NativeSideBase {
   private readonly tasks: (() => void)[] = [];
-  private nativeThread: Promise<void> = Promise.resolve();
 
   constructor(global: Record<string, unknown>) {
-    const copyIn = (value: unknown): unknown => this.copyIn(value);
-    this.modules = new NativeModuleRegistry(copyIn);
-    this.fabric = new FabricStandIn(copyIn);
+    super((copyIn) => new FabricStandIn(copyIn));
     installHostFunctions(
       global,
       {
@@ -48,59 +34,20 @@ export class VmHost implements NativeSide {
     return value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as unknown);
   }
 
-  onNativeThread<T>(work: () => Promise<T> | T): Promise<T> {
-    const run = this.nativeThread.then(work);
-    this.nativeThread = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
-
-  promise<T>(work: () => Promise<T> | T): Promise<unknown> {
-    return this.settledOnJsThread(this.onNativeThread(work));
-  }
-
-  promiseOnOwnThread<T>(work: () => Promise<T>): Promise<unknown> {
-    return this.settledOnJsThread(Promise.resolve().then(work));
-  }
-
-  private settledOnJsThread(run: Promise<unknown>): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      run.then(
-        (value) => this.onJsThread(() => resolve(this.copyIn(value))),
-        (error: { code?: string; message?: string }) =>
-          this.onJsThread(() => {
-            const made = new Error(error.message ?? String(error)) as Error & { code?: string };
-            made.code = error.code ?? 'EUNSPECIFIED';
-            reject(made);
-          }),
-      );
-    });
+  jsError(error: { code?: string; message?: string }): Error {
+    const made = new Error(error.message ?? String(error)) as Error & { code?: string };
+    made.code = error.code ?? 'EUNSPECIFIED';
+    return made;
   }
 
   onJsThread(work: () => void): void {
-    this.tasks.push(() => {
-      try {
-        work();
-      } catch (error) {
-        this.fatalErrors.push(error);
-      }
-    });
+    this.tasks.push(() => this.runTask(work));
   }
 
-  callFunction(module: string, method: string, args: readonly unknown[]): void {
-    this.onJsThread(() =>
-      this.callable.call(
-        module,
-        method,
-        args.map((arg) => this.copyIn(arg)),
-      ),
-    );
-  }
-
-  emitDeviceEvent(name: string, body: unknown): void {
-    this.callFunction('RCTDeviceEventEmitter', 'emit', [name, body]);
+  protected realmPromise(
+    executor: (resolve: (value: unknown) => void, reject: (error: unknown) => void) => void,
+  ): Promise<unknown> {
+    return new Promise(executor);
   }
 
   /** Runs one task of the JS thread, or else the next timer; false when there is neither. */
