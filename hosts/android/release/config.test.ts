@@ -13,6 +13,7 @@ import { generate, generatedPaths } from '../../../scripts/config/generate';
 import { sampleConfig, writeSampleProject } from '../../../test/config_sample';
 import { textOf, type ShadowNode } from './fabric';
 import { Phone } from './phone';
+import { metroReleaseArgs } from '../scripts/metro_release.mjs';
 
 const repoRoot = join(import.meta.dirname, '..', '..', '..');
 const hostRoot = join(repoRoot, 'hosts', 'android');
@@ -60,26 +61,10 @@ beforeAll(async () => {
   await generate(await writeSampleProject(join(dir, 'project'), config), out);
   copyFileSync(join(out, generatedPaths.appValues), sampleModule);
   bundleFile = join(dir, 'index.android.bundle');
-  // The flags of hosts/android/scripts/bundle.mjs (release, not minified), without Hermes.
+  // The release flags of npm run android:bundle, without Hermes.
   execFileSync(
     join(hostRoot, 'node_modules', '.bin', 'react-native'),
-    [
-      'bundle',
-      '--platform',
-      'android',
-      '--dev',
-      'false',
-      '--minify',
-      'false',
-      '--entry-file',
-      'index.js',
-      '--bundle-output',
-      bundleFile,
-      '--assets-dest',
-      join(dir, 'res'),
-      '--config',
-      sampleMetroConfig(),
-    ],
+    [...metroReleaseArgs(bundleFile, join(dir, 'res')), '--config', sampleMetroConfig()],
     { cwd: hostRoot, stdio: ['ignore', 'ignore', 'inherit'] },
   );
 }, 180_000);

@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
+import { metroReleaseArgs } from './metro_release.mjs';
 
 const hostRoot = new URL('..', import.meta.url).pathname;
 const repoRoot = join(hostRoot, '..', '..');
@@ -40,6 +41,7 @@ function inputsFingerprint() {
     join(repoRoot, 'package.json'),
     join(repoRoot, 'package-lock.json'),
     new URL(import.meta.url).pathname,
+    new URL('./metro_release.mjs', import.meta.url).pathname,
   ];
   for (const file of [...configs, ...map.sources.filter((source) => source.startsWith('/'))]) {
     hash.update(file + '\0');
@@ -85,21 +87,9 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
 run(join(hostRoot, 'node_modules', '.bin', 'react-native'), [
-  'bundle',
-  '--platform',
-  'android',
-  '--dev',
-  'false',
-  '--minify',
-  'false',
-  '--entry-file',
-  'index.js',
-  '--bundle-output',
-  bundle,
+  ...metroReleaseArgs(bundle, join(out, 'res')),
   '--sourcemap-output',
   bundle + '.map',
-  '--assets-dest',
-  join(out, 'res'),
   '--reset-cache',
 ]);
 // The flags the React Native Gradle plugin uses for a release build.

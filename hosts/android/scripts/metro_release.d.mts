@@ -1,0 +1,1 @@
+export function metroReleaseArgs(bundle: string, assetsDest: string): string[];
