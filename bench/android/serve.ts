@@ -91,7 +91,14 @@ export interface PageLoadConnections {
 export interface AndroidServeResult {
   figures: ServeFigure[];
   pageLoad: PageLoadConnections | undefined;
-  goals: { goal: string; value: number; spread: string; target: number; met: boolean }[];
+  goals: {
+    goal: string;
+    value: number;
+    rounds: number;
+    spread: string;
+    target: number;
+    met: boolean;
+  }[];
   table: string;
 }
 
@@ -152,13 +159,17 @@ function goalsOf(figures: readonly ServeFigure[]): AndroidServeResult['goals'] {
     if (phone === undefined || desktop === undefined) continue;
     const of = (run: ServeRun): number =>
       goal.measure === 'MB/s' ? run.mbPerSecond : run.requestsPerSecond;
-    const desktopValue = median(desktop.runs.map(of));
-    const ratios = phone.runs.map((run) => of(run) / desktopValue);
+    // Paired round by round: within a round the desktop and the phone served moments apart.
+    const ratios = phone.runs.flatMap((run, i) => {
+      const theirs = desktop.runs[i];
+      return theirs === undefined ? [] : [of(run) / of(theirs)];
+    });
     const value = median(ratios);
     goals.push({
       goal: `${goal.runner} ${goal.measure} ÷ desktop's, ${serveScenarios[goal.scenario].label} (goal ≥ ${goal.target})`,
       value,
-      spread: `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
+      rounds: ratios.length,
+      spread: `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`,
       target: goal.target,
       met: value >= goal.target,
     });
@@ -199,12 +210,13 @@ function tabulate(
   );
   const verdicts = markdownTable(
     [
-      { title: 'goal' },
-      { title: 'measured', digits: 2 },
-      { title: `spread of ${runs} rounds` },
+      { title: 'goal (this run)' },
+      { title: 'ratio (median of rounds)', digits: 2 },
+      { title: 'rounds' },
+      { title: 'spread (lowest-highest round)' },
       { title: 'verdict' },
     ],
-    goals.map((g) => [g.goal, g.value, g.spread, g.met ? 'met' : 'missed']),
+    goals.map((g) => [g.goal, g.value, g.rounds, g.spread, g.met ? 'met' : 'not met']),
   );
   const connections =
     pageLoad === undefined

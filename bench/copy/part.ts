@@ -354,51 +354,91 @@ export function copyTable(f: CopyFigures): string {
   );
 }
 
+/** The one-at-a-time copy's figures of the earlier run (08:14 UTC 2026-12-31), which these keep. */
+const earlier = {
+  largeSeconds: 2.57,
+  largeToRsync: 0.79,
+  growthMb: { bundle: 10.5, 'small-1000': 10.1, 'small-10000': 20.1, large: 5.5 } as Record<
+    string,
+    number
+  >,
+};
+
 /**
- * The first copy's goals. The 200 MB game's is the copy alone: from the screen to the game
- * a start adds the server's start and the page's load (tens of milliseconds, see `start`).
- * The 100 × 10 MiB goal keeps the one-at-a-time copy's ratio to rsync (0.79x, 08:14 UTC
- * 2026-12-31); the memory goal keeps its growth (5.5-20.1 MB) flat.
+ * The first copy's goals, each with its rounds and their spread. The 200 MB game's is the copy
+ * alone: from the screen to the game a start adds the server's start and the page's load (tens
+ * of milliseconds, see `start`). The 100 × 10 MiB goal keeps the one-at-a-time copy's ratio to
+ * rsync; the memory goal keeps its growth flat: no bundle's copy takes more than 25 MB.
  */
 function goalTable(f: CopyFigures): string {
   const find = (key: string) => f.bundles.find((b) => b.key === key);
-  const toRsync = (key: string): number =>
-    (find(key)?.medianSeconds.copyAssetsFolder ?? Number.NaN) /
-    (find(key)?.medianSeconds.rsync ?? Number.NaN);
-  const growth = Math.max(...f.bundles.map((b) => b.growthMb ?? Number.NaN));
-  const goals: [string, number, string, boolean][] = [
+  const seconds = (key: string, method: Method): number[] =>
+    (find(key)?.runs[method] ?? []).map((r) => r.seconds);
+  // Round by round: the two methods copied the same bundle moments apart.
+  const toRsync = (key: string): number[] => {
+    const rsync = seconds(key, 'rsync');
+    return seconds(key, 'copyAssetsFolder').flatMap((s, i) =>
+      rsync[i] === undefined ? [] : [s / rsync[i]],
+    );
+  };
+  const growths = f.bundles.flatMap((b) =>
+    (b.runs.copyAssetsFolder ?? []).flatMap((r) =>
+      r.growthKb === undefined ? [] : [r.growthKb / 1024],
+    ),
+  );
+  const worst = f.bundles.reduce<BundleFigures | undefined>(
+    (w, b) => ((b.growthMb ?? -1) > (w?.growthMb ?? -1) ? b : w),
+    undefined,
+  );
+  const goals: { title: string; rounds: number[]; figure: number; unit: string; atMost: number }[] =
     [
-      '10,000 small files: copyAssetsFolder ÷ rsync -a --fsync',
-      toRsync('small-10000'),
-      '≤ 0.50x',
-      toRsync('small-10000') <= 0.5,
-    ],
-    [
-      '5,000 files, 200 MB: copyAssetsFolder seconds',
-      find('game')?.medianSeconds.copyAssetsFolder ?? Number.NaN,
-      '≤ 2.50 s',
-      (find('game')?.medianSeconds.copyAssetsFolder ?? Infinity) <= 2.5,
-    ],
-    [
-      '100 × 10 MiB: copyAssetsFolder ÷ rsync -a --fsync',
-      toRsync('large'),
-      '≤ 0.79x',
-      toRsync('large') <= 0.79,
-    ],
-    ['copyAssetsFolder RSS growth MB, highest of all bundles', growth, '≤ 25', growth <= 25],
-  ];
+      {
+        title: '10,000 small files: copyAssetsFolder ÷ rsync -a --fsync',
+        rounds: toRsync('small-10000'),
+        figure: median(toRsync('small-10000')),
+        unit: 'x',
+        atMost: 0.5,
+      },
+      {
+        title: '5,000 files, 200 MB: copyAssetsFolder seconds (the game ready after the screen)',
+        rounds: seconds('game', 'copyAssetsFolder'),
+        figure: median(seconds('game', 'copyAssetsFolder')),
+        unit: ' s',
+        atMost: 2.5,
+      },
+      {
+        title: `100 × 10 MiB: copyAssetsFolder ÷ rsync -a --fsync (one at a time: ${earlier.largeToRsync.toFixed(2)}x, ${earlier.largeSeconds} s)`,
+        rounds: toRsync('large'),
+        figure: median(toRsync('large')),
+        unit: 'x',
+        atMost: earlier.largeToRsync,
+      },
+      {
+        title: `copyAssetsFolder RSS growth MB, highest of all bundles (${worst?.label ?? 'n/a'}; one at a time: ${earlier.growthMb[worst?.key ?? ''] ?? 'n/a'} MB)`,
+        rounds: growths,
+        figure: Math.max(...growths),
+        unit: ' MB',
+        atMost: 25,
+      },
+    ];
   return markdownTable(
     [
       { title: 'goal (this run)' },
-      { title: 'figure', digits: 2 },
+      { title: 'figure (median of rounds; memory: highest)', digits: 2 },
+      { title: 'rounds' },
+      { title: 'spread (lowest-highest round)' },
       { title: 'wanted' },
       { title: 'verdict' },
     ],
-    goals.map(([title, figure, wanted, met]) => [
-      title,
-      figure,
-      wanted,
-      Number.isFinite(figure) ? (met ? 'met' : 'not met') : 'n/a',
+    goals.map((g) => [
+      g.title,
+      g.figure,
+      g.rounds.length,
+      g.rounds.length === 0
+        ? 'n/a'
+        : `${Math.min(...g.rounds).toFixed(2)}-${Math.max(...g.rounds).toFixed(2)}${g.unit}`,
+      `≤ ${g.atMost.toFixed(2)}${g.unit}`,
+      Number.isFinite(g.figure) ? (g.figure <= g.atMost ? 'met' : 'not met') : 'n/a',
     ]),
   );
 }
