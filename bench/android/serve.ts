@@ -225,7 +225,7 @@ function tabulate(
         `resources over ${pageLoad.firstLoad} connections on the first load ` +
         `(${(pageLoad.firstLoad / pageLoad.resources).toFixed(2)} per resource), ` +
         `${pageLoad.reload} new ones for a reload.`;
-  return `${rows}\n\nAndroid = the release bundle on the stand-in phone; ${roundSeconds} s rounds.\n\n${verdicts}${connections}`;
+  return `${rows}\n\nAndroid = the release bundle on the stand-in phone; ${runs} rounds of ${roundSeconds} s, the runners taking turns within each.\n\n${verdicts}${connections}`;
 }
 
 interface Place {
