@@ -199,7 +199,7 @@ function goalTable(goals: readonly CopyGoal[]): string {
       goals.map((goal) => [
         goal.title,
         goal.ratio,
-        goal.rounds.length,
+        String(goal.rounds.length),
         goal.rounds.length === 0
           ? 'n/a'
           : `${Math.min(...goal.rounds).toFixed(2)}-${Math.max(...goal.rounds).toFixed(2)}x`,

@@ -140,7 +140,7 @@ export async function runAndroidFirstPageBench(options: {
       return [
         title,
         median(values),
-        values.length,
+        String(values.length),
         `${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)}`,
       ];
     };

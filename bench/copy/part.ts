@@ -433,7 +433,7 @@ function goalTable(f: CopyFigures): string {
     goals.map((g) => [
       g.title,
       g.figure,
-      g.rounds.length,
+      String(g.rounds.length),
       g.rounds.length === 0
         ? 'n/a'
         : `${Math.min(...g.rounds).toFixed(2)}-${Math.max(...g.rounds).toFixed(2)}${g.unit}`,

@@ -534,7 +534,7 @@ export function goalTable(all: readonly ServerFigures[]): string {
     from: 'wrk' | 'probe' = 'wrk',
   ): void => {
     if (!peer) {
-      rows.push([title, 'n/a', 'n/a', 'n/a', 0, 'n/a', bound(wanted, 'x'), 'n/a']);
+      rows.push([title, 'n/a', 'n/a', 'n/a', '0', 'n/a', bound(wanted, 'x'), 'n/a']);
       return;
     }
     const mineLoad = from === 'wrk' ? ours.load[key] : ours.probe?.[key];
@@ -549,7 +549,7 @@ export function goalTable(all: readonly ServerFigures[]): string {
       show(mine),
       show(theirs),
       shown,
-      ratios.length,
+      String(ratios.length),
       spreadOf(ratios, 'x'),
       bound(wanted, 'x'),
       verdict(value, wanted),
@@ -588,7 +588,7 @@ export function goalTable(all: readonly ServerFigures[]): string {
     show(ours.memory?.deltaMb),
     'n/a',
     show(ours.memory?.deltaMb),
-    growth.length,
+    String(growth.length),
     spreadOf(growth, ' MB'),
     bound(growthWanted, ' MB'),
     verdict(ours.memory?.deltaMb ?? Number.NaN, growthWanted),

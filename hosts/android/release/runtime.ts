@@ -25,6 +25,12 @@ export class ReactNativeRuntime {
   private nextTimer = 1;
   private nativeThread: Promise<void> = Promise.resolve();
   private stopped = false;
+  /**
+   * Milliseconds the native-modules thread's work has taken so far (the synchronous part of
+   * each call: all of a blocking one). A phone runs it on a thread of its own; here it shares
+   * the process's one thread with the app's JavaScript, and a benchmark can tell the two apart.
+   */
+  nativeBusyMs = 0;
   /** The realm's own built-ins: values made with them pass its instanceof checks. */
   private readonly realm: { JSON: JSON; Promise: PromiseConstructor; Error: ErrorConstructor };
 
@@ -53,7 +59,14 @@ export class ReactNativeRuntime {
    * meanwhile.
    */
   onNativeThread<T>(work: () => Promise<T> | T): Promise<T> {
-    const run = this.nativeThread.then(work);
+    const run = this.nativeThread.then(() => {
+      const started = performance.now();
+      try {
+        return work();
+      } finally {
+        this.nativeBusyMs += performance.now() - started;
+      }
+    });
     this.nativeThread = run.then(
       () => undefined,
       () => undefined,
