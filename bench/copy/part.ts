@@ -164,7 +164,8 @@ export interface BundleFigures {
   medianSeconds: Record<string, number>;
   megabytesPerSecond: Record<string, number>;
   peakMb: Record<string, number | undefined>;
-  growthMb?: number;
+  /** The app's copies only: the highest peak less the resident size before the copy. */
+  growthMb: Record<string, number | undefined>;
 }
 
 export interface CopyFigures {
@@ -174,6 +175,9 @@ export interface CopyFigures {
 
 const methods = [
   { key: 'copyAssetsFolder', label: 'copyAssetsFolder' },
+  // The app's copy with one file in flight, as it was before: what several in flight gain, and
+  // what they cost in memory, in the same run.
+  { key: 'oneAtATime', label: 'copyAssetsFolder, one at a time' },
   { key: 'cp', label: 'cp -r + sync' },
   { key: 'rsync', label: 'rsync -a --fsync' },
 ] as const;
@@ -186,20 +190,28 @@ async function copyBundle(
   targets: string,
   keepLast: boolean,
 ): Promise<BundleFigures> {
+  const ours = async (target: string, mode?: string): Promise<Run> => {
+    const out = await sh(process.execPath, [
+      child,
+      bundle.dir,
+      assetFolder,
+      target,
+      ...(mode === undefined ? [] : [mode]),
+    ]);
+    const line = JSON.parse(out.trim().split('\n').pop() ?? '{}') as {
+      seconds: number;
+      rssBeforeKb: number;
+      peakKb: number;
+    };
+    return {
+      seconds: line.seconds,
+      peakKb: line.peakKb,
+      growthKb: line.peakKb - line.rssBeforeKb,
+    };
+  };
   const run: Record<Method, (target: string) => Promise<Run>> = {
-    copyAssetsFolder: async (target) => {
-      const out = await sh(process.execPath, [child, bundle.dir, assetFolder, target]);
-      const line = JSON.parse(out.trim().split('\n').pop() ?? '{}') as {
-        seconds: number;
-        rssBeforeKb: number;
-        peakKb: number;
-      };
-      return {
-        seconds: line.seconds,
-        peakKb: line.peakKb,
-        growthKb: line.peakKb - line.rssBeforeKb,
-      };
-    },
+    copyAssetsFolder: (target) => ours(target),
+    oneAtATime: (target) => ours(target, 'one-at-a-time'),
     cp: async (target) => {
       let peakKb: number | undefined;
       const seconds = await timed(async () => {
@@ -242,7 +254,10 @@ async function copyBundle(
     const values = pick(key, 'peakKb');
     return values.length === 0 ? undefined : Math.max(...values) / 1024;
   };
-  const growth = pick('copyAssetsFolder', 'growthKb');
+  const growth = (key: string): number | undefined => {
+    const values = pick(key, 'growthKb');
+    return values.length === 0 ? undefined : Math.max(...values) / 1024;
+  };
   return {
     key: bundle.key,
     label: bundle.label,
@@ -254,7 +269,7 @@ async function copyBundle(
       methods.map((m) => [m.key, bundle.bytes / 1e6 / (medianSeconds[m.key] ?? Number.NaN)]),
     ),
     peakMb: Object.fromEntries(methods.map((m) => [m.key, peaks(m.key)])),
-    growthMb: growth.length === 0 ? undefined : Math.max(...growth) / 1024,
+    growthMb: Object.fromEntries(methods.map((m) => [m.key, growth(m.key)])),
   };
 }
 
@@ -330,15 +345,12 @@ export function copyTable(f: CopyFigures): string {
     row('seconds', b.medianSeconds);
     row('MB/s', b.megabytesPerSecond);
     row('peak RSS MB', b.peakMb);
-    rows.push([`${b.label}: copyAssetsFolder RSS growth MB`, b.growthMb, '—', '—', '—', '—']);
+    row('RSS growth of the copying process MB', b.growthMb);
   }
   rows.push([
     'warm cache check µs (isGameCacheValid), p99 in brackets',
     `${f.cacheCheckMicros.median.toFixed(1)} (${f.cacheCheckMicros.p99.toFixed(1)})`,
-    '—',
-    '—',
-    '—',
-    '—',
+    ...Array.from({ length: methods.length - 1 + peers.length }, () => '—'),
   ]);
   return (
     markdownTable(
@@ -367,35 +379,38 @@ const earlier = {
 /**
  * The first copy's goals, each with its rounds and their spread. The 200 MB game's is the copy
  * alone: from the screen to the game a start adds the server's start and the page's load (tens
- * of milliseconds, see `start`). The 100 × 10 MiB goal keeps the one-at-a-time copy's ratio to
- * rsync; the memory goal keeps its growth flat: no bundle's copy takes more than 25 MB.
+ * of milliseconds, see `start`). "No slower" and "memory flat" are measured against the same
+ * code with one file in flight, in this run, and against the earlier run's figures.
  */
 function goalTable(f: CopyFigures): string {
   const find = (key: string) => f.bundles.find((b) => b.key === key);
-  const seconds = (key: string, method: Method): number[] =>
-    (find(key)?.runs[method] ?? []).map((r) => r.seconds);
-  // Round by round: the two methods copied the same bundle moments apart.
-  const toRsync = (key: string): number[] => {
-    const rsync = seconds(key, 'rsync');
+  const field = (key: string, method: Method, pick: (run: Run) => number | undefined): number[] =>
+    (find(key)?.runs[method] ?? []).map((r) => pick(r) ?? Number.NaN);
+  const seconds = (key: string, method: Method): number[] => field(key, method, (r) => r.seconds);
+  // Round by round: the methods copied the same bundle moments apart.
+  const paired = (key: string, peer: Method): number[] => {
+    const theirs = seconds(key, peer);
     return seconds(key, 'copyAssetsFolder').flatMap((s, i) =>
-      rsync[i] === undefined ? [] : [s / rsync[i]],
+      theirs[i] === undefined ? [] : [s / theirs[i]],
     );
   };
   const growths = f.bundles.flatMap((b) =>
-    (b.runs.copyAssetsFolder ?? []).flatMap((r) =>
-      r.growthKb === undefined ? [] : [r.growthKb / 1024],
-    ),
+    field(b.key, 'copyAssetsFolder', (r) => r.growthKb).map((kb) => kb / 1024),
+  );
+  // Flat: no bundle's copy grows the process more with several files in flight than with one.
+  const growthRatios = f.bundles.map(
+    (b) => (b.growthMb.copyAssetsFolder ?? Number.NaN) / (b.growthMb.oneAtATime ?? Number.NaN),
   );
   const worst = f.bundles.reduce<BundleFigures | undefined>(
-    (w, b) => ((b.growthMb ?? -1) > (w?.growthMb ?? -1) ? b : w),
+    (w, b) => ((b.growthMb.copyAssetsFolder ?? -1) > (w?.growthMb.copyAssetsFolder ?? -1) ? b : w),
     undefined,
   );
   const goals: { title: string; rounds: number[]; figure: number; unit: string; atMost: number }[] =
     [
       {
         title: '10,000 small files: copyAssetsFolder ÷ rsync -a --fsync',
-        rounds: toRsync('small-10000'),
-        figure: median(toRsync('small-10000')),
+        rounds: paired('small-10000', 'rsync'),
+        figure: median(paired('small-10000', 'rsync')),
         unit: 'x',
         atMost: 0.5,
       },
@@ -407,14 +422,29 @@ function goalTable(f: CopyFigures): string {
         atMost: 2.5,
       },
       {
-        title: `100 × 10 MiB: copyAssetsFolder ÷ rsync -a --fsync (one at a time: ${earlier.largeToRsync.toFixed(2)}x, ${earlier.largeSeconds} s)`,
-        rounds: toRsync('large'),
-        figure: median(toRsync('large')),
+        title: '100 × 10 MiB: copyAssetsFolder ÷ one at a time (this run)',
+        rounds: paired('large', 'oneAtATime'),
+        figure: median(paired('large', 'oneAtATime')),
+        unit: 'x',
+        atMost: 1,
+      },
+      {
+        title: `100 × 10 MiB: copyAssetsFolder ÷ rsync -a --fsync (one at a time before: ${earlier.largeToRsync.toFixed(2)}x, ${earlier.largeSeconds} s)`,
+        rounds: paired('large', 'rsync'),
+        figure: median(paired('large', 'rsync')),
         unit: 'x',
         atMost: earlier.largeToRsync,
       },
       {
-        title: `copyAssetsFolder RSS growth MB, highest of all bundles (${worst?.label ?? 'n/a'}; one at a time: ${earlier.growthMb[worst?.key ?? ''] ?? 'n/a'} MB)`,
+        title:
+          'RSS growth, several files in flight ÷ one at a time, highest of all bundles (each: highest round ÷ highest round)',
+        rounds: growthRatios,
+        figure: Math.max(...growthRatios),
+        unit: 'x',
+        atMost: 1.2,
+      },
+      {
+        title: `copyAssetsFolder RSS growth MB, highest of all bundles (${worst?.label ?? 'n/a'}; one at a time before: ${earlier.growthMb[worst?.key ?? ''] ?? 'n/a'} MB)`,
         rounds: growths,
         figure: Math.max(...growths),
         unit: ' MB',
