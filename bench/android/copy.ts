@@ -207,7 +207,13 @@ function goalTable(goals: readonly CopyGoal[]): string {
         Number.isFinite(goal.ratio) ? (goal.met ? 'met' : 'not met') : 'n/a',
       ]),
     ) +
-    `\n\nPeak memory growth under ${memoryFloorMiB} MiB counts as ${memoryFloorMiB} MiB in its ratio.`
+    `\n\nPeak memory growth under ${memoryFloorMiB} MiB counts as ${memoryFloorMiB} MiB in its ratio. ` +
+    "What the time ratio shows: the stand-in of the app's file-sync module copies with Node's " +
+    "copyFile, as the desktop does, so the ratio is the cost of the Android host's own " +
+    "JavaScript and native round trips around the same copy, not the speed of a phone's " +
+    "storage. A phone's copy is told by its native calls: one per file on the module's own " +
+    'copy threads, and a fixed few (not one per file) on the native-modules thread that ' +
+    "tcp-socket's writes share."
   );
 }
 
