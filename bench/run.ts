@@ -4,6 +4,7 @@ import { cpus, loadavg, release } from 'node:os';
 import { join } from 'node:path';
 import { runAndroidPart } from './lib/android_parts';
 import { describePlan, pinSelf, planCpus, type CpuPlan } from './lib/cpus';
+import { goalRows, goalSummary, type GoalRow } from './lib/goal_summary';
 import { describeLoad, loadBetween, markLoad } from './lib/machine_load';
 import { progress, progressDone } from './lib/progress';
 import { runCopyPart } from './copy/part';
@@ -70,8 +71,11 @@ function save(part: Part, data: unknown): string {
   return file;
 }
 
-/** bench/results/latest.md keeps the newest table of each part; a run of one part keeps the others. */
-function updateLatest(part: Part, section: string): void {
+/**
+ * bench/results/latest.md keeps the newest table of each part; a run of one part keeps the
+ * others. The goals of a run of every part come last.
+ */
+function updateLatest(part: Part | 'goals', section: string): void {
   const file = join(resultsDir, 'latest.md');
   const old = existsSync(file) ? readFileSync(file, 'utf8') : '';
   const sections = new Map<string, string>();
@@ -80,7 +84,7 @@ function updateLatest(part: Part, section: string): void {
     if (name !== undefined) sections.set(name, chunk.trimEnd());
   }
   sections.set(part, section.trim());
-  const ordered = parts.flatMap((p) => (sections.has(p) ? [sections.get(p)] : []));
+  const ordered = [...parts, 'goals'].flatMap((p) => (sections.has(p) ? [sections.get(p)] : []));
   writeFileSync(file, `# Latest benchmark tables\n\n${ordered.join('\n\n')}\n`);
 }
 
@@ -108,6 +112,7 @@ async function main(): Promise<void> {
   const chosen = chosenParts();
   const runs = numberOption('runs', 3);
   mkdirSync(workDir, { recursive: true });
+  const goals: GoalRow[] = [];
   for (const part of chosen) {
     let table: string;
     let data: object;
@@ -173,6 +178,13 @@ async function main(): Promise<void> {
     const section = `### ${part}\n\n${table}\n\n(${at} UTC, ${cpus().length} CPUs; ${describeLoad(machineLoad, busyNotes[part])}; figures: ${file.slice(benchDir.length)})\n`;
     process.stdout.write(`\n${section}`);
     updateLatest(part, section);
+    goals.push(...goalRows(part, table));
+  }
+  if (goals.length > 0) {
+    const section = `### goals\n\n${goalSummary(goals)}\n`;
+    process.stdout.write(`\n${section}`);
+    // Only a run of every part makes the list of every goal.
+    if (chosen.length === parts.length) updateLatest('goals', section);
   }
   progress('done');
   progressDone();
