@@ -174,7 +174,7 @@ function goalsOf(figures: readonly ServeFigure[]): AndroidServeResult['goals'] {
     });
     const value = median(ratios);
     goals.push({
-      goal: `${goal.runner} ${goal.measure} ÷ desktop's, ${serveScenarios[goal.scenario].label} (goal ≥ ${goal.target})`,
+      goal: `${goal.runner} ${goal.measure} ÷ desktop's, ${serveScenarios[goal.scenario].label}`,
       value,
       rounds: ratios.length,
       spread: `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`,
@@ -224,9 +224,17 @@ function tabulate(
       { title: 'ratio (median of rounds)', digits: 2 },
       { title: 'rounds' },
       { title: 'spread (lowest-highest round)' },
+      { title: 'wanted' },
       { title: 'verdict' },
     ],
-    goals.map((g) => [g.goal, g.value, String(g.rounds), g.spread, g.met ? 'met' : 'not met']),
+    goals.map((g) => [
+      g.goal,
+      g.value,
+      String(g.rounds),
+      g.spread,
+      `≥ ${g.target.toFixed(2)}x`,
+      g.met ? 'met' : 'not met',
+    ]),
   );
   const connections =
     pageLoad === undefined
