@@ -4,6 +4,8 @@ import { cpus, loadavg, release } from 'node:os';
 import { join } from 'node:path';
 import { runAndroidPart } from './lib/android_parts';
 import { describePlan, pinSelf, planCpus, type CpuPlan } from './lib/cpus';
+import { goalRows, goalSummary, type GoalRow } from './lib/goal_summary';
+import { describeLoad, loadBetween, markLoad } from './lib/machine_load';
 import { progress, progressDone } from './lib/progress';
 import { runCopyPart } from './copy/part';
 import { runPagePart } from './page/part';
@@ -69,8 +71,11 @@ function save(part: Part, data: unknown): string {
   return file;
 }
 
-/** bench/results/latest.md keeps the newest table of each part; a run of one part keeps the others. */
-function updateLatest(part: Part, section: string): void {
+/**
+ * bench/results/latest.md keeps the newest table of each part; a run of one part keeps the
+ * others. The goals of a run of every part come last.
+ */
+function updateLatest(part: Part | 'goals', section: string): void {
   const file = join(resultsDir, 'latest.md');
   const old = existsSync(file) ? readFileSync(file, 'utf8') : '';
   const sections = new Map<string, string>();
@@ -79,11 +84,18 @@ function updateLatest(part: Part, section: string): void {
     if (name !== undefined) sections.set(name, chunk.trimEnd());
   }
   sections.set(part, section.trim());
-  const ordered = parts.flatMap((p) => (sections.has(p) ? [sections.get(p)] : []));
+  const ordered = [...parts, 'goals'].flatMap((p) => (sections.has(p) ? [sections.get(p)] : []));
   writeFileSync(file, `# Latest benchmark tables\n\n${ordered.join('\n\n')}\n`);
 }
 
 const cpuPlan = planCpus();
+
+/** What other work on the machine does to a part's figures, said under its tables when it was busy. */
+const busyNotes: Partial<Record<Part, string>> = {
+  server:
+    "other work makes sirv's thread-pool trips (open, read, close) wait for CPUs, which flatters LocalServer ÷ sirv",
+  copy: 'other work that writes to the same disk slows every method, rsync and copyAssetsFolder alike',
+};
 
 /** Runs `work` with this process (and so wrk, curl and Chromium) on the load CPUs. */
 async function pinnedForLoad<T>(work: (cpus: CpuPlan | undefined) => Promise<T>): Promise<T> {
@@ -100,15 +112,19 @@ async function main(): Promise<void> {
   const chosen = chosenParts();
   const runs = numberOption('runs', 3);
   mkdirSync(workDir, { recursive: true });
+  const goals: GoalRow[] = [];
   for (const part of chosen) {
     let table: string;
     let data: object;
+    const loadMark = markLoad();
     if (part === 'server') {
       // More, shorter rounds, and more of them for the goals: medians of interleaved runs of
       // 1 s settle where three of 2 s did not.
       const serverRuns = numberOption('runs', 4);
       const goalRuns = numberOption('goal-runs', 3);
       const seconds = numberOption('seconds', 1);
+      const latencySeconds = numberOption('latency-seconds', Math.max(2, seconds));
+      const memoryRuns = numberOption('memory-runs', 3);
       const only = option('only')?.split(',');
       const result = await pinnedForLoad((cpus) =>
         runServerPart({
@@ -116,13 +132,23 @@ async function main(): Promise<void> {
           runs: serverRuns,
           goalRuns,
           seconds,
+          latencySeconds,
+          memoryRuns,
           warmupSeconds: 1,
           only,
           cpus,
         }),
       );
-      table = `${result.table}\n\n(${describePlan(cpuPlan)}; ${serverRuns} rounds of ${seconds} s per load, and ${goalRuns} more of the goal loads for LocalServer and sirv)`;
-      data = { runs: serverRuns, goalRuns, seconds, cpus: cpuPlan, figures: result.figures };
+      table = `${result.table}\n\n(${describePlan(cpuPlan)}; ${serverRuns} rounds of ${seconds} s per load, ${latencySeconds} s for the c=64 loads of the p99 goals, and ${goalRuns} more of the goal loads for LocalServer and sirv; ${memoryRuns} streams of 200 MB per server)`;
+      data = {
+        runs: serverRuns,
+        goalRuns,
+        seconds,
+        latencySeconds,
+        memoryRuns,
+        cpus: cpuPlan,
+        figures: result.figures,
+      };
     } else if (part === 'page') {
       const pageRuns = numberOption('runs', 5);
       const result = await pinnedForLoad((cpus) => runPagePart({ workDir, runs: pageRuns, cpus }));
@@ -145,13 +171,20 @@ async function main(): Promise<void> {
       table = result.table;
       data = { runs: startRuns, figures: result.figures };
     }
-    const file = save(part, data);
+    const machineLoad = loadBetween(loadMark, markLoad());
+    const file = save(part, { ...data, machineLoad });
     progressDone();
-    const load = loadavg()[0]?.toFixed(1) ?? '?';
     const at = new Date().toISOString().slice(0, 16).replace('T', ' ');
-    const section = `### ${part}\n\n${table}\n\n(${at} UTC, ${cpus().length} CPUs, load ${load} at the end; figures: ${file.slice(benchDir.length)})\n`;
+    const section = `### ${part}\n\n${table}\n\n(${at} UTC, ${cpus().length} CPUs; ${describeLoad(machineLoad, busyNotes[part])}; figures: ${file.slice(benchDir.length)})\n`;
     process.stdout.write(`\n${section}`);
     updateLatest(part, section);
+    goals.push(...goalRows(part, table));
+  }
+  if (goals.length > 0) {
+    const section = `### goals\n\n${goalSummary(goals)}\n`;
+    process.stdout.write(`\n${section}`);
+    // Only a run of every part makes the list of every goal.
+    if (chosen.length === parts.length) updateLatest('goals', section);
   }
   progress('done');
   progressDone();

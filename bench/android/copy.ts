@@ -68,6 +68,8 @@ export interface CopyFigure {
 export interface CopyGoal {
   title: string;
   ratio: number;
+  /** Each round's own ratio (memory: each round's peaks), whose lowest and highest are shown. */
+  rounds: number[];
   atMost: number;
   met: boolean;
 }
@@ -147,9 +149,16 @@ export function copyGoals(figures: readonly CopyFigure[]): CopyGoal[] {
       const ratio =
         (find(runner, scenario)?.seconds ?? Number.NaN) /
         (find('desktop', scenario)?.seconds ?? Number.NaN);
+      // The two copies of a round ran one right after the other.
+      const desktopRuns = find('desktop', scenario)?.runs ?? [];
+      const rounds = (find(runner, scenario)?.runs ?? []).flatMap((run, i) => {
+        const theirs = desktopRuns[i]?.seconds;
+        return theirs === undefined ? [] : [run.seconds / theirs];
+      });
       goals.push({
         title: `${runner}, ${copyScenarios[scenario].label}: time ÷ desktop's`,
         ratio,
+        rounds,
         atMost: timeGoal,
         met: ratio <= timeGoal,
       });
@@ -159,7 +168,14 @@ export function copyGoals(figures: readonly CopyFigure[]): CopyGoal[] {
     const growth = (scenario: CopyScenario) =>
       Math.max(find(runner, scenario)?.peakGrowthMiB ?? Number.NaN, memoryFloorMiB);
     const ratio = growth('big') / growth('many');
+    const peaks = (scenario: CopyScenario): number[] =>
+      (find(runner, scenario)?.runs ?? []).map((run) =>
+        Math.max(run.peakGrowthMiB, memoryFloorMiB),
+      );
+    const many = peaks('many');
+    const rounds = peaks('big').flatMap((big, i) => (many[i] === undefined ? [] : [big / many[i]]));
     goals.push({
+      rounds,
       title: `${runner}: peak memory growth, ${copyScenarios.big.label} ÷ ${copyScenarios.many.label}`,
       ratio,
       atMost: memoryGoal,
@@ -175,17 +191,29 @@ function goalTable(goals: readonly CopyGoal[]): string {
       [
         { title: 'goal (this run)' },
         { title: 'ratio', digits: 2 },
+        { title: 'rounds' },
+        { title: 'spread (lowest-highest round)' },
         { title: 'wanted' },
         { title: 'verdict' },
       ],
       goals.map((goal) => [
         goal.title,
         goal.ratio,
+        String(goal.rounds.length),
+        goal.rounds.length === 0
+          ? 'n/a'
+          : `${Math.min(...goal.rounds).toFixed(2)}-${Math.max(...goal.rounds).toFixed(2)}x`,
         `≤ ${goal.atMost.toFixed(2)}x`,
         Number.isFinite(goal.ratio) ? (goal.met ? 'met' : 'not met') : 'n/a',
       ]),
     ) +
-    `\n\nPeak memory growth under ${memoryFloorMiB} MiB counts as ${memoryFloorMiB} MiB in its ratio.`
+    `\n\nPeak memory growth under ${memoryFloorMiB} MiB counts as ${memoryFloorMiB} MiB in its ratio. ` +
+    "What the time ratio shows: the stand-in of the app's file-sync module copies with Node's " +
+    "copyFile, as the desktop does, so the ratio is the cost of the Android host's own " +
+    "JavaScript and native round trips around the same copy, not the speed of a phone's " +
+    "storage. A phone's copy is told by its native calls: one per file on the module's own " +
+    'copy threads, and a fixed few (not one per file) on the native-modules thread that ' +
+    "tcp-socket's writes share."
   );
 }
 

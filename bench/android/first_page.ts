@@ -135,16 +135,30 @@ export async function runAndroidFirstPageBench(options: {
       idlePageMs: median(runs.map((run) => run.idlePageMs)),
       pageDuringCopyMs: median(runs.map((run) => run.pageDuringCopyMs)),
     };
+    const row = (title: string, pick: (run: FirstPageRun) => number): (string | number)[] => {
+      const values = runs.map(pick);
+      return [
+        title,
+        median(values),
+        String(values.length),
+        `${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)}`,
+      ];
+    };
     const table = markdownTable(
-      [{ title: 'with a 200 MB asset (median of ' + runs.length + ')' }, { title: 'ms' }],
       [
-        ['first start: page in the web view, from the surface start', figures.firstPageMs],
-        ['of which the first copy (copy log line to server log line)', figures.copyMs],
-        ['a page with the native-modules thread free', figures.idlePageMs],
-        [
+        { title: 'with a 200 MB asset' },
+        { title: 'ms (median)' },
+        { title: 'rounds' },
+        { title: 'spread ms (lowest-highest round)' },
+      ],
+      [
+        row('first start: page in the web view, from the surface start', (r) => r.firstPageMs),
+        row('of which the first copy (copy log line to server log line)', (r) => r.copyMs),
+        row('a page with the native-modules thread free', (r) => r.idlePageMs),
+        row(
           'a page asked for just after a 200 MB copyFileAssets was queued',
-          figures.pageDuringCopyMs,
-        ],
+          (r) => r.pageDuringCopyMs,
+        ),
       ],
     );
     return { table, figures };

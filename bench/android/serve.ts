@@ -66,6 +66,12 @@ export interface ServeRun {
   peakGrowthMiB: number;
   /** The server's CPU time (user and system) over the round's wall time: 1 is one core busy. */
   serverCpuShare: number;
+  /**
+   * The phone only: the stand-ins' native-modules thread's work (RNFS reads, tcp-socket's base64
+   * decoding of writes) over the round's wall time. It runs on the server's one thread here,
+   * where a phone runs it on a thread of its own beside the JavaScript.
+   */
+  nativeThreadShare: number;
   /** Connections the server accepted during the round (wrk keeps its connections open). */
   connections: number;
 }
@@ -78,6 +84,7 @@ export interface ServeFigure {
   requestsPerSecond: number;
   peakGrowthMiB: number;
   serverCpuShare: number;
+  nativeThreadShare: number;
 }
 
 export interface PageLoadConnections {
@@ -91,7 +98,14 @@ export interface PageLoadConnections {
 export interface AndroidServeResult {
   figures: ServeFigure[];
   pageLoad: PageLoadConnections | undefined;
-  goals: { goal: string; value: number; spread: string; target: number; met: boolean }[];
+  goals: {
+    goal: string;
+    value: number;
+    rounds: number;
+    spread: string;
+    target: number;
+    met: boolean;
+  }[];
   table: string;
 }
 
@@ -133,6 +147,7 @@ export async function runAndroidServeBench(options: {
         requestsPerSecond: median(runs.map((run) => run.requestsPerSecond)),
         peakGrowthMiB: Math.max(...runs.map((run) => run.peakGrowthMiB)),
         serverCpuShare: median(runs.map((run) => run.serverCpuShare)),
+        nativeThreadShare: median(runs.map((run) => run.nativeThreadShare)),
       });
     }
   }
@@ -152,13 +167,17 @@ function goalsOf(figures: readonly ServeFigure[]): AndroidServeResult['goals'] {
     if (phone === undefined || desktop === undefined) continue;
     const of = (run: ServeRun): number =>
       goal.measure === 'MB/s' ? run.mbPerSecond : run.requestsPerSecond;
-    const desktopValue = median(desktop.runs.map(of));
-    const ratios = phone.runs.map((run) => of(run) / desktopValue);
+    // Paired round by round: within a round the desktop and the phone served moments apart.
+    const ratios = phone.runs.flatMap((run, i) => {
+      const theirs = desktop.runs[i];
+      return theirs === undefined ? [] : [of(run) / of(theirs)];
+    });
     const value = median(ratios);
     goals.push({
-      goal: `${goal.runner} ${goal.measure} ÷ desktop's, ${serveScenarios[goal.scenario].label} (goal ≥ ${goal.target})`,
+      goal: `${goal.runner} ${goal.measure} ÷ desktop's, ${serveScenarios[goal.scenario].label}`,
       value,
-      spread: `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
+      rounds: ratios.length,
+      spread: `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`,
       target: goal.target,
       met: value >= goal.target,
     });
@@ -180,6 +199,7 @@ function tabulate(
       { title: '× desktop', digits: 2 },
       { title: 'peak memory growth MiB', digits: 1 },
       { title: 'server CPU share', digits: 2 },
+      { title: 'of it the native-modules thread', digits: 2 },
     ],
     figures.map((f) => {
       const desktop = figureOf(figures, 'desktop', f.scenario);
@@ -194,17 +214,27 @@ function tabulate(
         ratio,
         f.peakGrowthMiB,
         f.serverCpuShare,
+        f.runner === 'desktop' ? '—' : f.nativeThreadShare,
       ];
     }),
   );
   const verdicts = markdownTable(
     [
-      { title: 'goal' },
-      { title: 'measured', digits: 2 },
-      { title: `spread of ${runs} rounds` },
+      { title: 'goal (this run)' },
+      { title: 'ratio (median of rounds)', digits: 2 },
+      { title: 'rounds' },
+      { title: 'spread (lowest-highest round)' },
+      { title: 'wanted' },
       { title: 'verdict' },
     ],
-    goals.map((g) => [g.goal, g.value, g.spread, g.met ? 'met' : 'missed']),
+    goals.map((g) => [
+      g.goal,
+      g.value,
+      String(g.rounds),
+      g.spread,
+      `≥ ${g.target.toFixed(2)}x`,
+      g.met ? 'met' : 'not met',
+    ]),
   );
   const connections =
     pageLoad === undefined
@@ -213,7 +243,7 @@ function tabulate(
         `resources over ${pageLoad.firstLoad} connections on the first load ` +
         `(${(pageLoad.firstLoad / pageLoad.resources).toFixed(2)} per resource), ` +
         `${pageLoad.reload} new ones for a reload.`;
-  return `${rows}\n\nAndroid = the release bundle on the stand-in phone; ${roundSeconds} s rounds.\n\n${verdicts}${connections}`;
+  return `${rows}\n\nAndroid = the release bundle on the stand-in phone; ${runs} rounds of ${roundSeconds} s, the runners taking turns within each. The stand-ins' native side runs in the server's process: the native-modules thread's share (its RNFS reads and tcp-socket's base64 decoding) is work a phone does on a thread of its own beside the JavaScript, and the socket reads and writes of tcp-socket's per-client threads are in the CPU share too.\n\n${verdicts}${connections}`;
 }
 
 interface Place {
@@ -304,13 +334,19 @@ async function measure(
     await wrk.run(server.port, { path }, connections, 1);
     await server.ask('start');
     const result = await wrk.run(server.port, { path }, connections, roundSeconds);
-    const { peakGrowthMiB, cpuSeconds, connections: accepted } = await server.ask('stop');
+    const {
+      peakGrowthMiB,
+      cpuSeconds,
+      nativeSeconds,
+      connections: accepted,
+    } = await server.ask('stop');
     if (result.errors > 0) throw new Error(`${runner}: ${result.errors} errors serving /${name}`);
     return {
       mbPerSecond: result.megabytesPerSecond,
       requestsPerSecond: result.requestsPerSecond,
       peakGrowthMiB: peakGrowthMiB ?? Number.NaN,
       serverCpuShare: (cpuSeconds ?? Number.NaN) / result.seconds,
+      nativeThreadShare: (nativeSeconds ?? Number.NaN) / result.seconds,
       connections: accepted ?? Number.NaN,
     };
   } finally {
@@ -369,6 +405,8 @@ function stopped(child: ChildProcess): Promise<void> {
 interface Serving {
   port: number;
   accepted(): number;
+  /** Milliseconds of native-modules thread work so far (the phone only). */
+  nativeBusyMs(): number;
   stop(): Promise<void>;
 }
 
@@ -384,6 +422,7 @@ async function serveOnDesktop(site: string): Promise<Serving> {
     port: server.runningPort ?? 0,
     // The desktop's count is not needed here: wrk's connections stay open.
     accepted: () => Number.NaN,
+    nativeBusyMs: () => Number.NaN,
     stop: () => server.stop(),
   };
 }
@@ -394,6 +433,7 @@ interface StandInPhone {
   until(what: string, probe: () => boolean, timeoutMs: number): Promise<unknown>;
   logLines(): string[];
   readonly sockets: { readonly accepted: number };
+  readonly runtime: { readonly nativeBusyMs: number };
   stop(): Promise<void>;
 }
 
@@ -424,7 +464,12 @@ async function serveOnPhone(place: Place): Promise<Serving> {
     () => phone.logLines().some((line) => line.startsWith('🔥 Local server started')),
     120_000,
   );
-  return { port: phonePort, accepted: () => phone.sockets.accepted, stop: () => phone.stop() };
+  return {
+    port: phonePort,
+    accepted: () => phone.sockets.accepted,
+    nativeBusyMs: () => phone.runtime.nativeBusyMs,
+    stop: () => phone.stop(),
+  };
 }
 
 /**
@@ -438,6 +483,7 @@ async function child(runner: ServeRunner, site: string): Promise<void> {
   let before = 0;
   let cpuBefore = process.cpuUsage();
   let acceptedBefore = 0;
+  let nativeBefore = 0;
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {
     if (line === 'start') {
@@ -446,6 +492,7 @@ async function child(runner: ServeRunner, site: string): Promise<void> {
       before = readMemory(process.pid).rssKb;
       cpuBefore = process.cpuUsage();
       acceptedBefore = serving.accepted();
+      nativeBefore = serving.nativeBusyMs();
       process.stdout.write('{}\n');
       return;
     }
@@ -454,6 +501,7 @@ async function child(runner: ServeRunner, site: string): Promise<void> {
       `${JSON.stringify({
         peakGrowthMiB: (readMemory(process.pid).hwmKb - before) / 1024,
         cpuSeconds: (cpu.user + cpu.system) / 1e6,
+        nativeSeconds: (serving.nativeBusyMs() - nativeBefore) / 1000,
         connections: serving.accepted() - acceptedBefore,
       })}\n`,
     );

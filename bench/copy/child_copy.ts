@@ -1,5 +1,7 @@
 // copyAssetsFolder on the desktop host's facilities, alone in a process so its peak memory is its own.
-// node child_copy.mjs BUNDLE_DIR ASSET_FOLDER TARGET → one line of JSON on stdout.
+// node child_copy.mjs BUNDLE_DIR ASSET_FOLDER TARGET [one-at-a-time] → one line of JSON on stdout.
+// With one-at-a-time, the bundle lets one file be copied at a time and the others wait: the
+// same code as the app's, with one file in flight as the first copy had before.
 import { installPlatform } from '../../src/platform/index';
 import { copyAssetsFolder } from '../../src/copy_assets';
 import { createBundleAssets } from '../../hosts/desktop/platform/assets';
@@ -7,9 +9,20 @@ import { createNodeEventLoop } from '../../hosts/desktop/platform/event_loop';
 import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { readMemory, resetPeak } from '../lib/proc';
 
-const [bundleDir = '.', assetFolder = 'assets/zorvane', target = 'copy'] = process.argv.slice(2);
+const [bundleDir = '.', assetFolder = 'assets/zorvane', target = 'copy', mode] =
+  process.argv.slice(2);
+const assets = createBundleAssets(bundleDir);
+if (mode === 'one-at-a-time') {
+  const copyOne = assets.copyToFileFlushed.bind(assets);
+  let queue: Promise<unknown> = Promise.resolve();
+  assets.copyToFileFlushed = (key, path, partial) => {
+    const copy = queue.then(() => copyOne(key, path, partial));
+    queue = copy.catch(() => undefined);
+    return copy;
+  };
+}
 installPlatform({
-  assets: createBundleAssets(bundleDir),
+  assets,
   files: createNodeFileSystem(),
   eventLoop: createNodeEventLoop(),
 });

@@ -164,7 +164,8 @@ export interface BundleFigures {
   medianSeconds: Record<string, number>;
   megabytesPerSecond: Record<string, number>;
   peakMb: Record<string, number | undefined>;
-  growthMb?: number;
+  /** The app's copies only: the highest peak less the resident size before the copy. */
+  growthMb: Record<string, number | undefined>;
 }
 
 export interface CopyFigures {
@@ -174,6 +175,9 @@ export interface CopyFigures {
 
 const methods = [
   { key: 'copyAssetsFolder', label: 'copyAssetsFolder' },
+  // The app's copy with one file in flight, as it was before: what several in flight gain, and
+  // what they cost in memory, in the same run.
+  { key: 'oneAtATime', label: 'copyAssetsFolder, one at a time' },
   { key: 'cp', label: 'cp -r + sync' },
   { key: 'rsync', label: 'rsync -a --fsync' },
 ] as const;
@@ -186,20 +190,28 @@ async function copyBundle(
   targets: string,
   keepLast: boolean,
 ): Promise<BundleFigures> {
+  const ours = async (target: string, mode?: string): Promise<Run> => {
+    const out = await sh(process.execPath, [
+      child,
+      bundle.dir,
+      assetFolder,
+      target,
+      ...(mode === undefined ? [] : [mode]),
+    ]);
+    const line = JSON.parse(out.trim().split('\n').pop() ?? '{}') as {
+      seconds: number;
+      rssBeforeKb: number;
+      peakKb: number;
+    };
+    return {
+      seconds: line.seconds,
+      peakKb: line.peakKb,
+      growthKb: line.peakKb - line.rssBeforeKb,
+    };
+  };
   const run: Record<Method, (target: string) => Promise<Run>> = {
-    copyAssetsFolder: async (target) => {
-      const out = await sh(process.execPath, [child, bundle.dir, assetFolder, target]);
-      const line = JSON.parse(out.trim().split('\n').pop() ?? '{}') as {
-        seconds: number;
-        rssBeforeKb: number;
-        peakKb: number;
-      };
-      return {
-        seconds: line.seconds,
-        peakKb: line.peakKb,
-        growthKb: line.peakKb - line.rssBeforeKb,
-      };
-    },
+    copyAssetsFolder: (target) => ours(target),
+    oneAtATime: (target) => ours(target, 'one-at-a-time'),
     cp: async (target) => {
       let peakKb: number | undefined;
       const seconds = await timed(async () => {
@@ -242,7 +254,10 @@ async function copyBundle(
     const values = pick(key, 'peakKb');
     return values.length === 0 ? undefined : Math.max(...values) / 1024;
   };
-  const growth = pick('copyAssetsFolder', 'growthKb');
+  const growth = (key: string): number | undefined => {
+    const values = pick(key, 'growthKb');
+    return values.length === 0 ? undefined : Math.max(...values) / 1024;
+  };
   return {
     key: bundle.key,
     label: bundle.label,
@@ -254,7 +269,7 @@ async function copyBundle(
       methods.map((m) => [m.key, bundle.bytes / 1e6 / (medianSeconds[m.key] ?? Number.NaN)]),
     ),
     peakMb: Object.fromEntries(methods.map((m) => [m.key, peaks(m.key)])),
-    growthMb: growth.length === 0 ? undefined : Math.max(...growth) / 1024,
+    growthMb: Object.fromEntries(methods.map((m) => [m.key, growth(m.key)])),
   };
 }
 
@@ -330,15 +345,12 @@ export function copyTable(f: CopyFigures): string {
     row('seconds', b.medianSeconds);
     row('MB/s', b.megabytesPerSecond);
     row('peak RSS MB', b.peakMb);
-    rows.push([`${b.label}: copyAssetsFolder RSS growth MB`, b.growthMb, '—', '—', '—', '—']);
+    row('RSS growth of the copying process MB', b.growthMb);
   }
   rows.push([
     'warm cache check µs (isGameCacheValid), p99 in brackets',
     `${f.cacheCheckMicros.median.toFixed(1)} (${f.cacheCheckMicros.p99.toFixed(1)})`,
-    '—',
-    '—',
-    '—',
-    '—',
+    ...Array.from({ length: methods.length - 1 + peers.length }, () => '—'),
   ]);
   return (
     markdownTable(
@@ -354,51 +366,109 @@ export function copyTable(f: CopyFigures): string {
   );
 }
 
+/** The one-at-a-time copy's figures of the earlier run (08:14 UTC 2026-12-31), which these keep. */
+const earlier = {
+  largeSeconds: 2.57,
+  largeToRsync: 0.79,
+  growthMb: { bundle: 10.5, 'small-1000': 10.1, 'small-10000': 20.1, large: 5.5 } as Record<
+    string,
+    number
+  >,
+};
+
 /**
- * The first copy's goals. The 200 MB game's is the copy alone: from the screen to the game
- * a start adds the server's start and the page's load (tens of milliseconds, see `start`).
- * The 100 × 10 MiB goal keeps the one-at-a-time copy's ratio to rsync (0.79x, 08:14 UTC
- * 2026-12-31); the memory goal keeps its growth (5.5-20.1 MB) flat.
+ * The first copy's goals, each with its rounds and their spread. The 200 MB game's is the copy
+ * alone: from the screen to the game a start adds the server's start and the page's load (tens
+ * of milliseconds, see `start`). "No slower" and "memory flat" are measured against the same
+ * code with one file in flight, in this run, and against the earlier run's figures.
  */
 function goalTable(f: CopyFigures): string {
   const find = (key: string) => f.bundles.find((b) => b.key === key);
-  const toRsync = (key: string): number =>
-    (find(key)?.medianSeconds.copyAssetsFolder ?? Number.NaN) /
-    (find(key)?.medianSeconds.rsync ?? Number.NaN);
-  const growth = Math.max(...f.bundles.map((b) => b.growthMb ?? Number.NaN));
-  const goals: [string, number, string, boolean][] = [
+  const field = (key: string, method: Method, pick: (run: Run) => number | undefined): number[] =>
+    (find(key)?.runs[method] ?? []).map((r) => pick(r) ?? Number.NaN);
+  const seconds = (key: string, method: Method): number[] => field(key, method, (r) => r.seconds);
+  // Round by round: the methods copied the same bundle moments apart.
+  const paired = (key: string, peer: Method): number[] => {
+    const theirs = seconds(key, peer);
+    return seconds(key, 'copyAssetsFolder').flatMap((s, i) =>
+      theirs[i] === undefined ? [] : [s / theirs[i]],
+    );
+  };
+  const growths = f.bundles.flatMap((b) =>
+    field(b.key, 'copyAssetsFolder', (r) => r.growthKb).map((kb) => kb / 1024),
+  );
+  // Flat: no bundle's copy grows the process more with several files in flight than with one.
+  const growthRatios = f.bundles.map(
+    (b) => (b.growthMb.copyAssetsFolder ?? Number.NaN) / (b.growthMb.oneAtATime ?? Number.NaN),
+  );
+  const worst = f.bundles.reduce<BundleFigures | undefined>(
+    (w, b) => ((b.growthMb.copyAssetsFolder ?? -1) > (w?.growthMb.copyAssetsFolder ?? -1) ? b : w),
+    undefined,
+  );
+  const goals: { title: string; rounds: number[]; figure: number; unit: string; atMost: number }[] =
     [
-      '10,000 small files: copyAssetsFolder ÷ rsync -a --fsync',
-      toRsync('small-10000'),
-      '≤ 0.50x',
-      toRsync('small-10000') <= 0.5,
-    ],
-    [
-      '5,000 files, 200 MB: copyAssetsFolder seconds',
-      find('game')?.medianSeconds.copyAssetsFolder ?? Number.NaN,
-      '≤ 2.50 s',
-      (find('game')?.medianSeconds.copyAssetsFolder ?? Infinity) <= 2.5,
-    ],
-    [
-      '100 × 10 MiB: copyAssetsFolder ÷ rsync -a --fsync',
-      toRsync('large'),
-      '≤ 0.79x',
-      toRsync('large') <= 0.79,
-    ],
-    ['copyAssetsFolder RSS growth MB, highest of all bundles', growth, '≤ 25', growth <= 25],
-  ];
+      {
+        title: '10,000 small files: copyAssetsFolder ÷ rsync -a --fsync',
+        rounds: paired('small-10000', 'rsync'),
+        figure: median(paired('small-10000', 'rsync')),
+        unit: 'x',
+        atMost: 0.5,
+      },
+      {
+        title: '5,000 files, 200 MB: copyAssetsFolder seconds (the game ready after the screen)',
+        rounds: seconds('game', 'copyAssetsFolder'),
+        figure: median(seconds('game', 'copyAssetsFolder')),
+        unit: ' s',
+        atMost: 2.5,
+      },
+      {
+        title: '100 × 10 MiB: copyAssetsFolder ÷ one at a time (this run)',
+        rounds: paired('large', 'oneAtATime'),
+        figure: median(paired('large', 'oneAtATime')),
+        unit: 'x',
+        atMost: 1,
+      },
+      {
+        title: `100 × 10 MiB: copyAssetsFolder ÷ rsync -a --fsync (one at a time before: ${earlier.largeToRsync.toFixed(2)}x, ${earlier.largeSeconds} s)`,
+        rounds: paired('large', 'rsync'),
+        figure: median(paired('large', 'rsync')),
+        unit: 'x',
+        atMost: earlier.largeToRsync,
+      },
+      {
+        title:
+          'RSS growth, several files in flight ÷ one at a time, highest of all bundles (each: highest round ÷ highest round)',
+        rounds: growthRatios,
+        figure: Math.max(...growthRatios),
+        unit: 'x',
+        atMost: 1.2,
+      },
+      {
+        title: `copyAssetsFolder RSS growth MB, highest of all bundles (${worst?.label ?? 'n/a'}; one at a time before: ${earlier.growthMb[worst?.key ?? ''] ?? 'n/a'} MB)`,
+        rounds: growths,
+        figure: Math.max(...growths),
+        unit: ' MB',
+        atMost: 25,
+      },
+    ];
   return markdownTable(
     [
       { title: 'goal (this run)' },
-      { title: 'figure', digits: 2 },
+      { title: 'figure (median of rounds; memory: highest)', digits: 2 },
+      { title: 'rounds' },
+      { title: 'spread (lowest-highest round)' },
       { title: 'wanted' },
       { title: 'verdict' },
     ],
-    goals.map(([title, figure, wanted, met]) => [
-      title,
-      figure,
-      wanted,
-      Number.isFinite(figure) ? (met ? 'met' : 'not met') : 'n/a',
+    goals.map((g) => [
+      g.title,
+      g.figure,
+      String(g.rounds.length),
+      g.rounds.length === 0
+        ? 'n/a'
+        : `${Math.min(...g.rounds).toFixed(2)}-${Math.max(...g.rounds).toFixed(2)}${g.unit}`,
+      `≤ ${g.atMost.toFixed(2)}${g.unit}`,
+      Number.isFinite(g.figure) ? (g.figure <= g.atMost ? 'met' : 'not met') : 'n/a',
     ]),
   );
 }

@@ -17,6 +17,13 @@ export interface ServerOptions {
   /** Further rounds of the goal loads alone, for LocalServer and sirv only. */
   goalRuns: number;
   seconds: number;
+  /**
+   * Seconds of each round of the loads whose p99 is a goal (c=64 of the 1 KB and 8 KB files, by
+   * wrk and by the one-thread client): in 1 s a p99 mostly times the connections opening.
+   */
+  latencySeconds: number;
+  /** Times each server streams the 200 MB file for its memory figures. */
+  memoryRuns: number;
   warmupSeconds: number;
   only?: readonly string[];
   /** Where the servers run and where wrk and curl run; the caller has pinned itself to `load`. */
@@ -98,10 +105,17 @@ function turnOrder<C extends { kind: { key: string } }>(servers: readonly C[], r
 const probedCells = [cell('oneKb', 64), cell('eightKb', 64)];
 const probedServers = ['local', 'sirv'];
 
+/** The loads whose p99 is a goal run rounds of their own length. */
+function secondsOf(load: LoadCell, options: ServerOptions): number {
+  return probedCells.some((p) => p.key === load.key) ? options.latencySeconds : options.seconds;
+}
+
 interface MemoryFigures {
   idleMb: number;
   peakMb: number;
+  /** The highest growth of the full-speed streams; `deltaRunsMb` has each. */
   deltaMb: number;
+  deltaRunsMb: number[];
   streamMBps: number;
   /** The second half of the same file asked for as a byte range (206). */
   rangeMBps: number;
@@ -186,12 +200,22 @@ async function streamOnce(
   };
 }
 
-async function measureMemory(server: RunningServer, site: Site): Promise<MemoryFigures> {
+async function measureMemory(
+  server: RunningServer,
+  site: Site,
+  runs: number,
+): Promise<MemoryFigures> {
   // A few requests first, so "idle" means a server that has served, not one that never ran a handler.
   for (const path of ['/index.html', site.eightKbPath, ...site.smallPaths.slice(0, 20)]) {
     await curl(['-o', '/dev/null', `http://127.0.0.1:${server.port}${path}`]);
   }
-  const fast = await streamOnce(server, site, undefined);
+  // The growth is a goal: several streams, the worst counts.
+  const streams = [];
+  for (let run = 0; run < Math.max(1, runs); run++) {
+    streams.push(await streamOnce(server, site, undefined));
+  }
+  const growthOf = (s: { idleKb: number; peakKb: number }): number => s.peakKb - s.idleKb;
+  const fast = streams.reduce((worst, s) => (growthOf(s) > growthOf(worst) ? s : worst));
   const slow = await streamOnce(server, site, '100M');
   // A seek: the second half of the file as a range, as a media element asks for it.
   const ranged = await streamOnce(server, site, undefined, Math.floor(site.hugeBytes / 2));
@@ -199,8 +223,9 @@ async function measureMemory(server: RunningServer, site: Site): Promise<MemoryF
     rangeMBps: ranged.mbps,
     idleMb: fast.idleKb / 1024,
     peakMb: fast.peakKb / 1024,
-    deltaMb: (fast.peakKb - fast.idleKb) / 1024,
-    streamMBps: fast.mbps,
+    deltaMb: growthOf(fast) / 1024,
+    deltaRunsMb: streams.map((s) => growthOf(s) / 1024),
+    streamMBps: median(streams.map((s) => s.mbps)),
     slowPeakMb: slow.peakKb / 1024,
     slowDeltaMb: (slow.peakKb - slow.idleKb) / 1024,
     samples: fast.samples,
@@ -269,7 +294,7 @@ export async function runServerPart(
       progress(`server: starting ${c.kind.label} · streaming 200 MB (memory)`);
       try {
         c.server = await c.kind.start(site.dir, options.cpus?.servers);
-        c.figures.memory = await measureMemory(c.server, site);
+        c.figures.memory = await measureMemory(c.server, site, options.memoryRuns);
         c.startupLength = c.server.output().length;
       } catch (error) {
         await fail(c, error);
@@ -309,7 +334,7 @@ export async function runServerPart(
               c.server.port,
               lists[load.target],
               load.connections,
-              options.seconds,
+              secondsOf(load, options),
               { close: load.close },
             );
             c.runs.set(load.key, [...(c.runs.get(load.key) ?? []), result]);
@@ -331,7 +356,7 @@ export async function runServerPart(
               c.server.port,
               target.path,
               load.connections,
-              options.seconds,
+              options.latencySeconds,
             );
             c.probeRuns.set(load.key, [...(c.probeRuns.get(load.key) ?? []), result]);
           } catch (error) {
@@ -470,75 +495,121 @@ export function pairedRatios<R>(
   return ratios;
 }
 
-/** The small-file goals against sirv: the median of the rounds' paired ratios of this run. */
+/** What a goal reads of a load's figures or of one round's: the one-thread client has no MB/s. */
+interface Measured {
+  requestsPerSecond: number;
+  p99Ms: number;
+  megabytesPerSecond?: number;
+}
+
+/**
+ * The goals of this run: the small files against sirv, the 2 MB files against nginx with one
+ * worker (one process, as LocalServer is), each the median of the rounds' paired ratios; and
+ * the memory a 200 MB stream takes, the worst of its streams.
+ */
 export function goalTable(all: readonly ServerFigures[]): string {
   const ours = all.find((f) => f.key === 'local');
   const sirv = all.find((f) => f.key === 'sirv');
-  if (!ours || !sirv) return '_Goals against sirv: not measured (run both local and sirv)._';
+  const nginx = all.find((f) => f.key === 'nginx-single');
+  if (!ours) return '_Goals: not measured (run local with sirv and nginx-single)._';
   const rows: Cell[][] = [];
+  const show = (v: number | undefined): string =>
+    v === undefined || !Number.isFinite(v) ? 'n/a' : formatNumber(v);
+  const verdict = (value: number, wanted: { atLeast: number } | { atMost: number }): string =>
+    !Number.isFinite(value)
+      ? 'n/a'
+      : ('atLeast' in wanted ? value >= wanted.atLeast : value <= wanted.atMost)
+        ? 'met'
+        : 'not met';
+  const spreadOf = (values: readonly number[], unit: string): string =>
+    values.length === 0
+      ? 'n/a'
+      : `${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)}${unit}`;
   const goal = (
     title: string,
+    peer: ServerFigures | undefined,
     key: string,
-    pick: (l: { requestsPerSecond: number; p99Ms: number }) => number,
+    pick: (l: Measured) => number,
     wanted: { atLeast: number } | { atMost: number },
     from: 'wrk' | 'probe' = 'wrk',
   ): void => {
+    if (!peer) {
+      rows.push([title, 'n/a', 'n/a', 'n/a', '0', 'n/a', bound(wanted, 'x'), 'n/a']);
+      return;
+    }
     const mineLoad = from === 'wrk' ? ours.load[key] : ours.probe?.[key];
-    const theirsLoad = from === 'wrk' ? sirv.load[key] : sirv.probe?.[key];
+    const theirsLoad = from === 'wrk' ? peer.load[key] : peer.probe?.[key];
     const mine = mineLoad && pick(mineLoad);
     const theirs = theirsLoad && pick(theirsLoad);
-    const ratios = pairedRatios(mineLoad, theirsLoad, pick);
+    const ratios = pairedRatios<Measured>(mineLoad, theirsLoad, pick);
     const value = median(ratios);
-    const spread =
-      ratios.length === 0
-        ? 'n/a'
-        : `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`;
-    const met = !Number.isFinite(value)
-      ? 'n/a'
-      : 'atLeast' in wanted
-        ? value >= wanted.atLeast
-          ? 'met'
-          : 'not met'
-        : value <= wanted.atMost
-          ? 'met'
-          : 'not met';
-    const bound =
-      'atLeast' in wanted ? `≥ ${wanted.atLeast.toFixed(2)}x` : `≤ ${wanted.atMost.toFixed(2)}x`;
-    const show = (v: number | undefined): string => (v === undefined ? 'n/a' : formatNumber(v));
     const shown = Number.isFinite(value) ? `${value.toFixed(2)}x` : 'n/a';
-    rows.push([title, show(mine), show(theirs), shown, spread, bound, met]);
+    rows.push([
+      `${title} (÷ ${peer.label})`,
+      show(mine),
+      show(theirs),
+      shown,
+      String(ratios.length),
+      spreadOf(ratios, 'x'),
+      bound(wanted, 'x'),
+      verdict(value, wanted),
+    ]);
   };
   const requestRate = (l: { requestsPerSecond: number }): number => l.requestsPerSecond;
+  const throughput = (l: Measured): number => l.megabytesPerSecond ?? Number.NaN;
   const p99 = (l: { p99Ms: number }): number => l.p99Ms;
   for (const target of ['oneKb', 'eightKb'] as const) {
     for (const c of [1, 6, 64]) {
-      goal(`${targetLabel(target)} req/s, c=${c}`, cell(target, c).key, requestRate, {
+      goal(`${targetLabel(target)} req/s, c=${c}`, sirv, cell(target, c).key, requestRate, {
         atLeast: 1.3,
       });
     }
   }
   for (const target of ['oneKb', 'eightKb'] as const) {
-    goal(`${targetLabel(target)} p99 ms, c=64 (wrk)`, cell(target, 64).key, p99, { atMost: 1 });
+    goal(`${targetLabel(target)} p99 ms, c=64 (wrk)`, sirv, cell(target, 64).key, p99, {
+      atMost: 1,
+    });
   }
   for (const target of ['oneKb', 'eightKb'] as const) {
     goal(
       `${targetLabel(target)} p99 ms, c=64 (one-thread client)`,
+      sirv,
       cell(target, 64).key,
       p99,
       { atMost: 1 },
       'probe',
     );
   }
+  goal('2 MB files MB/s, c=6', nginx, cell('twoMb', 6).key, throughput, { atLeast: 0.5 });
+  const growth = ours.memory?.deltaRunsMb ?? [];
+  const growthWanted = { atMost: 30 };
+  rows.push([
+    'RSS growth streaming 200 MB, MB (the worst stream)',
+    show(ours.memory?.deltaMb),
+    'n/a',
+    show(ours.memory?.deltaMb),
+    String(growth.length),
+    spreadOf(growth, ' MB'),
+    bound(growthWanted, ' MB'),
+    verdict(ours.memory?.deltaMb ?? Number.NaN, growthWanted),
+  ]);
   return markdownTable(
     [
-      { title: 'goal against sirv (this run)' },
+      { title: 'goal (this run)' },
       { title: 'LocalServer (median)' },
-      { title: `${sirv.label} (median)` },
-      { title: 'ratio (median of rounds)' },
+      { title: 'theirs (median)' },
+      { title: 'figure (median of rounds)' },
       { title: 'rounds' },
+      { title: 'spread (lowest-highest round)' },
       { title: 'wanted' },
       { title: 'verdict' },
     ],
     rows,
   );
+}
+
+function bound(wanted: { atLeast: number } | { atMost: number }, unit: string): string {
+  return 'atLeast' in wanted
+    ? `≥ ${wanted.atLeast.toFixed(2)}${unit}`
+    : `≤ ${wanted.atMost.toFixed(2)}${unit}`;
 }

@@ -22,6 +22,7 @@ import {
   rmSync,
   statfsSync,
   statSync,
+  type Stats,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -42,15 +43,29 @@ class Rejection extends Error {
 const notFound = (path: string): Rejection =>
   new Rejection('ENOENT', `ENOENT: no such file or directory, open '${path}'`);
 
+/**
+ * One stat, or undefined where existsSync would answer false (nothing there, or a path that
+ * cannot be looked at): one system call where existsSync and statSync made two, so the
+ * stand-in's own file checks weigh less in a measure of the app.
+ */
+function statOf(path: string): Stats | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
 function isDirectory(path: string): boolean {
-  return existsSync(path) && statSync(path).isDirectory();
+  return statOf(path)?.isDirectory() ?? false;
 }
 
 /** getInputStream/getOutputStream: a content resolver opens regular files only. */
 function checkedFile(path: string, forWriting: boolean): string {
-  if (isDirectory(path))
+  const stat = statOf(path);
+  if (stat?.isDirectory() === true)
     throw new Rejection('EISDIR', 'EISDIR: illegal operation on a directory, read');
-  if (!forWriting && !existsSync(path)) {
+  if (!forWriting && stat === undefined) {
     throw new Rejection(
       'ENOENT',
       `ENOENT: ${path}: open failed: ENOENT (No such file or directory), open '${path}'`,
@@ -114,8 +129,8 @@ export function fsModule(runtime: NativeSide, layout: FsLayout): NativeModuleSta
       exists: blocking((path: string) => existsSync(path)),
       stat: blocking((path: string) => {
         // FileNotFoundException, which the module's reject() answers as ENOENT.
-        if (!existsSync(path)) throw notFound(path);
-        const stat = statSync(path);
+        const stat = statOf(path);
+        if (stat === undefined) throw notFound(path);
         const seconds = Math.floor(stat.mtimeMs / 1000);
         return {
           ctime: seconds,

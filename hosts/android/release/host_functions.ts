@@ -143,6 +143,12 @@ export abstract class NativeSideBase implements NativeSide {
   readonly logs: LogLine[] = [];
   /** Errors thrown out of JS into native code: a red screen or a crash on a device. */
   readonly fatalErrors: unknown[] = [];
+  /**
+   * Milliseconds the native-modules thread's work has taken so far (the synchronous part of
+   * each call: all of a blocking one). A phone runs it on a thread of its own; here it shares
+   * the process's one thread with the app's JavaScript, and a benchmark can tell the two apart.
+   */
+  nativeBusyMs = 0;
   protected readonly callable = new CallableModules();
   private nativeThread: Promise<void> = Promise.resolve();
 
@@ -170,7 +176,14 @@ export abstract class NativeSideBase implements NativeSide {
    * meanwhile.
    */
   onNativeThread<T>(work: () => Promise<T> | T): Promise<T> {
-    const run = this.nativeThread.then(work);
+    const run = this.nativeThread.then(() => {
+      const started = this.nativeClock();
+      try {
+        return work();
+      } finally {
+        this.nativeBusyMs += this.nativeClock() - started;
+      }
+    });
     this.nativeThread = run.then(
       () => undefined,
       () => undefined,
@@ -200,6 +213,11 @@ export abstract class NativeSideBase implements NativeSide {
   /** RCTDeviceEventEmitter.emit, as a native module's event reaches JS. */
   emitDeviceEvent(name: string, body: unknown): void {
     this.callFunction('RCTDeviceEventEmitter', 'emit', [name, body]);
+  }
+
+  /** The clock that times the native-modules thread's work; none by default. */
+  protected nativeClock(): number {
+    return 0;
   }
 
   /** Runs `work` as a JS-thread task; what it throws is a fatal error, as on the phone. */

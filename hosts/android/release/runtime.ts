@@ -43,6 +43,10 @@ export class ReactNativeRuntime extends NativeSideBase {
     return made;
   }
 
+  protected override nativeClock(): number {
+    return performance.now();
+  }
+
   /** Runs native-to-JS work as its own task, the way the JS thread's scheduler would. */
   onJsThread(work: () => void): void {
     setImmediate(() => {
