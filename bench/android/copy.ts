@@ -315,7 +315,7 @@ function platformFor(runner: CopyRunner, bundleDir: string, targetDir: string): 
   );
   return {
     assets: createApkAssets(native, sync),
-    files: createAndroidFileSystem(native, sync),
+    files: createAndroidFileSystem(native),
     eventLoop: androidEventLoop,
     console: silentConsole,
   };

@@ -2,8 +2,6 @@
 export interface AssetBundle {
   /** Reads an asset as UTF-8 text ("AssetManifest.json" among them). */
   loadString(key: string): Promise<string>;
-  /** Loads an asset's bytes; fails when the bundle has no such asset. */
-  load(key: string): Promise<Uint8Array>;
   /**
    * Copies an asset into the file at `path`, whole or not at all: the bytes go to `partial` (a
    * name nothing else uses, in an existing directory on the same file system; the host picks one

@@ -36,8 +36,6 @@ export interface FileSystem {
   deleteRecursive(path: string): Promise<void>;
   /** The parent directory of a path, as a text. */
   parentOf(path: string): string;
-  /** Creates or truncates the file, writes all bytes in one write, flushes them to storage, closes. */
-  writeBytesFlushed(path: string, bytes: Uint8Array): Promise<void>;
   /**
    * Every regular file below the directory, links not followed, by its path relative to it
    * ("/" separators) with its size; empty for a missing directory. One look per directory.

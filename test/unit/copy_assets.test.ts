@@ -72,7 +72,6 @@ beforeEach(() => {
   const files = createNodeFileSystem();
   const recordingAssets: AssetBundle = {
     loadString: (key) => assets.loadString(key),
-    load: (key) => assets.load(key),
     copyToFileFlushed: async (key, path, partial) => {
       calls.push(`copy ${key} to ${relative(gameDir, path)}`);
       inFlight += 1;

@@ -52,7 +52,7 @@ beforeAll(() => {
   const stored: Record<string, string> = {};
   installPlatform({
     assets: createApkAssets(fs, nodeFileSync(apk)),
-    files: createAndroidFileSystem(fs, nodeFileSync()),
+    files: createAndroidFileSystem(fs),
     http: createTcpHttp(net),
     eventLoop: androidEventLoop,
     console: {

@@ -61,26 +61,14 @@ describe('files on @dr.pogodin/react-native-fs', () => {
     );
   });
 
-  test('bytes and texts round-trip; deleteRecursive removes a whole tree', async () => {
-    const sync = nodeFileSync();
-    const files = createAndroidFileSystem(nodeNativeFs(base), sync);
-    const bytes = new Uint8Array(1000).map((_v, i) => (i * 31) & 0xff);
+  test('texts round-trip; deleteRecursive removes a whole tree', async () => {
+    const files = createAndroidFileSystem(nodeNativeFs(base));
     await files.createDirectory(join(base, 'tree/sub'));
-    await files.writeBytesFlushed(join(base, 'tree/sub/data.bin'), bytes);
     await files.writeText(join(base, 'tree/note.txt'), 'héllo ✓');
-    expect(new Uint8Array(readFileSync(join(base, 'tree/sub/data.bin')))).toEqual(bytes);
-    // The flushed write is synced; the text is not.
-    expect(sync.synced).toEqual([join(base, 'tree/sub/data.bin')]);
+    await files.writeText(join(base, 'tree/sub/deep.txt'), 'x');
     expect(await files.readText(join(base, 'tree/note.txt'))).toBe('héllo ✓');
     await files.deleteRecursive(join(base, 'tree'));
     expect(existsSync(join(base, 'tree'))).toBe(false);
-  });
-
-  test('without a sync module, a flushed write fails rather than pass for flushed', async () => {
-    const files = createAndroidFileSystem(nodeNativeFs(base));
-    await expect(files.writeBytesFlushed(join(base, 'f'), new Uint8Array(1))).rejects.toThrow(
-      /without a file sync module/,
-    );
   });
 
   test.each([
@@ -165,16 +153,17 @@ describe('the asset bundle from the APK assets', () => {
     writeFileSync(join(apk, 'AssetManifest.json'), '{"assets/zorvane/index.html":[]}');
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255, 128, 10, 13]);
     writeFileSync(join(apk, 'assets/zorvane/logo.png'), png);
-    const assets = createApkAssets(nodeNativeFs(base, apk), nodeFileSync());
+    const assets = createApkAssets(nodeNativeFs(base, apk), nodeFileSync(apk));
     expect(await assets.loadString('AssetManifest.json')).toBe('{"assets/zorvane/index.html":[]}');
-    expect(Buffer.from(await assets.load('assets/zorvane/logo.png')).equals(png)).toBe(true);
+    await assets.copyToFileFlushed('assets/zorvane/logo.png', join(base, 'logo.png'));
+    expect(readFileSync(join(base, 'logo.png')).equals(png)).toBe(true);
   });
 
   test.each(['assets/zorvane/missing.js', '../secret', '/etc/passwd', ''])(
     'loading %j fails',
     async (key) => {
       const assets = createApkAssets(nodeNativeFs(base, base), nodeFileSync());
-      await expect(assets.load(key)).rejects.toThrow();
+      await expect(assets.loadString(key)).rejects.toThrow();
       await expect(assets.copyToFileFlushed(key, join(base, 'out'))).rejects.toThrow();
       expect(existsSync(join(base, 'out'))).toBe(false);
     },

@@ -1,6 +1,6 @@
 import type { AssetBundle } from '../../../src/platform/assets';
 import type { NativeFileSync } from './file_sync';
-import { base64ToBytes, type NativeFs } from './files';
+import type { NativeFs } from './files';
 
 /**
  * The APK's assets: the build copies the project's bundle/ folder into them, manifest included,
@@ -11,8 +11,7 @@ export function createApkAssets(
   sync: NativeFileSync,
 ): AssetBundle {
   return {
-    loadString: (key) => fs.readFileAssets(checked(key), 'utf8'),
-    load: async (key) => base64ToBytes(await fs.readFileAssets(checked(key), 'base64')),
+    loadString: async (key) => fs.readFileAssets(checked(key), 'utf8'),
     // The app's module streams the asset into the file natively (no byte crosses into JS,
     // memory stays flat whatever the asset's size), syncs and renames it: one round trip, off
     // the native modules thread that the socket module's writes wait on.

@@ -1,12 +1,10 @@
 import { TurboModuleRegistry, type TurboModule } from 'react-native';
 
 /**
- * The app's own native module (FileSyncModule.kt): flushes a written file to storage, and
- * copies an asset whole, on threads of its own, in one round trip per file.
+ * The app's own native module (FileSyncModule.kt): copies an asset whole and flushed to
+ * storage, on threads of its own, in one round trip per file.
  */
 export interface NativeFileSync {
-  /** fsync(2) of the file at the path; fails when it cannot be opened or synced. */
-  fsync(path: string): Promise<void>;
   /**
    * Streams the APK asset into `partial`, syncs it and renames it over `path`, making the
    * missing folders of `path`; on failure `partial` is removed and `path` is left as it was.
@@ -26,6 +24,5 @@ const module = (): FileSyncTurboModule =>
   TurboModuleRegistry.getEnforcing<FileSyncTurboModule>(fileSyncModuleName);
 
 export const nativeFileSync: NativeFileSync = {
-  fsync: (path) => module().fsync(path),
   copyAsset: (key, partial, path) => module().copyAsset(key, partial, path),
 };

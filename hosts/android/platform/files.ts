@@ -1,6 +1,5 @@
 import { Buffer } from 'buffer';
 import type { ByteStream, FileSystem, OpenedFile } from '../../../src/platform/files';
-import type { NativeFileSync } from './file_sync';
 
 /** The calls of @dr.pogodin/react-native-fs this host uses (the tests give a fake of them). */
 export interface NativeFs {
@@ -68,12 +67,7 @@ async function kindOf(fs: NativeFs, path: string): Promise<'file' | 'directory' 
   return stat.isFile() ? 'file' : undefined;
 }
 
-// A file system made without the app's sync module can read, but cannot keep a promise to flush.
-const withoutFileSync = (): Promise<never> =>
-  Promise.reject(new Error('This file system was made without a file sync module.'));
-const noFileSync: NativeFileSync = { fsync: withoutFileSync, copyAsset: withoutFileSync };
-
-export function createAndroidFileSystem(fs: NativeFs, sync = noFileSync): FileSystem {
+export function createAndroidFileSystem(fs: NativeFs): FileSystem {
   return {
     directoryExists: async (path) => (await kindOf(fs, path)) === 'directory',
     fileExists: async (path) => (await kindOf(fs, path)) === 'file',
@@ -86,12 +80,6 @@ export function createAndroidFileSystem(fs: NativeFs, sync = noFileSync): FileSy
     },
     deleteRecursive: (path) => fs.unlink(path),
     parentOf,
-    // The native write closes the stream, which hands the bytes to the system without syncing
-    // them; the app's own module then flushes the file to storage.
-    async writeBytesFlushed(path, bytes) {
-      await fs.writeFile(path, bytesToBase64(bytes), 'base64');
-      await sync.fsync(path);
-    },
     writeText: (path, text) => fs.writeFile(path, text, 'utf8'),
     fileSizesBelow: (dir) => fileSizesBelow(fs, dir),
     rename: (from, to) => fs.moveFile(from, to),

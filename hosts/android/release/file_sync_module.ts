@@ -1,35 +1,18 @@
 /**
- * ZorvaneFileSync (the app's FileSyncModule.kt) on real files: the file is opened read-only
- * (FileInputStream: a missing file or a directory fails, nothing is created), fsync(2) runs on
- * that descriptor, and it is closed. A failure rejects with "EFSYNC" and "Could not flush
- * '<path>' to storage: " followed by the Java exception's message. A legacy module with no
- * constants, reached through the interop layer under its name.
- *
- * `copyAsset` runs on the module's own threads, as the Kotlin one does: here Node's thread pool,
- * so several copies are in flight and the stand-ins of the native modules thread never wait on
- * one. The asset is copied aside, synced, renamed into place; a failure removes the aside file
- * and rejects with "ECOPY" and "Could not copy '<key>' to '<path>': " and the cause.
+ * ZorvaneFileSync (the app's FileSyncModule.kt) on real files, a legacy module with no
+ * constants, reached through the interop layer under its name. `copyAsset` runs on the
+ * module's own threads, as the Kotlin one does: here Node's thread pool, so several copies are
+ * in flight and the stand-ins of the native modules thread never wait on one. The asset is
+ * copied aside, synced, renamed into place; a failure removes the aside file and rejects with
+ * "ECOPY" and "Could not copy '<key>' to '<path>': " and the cause.
  */
-import { closeSync, fsyncSync, openSync, statSync } from 'node:fs';
 import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { NativeModuleStandIn } from './native_modules';
 import type { NativeSide } from './host_functions';
 
 class Rejection extends Error {
-  constructor(
-    message: string,
-    readonly code = 'EFSYNC',
-  ) {
-    super(message);
-  }
-}
-
-/** FileNotFoundException's message for a path FileInputStream cannot open. */
-function openFailure(path: string, error: NodeJS.ErrnoException): string {
-  if (error.code === 'ENOENT') return `${path} (No such file or directory)`;
-  if (error.code === 'EACCES') return `${path} (Permission denied)`;
-  return `${path} (${error.message})`;
+  readonly code = 'ECOPY';
 }
 
 /** AssetManager.open: a file of the assets folder, never a folder or a path out of it. */
@@ -68,34 +51,8 @@ export function fileSyncModule(
           } catch (error) {
             await rm(partial, { force: true });
             const cause = (error as Error).message;
-            throw new Rejection(`Could not copy '${key}' to '${path}': ${cause}`, 'ECOPY');
+            throw new Rejection(`Could not copy '${key}' to '${path}': ${cause}`);
           }
-        }),
-      fsync: (path: string) =>
-        runtime.promise(() => {
-          const fail = (message: string): never => {
-            throw new Rejection(`Could not flush '${path}' to storage: ${message}`);
-          };
-          // FileInputStream refuses a directory before the open reaches the kernel.
-          if (statSync(path, { throwIfNoEntry: false })?.isDirectory() === true) {
-            return fail(`${path} (Is a directory)`);
-          }
-          let fd: number;
-          try {
-            fd = openSync(path, 'r');
-          } catch (error) {
-            return fail(openFailure(path, error as NodeJS.ErrnoException));
-          }
-          try {
-            fsyncSync(fd);
-          } catch (error) {
-            // SyncFailedException: "sync failed".
-            return fail(`sync failed (${(error as Error).message})`);
-          } finally {
-            closeSync(fd);
-          }
-          synced.push(path);
-          return null;
         }),
     },
   };

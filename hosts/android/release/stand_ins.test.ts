@@ -47,33 +47,6 @@ describe('ZorvaneFileSync', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zorvane-sync-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const fsync = (synced: string[]) => {
-    const runtime = new ReactNativeRuntime();
-    const method = fileSyncModule(runtime, synced).methods.fsync as (path: string) => unknown;
-    return (path: string) => method(path) as Promise<unknown>;
-  };
-
-  test('flushes a written file and records it', async () => {
-    const file = join(dir, 'written.bin');
-    writeFileSync(file, 'bytes');
-    const synced: string[] = [];
-    await expect(fsync(synced)(file)).resolves.toBe(null);
-    expect(synced).toEqual([file]);
-  });
-
-  test.each([
-    ['a missing file', 'missing.bin', '(No such file or directory)'],
-    ['a directory', '', '(Is a directory)'],
-  ])('rejects %s with EFSYNC and creates nothing', async (_name, name, reason) => {
-    const path = join(dir, name);
-    const synced: string[] = [];
-    await expect(fsync(synced)(path)).rejects.toMatchObject({
-      code: 'EFSYNC',
-      message: `Could not flush '${path}' to storage: ${path} ${reason}`,
-    });
-    expect(synced).toEqual([]);
-  });
-
   test('copies an asset aside, synced, then under its name; a missing one rejects with ECOPY', async () => {
     const assets = join(dir, 'apk');
     mkdirSync(join(assets, 'assets/zorvane'), { recursive: true });

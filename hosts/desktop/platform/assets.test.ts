@@ -25,7 +25,6 @@ describe('bundle assets over a folder', () => {
       'assets/zorvane/index.html': ['assets/zorvane/index.html'],
     });
     expect(await assets.loadString('assets/zorvane/index.html')).toBe('<html>');
-    expect([...(await assets.load('assets/zorvane/img/a.png'))]).toEqual([0, 255, 7]);
   });
 
   it('a relative folder is taken from the working directory at creation', async () => {
@@ -35,7 +34,7 @@ describe('bundle assets over a folder', () => {
 
   it('fails for an asset that is not there', async () => {
     const assets = createBundleAssets(join(root, 'bundle'));
-    await expect(assets.load('assets/zorvane/missing.png')).rejects.toThrow(/ENOENT/);
+    await expect(assets.loadString('assets/zorvane/missing.png')).rejects.toThrow(/ENOENT/);
     await expect(
       assets.copyToFileFlushed('assets/zorvane/missing.png', join(root, 'out.png')),
     ).rejects.toThrow(/ENOENT/);
@@ -60,7 +59,6 @@ describe('bundle assets over a folder', () => {
     'assets/zorvane/index.html\0',
   ])('refuses the key %j, which leaves the folder', async (key) => {
     const assets = createBundleAssets(join(root, 'bundle'));
-    await expect(assets.load(key)).rejects.toThrow(/not a path inside the bundle/);
     await expect(assets.loadString(key)).rejects.toThrow(/not a path inside the bundle/);
     await expect(assets.copyToFileFlushed(key, join(root, 'out'))).rejects.toThrow(
       /not a path inside the bundle/,

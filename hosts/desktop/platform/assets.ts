@@ -31,7 +31,6 @@ export function createBundleAssets(dir: string): AssetBundle {
   return {
     // Small texts (the fingerprint read at every start) cost no thread-pool round trips.
     loadString: async (key) => (await readWholeFile(fileFor(key))).toString('utf8'),
-    load: async (key) => readWholeFile(fileFor(key)),
     async copyToFileFlushed(key, path, partial = path + '.partial') {
       const source = fileFor(key);
       // Metadata calls on the loop; the copy and the flush each take one thread-pool trip.

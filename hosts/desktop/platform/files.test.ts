@@ -59,15 +59,6 @@ describe('node file system: writing and reading', () => {
     expect(files.parentOf('/data/zorvane/img/logo.png')).toBe('/data/zorvane/img');
   });
 
-  it('writeBytesFlushed creates, then truncates', async () => {
-    const path = join(dir, 'out.bin');
-    const bytes = randomBytes(100_000);
-    await files.writeBytesFlushed(path, bytes);
-    expect(readFileSync(path).equals(bytes)).toBe(true);
-    await files.writeBytesFlushed(path, new Uint8Array([1, 2, 3]));
-    expect([...readFileSync(path)]).toEqual([1, 2, 3]);
-  });
-
   it('writeText and readText keep UTF-8 text exactly, with no line end added', async () => {
     const path = join(dir, 'text');
     await files.writeText(path, 'ok 🔥 é');

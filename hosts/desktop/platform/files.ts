@@ -14,7 +14,6 @@ import {
   realpathSync,
   renameSync,
   statSync,
-  write,
   type Stats,
 } from 'node:fs';
 import { rm, statfs, writeFile } from 'node:fs/promises';
@@ -56,19 +55,6 @@ export function createNodeFileSystem(): FileSystem {
       await rm(path, { recursive: true });
     },
     parentOf: (path) => dirname(path),
-    async writeBytesFlushed(path, bytes) {
-      const fd = openSync(path, 'w');
-      try {
-        let written = 0;
-        // One write as a rule; a short write (possible on any fd) goes on where it stopped.
-        while (written < bytes.length) {
-          written += await writeAt(fd, bytes, written);
-        }
-        await flush(fd);
-      } finally {
-        closeSync(fd);
-      }
-    },
     async writeText(path, text) {
       await writeFile(path, text, 'utf8');
     },
@@ -358,14 +344,6 @@ function readAt(fd: number, into: Buffer, length: number, position: number): Pro
   return new Promise((resolve, reject) => {
     read(fd, into, 0, length, position, (error, bytesRead) =>
       error ? reject(error) : resolve(bytesRead),
-    );
-  });
-}
-
-function writeAt(fd: number, bytes: Uint8Array, from: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    write(fd, bytes, from, bytes.length - from, null, (error, written) =>
-      error ? reject(error) : resolve(written),
     );
   });
 }

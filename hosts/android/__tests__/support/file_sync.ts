@@ -3,10 +3,9 @@ import { dirname, join } from 'node:path';
 import type { NativeFileSync } from '../../platform/file_sync';
 
 /**
- * FileSyncModule.kt on the real file system: `fsync` opens the file read-only (a missing one
- * fails, nothing is created), syncs and closes it; `copyAsset` copies an asset of `assetsDir`
- * aside, syncs it and renames it into place. Failures reject with the module's messages.
- * `synced` lists the paths synced, in order; `copied` the final paths of the copied assets.
+ * FileSyncModule.kt on the real file system: `copyAsset` copies an asset of `assetsDir` aside,
+ * syncs it and renames it into place. Failures reject with the module's messages. `synced`
+ * lists the paths synced, in order; `copied` the final paths of the copied assets.
  */
 export function nodeFileSync(
   assetsDir?: string,
@@ -25,13 +24,6 @@ export function nodeFileSync(
   return {
     synced,
     copied,
-    async fsync(path) {
-      try {
-        await sync(path);
-      } catch (error) {
-        throw new Error(`Could not flush '${path}' to storage: ${(error as Error).message}`);
-      }
-    },
     async copyAsset(key, partial, path) {
       try {
         if (assetsDir === undefined) throw new Error(`${key} (no assets)`);

@@ -9,17 +9,15 @@ import com.facebook.react.bridge.ReactMethod
 import com.facebook.react.module.model.ReactModuleInfo
 import com.facebook.react.module.model.ReactModuleInfoProvider
 import java.io.File
-import java.io.FileInputStream
 import java.io.FileOutputStream
 import java.io.IOException
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
 
 /**
- * Flushes a file that the app has written to storage. The file module closes its output
- * streams but never syncs them, so a copied game file could sit in the page cache when the
- * phone loses power. fsync(2) on any descriptor of a file writes all of the file's data to the
- * device, whichever descriptor wrote it; a read-only one is enough and creates nothing.
+ * Copies the game's files out of the APK whole and flushed to storage. The file module closes
+ * its output streams but never syncs them, so a copied game file could sit in the page cache
+ * when the phone loses power; here each file is synced before it gets its name.
  */
 class FileSyncModule(context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
   override fun getName(): String = NAME
@@ -30,17 +28,6 @@ class FileSyncModule(context: ReactApplicationContext) : ReactContextBaseJavaMod
    * also let the flash work on several files at once.
    */
   private val copies: ExecutorService = Executors.newFixedThreadPool(COPY_THREADS)
-
-  /** Runs on the native modules thread, never the UI thread: the sync may wait for the disk. */
-  @ReactMethod
-  fun fsync(path: String, promise: Promise) {
-    try {
-      FileInputStream(path).use { it.fd.sync() }
-      promise.resolve(null)
-    } catch (e: Exception) {
-      promise.reject("EFSYNC", "Could not flush '$path' to storage: ${e.message}", e)
-    }
-  }
 
   /**
    * Copies an APK asset to [path], whole or not at all, in one call: streamed into [partial],
