@@ -2,6 +2,8 @@
 // installs what is missing (scripts/setup.mjs), writes the bundle's manifest when the bundle
 // changed, builds the command line's JavaScript when its sources changed (scripts/prebuilt.mjs),
 // then runs it here. On an unchanged tree that is a few dozen stats before the app loads.
+// First, so that the browser is already starting while the rest loads (early_browser.mjs).
+import { startBrowserEarly } from './early_browser.mjs';
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -12,6 +14,8 @@ import { ensureAppConfig } from './config/ensure.mjs';
 import { ensureSetUp } from './setup.mjs';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+startBrowserEarly();
 
 const setUp = await ensureSetUp();
 if (setUp !== 0) process.exit(setUp);
