@@ -167,7 +167,8 @@ export function startBrowserEarly({
   if (child.pid === undefined) return undefined;
   own.early = { child, command, args, env: envEntries(process.env), adopted: false };
   // A start that ends before the driver took the browser over (a wrong option, another
-  // instance) leaves no browser behind.
+  // instance) leaves no browser behind. One killed by a signal does not either: the browser
+  // ends when its protocol pipe does.
   process.on('exit', () => {
     if (own.early !== undefined && !own.early.adopted) killGroup(own.early.child);
   });

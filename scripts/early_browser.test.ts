@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { lstatSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -127,22 +127,35 @@ describe.skipIf(executablePath === '')('a browser started early', () => {
     expect(startEarly({ argv, recordFile })).toBeUndefined();
   });
 
-  it('does not outlive a start that ends before the driver took it over', async () => {
-    const recordFile = join(tempDir('early-'), 'early-browser.json');
-    const dataDir = join(tempDir('early-'), 'data');
-    const argv = ['--headless', '--data-dir', dataDir];
-    startEarly({ argv, recordFile });
-    await launchAndClose(dataDir);
-    const module = new URL('./early_browser.mjs', import.meta.url).href;
-    const script = `import { startBrowserEarly } from ${JSON.stringify(module)};
-      console.log(startBrowserEarly({ argv: ${JSON.stringify(argv)}, recordFile: ${JSON.stringify(recordFile)} }));
-      process.exit(2);`;
-    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
-      encoding: 'utf8',
-    });
-    expect(run.status).toBe(2);
-    const pid = Number(run.stdout.trim());
-    expect(pid).toBeGreaterThan(0);
-    await until(() => !alive(pid), 'the early browser to end');
-  });
+  it.each([
+    ['ends on its own', 'process.exit(2);', undefined, 2, null],
+    ['is stopped by a signal', 'setInterval(() => {}, 1000);', 'SIGTERM', null, 'SIGTERM'],
+  ] as const)(
+    'does not outlive a start that %s before the driver took it over',
+    async (_, then, signal, code, endedBy) => {
+      const recordFile = join(tempDir('early-'), 'early-browser.json');
+      const dataDir = join(tempDir('early-'), 'data');
+      const argv = ['--headless', '--data-dir', dataDir];
+      startEarly({ argv, recordFile });
+      await launchAndClose(dataDir);
+      const module = new URL('./early_browser.mjs', import.meta.url).href;
+      const script = `import { startBrowserEarly } from ${JSON.stringify(module)};
+        console.log(startBrowserEarly({ argv: ${JSON.stringify(argv)}, recordFile: ${JSON.stringify(recordFile)} }));
+        ${then}`;
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+        child.once('exit', (exitCode, exitSignal) => resolve([exitCode, exitSignal])),
+      );
+      await until(() => out.includes('\n'), 'the early browser to be spawned');
+      const pid = Number(out.trim());
+      expect(pid).toBeGreaterThan(0);
+      if (signal !== undefined) child.kill(signal);
+      expect(await ended).toEqual([code, endedBy]);
+      await until(() => !alive(pid), 'the early browser to end');
+    },
+  );
 });
