@@ -2,16 +2,20 @@
 // installs what is missing (scripts/setup.mjs), writes the bundle's manifest when the bundle
 // changed, builds the command line's JavaScript when its sources changed (scripts/prebuilt.mjs),
 // then runs it here. On an unchanged tree that is a few dozen stats before the app loads.
+// First, so that the browser is already starting while the rest loads (early_browser.mjs).
+import { startBrowserEarly } from './early_browser.mjs';
 import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleIsStale } from './bundle_freshness.mjs';
+import { keepCompiledCode } from './code_cache.mjs';
 import { ensureAppConfig } from './config/ensure.mjs';
 import { ensureSetUp } from './setup.mjs';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+startBrowserEarly();
 
 const setUp = await ensureSetUp();
 if (setUp !== 0) process.exit(setUp);
@@ -32,14 +36,7 @@ if (bundleIsStale(fileURLToPath(new URL('../bundle', import.meta.url)))) {
 // The browser driver and React are CommonJS, some megabytes of it: V8's compiled code for them
 // is kept between starts, in the project's build folder (a cache in a shared temp folder could
 // be planted by another user).
-process.env.V8_COMPILE_CACHE_CACHE_DIR = join(
-  projectRoot,
-  'build',
-  'v8-compile-cache',
-  process.versions.v8,
-);
-createRequire(import.meta.url)('v8-compile-cache');
-delete process.env.V8_COMPILE_CACHE_CACHE_DIR;
+keepCompiledCode(join(projectRoot, 'build', 'code-cache', process.versions.v8));
 
 const { prebuilt } = await import('./prebuilt.mjs');
 const cli = await prebuilt('hosts/desktop/cli.ts');

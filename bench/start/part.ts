@@ -22,7 +22,7 @@ export interface StartOptions {
 }
 
 const root = new URL('../..', import.meta.url).pathname;
-const floorScript = join(root, 'bench/start/floor.mjs');
+const floorScript = join(root, 'bench/start/floor.cjs');
 const gamePort = 18181;
 
 /** The phases the host marks; each figure is the time since process start (they overlap). */
@@ -35,7 +35,7 @@ const phases = [
   ['firstPageFinished', 'first page finished'],
 ] as const;
 
-interface StartRun {
+export interface StartRun {
   /** ms since the app's process started, by phase. */
   phases: Record<string, number>;
   /** From spawning `npm start` to the first page finished, as the clock outside sees it. */
@@ -45,7 +45,7 @@ interface StartRun {
 
 export interface StartFigures {
   pending?: string;
-  /** Spawn → page load of the bare playwright-core script, fresh profile each time. */
+  /** Spawn → page load of the bare playwright-core script on its warm profile, by round. */
   floor: number[];
   cold: StartRun[];
   warm: StartRun[];
@@ -193,16 +193,17 @@ export async function runStartPart(
   const cold: StartRun[] = [];
   const warm: StartRun[] = [];
   const warmDir = mkdtempSync(join(base, 'warm-'));
+  // The floor's profile is made once and then reused, as the app's is on a warm start.
+  const floorProfile = join(mkdtempSync(join(base, 'floor-')), 'profile');
   // Once before measuring: installs, builds and the bundle manifest are then as a second
-  // `npm start` finds them.
-  progress('start: preparing (first npm start, warm data dir)');
+  // `npm start` finds them, and both profiles exist.
+  progress('start: preparing (first npm start, warm data dir, floor profile)');
   await startOnce(join(warmDir, 'data'), join(warmDir, 'timings.json'));
+  await floorOnce(floorProfile);
   // Round by round, so that a busy moment of the machine falls on all three alike.
   for (let i = 0; i < options.runs; i++) {
     progress(`start: round ${i + 1}/${options.runs}: floor, cold, warm`);
-    const floorDir = mkdtempSync(join(base, 'floor-'));
-    floor.push(await floorOnce(join(floorDir, 'profile')));
-    rmSync(floorDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+    floor.push(await floorOnce(floorProfile));
     const dir = mkdtempSync(join(base, 'cold-'));
     cold.push(await startOnce(join(dir, 'data'), join(dir, 'timings.json')));
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
@@ -223,7 +224,7 @@ export function startTable(f: StartFigures): string {
   const floor = f.median.floor;
   const rows: Cell[][] = [
     [
-      'floor: bare playwright-core script, fresh profile, spawn → loopback page load',
+      "floor: bare Node, `require('playwright-core')`, warm profile, spawn → loopback page load",
       floor,
       floor,
       '1.00x',
@@ -265,17 +266,29 @@ export function startTable(f: StartFigures): string {
 }
 
 /** The start goals: `npm start` to its first finished page, as a multiple of the floor. */
-export const startGoals = { warm: 1.5, cold: 1.8 } as const;
+export const startGoals = { warm: 1.3, cold: 1.5 } as const;
+
+/** Each round's own ratio: the floor and the start ran moments apart, under the same load. */
+export function roundRatios(runs: readonly StartRun[], floor: readonly number[]): number[] {
+  return runs
+    .map((run, i) => run.wallMs / (floor[i] ?? Number.NaN))
+    .filter((value) => Number.isFinite(value));
+}
 
 export function startGoalTable(f: StartFigures): string {
-  const floor = f.median.floor;
   const rows = (['warm', 'cold'] as const).map((kind): Cell[] => {
-    const wall = f.median[kind].wall;
-    const value = wall !== undefined && floor > 0 ? wall / floor : Number.NaN;
+    // The median of the rounds' own ratios, as the server's goals are judged.
+    const ratios = roundRatios(f[kind], f.floor);
+    const value = ratios.length > 0 ? median(ratios) : Number.NaN;
     const verdict = !Number.isFinite(value) ? 'n/a' : value <= startGoals[kind] ? 'met' : 'not met';
+    const spread =
+      ratios.length > 0
+        ? `${ratios.length}: ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}x`
+        : 'n/a';
     return [
       `${kind} \`npm start\` ÷ floor`,
-      ratio(wall, floor),
+      Number.isFinite(value) ? `${value.toFixed(2)}x` : 'n/a',
+      spread,
       `≤ ${startGoals[kind].toFixed(2)}x`,
       verdict,
     ];
@@ -283,7 +296,8 @@ export function startGoalTable(f: StartFigures): string {
   return markdownTable(
     [
       { title: 'start goal (this run)' },
-      { title: 'ratio' },
+      { title: 'median of round ratios' },
+      { title: 'rounds: lowest–highest' },
       { title: 'wanted' },
       { title: 'verdict' },
     ],

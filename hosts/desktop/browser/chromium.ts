@@ -1,6 +1,8 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { appConfig } from '../../../src/app_config';
-import { windowArgs, type WindowBounds } from './window_state';
+import { dirname } from 'node:path';
+import { expectBrowserLaunch } from './early_browser';
+import { windowArgs, windowStateFile, type WindowBounds } from './window_state';
 
 /** A window of phone proportions (or turned, for a game configured for landscape); the game fills it. */
 export const windowSize = appConfig.desktop.firstWindowSize;
@@ -98,6 +100,13 @@ export function launchOptions(
 }
 
 export async function launchBrowser(options: BrowserOptions): Promise<Browser> {
+  // A browser that `npm start` spawned before the driver was loaded is taken over here, when
+  // it was started with this very line. A headed window's line holds its last place.
+  expectBrowserLaunch({
+    command: options.executablePath,
+    profileDir: options.profileDir,
+    inputs: options.headless ? [] : [windowStateFile(dirname(options.profileDir))],
+  });
   const context = await chromium.launchPersistentContext(
     options.profileDir,
     launchOptions(options),

@@ -1,6 +1,7 @@
 import { readFileSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
+import { earlyBrowserPid } from './early_browser';
 
 /** DATA_DIR/browser: the Chromium profile. */
 export const browserProfileDir = (dataDir: string) => join(resolve(dataDir), 'browser');
@@ -47,6 +48,8 @@ export function profileHolder(
   if (dash <= 0 || target.slice(0, dash) !== (options.host ?? hostname())) return undefined;
   const pid = Number(target.slice(dash + 1));
   if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
+  // The browser `npm start` spawned early for this very start, not another instance's.
+  if (pid === earlyBrowserPid()) return undefined;
 
   let state = lookUp(pid);
   const waitUntil = Date.now() + (options.zombieWaitMs ?? 2000);

@@ -167,34 +167,38 @@ export class DesktopWebViewFacility implements WebViewFacility {
     if (this.page !== undefined) throw new Error('A browser page is already attached.');
     this.page = page;
     // Every document can call these bindings with whatever it likes: the URL that goes with a
-    // message or a finished page is the frame's own, never one the page passes.
-    await page.exposeBinding(channelBinding, (source, channel: unknown, text: unknown) => {
-      if (typeof channel !== 'string' || typeof text !== 'string') return;
-      for (const controller of this.controllers) {
-        if (controller.ownsFrame(source.frame))
-          controller.deliver(channel, text, source.frame.url());
-      }
-    });
-    await page.exposeBinding(loadedBinding, (source) => {
-      const url = source.frame.url();
-      if (!isHttpUrl(url)) return;
-      for (const controller of this.controllers) {
-        if (controller.ownsFrame(source.frame)) this.pageFinished(controller, url);
-      }
-    });
-    await page.exposeBinding(backKeyBinding, (source) => {
-      if (![...this.controllers].some((controller) => controller.ownsFrame(source.frame))) return;
-      for (const listener of this.backKeyListeners) listener();
-    });
-    await page.exposeBinding(openWindowBinding, (source, url: unknown) => {
-      if (typeof url !== 'string' || !isHttpUrl(url)) return;
-      for (const controller of this.controllers) {
-        if (controller.ownsFrameOrChild(source.frame)) controller.openWindow(url);
-      }
-    });
-    await page.addInitScript({ content: loadReporterScript });
-    await page.addInitScript({ content: backKeyScript });
-    await page.addInitScript({ content: openWindowScript });
+    // message or a finished page is the frame's own, never one the page passes. Side by side:
+    // each is a round trip to the browser, and none needs another first (the scripts look
+    // their bindings up when called).
+    await Promise.all([
+      page.exposeBinding(channelBinding, (source, channel: unknown, text: unknown) => {
+        if (typeof channel !== 'string' || typeof text !== 'string') return;
+        for (const controller of this.controllers) {
+          if (controller.ownsFrame(source.frame))
+            controller.deliver(channel, text, source.frame.url());
+        }
+      }),
+      page.exposeBinding(loadedBinding, (source) => {
+        const url = source.frame.url();
+        if (!isHttpUrl(url)) return;
+        for (const controller of this.controllers) {
+          if (controller.ownsFrame(source.frame)) this.pageFinished(controller, url);
+        }
+      }),
+      page.exposeBinding(backKeyBinding, (source) => {
+        if (![...this.controllers].some((controller) => controller.ownsFrame(source.frame))) return;
+        for (const listener of this.backKeyListeners) listener();
+      }),
+      page.exposeBinding(openWindowBinding, (source, url: unknown) => {
+        if (typeof url !== 'string' || !isHttpUrl(url)) return;
+        for (const controller of this.controllers) {
+          if (controller.ownsFrameOrChild(source.frame)) controller.openWindow(url);
+        }
+      }),
+      page.addInitScript({ content: loadReporterScript }),
+      page.addInitScript({ content: backKeyScript }),
+      page.addInitScript({ content: openWindowScript }),
+    ]);
     page.on('requestfailed', (request) => {
       for (const controller of this.controllers) controller.requestFailed(request);
     });
@@ -287,6 +291,7 @@ export class DesktopWebViewController implements WebViewController {
   private chain: Promise<unknown> = Promise.resolve();
   private frameLookup: Promise<Frame> | undefined;
   private frame: Frame | undefined;
+  private firstLookupDone = false;
   private loadRequested = false;
   /** The URL of the latest loadRequest: its origin is the view's own, the one back leads to. */
   private homeUrl: string | undefined;
@@ -528,7 +533,37 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   // By the element's content frame, not page.frame({ name }): the game can rename its own window.
+  // The first time, a new iframe's first document (about:blank, under the element's name) is
+  // also taken as it comes: that saves a start the round trips to find the element.
   private async findFrame(page: Page): Promise<Frame> {
+    if (this.frame !== undefined || this.firstLookupDone) return this.findFrameElement(page);
+    this.firstLookupDone = true;
+    let onNavigated: ((frame: Frame) => void) | undefined;
+    const named = new Promise<Frame>((resolve) => {
+      onNavigated = (frame: Frame) => {
+        if (
+          frame.parentFrame() === page.mainFrame() &&
+          frame.name() === this.frameName &&
+          frame.url() === 'about:blank' &&
+          !frame.isDetached()
+        ) {
+          resolve(frame);
+        }
+      };
+      page.on('framenavigated', onNavigated);
+    });
+    const byElement = this.findFrameElement(page);
+    byElement.catch(() => undefined);
+    try {
+      const frame = await Promise.race([named, byElement]);
+      this.frame = frame;
+      return frame;
+    } finally {
+      if (onNavigated !== undefined) page.off('framenavigated', onNavigated);
+    }
+  }
+
+  private async findFrameElement(page: Page): Promise<Frame> {
     const selector = `iframe[name=${JSON.stringify(this.frameName)}]`;
     for (;;) {
       const element = await page.waitForSelector(selector, { state: 'attached', timeout: 0 });

@@ -3,10 +3,10 @@
  * of its inputs (page sources or the libraries it pulls in) is newer than the bundle.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '../../..');
@@ -32,9 +32,11 @@ export function screenPageScript(): Promise<string> {
 async function loadOrBuild(): Promise<string> {
   const script = path.join(screenBuildDir, 'page.js');
   const record = path.join(screenBuildDir, 'page.inputs.json');
-  const existing = await upToDate(script, record);
+  const existing = upToDate(script, record);
   if (existing !== undefined) return existing;
 
+  // Only a changed page needs the bundler: an unchanged start does not load it.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -63,14 +65,15 @@ async function loadOrBuild(): Promise<string> {
   return output.text;
 }
 
-async function upToDate(script: string, record: string): Promise<string | undefined> {
+// A start checks its thousands of inputs in one go on the loop: a promise and a thread-pool
+// trip for each took several times as long.
+function upToDate(script: string, record: string): string | undefined {
   try {
-    const [built, recordText] = await Promise.all([stat(script), readFile(record, 'utf8')]);
-    const { inputs } = JSON.parse(recordText) as BuildRecord;
+    const built = statSync(script).mtimeMs;
+    const { inputs } = JSON.parse(readFileSync(record, 'utf8')) as BuildRecord;
     if (!Array.isArray(inputs) || !inputs.includes(entry)) return undefined;
-    const times = await Promise.all(inputs.map(async (input) => (await stat(input)).mtimeMs));
-    if (times.some((time) => time > built.mtimeMs)) return undefined;
-    return await readFile(script, 'utf8');
+    for (const input of inputs) if (statSync(input).mtimeMs > built) return undefined;
+    return readFileSync(script, 'utf8');
   } catch {
     return undefined; // missing, unreadable or an input gone: build afresh
   }

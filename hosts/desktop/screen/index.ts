@@ -54,12 +54,14 @@ export async function startScreen(options: StartScreenOptions): Promise<DesktopS
   let connection: ScreenConnection | undefined;
   try {
     server.answerDialogsWith(screenDialogs(page));
-    await page.addInitScript({ content: pageDialogScript(server.dialogEndpoint) });
+    // Side by side, each a round trip to the browser; all of them before the page loads.
+    const dialogScript = page.addInitScript({ content: pageDialogScript(server.dialogEndpoint) });
+    // Kept as soon as made: a failure of the others still closes it.
     const connecting = connectScreen(page, root, {
       origin: server.origin,
       onUnhandledBack: options.onUnhandledBack,
-    });
-    await Promise.all([connecting, options.beforeLoad]);
+    }).then((made) => (connection = made));
+    await Promise.all([dialogScript, connecting, options.beforeLoad]);
     connection = await connecting;
     // The page's own "ready" says more than its load event: its script has run and drawn.
     await page.goto(server.url, { waitUntil: 'commit' });

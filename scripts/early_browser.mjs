@@ -1,0 +1,241 @@
+// Starts Chromium before the app and its browser driver are loaded. Loading playwright-core
+// alone takes longer than Chromium needs to come up, so a start that waits for the driver
+// before spawning the browser pays both one after the other.
+//
+// How: each launch of the app records the browser's command line (the driver spawns it;
+// see `watchBrowserSpawn`) in build/early-browser.json, by the app's own arguments. The next
+// start with the same arguments spawns that command line at once, from the first module of
+// `npm start`; when the driver then spawns the browser, it is handed the one already running,
+// as long as the command line, environment and pipes it asks for are exactly those. Anything
+// else (a newer driver, a moved window, other options) kills the early browser and lets the
+// driver spawn its own, as without this module. Uses only Node's standard library.
+//
+//   import { startBrowserEarly } from './early_browser.mjs';
+//   startBrowserEarly();    // first thing, before anything else is imported
+import { lstatSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import process from 'node:process';
+import { fileURLToPath } from 'node:url';
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const defaultRecordFile = join(projectRoot, 'build', 'early-browser.json');
+/** Arguments used with several data directories keep one entry each; old ones drop out. */
+const keptEntries = 8;
+const dataDirMark = '{dataDir}';
+/** The app reaches this state through hosts/desktop/browser/early_browser.ts. */
+const stateKey = Symbol.for('zorvane.earlyBrowser');
+
+// The driver calls `spawn` through the module object, so that is where it is met.
+const childProcess = createRequire(import.meta.url)('node:child_process');
+
+/** The value of the last --data-dir, as the option parser takes it. */
+export function dataDirArgument(argv) {
+  let value;
+  argv.forEach((arg, i) => {
+    if (arg === '--data-dir') value = argv[i + 1];
+    else if (arg.startsWith('--data-dir=')) value = arg.slice('--data-dir='.length);
+  });
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/**
+ * The app's arguments as a record's key, and the data directory to stand in for, if named:
+ * a first start in a new data directory finds the line of the last one.
+ */
+export function recordKey(argv) {
+  const value = dataDirArgument(argv);
+  const key = argv.map((arg) =>
+    value === undefined
+      ? arg
+      : arg === value
+        ? dataDirMark
+        : arg === `--data-dir=${value}`
+          ? `--data-dir=${dataDirMark}`
+          : arg,
+  );
+  return { key: JSON.stringify(key), dataDir: value === undefined ? undefined : resolve(value) };
+}
+
+const fill = (text, dataDir) =>
+  dataDir === undefined ? text : text.split(dataDirMark).join(dataDir);
+const blank = (text, dataDir) =>
+  dataDir === undefined ? text : text.split(dataDir).join(dataDirMark);
+
+function readRecords(file) {
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8'));
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A small file's text (the window's last place), or null when there is none. */
+function textOf(file) {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The environment as a child gets it: unset values are left out. */
+function envEntries(env) {
+  return Object.entries(env ?? process.env)
+    .filter(([, value]) => value !== undefined)
+    .map(([name, value]) => `${name}=${value}`)
+    .sort();
+}
+
+function sameList(a, b) {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+/** The pipes the driver asks for: stdin closed, stdout, stderr and the two protocol pipes. */
+const browserStdio = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'];
+
+function spawnMatches(early, command, args, options) {
+  return (
+    command === early.command &&
+    sameList(args ?? [], early.args) &&
+    options?.detached === true &&
+    options.cwd === undefined &&
+    options.shell === undefined &&
+    Array.isArray(options.stdio) &&
+    sameList(options.stdio, browserStdio) &&
+    sameList(envEntries(options.env), early.env)
+  );
+}
+
+function state() {
+  globalThis[stateKey] ??= {
+    argv: process.argv.slice(2),
+    early: undefined,
+    expected: undefined,
+    recordFile: defaultRecordFile,
+  };
+  return globalThis[stateKey];
+}
+
+function killGroup(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // gone already
+  }
+}
+
+/**
+ * Spawns the browser line recorded for these arguments, when there is one whose inputs (the
+ * files named with it: the window's last place, say) are unchanged and whose profile no
+ * browser is using; returns its process id, or undefined. Then watches for the driver's spawn.
+ */
+export function startBrowserEarly({
+  argv = process.argv.slice(2),
+  recordFile = defaultRecordFile,
+} = {}) {
+  const own = state();
+  own.recordFile = recordFile;
+  own.argv = argv;
+  watchBrowserSpawn();
+  if (process.env.ZORVANE_EARLY_BROWSER === '0') return undefined;
+  const { key, dataDir } = recordKey(argv);
+  const record = readRecords(recordFile).find((entry) => entry?.key === key);
+  if (record === undefined || !Array.isArray(record.args) || !Array.isArray(record.inputs)) {
+    return undefined;
+  }
+  for (const input of record.inputs) {
+    if (textOf(fill(input.path, dataDir)) !== input.text) return undefined;
+  }
+  const profileDir = fill(record.profileDir, dataDir);
+  // A profile in use, or left locked by a browser that did not close: the app has its own
+  // words for that, and a second browser on it would hand itself over to the first.
+  if (lstatSync(join(profileDir, 'SingletonLock'), { throwIfNoEntry: false }) !== undefined) {
+    return undefined;
+  }
+  const command = record.command;
+  const args = record.args.map((arg) => fill(arg, dataDir));
+  let child;
+  try {
+    child = childProcess.spawn(command, args, { detached: true, stdio: browserStdio });
+  } catch {
+    return undefined;
+  }
+  child.on('error', () => undefined);
+  if (child.pid === undefined) return undefined;
+  own.early = { child, command, args, env: envEntries(process.env), adopted: false };
+  // A start that ends before the driver took the browser over (a wrong option, another
+  // instance) leaves no browser behind. One killed by a signal does not either: the browser
+  // ends when its protocol pipe does.
+  process.on('exit', () => {
+    if (own.early !== undefined && !own.early.adopted) killGroup(own.early.child);
+  });
+  return child.pid;
+}
+
+let realSpawn;
+
+/**
+ * Wraps `child_process.spawn`: the app names the browser launch it is about to make (`expect`,
+ * see early_browser.ts); that launch's spawn gets the early browser when it matches, and its
+ * command line is recorded for the next start.
+ */
+function watchBrowserSpawn() {
+  if (realSpawn !== undefined) return;
+  realSpawn = childProcess.spawn;
+  childProcess.spawn = function spawn(command, args, options) {
+    const own = state();
+    const expected = own.expected;
+    if (
+      expected === undefined ||
+      command !== expected.command ||
+      !args?.includes('--remote-debugging-pipe')
+    ) {
+      return realSpawn.apply(this, arguments);
+    }
+    own.expected = undefined;
+    const early = own.early;
+    own.early = undefined;
+    let child;
+    if (
+      early !== undefined &&
+      early.child.exitCode === null &&
+      early.child.signalCode === null &&
+      spawnMatches(early, command, args, options)
+    ) {
+      early.adopted = true;
+      child = early.child;
+    } else {
+      if (early !== undefined) killGroup(early.child);
+      child = realSpawn.apply(this, arguments);
+    }
+    remember(own.recordFile, own.argv, expected, command, args);
+    return child;
+  };
+}
+
+/** Writes this launch's line for the next start, when it is not the one there already. */
+function remember(recordFile, argv, expected, command, args) {
+  try {
+    const { key, dataDir } = recordKey(argv);
+    const entry = {
+      key,
+      command,
+      args: args.map((arg) => blank(arg, dataDir)),
+      profileDir: blank(expected.profileDir, dataDir),
+      inputs: expected.inputs.map((path) => ({ path: blank(path, dataDir), text: textOf(path) })),
+    };
+    const records = readRecords(recordFile);
+    const old = records.find((record) => record?.key === key);
+    if (old !== undefined && JSON.stringify(old) === JSON.stringify(entry)) return;
+    const kept = [entry, ...records.filter((record) => record?.key !== key)].slice(0, keptEntries);
+    mkdirSync(dirname(recordFile), { recursive: true });
+    const temp = `${recordFile}.${process.pid}.tmp`;
+    writeFileSync(temp, `${JSON.stringify(kept, null, 1)}\n`);
+    renameSync(temp, recordFile);
+  } catch {
+    // Only the next start's head start is lost.
+  }
+}
