@@ -201,7 +201,10 @@ describe('preferences store', () => {
         child.kill('SIGKILL');
         await exited;
 
-        if (existsSync(fileOf())) expect(statSync(fileOf()).ino).not.toBe(statSync(backupOf()).ino);
+        // A kill before the second write ever finished leaves no backup yet: nothing to compare.
+        if (existsSync(fileOf()) && existsSync(backupOf())) {
+          expect(statSync(fileOf()).ino).not.toBe(statSync(backupOf()).ino);
+        }
         const store = await loadPreferences(fileOf(), log);
         expect(store.getString('save')).toMatch(/^level \d+ x*$/);
         // A kill between the two renames leaves no file: the start takes the backup then.
