@@ -20,6 +20,7 @@ import { AndroidWebViews } from '../platform/webview';
 // bridge object react-native-webview adds is played by an array.
 const bridge = `window.ReactNativeWebView = { sent: [], postMessage: function (text) { this.sent.push(text); } };`;
 
+let launched: Promise<Browser> | undefined;
 let browser: Browser;
 let page: Page;
 
@@ -27,15 +28,17 @@ let page: Page;
 jest.setTimeout(30_000);
 
 beforeAll(async () => {
-  browser = await chromium.launch({
+  launched = chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--autoplay-policy=no-user-gesture-required', '--no-sandbox'],
   });
-}, 30_000);
+  browser = await launched;
+}, 60_000);
 
+// Closes the browser even when the launch outlasted its hook: it would outlive the run.
 afterAll(async () => {
-  await browser?.close();
-});
+  await (await launched?.catch(() => undefined))?.close();
+}, 60_000);
 
 beforeEach(async () => {
   page = await browser.newPage();
@@ -73,6 +76,9 @@ describe('the page scripts in Chromium', () => {
     await page.evaluate(`(async () => {
       window.music = new AudioContext();
       window.muted = new AudioContext();
+      // Started first, as a game's context is before the game suspends it: a start still on
+      // its way would undo the suspend.
+      await window.muted.resume();
       await window.muted.suspend();
       window.seen = [];
       document.addEventListener('visibilitychange', () =>

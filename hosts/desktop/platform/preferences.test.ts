@@ -183,8 +183,10 @@ describe('preferences store', () => {
         import { DesktopPreferences } from ${JSON.stringify(module)};
         const store = await new DesktopPreferences(${JSON.stringify(dir)}, console.error).open();
         await store.setString('save', 'level 0 ');
+        // The second write replaced a good file: from here on there is always a backup.
+        await store.setString('save', 'level 1 x');
         process.stdout.write('writing');
-        for (let i = 1; ; i++) await store.setString('save', 'level ' + i + ' ' + 'x'.repeat(i % 3000));
+        for (let i = 2; ; i++) await store.setString('save', 'level ' + i + ' ' + 'x'.repeat(i % 3000));
       `;
       for (let kill = 0; kill < 8; kill += 1) {
         const child = spawn(
