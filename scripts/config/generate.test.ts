@@ -59,6 +59,11 @@ describe('the generation step', () => {
       `<string name="app_name">Kiwi\\'s Quest &amp; Co</string>`,
     );
     expect(read(out, `${res}/values/ic_launcher_background.xml`)).toContain('#223344');
+    // The save's backup follows the id: the preferences file on the phone is named after it.
+    for (const name of ['data_extraction_rules.xml', 'backup_rules.xml']) {
+      expect(read(out, `${res}/xml/${name}`)).toContain('path="org.example.kiwi_preferences.xml"');
+      expect(read(out, `${res}/xml/${name}`)).not.toContain('zorvane');
+    }
     for (const name of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
       expect(read(out, `${res}/mipmap-anydpi-v26/${name}`)).toContain(
         '@mipmap/ic_launcher_foreground',

@@ -22,6 +22,8 @@ import { ConfigError, configFileName, loadConfig, shownPath, type ResolvedConfig
 import {
   adaptiveIconXml,
   appValuesModule,
+  backupRulesXml,
+  dataExtractionRulesXml,
   gradleProperties,
   iconBackgroundXml,
   stringsXml,
@@ -50,6 +52,8 @@ function ownedFiles(): string[] {
     generatedPaths.windowIcon,
     `${res}/values/strings.xml`,
     `${res}/values/ic_launcher_background.xml`,
+    `${res}/xml/data_extraction_rules.xml`,
+    `${res}/xml/backup_rules.xml`,
     `${res}/mipmap-anydpi-v26/ic_launcher.xml`,
     `${res}/mipmap-anydpi-v26/ic_launcher_round.xml`,
     ...launcherDensities.flatMap(({ folder }) =>
@@ -98,6 +102,8 @@ export async function generatedFiles(
   files.set(generatedPaths.appValues, Buffer.from(appValuesModule(config)));
   files.set(generatedPaths.gradleProperties, Buffer.from(gradleProperties(config)));
   files.set(`${res}/values/strings.xml`, Buffer.from(stringsXml(config)));
+  files.set(`${res}/xml/data_extraction_rules.xml`, Buffer.from(dataExtractionRulesXml(config)));
+  files.set(`${res}/xml/backup_rules.xml`, Buffer.from(backupRulesXml(config)));
   return files;
 }
 
@@ -145,7 +151,7 @@ Writes what the hosts need from the app configuration (default: ${configFileName
 project's root; every value at its default when the file does not exist):
   ${generatedPaths.appValues}               the values the app reads at start
   ${generatedPaths.gradleProperties}  applicationId, versions, orientation
-  ${generatedPaths.androidRes}/...   the app's name and launcher icons
+  ${generatedPaths.androidRes}/...   the app's name, launcher icons, the save's backup rules
   ${generatedPaths.windowIcon}               the desktop window's icon (with an icon)
 --root DIR writes them under DIR instead of the project. Exit code 2: a wrong configuration.`;
 

@@ -77,6 +77,47 @@ export function stringsXml(config: ResolvedConfig): string {
   return `<resources>\n    <string name="app_name">${androidString(config.name)}</string>\n</resources>\n`;
 }
 
+/**
+ * The SharedPreferences file that holds the save, the open count and the rating answer:
+ * react-native-default-preference (and the app's own commit module) name it after the package,
+ * which on the phone is the applicationId.
+ */
+export function preferencesFileName(config: ResolvedConfig): string {
+  return `${config.applicationId}_preferences.xml`;
+}
+
+/** res/xml/data_extraction_rules.xml (Android 12 and later): that file alone, nothing else. */
+export function dataExtractionRulesXml(config: ResolvedConfig): string {
+  const include = `        <include domain="sharedpref" path="${xmlAttribute(preferencesFileName(config))}" />`;
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Android 12 and later: what a cloud backup and a transfer to a new phone carry: the
+     preferences file alone. The game files are copied again from the APK; the web view's data
+     is left out. -->
+<data-extraction-rules>
+    <cloud-backup>
+${include}
+    </cloud-backup>
+    <device-transfer>
+${include}
+    </device-transfer>
+</data-extraction-rules>
+`;
+}
+
+/** res/xml/backup_rules.xml (fullBackupContent, Android 11 and earlier): the same file alone. */
+export function backupRulesXml(config: ResolvedConfig): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Android 11 and earlier: the same single preferences file as data_extraction_rules.xml. -->
+<full-backup-content>
+    <include domain="sharedpref" path="${xmlAttribute(preferencesFileName(config))}" />
+</full-backup-content>
+`;
+}
+
+function xmlAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
 /** res/values/ic_launcher_background.xml: the adaptive icon's backdrop. */
 export function iconBackgroundXml(config: ResolvedConfig): string {
   return `<resources>\n    <color name="ic_launcher_background">${config.iconBackground}</color>\n</resources>\n`;

@@ -39,7 +39,8 @@ export interface Base64Chunk {
 
 /** A file that can also give its ranges as base64, so that serving never decodes them in JS. */
 export interface Base64File extends OpenedFile {
-  readBase64Range(start: number, end: number): AsyncIterable<Base64Chunk>;
+  /** An async generator: its `next()` is called directly (Hermes may lack Symbol.asyncIterator). */
+  readBase64Range(start: number, end: number): AsyncGenerator<Base64Chunk>;
 }
 
 export function servesBase64(file: OpenedFile): file is Base64File {

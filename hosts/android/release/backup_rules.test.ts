@@ -25,8 +25,9 @@ function preferencesFileName(): string {
     module,
   );
   if (naming === null) throw new Error('The library no longer names its file after the package.');
-  const applicationId = /applicationId "([^"]+)"/.exec(read(join(appDir, 'build.gradle')));
-  if (applicationId === null) throw new Error('No applicationId in build.gradle.');
+  // The id the Gradle build gives the app, as the configuration step wrote it.
+  const applicationId = /^applicationId=(.+)$/m.exec(read(join(appDir, 'app-config.properties')));
+  if (applicationId === null) throw new Error('No applicationId in app-config.properties.');
   return `${applicationId[1]}${naming[1]}.xml`;
 }
 

@@ -79,7 +79,7 @@ export class TcpResponse implements HttpResponse {
    */
   private sendOneRead(file: Base64File, start: number, end: number, length: number): Promise<void> {
     this.queued = true;
-    const chunks = file.readBase64Range(start, end)[Symbol.asyncIterator]();
+    const chunks = file.readBase64Range(start, end);
     return chunks.next().then(
       (first) => {
         if (first.done === true) return undefined;
@@ -99,7 +99,7 @@ export class TcpResponse implements HttpResponse {
     );
   }
 
-  private async sendRest(first: Base64Chunk, rest: AsyncIterator<Base64Chunk>): Promise<void> {
+  private async sendRest(first: Base64Chunk, rest: AsyncGenerator<Base64Chunk>): Promise<void> {
     try {
       await this.sendHead();
       await this.connection.sendBase64(first);
@@ -107,7 +107,8 @@ export class TcpResponse implements HttpResponse {
       this.failed = true;
       throw error;
     }
-    await this.sendChunks({ [Symbol.asyncIterator]: () => rest });
+    // The same generator, on from where the first read left it.
+    await this.sendChunks(rest);
   }
 
   write(text: string): void {

@@ -191,3 +191,9 @@ export function writeSync(
   entry.bytes = grown;
   return length;
 }
+
+/** statfs of the memory tree: room for any game (a full disk is tested on the node:vm phone). */
+export function statfsSync(): { bsize: number; blocks: number; bfree: number; bavail: number } {
+  const blocks = 1 << 30;
+  return { bsize: 4096, blocks, bfree: blocks, bavail: blocks };
+}

@@ -1,6 +1,36 @@
-/** node:fs/promises' copyFile on the in-memory tree (the prelude's build aliases it). */
-import { copyFileSync } from './memory_fs';
+/** The part of node:fs/promises the stand-ins use, on the in-memory tree (the prelude's build aliases it). */
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+} from './memory_fs';
 
-export function copyFile(from: string, into: string): Promise<void> {
-  return new Promise((resolve) => resolve(copyFileSync(from, into)));
+const later = <T>(work: () => T): Promise<T> => new Promise((resolve) => resolve(work()));
+
+export const copyFile = (from: string, into: string): Promise<void> =>
+  later(() => copyFileSync(from, into));
+
+export const mkdir = (path: string, options?: { recursive?: boolean }): Promise<void> =>
+  later(() => mkdirSync(path, options));
+
+export const rename = (from: string, into: string): Promise<void> =>
+  later(() => renameSync(from, into));
+
+export const rm = (
+  path: string,
+  options?: { recursive?: boolean; force?: boolean },
+): Promise<void> => later(() => rmSync(path, options));
+
+export function open(
+  path: string,
+  flags: string,
+): Promise<{ sync(): Promise<void>; close(): Promise<void> }> {
+  return later(() => {
+    const fd = openSync(path, flags);
+    return { sync: () => later(() => fsyncSync(fd)), close: () => later(() => closeSync(fd)) };
+  });
 }

@@ -12,7 +12,7 @@ import { fileSyncModule } from '../file_sync_module';
 import { fsModule } from '../fs_module';
 import { onNativeModulesThread } from '../native_modules';
 import { libraryModules, NativeViews, surfaceId } from '../native_views';
-import { preferencesModule } from '../preferences_module';
+import { preferencesCommitModule, preferencesModule } from '../preferences_module';
 import { EventSockets } from './event_sockets';
 import { httpGetOver, readAnswer, type Answer } from './http_client';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from './memory_fs';
@@ -71,8 +71,9 @@ export function startPhone(data: PreludeData): void {
     .add({ name: 'NativeReactNativeFeatureFlagsCxx', methods: flags })
     .add(domModule())
     .add(fsModule(host, { dataRoot, assets: assetsRoot }))
-    .add(fileSyncModule(host, synced))
+    .add(fileSyncModule(host, synced, assetsRoot))
     .add(preferencesModule(host, preferencesFile))
+    .add(preferencesCommitModule(host, preferencesFile, { full: false }))
     .add(onNativeModulesThread(sockets.module(), host));
   host.fabric.onCommit = () => views.committed();
 
