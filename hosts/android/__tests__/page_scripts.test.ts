@@ -134,18 +134,25 @@ describe('the page scripts in Chromium', () => {
         channel.postMessage = function (message) { window.bridged.push(String(message)); return post(message); };
       })();`);
       // The script checks each failed resource with a HEAD: the three on the server get their
-      // 404, the three on the closed port fail and are reported.
-      const answeredChecks = new Promise<void>((resolve) => {
-        let answered = 0;
-        page.on('requestfinished', (request) => {
-          if (request.method() === 'HEAD' && ++answered === 3) resolve();
-        });
-      });
+      // 404, the three on the closed port fail and are reported. Each check is noted once it
+      // has settled and the script's own handlers have run (a task after its reactions).
+      await page.addInitScript(`(function () {
+        var fetch = window.fetch;
+        window.settledChecks = [];
+        window.fetch = function (url) {
+          var checked = fetch.apply(this, arguments);
+          var note = function () { setTimeout(function () { window.settledChecks.push(String(url)); }); };
+          checked.then(note, note);
+          return checked;
+        };
+      })();`);
+      const checks = ['/missing.png', '/missing.js', '/missing.ogg']
+        .map((path) => `http://127.0.0.1:${port}${path}`)
+        .concat(['/cover.png', '/game.js', '/theme.ogg'].map((path) => gone + path));
       await page.goto(`http://127.0.0.1:${port}/`);
-      await page.waitForFunction('window.ReactNativeWebView.sent.length >= 3');
-      await answeredChecks;
-      // One more trip through the page: whatever followed those answers there has run.
-      await page.evaluate('0');
+      await page.waitForFunction(
+        `${JSON.stringify(checks)}.every((url) => window.settledChecks.includes(url))`,
+      );
       const messages = await sent();
       expect(messages.map(decodeResourceError).sort()).toEqual([
         `${gone}/cover.png`,
