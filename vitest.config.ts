@@ -13,6 +13,10 @@ export default defineConfig({
             'test/unit/**/*.test.{ts,tsx}',
           ],
           environment: 'node',
+          // Many files start TypeScript children (the CLIs, a writer to kill) or Chromium: each
+          // takes seconds on a busy machine, beyond the default 5 s.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

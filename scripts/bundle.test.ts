@@ -353,13 +353,15 @@ describe('where a bundle may be written', () => {
   ])('refuses %s and leaves it as it was', (_name, files, message) => {
     const gameDir = tempDir();
     writeTree(gameDir, game);
-    const out = tempDir();
+    // A parent of its own: the temp dir is shared with other runs building beside their output.
+    const parent = tempDir();
+    const out = join(parent, 'out');
     writeTree(out, files);
     expect(() => bundleGame(gameDir, out)).toThrow(message);
     for (const [path, text] of Object.entries(files)) {
       expect(readFileSync(join(out, path), 'utf8')).toBe(text);
     }
-    expect(readdirSync(dirname(out)).filter((name) => name.includes('.building-'))).toEqual([]);
+    expect(readdirSync(parent)).toEqual(['out']);
   });
 
   it('tidies what a killed run left beside the output, and only that', () => {

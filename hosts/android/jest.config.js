@@ -11,6 +11,8 @@ module.exports = {
   rootDir: __dirname,
   testMatch: ['<rootDir>/__tests__/**/*.test.ts', '<rootDir>/__tests__/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/android/'],
+  // A run that stops early (--bail) leaves no worker, and no Chromium, behind.
+  reporters: ['default', '<rootDir>/jest_leftovers.js'],
   haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
   moduleNameMapper: {
     // One React and one React Native, the root's, as in the Metro bundle.

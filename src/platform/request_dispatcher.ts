@@ -8,12 +8,16 @@ import type { HttpRequest, HttpRequestHandler } from './http';
 export class RequestDispatcher<R extends HttpRequest> {
   private handler: HttpRequestHandler | undefined;
   private readonly waiting: R[] = [];
+  private abandoned = false;
 
   constructor(private readonly abandon: (request: R, status: number) => void) {}
 
   deliver(request: R): void {
-    if (this.handler === undefined) this.waiting.push(request);
-    else this.run(this.handler, request);
+    if (this.handler !== undefined) this.run(this.handler, request);
+    // Closing: a request read after the close began (on a connection taken just before it)
+    // would wait for a subscriber that will not come, and hold the close up with it.
+    else if (this.abandoned) this.abandon(request, 503);
+    else this.waiting.push(request);
   }
 
   subscribe(handler: HttpRequestHandler): void {
@@ -23,6 +27,7 @@ export class RequestDispatcher<R extends HttpRequest> {
 
   /** At close: requests nobody subscribed to would otherwise hold the close up for ever. */
   abandonWaiting(): void {
+    this.abandoned = true;
     for (const request of this.waiting.splice(0)) this.abandon(request, 503);
   }
 

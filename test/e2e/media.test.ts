@@ -9,7 +9,9 @@ withAppTestHooks('media', (fileDir) => {
   dir = fileDir;
 });
 
-const toneSeconds = 300;
+// Long enough (24 MB) that the middle lies far beyond what Chromium reads ahead of the start,
+// however late a busy renderer tells its loader to stop after the metadata.
+const toneSeconds = 3000;
 
 // The names as a game lists them; the browser escapes them on the wire.
 const page = protocolPage(`
@@ -38,7 +40,9 @@ describe('media and names in the page', () => {
       'data/ünï.txt': 'letters beyond ASCII',
     });
     const app = startApp({ dataDir: join(dir, 'data'), bundleDir: bundle });
-    await app.waitForLine(logLines.injecting);
+    // The element may drop its first download once it has the metadata, which the server logs
+    // as a failed send: that line does not end the wait.
+    await app.until(() => app.count(logLines.injecting) === 1);
 
     expect(await app.waitForGame<string | null>('media.text', (text) => text !== null)).toBe(
       'letters beyond ASCII',
@@ -46,9 +50,9 @@ describe('media and names in the page', () => {
     await app.waitForGame<number>('tone.readyState', (state) => state >= 1);
     expect(await app.game<number>('tone.duration')).toBeCloseTo(toneSeconds, 1);
 
-    await app.game('tone.currentTime = 280.5');
+    await app.game('tone.currentTime = 2800.5');
     const landed = await app.waitForGame<number | null>('media.seekedAt', (at) => at !== null);
-    expect(landed).toBeCloseTo(280.5, 2);
+    expect(landed).toBeCloseTo(2800.5, 2);
     expect(await app.game<number | null>('media.error')).toBeNull();
     // Seekable over the whole file, not [0, 0] as for an answer without ranges.
     const [start, end] = await app.game<[number, number]>('media.seekable');
@@ -56,7 +60,7 @@ describe('media and names in the page', () => {
     expect(end).toBeCloseTo(toneSeconds, 1);
     // Fetched from where it was asked, by a range: the middle of the file was never loaded.
     const buffered = await app.game<[number, number][]>('media.buffered');
-    expect(buffered.some(([from, to]) => from <= 150 && to >= 150)).toBe(false);
+    expect(buffered.some(([from, to]) => from <= 1500 && to >= 1500)).toBe(false);
 
     // The publisher hears of a missing file once, on standard error, not in the log lines.
     await app.until(() => app.stderr.includes('zorvane: not found: /js/game_manager.js'));
@@ -64,5 +68,8 @@ describe('media and names in the page', () => {
       'zorvane: not found: /js/game_manager.js',
     ]);
     expect(app.stdout.some((line) => line.includes('game_manager'))).toBe(false);
+    const dropped =
+      '❌ LocalServer error: Exception: The connection closed before the body was sent.';
+    expect(app.stdout.filter((line) => line.startsWith('❌ ') && line !== dropped)).toEqual([]);
   });
 });

@@ -59,6 +59,8 @@ async function start(name: string, env?: NodeJS.ProcessEnv): Promise<RunningApp>
   const a = startApp({ dataDir: join(dir, name), bundleDir: bundle, env });
   await a.waitForLine(logLines.injecting);
   await a.waitForGame<string[]>('injections()', (list) => list.length === 1);
+  // Its tests tap the game at points.
+  await a.waitForGameUncovered();
   return a;
 }
 

@@ -134,15 +134,23 @@ describe('without a display', () => {
 
 const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
 
-/** A private X display for the headed runs. */
+const xvfbArgs = ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'];
+
+/**
+ * A private X display for the headed runs. As root it gets a /tmp of its own (a private mount
+ * namespace), and clients reach it by its abstract socket, which belongs to this network
+ * namespace: an X server starting in another namespace replaces the socket file of the display
+ * it tries in the shared /tmp/.X11-unix, and would cut this one's clients off.
+ */
 async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn(
-    xvfb,
-    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    },
-  );
+  const root = process.getuid?.() === 0;
+  const [command, args] = root
+    ? [
+        'unshare',
+        ['-m', 'sh', '-c', 'mount -t tmpfs tmpfs /tmp && exec "$0" "$@"', xvfb, ...xvfbArgs],
+      ]
+    : [xvfb, xvfbArgs];
+  const server = spawn(command, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const fd = server.stdio[3];
   if (fd === null || fd === undefined) throw new Error('Xvfb gave no display number');
   const number = await new Promise<string>((resolve, reject) => {

@@ -20,6 +20,7 @@ import { AndroidWebViews } from '../platform/webview';
 // bridge object react-native-webview adds is played by an array.
 const bridge = `window.ReactNativeWebView = { sent: [], postMessage: function (text) { this.sent.push(text); } };`;
 
+let launched: Promise<Browser> | undefined;
 let browser: Browser;
 let page: Page;
 
@@ -27,15 +28,17 @@ let page: Page;
 jest.setTimeout(30_000);
 
 beforeAll(async () => {
-  browser = await chromium.launch({
+  launched = chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--autoplay-policy=no-user-gesture-required', '--no-sandbox'],
   });
-}, 30_000);
+  browser = await launched;
+}, 60_000);
 
+// Closes the browser even when the launch outlasted its hook: it would outlive the run.
 afterAll(async () => {
-  await browser?.close();
-});
+  await (await launched?.catch(() => undefined))?.close();
+}, 60_000);
 
 beforeEach(async () => {
   page = await browser.newPage();
@@ -73,6 +76,9 @@ describe('the page scripts in Chromium', () => {
     await page.evaluate(`(async () => {
       window.music = new AudioContext();
       window.muted = new AudioContext();
+      // Started first, as a game's context is before the game suspends it: a start still on
+      // its way would undo the suspend.
+      await window.muted.resume();
       await window.muted.suspend();
       window.seen = [];
       document.addEventListener('visibilitychange', () =>
@@ -128,21 +134,25 @@ describe('the page scripts in Chromium', () => {
         channel.postMessage = function (message) { window.bridged.push(String(message)); return post(message); };
       })();`);
       // The script checks each failed resource with a HEAD: the three on the server get their
-      // 404, the three on the closed port fail and are reported. Count the checks as they settle.
+      // 404, the three on the closed port fail and are reported. Each check is noted once it
+      // has settled and the script's own handlers have run (a task after its reactions).
       await page.addInitScript(`(function () {
-        window.checksSettled = 0;
-        var fetchOf = window.fetch;
-        window.fetch = function () {
-          var check = fetchOf.apply(this, arguments);
-          var settled = function () { window.checksSettled += 1; };
-          check.then(settled, settled);
-          return check;
+        var fetch = window.fetch;
+        window.settledChecks = [];
+        window.fetch = function (url) {
+          var checked = fetch.apply(this, arguments);
+          var note = function () { setTimeout(function () { window.settledChecks.push(String(url)); }); };
+          checked.then(note, note);
+          return checked;
         };
       })();`);
+      const checks = ['/missing.png', '/missing.js', '/missing.ogg']
+        .map((path) => `http://127.0.0.1:${port}${path}`)
+        .concat(['/cover.png', '/game.js', '/theme.ogg'].map((path) => gone + path));
       await page.goto(`http://127.0.0.1:${port}/`);
-      await page.waitForFunction('window.checksSettled >= 6');
-      // One more trip through the page: the reports that followed those checks have been posted.
-      await page.evaluate('0');
+      await page.waitForFunction(
+        `${JSON.stringify(checks)}.every((url) => window.settledChecks.includes(url))`,
+      );
       const messages = await sent();
       expect(messages.map(decodeResourceError).sort()).toEqual([
         `${gone}/cover.png`,

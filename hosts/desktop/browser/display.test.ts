@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { displaySocket, unreachableDisplayLine } from './display';
+import { displaySocket, listensAbstract, unreachableDisplayLine } from './display';
 
 describe('the X display a headed start needs', () => {
   it.each([
@@ -11,6 +11,24 @@ describe('the X display a headed start needs', () => {
     ['nonsense', undefined],
   ])('DISPLAY=%s is reached at %j', (display, socket) => {
     expect(displaySocket(display)).toEqual(socket);
+  });
+
+  // As /proc/net/unix lists them: an X server on :0 (its file and its abstract socket), a
+  // client connected to it, and a listener whose name only begins the same.
+  const table = [
+    'Num       RefCount Protocol Flags    Type St Inode Path',
+    '0000000000000000: 00000002 00000000 00010000 0001 01 2622032 /tmp/.X11-unix/X0',
+    '0000000000000000: 00000002 00000000 00010000 0001 01 2622031 @/tmp/.X11-unix/X0',
+    '0000000000000000: 00000003 00000000 00000000 0001 03 2622040 @/tmp/.X11-unix/X1',
+    '0000000000000000: 00000002 00000000 00010000 0001 01 2622050 @/tmp/.X11-unix/X2@@@@',
+  ].join('\n');
+  it.each([
+    ['/tmp/.X11-unix/X0', true],
+    ['/tmp/.X11-unix/X1', false],
+    ['/tmp/.X11-unix/X2', false],
+    ['/tmp/.X11-unix/X3', false],
+  ])('the abstract socket %s listens: %s', (name, listening) => {
+    expect(listensAbstract(name, table)).toBe(listening);
   });
 
   it.runIf(process.platform === 'linux')(

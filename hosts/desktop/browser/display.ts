@@ -2,6 +2,7 @@
  * Whether the X display named by DISPLAY answers: a browser that cannot open its display only
  * says that its target closed, so the line the user sees names the display instead.
  */
+import { readFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 
 const probeMillis = 1500;
@@ -31,6 +32,26 @@ function answers(target: { path: string } | { host: string; port: number }): Pro
 }
 
 /**
+ * Whether an abstract Unix socket of exactly this name listens in this network namespace, as
+ * /proc/net/unix lists them ("@name", flags 00010000 for a listener). Node cannot connect to
+ * one: it pads an abstract name with NULs to the whole address, which is another name.
+ */
+export function listensAbstract(name: string, table = readUnixSockets()): boolean {
+  return table.split('\n').some((line) => {
+    const fields = line.trim().split(/\s+/);
+    return fields[3] === '00010000' && fields[7] === `@${name}`;
+  });
+}
+
+function readUnixSockets(): string {
+  try {
+    return readFileSync('/proc/net/unix', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/**
  * The one line for a display that cannot be reached, or undefined when it answers (or is not
  * an X display this can probe, such as Wayland's): then the launch failed for another reason.
  */
@@ -47,12 +68,8 @@ export async function unreachableDisplayLine(
     return `zorvane: could not start Chromium: DISPLAY=${display} is not a display name (such as :0); set it to a running display or run with --headless.`;
   }
   if (await answers(socket)) return undefined;
-  // Linux X servers also listen on an abstract socket of the same name.
-  if (
-    'path' in socket &&
-    process.platform === 'linux' &&
-    (await answers({ path: `\0${socket.path}` }))
-  )
-    return undefined;
+  // Linux X servers also listen on an abstract socket of the same name, all a client needs
+  // when the socket file is not there (a private /tmp, a sandbox).
+  if ('path' in socket && listensAbstract(socket.path)) return undefined;
   return `zorvane: could not start Chromium: no X display answers at DISPLAY=${display}; start one, set DISPLAY to a running display, or run with --headless.`;
 }

@@ -1,6 +1,7 @@
 import { Server as NodeHttpServer } from 'node:http';
 import { connect, createServer, type Server } from 'node:net';
 import { constants } from 'node:os';
+import { once } from 'node:events';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseRawResponse, rawRequest } from '../../../test/http_cases';
@@ -228,13 +229,30 @@ describe('node HTTP facility', () => {
     await expect(sendRaw(server.port, rawRequest('/'))).rejects.toThrow(/ECONNREFUSED/);
   });
 
-  it('close answers requests nobody subscribed to instead of waiting for ever', async () => {
-    const server = await bind();
-    const answer = sendRaw(server.port, rawRequest('/nobody'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await server.close();
-    expect(parseRawResponse(await answer).status).toBe(503);
-  });
+  it.each([
+    ['sent before the close', true],
+    ['read only after the close began', false],
+  ])(
+    'close answers a request nobody subscribed to, %s, instead of waiting for ever',
+    async (_name, before) => {
+      const server = await bind();
+      const socket = connect({ host: '127.0.0.1', port: server.port });
+      const answer = new Promise<Buffer>((resolve) => {
+        const chunks: Buffer[] = [];
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('close', () => resolve(Buffer.concat(chunks)));
+      });
+      await once(socket, 'connect');
+      // The kernel made the connection within connect(); the server takes it from the accept
+      // queue in the poll phase that comes before this check phase, so close cannot drop it.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (before) socket.write(rawRequest('/nobody'));
+      const closed = server.close();
+      if (!before) socket.write(rawRequest('/nobody'));
+      await closed;
+      expect(parseRawResponse(await answer).status).toBe(503);
+    },
+  );
 
   it('a head that never ends is answered 408 soon after its limit, not a check later', async () => {
     // Node looks for late heads every 30 s unless told otherwise: this would wait for that.

@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { runOnSmallDisk, smallDiskProblem } from '../../../test/unit/small_disk';
 import { DesktopPreferences, loadPreferences } from './preferences';
 
@@ -176,15 +176,17 @@ describe('preferences store', () => {
       expect(logged).toEqual([]);
     });
 
-    // Eight starts of a TypeScript child: seconds on a busy machine.
+    // Eight starts of a TypeScript child: seconds each on a busy machine.
     it('a kill at any moment of a write leaves a backup of its own and a store that opens', async () => {
       const module = fileURLToPath(new URL('./preferences.ts', import.meta.url));
       const writer = `
         import { DesktopPreferences } from ${JSON.stringify(module)};
         const store = await new DesktopPreferences(${JSON.stringify(dir)}, console.error).open();
         await store.setString('save', 'level 0 ');
+        // The second write replaced a good file: from here on there is always a backup.
+        await store.setString('save', 'level 1 x');
         process.stdout.write('writing');
-        for (let i = 1; ; i++) await store.setString('save', 'level ' + i + ' ' + 'x'.repeat(i % 3000));
+        for (let i = 2; ; i++) await store.setString('save', 'level ' + i + ' ' + 'x'.repeat(i % 3000));
       `;
       for (let kill = 0; kill < 8; kill += 1) {
         const child = spawn(
@@ -195,16 +197,21 @@ describe('preferences store', () => {
             stdio: ['ignore', 'pipe', 'ignore'],
           },
         );
+        // It writes until killed: a test that fails or times out first must not leave it on.
+        onTestFinished(() => void child.kill('SIGKILL'));
         const exited = new Promise((resolve) => child.once('exit', resolve));
-        await new Promise((resolve) => child.stdout.once('data', resolve));
+        // A writer that fails before its first write ends the test rather than holding it.
+        await new Promise((resolve, reject) => {
+          child.stdout.once('data', resolve);
+          child.once('exit', (code) =>
+            reject(new Error(`The writer exited (${code}) before writing.`)),
+          );
+        });
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 30));
         child.kill('SIGKILL');
         await exited;
 
-        // A kill before the second write ever finished leaves no backup yet: nothing to compare.
-        if (existsSync(fileOf()) && existsSync(backupOf())) {
-          expect(statSync(fileOf()).ino).not.toBe(statSync(backupOf()).ino);
-        }
+        if (existsSync(fileOf())) expect(statSync(fileOf()).ino).not.toBe(statSync(backupOf()).ino);
         const store = await loadPreferences(fileOf(), log);
         expect(store.getString('save')).toMatch(/^level \d+ x*$/);
         // A kill between the two renames leaves no file: the start takes the backup then.
@@ -214,7 +221,7 @@ describe('preferences store', () => {
           2,
         );
       }
-    }, 30_000);
+    }, 120_000);
 
     it('is refreshed in every session: a damaged file falls back on the latest session, not an older one', async () => {
       const first = await new DesktopPreferences(dir, log).open();

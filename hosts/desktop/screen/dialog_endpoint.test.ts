@@ -26,15 +26,18 @@ describe('the dialog endpoint of the screen server', () => {
   it('holds the request until the answer, which the asking origin may read', async () => {
     const asked: PageDialogRequest[] = [];
     let answer!: (accepted: boolean) => void;
+    let reached!: () => void;
+    const dialogShown = new Promise<void>((resolve) => (reached = resolve));
     server.answerDialogsWith(
       (request) =>
         new Promise((resolve) => {
           asked.push(request);
           answer = (accepted) => resolve({ accepted, value: '' });
+          reached();
         }),
     );
     const response = post(confirmBody);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await dialogShown;
     expect(asked).toEqual([{ kind: 'confirm', message: 'Restart?', defaultValue: '' }]);
     answer(true);
     const answered = await response;

@@ -168,6 +168,16 @@ export class RunningApp {
     }
   }
 
+  /**
+   * Waits until the loading overlay is gone: the game may be injected before the screen has
+   * taken the overlay away, and a tap at a point lands on whatever covers it.
+   */
+  async waitForGameUncovered(): Promise<void> {
+    await this.waitForScreen(
+      (reading) => reading.webViews === 1 && !reading.text.includes('Loading Game...'),
+    );
+  }
+
   /** Polls a game-frame script until its value passes the test. */
   async waitForGame<T>(script: string, test: (value: T) => boolean): Promise<T> {
     for (;;) {
