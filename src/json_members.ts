@@ -1,15 +1,16 @@
 /**
  * Walks the members of the JSON object that `text` holds, in document order, without building
- * the object: `visit` hears each member's name and where its value's text begins and ends, and
- * parses only what it wants. A list of ten thousand small members thus costs what the caller
- * keeps of it, not ten thousand arrays and strings that all live until the last one is read.
+ * the object: `visit` hears where each member's name (its JSON string, quotes included) and its
+ * value's text begin and end, and makes only what it wants of them. A list of ten thousand small
+ * members thus costs what the caller keeps of it, not ten thousand arrays and strings that all
+ * live until the last one is read.
  *
- * Gives false when the text is not a JSON object, when a name is no JSON string, or when `visit`
- * returns false (it also returns false for a value that does not parse): the caller then reads the
- * text with JSON.parse, which takes what this takes the same way and words the failure of what it
- * does not. Every name and every value that `visit` accepted are JSON texts, and the separators
- * between them are JSON's, so a text walked to its end is exactly a JSON object of those members.
- * A name comes as often as it appears; JSON.parse keeps its first place and its last value.
+ * Gives false when the text is not a JSON object or `visit` returns false, which it must for a
+ * name or a value that is no JSON text (`stringAt`, `parsedValue`): the caller then reads the
+ * text with JSON.parse, which takes what this takes the same way and words the failure of what
+ * it does not. With every name and value checked so, a text walked to its end is exactly a JSON
+ * object of those members, the separators between them being JSON's. A name comes as often as
+ * it appears; JSON.parse keeps its first place and its last value.
  */
 export function forEachMember(
   text: string,
