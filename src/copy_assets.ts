@@ -1,3 +1,11 @@
+import {
+  copyListing,
+  isAssetSum,
+  isPlainObject,
+  manifestNames,
+  type AssetSum,
+  type CopyListing,
+} from './asset_listing';
 import { assetFingerprintKey, assetManifestKey, platform } from './platform';
 import { assetSumsKey } from './platform/assets';
 
@@ -15,9 +23,6 @@ export interface CopyProgress {
   done: number;
   total: number;
 }
-
-/** An asset's size in bytes and the hex SHA-256 of its bytes, as the bundle step records them. */
-type AssetSum = readonly [size: number, sha256: string];
 
 /**
  * What the game directory's files were copied from, written before the first of them: the
@@ -66,54 +71,18 @@ export async function copyAssetsFolder(
   onProgress?: (progress: CopyProgress) => void,
 ): Promise<void> {
   const assets = platform('assets');
-  const files = platform('files');
   const eventLoop = platform('eventLoop');
   const notice = (text: string): void => platform('console').notice(text);
-
-  const manifest: unknown = JSON.parse(await assets.loadString(assetManifestKey));
-  if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
-    throw new Error(`${assetManifestKey} does not hold a JSON object.`);
-  }
-  // JSON.parse keeps document order for member names, except integer-like ones, which it puts
-  // first; an asset path ("assets/...") is never integer-like.
-  const names = Object.keys(manifest).filter((name) => isSelected(assetFolder, name));
-  // A name with a "." or ".." segment would write outside the target directory. No start could
-  // ever copy it, so it is refused here rather than counted as a failure to retry.
-  const refused = names.filter((name) => leavesItsFolder(assetFolder, name));
-  for (const name of refused) notice(`not copied, the path leaves its folder: ${name}`);
-  const copyable = names.filter((name) => !refused.includes(name));
-  // Taken before the files, so the markers name the bundle these files came from.
-  const fingerprint = await bundleFingerprint();
-  const sums = await bundleSums(notice);
   const outputPath = (name: string): string => targetDir + name.slice(assetFolder.length);
 
-  const fresh = !(await files.directoryExists(targetDir));
-  if (fresh) await files.createDirectory(targetDir);
-  const earlier = fresh ? undefined : await forgetFinishedCopy(targetDir);
-  const record = recordText(fingerprint, copyable, sums);
-  const toCopy = fresh
-    ? copyable
-    : await filesToCopy(targetDir, assetFolder, copyable, outputPath, earlier, {
-        fingerprint,
-        files: sums ?? new Map(),
-      });
-  const needed = sums === undefined ? undefined : bytesOnDisk(toCopy, sums) + record.length;
-  const free = await freeBytes(targetDir);
-  if (free !== undefined && needed !== undefined && needed > free) {
-    throw noSpace(notice, needed, free);
-  }
-  // From here on, what reaches a final name matches this record.
-  try {
-    if (earlier?.text !== record) await writeWhole(recordFile(targetDir), record);
-  } catch (error) {
-    if (!isNoSpace(error)) throw error;
-    throw noSpace(notice, needed, (await freeBytes(targetDir)) ?? 0);
-  }
+  // Only the names and their sizes stay for the copy itself: the lists it was planned from, and
+  // the record, go before the first file.
+  const { fingerprint, toCopy, sizes } = await planCopy(assetFolder, targetDir, outputPath, notice);
 
   const partialDir = partialDirOf(targetDir);
-  await files.createDirectory(partialDir);
+  await platform('files').createDirectory(partialDir);
   let copied = 0;
-  const passedOver: string[] = [];
+  const passedOver: number[] = [];
   let outOfSpace = false;
   let next = 0;
   const copyNext = async (): Promise<void> => {
@@ -131,7 +100,7 @@ export async function copyAssetsFolder(
         // One name that cannot be copied must not cost the others; only a missing entry page,
         // tested below, fails the copy. A failed turn of the loop costs nothing.
         if (!isCopied) {
-          passedOver.push(name);
+          passedOver.push(index);
           notice(`could not copy: ${name} (${describeCopyError(error)})`);
           if (isNoSpace(error)) outOfSpace = true;
         }
@@ -142,11 +111,13 @@ export async function copyAssetsFolder(
   onProgress?.({ done: 0, total: toCopy.length });
   await Promise.all(Array.from({ length: Math.min(copiesInFlight, toCopy.length) }, copyNext));
   // Only a file that was cut short is left there; nothing reads it.
-  await files.deleteRecursive(partialDir).catch(() => undefined);
+  await platform('files')
+    .deleteRecursive(partialDir)
+    .catch(() => undefined);
 
   if (outOfSpace) {
-    const missing = toCopy.slice(next).concat(passedOver);
-    const left = sums === undefined ? undefined : bytesOnDisk(missing, sums);
+    const left =
+      sizes === undefined ? undefined : bytesOnDisk(sizes, next, toCopy.length, passedOver);
     const freeNow = (await freeBytes(targetDir)) ?? 0;
     // Sizes that say it fits, on a disk that filled, are not worth repeating.
     throw noSpace(notice, left !== undefined && left > freeNow ? left : undefined, freeNow);
@@ -157,6 +128,77 @@ export async function copyAssetsFolder(
     await clearGameCache(targetDir);
     throw new Error('index.html not found after asset copy');
   }
+}
+
+/** What a copy takes, once the directory is ready for it and its record is in place. */
+interface CopyPlan {
+  /** The bundle's fingerprint, taken before the files, so the markers name their bundle. */
+  readonly fingerprint: string | undefined;
+  /** The names still to copy, in manifest order. */
+  readonly toCopy: readonly string[];
+  /** Each one's size in bytes (NaN without a sum); undefined when the bundle has no usable sums. */
+  readonly sizes: Float64Array | undefined;
+}
+
+/**
+ * Reads the bundle's lists, readies the directory (an existing one loses its markers and every
+ * file the new record could not vouch for), checks the room the copy needs and writes its
+ * record: from then on, what reaches a final name matches the record.
+ */
+async function planCopy(
+  assetFolder: string,
+  targetDir: string,
+  outputPath: (name: string) => string,
+  notice: (text: string) => void,
+): Promise<CopyPlan> {
+  const files = platform('files');
+  const names = manifestNames(
+    assetManifestKey,
+    await platform('assets').loadString(assetManifestKey),
+    (name) => isSelected(assetFolder, name),
+  );
+  // A name with a "." or ".." segment would write outside the target directory. No start could
+  // ever copy it, so it is refused here rather than counted as a failure to retry.
+  const refused = names.filter((name) => leavesItsFolder(assetFolder, name));
+  for (const name of refused) notice(`not copied, the path leaves its folder: ${name}`);
+  const copyable = refused.length === 0 ? names : names.filter((name) => !refused.includes(name));
+  const fingerprint = await bundleFingerprint();
+  const listing = copyListing(
+    fingerprint,
+    copyable,
+    await bundleSumsText(),
+    (name) => isSelected(assetFolder, name) && !leavesItsFolder(assetFolder, name),
+    notice,
+  );
+
+  const fresh = !(await files.directoryExists(targetDir));
+  if (fresh) await files.createDirectory(targetDir);
+  const earlier = fresh ? undefined : await forgetFinishedCopy(targetDir);
+  const picked = fresh
+    ? undefined
+    : await filesToCopy(targetDir, assetFolder, copyable, outputPath, earlier, {
+        fingerprint,
+        listing,
+      });
+  const toCopy = picked === undefined ? copyable : picked.map((index) => copyable[index] ?? '');
+  const sizes =
+    listing.sizes === undefined || picked === undefined
+      ? listing.sizes
+      : Float64Array.from(picked, (index) => listing.sizes?.[index] ?? Number.NaN);
+  const { record } = listing;
+  const needed =
+    sizes === undefined ? undefined : bytesOnDisk(sizes, 0, toCopy.length) + record.length;
+  const free = await freeBytes(targetDir);
+  if (free !== undefined && needed !== undefined && needed > free) {
+    throw noSpace(notice, needed, free);
+  }
+  try {
+    if (earlier?.text !== record) await writeWhole(recordFile(targetDir), record);
+  } catch (error) {
+    if (!isNoSpace(error)) throw error;
+    throw noSpace(notice, needed, (await freeBytes(targetDir)) ?? 0);
+  }
+  return { fingerprint, toCopy, sizes };
 }
 
 /**
@@ -216,11 +258,17 @@ async function forgetFinishedCopy(
   return record === undefined ? undefined : { ...record, text };
 }
 
+/** What a copy is to put in the directory now: its bundle's fingerprint and what it lists. */
+interface CopyWanted {
+  readonly fingerprint: string | undefined;
+  readonly listing: CopyListing;
+}
+
 /**
- * The names whose file is not already at its final name as the bundle has it. A file there
- * that the earlier copy's record cannot vouch for is deleted first, and so is a file that
- * copy put there for a name the bundle no longer lists: afterwards every file at a name of
- * the new record is what that record says, or absent.
+ * The places in `copyable` of the names whose file is not already at its final name as the
+ * bundle has it. A file there that the earlier copy's record cannot vouch for is deleted first,
+ * and so is a file that copy put there for a name the bundle no longer lists: afterwards every
+ * file at a name of the new record is what that record says, or absent.
  */
 async function filesToCopy(
   targetDir: string,
@@ -228,21 +276,23 @@ async function filesToCopy(
   copyable: readonly string[],
   outputPath: (name: string) => string,
   earlier: CopyRecord | undefined,
-  now: CopyRecord,
-): Promise<string[]> {
+  now: CopyWanted,
+): Promise<number[]> {
   const files = platform('files');
   const onDisk = await files.fileSizesBelow(targetDir);
   const sizeOf = (name: string): number | undefined =>
     onDisk.get(name.slice(assetFolder.length + 1));
-  const toCopy: string[] = [];
-  for (const name of copyable) {
+  const toCopy: number[] = [];
+  for (let index = 0; index < copyable.length; index++) {
+    const name = copyable[index] ?? '';
     const size = sizeOf(name);
-    if (size !== undefined && isVouchedFor(name, size, earlier, now)) continue;
+    if (size !== undefined && isVouchedFor(name, size, earlier, now, index)) continue;
     if (size !== undefined) await files.deleteRecursive(outputPath(name));
-    toCopy.push(name);
+    toCopy.push(index);
   }
+  if (earlier === undefined) return toCopy;
   const listed = new Set(copyable);
-  for (const name of earlier?.files.keys() ?? []) {
+  for (const name of earlier.files.keys()) {
     const ours = isSelected(assetFolder, name) && !leavesItsFolder(assetFolder, name);
     if (ours && !listed.has(name) && sizeOf(name) !== undefined) {
       await files.deleteRecursive(outputPath(name));
@@ -259,23 +309,17 @@ function isVouchedFor(
   name: string,
   size: number,
   earlier: CopyRecord | undefined,
-  now: CopyRecord,
+  now: CopyWanted,
+  index: number,
 ): boolean {
   if (earlier === undefined || !earlier.files.has(name)) return false;
   const then = earlier.files.get(name) ?? null;
-  const wanted = now.files.get(name) ?? null;
-  if (wanted !== null && size !== wanted[0]) return false;
-  if (wanted !== null && then !== null) return then[0] === wanted[0] && then[1] === wanted[1];
+  const wanted = now.listing.sizes?.[index] ?? Number.NaN;
+  const hasSum = !Number.isNaN(wanted);
+  if (hasSum && size !== wanted) return false;
+  // Two sums of a safe size and a hash are the same exactly when their JSON texts are.
+  if (hasSum && then !== null) return JSON.stringify(then) === now.listing.sumText(index);
   return now.fingerprint !== undefined && earlier.fingerprint === now.fingerprint;
-}
-
-function recordText(
-  fingerprint: string | undefined,
-  names: readonly string[],
-  sums: ReadonlyMap<string, AssetSum> | undefined,
-): string {
-  const entries = names.map((name) => [name, sums?.get(name) ?? null]);
-  return JSON.stringify({ fingerprint: fingerprint ?? null, files: Object.fromEntries(entries) });
 }
 
 function parseRecord(text: string): CopyRecord | undefined {
@@ -316,56 +360,37 @@ async function bundleFingerprint(): Promise<string | undefined> {
   }
 }
 
-/** Each asset's size and hash from the bundle, or undefined when it has none (or no usable ones). */
-async function bundleSums(
-  notice: (text: string) => void,
-): Promise<ReadonlyMap<string, AssetSum> | undefined> {
-  let text: string;
+/** The text of the bundle's sums, or undefined for a bundle without them. */
+async function bundleSumsText(): Promise<string | undefined> {
   try {
-    text = await platform('assets').loadString(assetSumsKey);
+    return await platform('assets').loadString(assetSumsKey);
   } catch {
     // A bundle made without them: every file is copied, and the space is not known up front.
     return undefined;
   }
-  try {
-    const value: unknown = JSON.parse(text);
-    if (!isPlainObject(value)) throw new Error('not a JSON object');
-    const sums = new Map<string, AssetSum>();
-    for (const [name, sum] of Object.entries(value)) {
-      if (!isAssetSum(sum)) throw new Error(`no size and hash for ${name}`);
-      sums.set(name, sum);
-    }
-    return sums;
-  } catch (error) {
-    notice(`${assetSumsKey} is not usable, every file is copied: ${describeCopyError(error)}`);
-    return undefined;
-  }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isAssetSum(value: unknown): value is AssetSum {
-  return (
-    Array.isArray(value) &&
-    value.length === 2 &&
-    Number.isSafeInteger(value[0]) &&
-    (value[0] as number) >= 0 &&
-    typeof value[1] === 'string'
-  );
 }
 
 // File systems hand out whole blocks: thousands of small files take far more than their bytes.
 const blockBytes = 4096;
 
-/** The room the names' files take on disk; a name without a sum counts for nothing. */
-function bytesOnDisk(names: readonly string[], sums: ReadonlyMap<string, AssetSum>): number {
+/**
+ * The room the files take on disk: those of the sizes from `from` up to `to`, and those at the
+ * places `others` gives. A size that is not known (NaN) counts for nothing.
+ */
+function bytesOnDisk(
+  sizes: Float64Array,
+  from: number,
+  to: number,
+  others: readonly number[] = [],
+): number {
   let total = 0;
-  for (const name of names) {
-    const size = sums.get(name)?.[0] ?? 0;
-    total += Math.ceil(size / blockBytes) * blockBytes;
-  }
+  const add = (size: number | undefined): void => {
+    if (size !== undefined && !Number.isNaN(size)) {
+      total += Math.ceil(size / blockBytes) * blockBytes;
+    }
+  };
+  for (let index = from; index < to; index++) add(sizes[index]);
+  for (const index of others) add(sizes[index]);
   return total;
 }
 
