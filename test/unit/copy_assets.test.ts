@@ -596,8 +596,10 @@ describe.skipIf(!canMountTmpfs)('a first copy on a disk too small for it', () =>
       'sums',
       /it needs 1\.6 MB and 1\.0 MB is free/,
     ],
-    ['without them, when the disk fills', 'none', /only 0\.\d MB is free/],
-    ['with sizes that understate, when the disk fills', 'understated', /only 0\.\d MB is free/],
+    // What is free once the failed files are removed: with every copy in flight failing at
+    // once, that can be the whole disk again.
+    ['without them, when the disk fills', 'none', /only [01]\.\d MB is free/],
+    ['with sizes that understate, when the disk fills', 'understated', /only [01]\.\d MB is free/],
   ])(
     '%s: says how much it needs and has, marks nothing, leaves only whole files',
     async (_name, sums, message) => {
