@@ -118,9 +118,12 @@ describe('the game in the desktop screen, as in a browser', () => {
   it('window.open and target=_blank go to the system browser, with one log line each', async () => {
     const opener = await fakeOpener(join(dir, 'opener'));
     const a = await start('open', opener.env);
+    const opening = () => a.stdout.filter((line) => line.startsWith('🌐 ')).length;
+    // One at a time: each tap opens a window that the app must see and hand on first.
     await a.control({ cmd: 'tap', x: 100, y: 110 });
+    await a.until(() => opening() === 1);
     await a.control({ cmd: 'tap', x: 100, y: 190 });
-    await a.until(() => a.stdout.filter((line) => line.startsWith('🌐 ')).length === 2);
+    await a.until(() => opening() === 2);
     for (;;) {
       if ((await opener.opened()).length === 2) break;
       await pause(50, undefined);
