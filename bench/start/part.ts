@@ -283,11 +283,12 @@ export function startGoalTable(f: StartFigures): string {
     const verdict = !Number.isFinite(value) ? 'n/a' : value <= startGoals[kind] ? 'met' : 'not met';
     const spread =
       ratios.length > 0
-        ? `${ratios.length}: ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}x`
+        ? `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`
         : 'n/a';
     return [
       `${kind} \`npm start\` ÷ floor`,
       Number.isFinite(value) ? `${value.toFixed(2)}x` : 'n/a',
+      String(ratios.length),
       spread,
       `≤ ${startGoals[kind].toFixed(2)}x`,
       verdict,
@@ -297,7 +298,8 @@ export function startGoalTable(f: StartFigures): string {
     [
       { title: 'start goal (this run)' },
       { title: 'median of round ratios' },
-      { title: 'rounds: lowest–highest' },
+      { title: 'rounds' },
+      { title: 'spread (lowest-highest round)' },
       { title: 'wanted' },
       { title: 'verdict' },
     ],
