@@ -23,7 +23,7 @@ import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { copyAssetsFolder } from '../../src/copy_assets';
 import { installPlatform, type Platform } from '../../src/platform';
 import { median } from '../lib/stats';
-import { markdownTable } from '../lib/table';
+import { goalColumns, markdownTable, roundCells } from '../lib/table';
 import { readMemory, resetPeak } from '../lib/proc';
 import { runAsScript, runnersFor, silentConsole, type JitMode, type Runner } from './common';
 
@@ -188,21 +188,11 @@ export function copyGoals(figures: readonly CopyFigure[]): CopyGoal[] {
 function goalTable(goals: readonly CopyGoal[]): string {
   return (
     markdownTable(
-      [
-        { title: 'goal (this run)' },
-        { title: 'ratio', digits: 2 },
-        { title: 'rounds' },
-        { title: 'spread (lowest-highest round)' },
-        { title: 'wanted' },
-        { title: 'verdict' },
-      ],
+      [{ title: 'goal (this run)' }, { title: 'ratio', digits: 2 }, ...goalColumns],
       goals.map((goal) => [
         goal.title,
         goal.ratio,
-        String(goal.rounds.length),
-        goal.rounds.length === 0
-          ? 'n/a'
-          : `${Math.min(...goal.rounds).toFixed(2)}-${Math.max(...goal.rounds).toFixed(2)}x`,
+        ...roundCells(goal.rounds, 'x'),
         `≤ ${goal.atMost.toFixed(2)}x`,
         Number.isFinite(goal.ratio) ? (goal.met ? 'met' : 'not met') : 'n/a',
       ]),

@@ -31,7 +31,7 @@ import { LocalServer } from '../../src/local_server';
 import { installPlatform } from '../../src/platform';
 import { readMemory, resetPeak } from '../lib/proc';
 import { median } from '../lib/stats';
-import { markdownTable } from '../lib/table';
+import { goalColumns, markdownTable } from '../lib/table';
 import { Wrk } from '../lib/wrk';
 import { runAsScript, runnersFor, silentConsole, type JitMode, type Runner } from './common';
 
@@ -222,10 +222,7 @@ function tabulate(
     [
       { title: 'goal (this run)' },
       { title: 'ratio (median of rounds)', digits: 2 },
-      { title: 'rounds' },
-      { title: 'spread (lowest-highest round)' },
-      { title: 'wanted' },
-      { title: 'verdict' },
+      ...goalColumns,
     ],
     goals.map((g) => [
       g.goal,

@@ -5,7 +5,7 @@ import { writeManifest } from '../../scripts/bundle';
 import { ensureGenerated, fillBytes, prng, writeFile, writeLargeFile } from '../lib/fixture';
 import { progress } from '../lib/progress';
 import { median } from '../lib/stats';
-import { markdownTable, ratio, type Cell } from '../lib/table';
+import { goalColumns, markdownTable, ratio, roundCells, type Cell } from '../lib/table';
 import { bundleChild } from '../server/servers';
 
 export interface CopyOptions {
@@ -455,18 +455,12 @@ function goalTable(f: CopyFigures): string {
     [
       { title: 'goal (this run)' },
       { title: 'figure (median of rounds; memory: highest)', digits: 2 },
-      { title: 'rounds' },
-      { title: 'spread (lowest-highest round)' },
-      { title: 'wanted' },
-      { title: 'verdict' },
+      ...goalColumns,
     ],
     goals.map((g) => [
       g.title,
       g.figure,
-      String(g.rounds.length),
-      g.rounds.length === 0
-        ? 'n/a'
-        : `${Math.min(...g.rounds).toFixed(2)}-${Math.max(...g.rounds).toFixed(2)}${g.unit}`,
+      ...roundCells(g.rounds, g.unit),
       `≤ ${g.atMost.toFixed(2)}${g.unit}`,
       Number.isFinite(g.figure) ? (g.figure <= g.atMost ? 'met' : 'not met') : 'n/a',
     ]),

@@ -39,3 +39,20 @@ export function ratio(ours: number | undefined, theirs: number | undefined): str
   if (!Number.isFinite(theirs) || theirs === 0) return 'n/a';
   return `${(ours / theirs).toFixed(2)}x`;
 }
+
+/** The columns that end every goal table, which the closing table of goals reads by name. */
+export const goalColumns: readonly Column[] = [
+  { title: 'rounds' },
+  { title: 'spread (lowest-highest round)' },
+  { title: 'wanted' },
+  { title: 'verdict' },
+];
+
+/** How many rounds a goal rests on, and their lowest and highest. */
+export function roundCells(rounds: readonly number[], unit: string): [string, string] {
+  const spread =
+    rounds.length === 0
+      ? 'n/a'
+      : `${Math.min(...rounds).toFixed(2)}-${Math.max(...rounds).toFixed(2)}${unit}`;
+  return [String(rounds.length), spread];
+}

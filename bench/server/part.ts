@@ -5,7 +5,14 @@ import { type CpuPlan } from '../lib/cpus';
 import { progress } from '../lib/progress';
 import { readMemory, resetPeak } from '../lib/proc';
 import { median } from '../lib/stats';
-import { formatNumber, markdownTable, ratio, type Cell, type Column } from '../lib/table';
+import {
+  formatNumber,
+  goalColumns,
+  markdownTable,
+  ratio,
+  type Cell,
+  type Column,
+} from '../lib/table';
 import { Wrk, type WrkResult } from '../lib/wrk';
 import { LatencyProbe, type ProbeResult } from './probe';
 import { makeSite, type Site } from './site';
@@ -599,10 +606,7 @@ export function goalTable(all: readonly ServerFigures[]): string {
       { title: 'LocalServer (median)' },
       { title: 'theirs (median)' },
       { title: 'figure (median of rounds)' },
-      { title: 'rounds' },
-      { title: 'spread (lowest-highest round)' },
-      { title: 'wanted' },
-      { title: 'verdict' },
+      ...goalColumns,
     ],
     rows,
   );

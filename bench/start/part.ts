@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { progress } from '../lib/progress';
 import { median } from '../lib/stats';
-import { markdownTable, ratio, type Cell } from '../lib/table';
+import { goalColumns, markdownTable, ratio, roundCells, type Cell } from '../lib/table';
 import { findChromium } from '../../hosts/desktop/browser/chromium_path';
 
 export interface StartOptions {
@@ -281,28 +281,16 @@ export function startGoalTable(f: StartFigures): string {
     const ratios = roundRatios(f[kind], f.floor);
     const value = ratios.length > 0 ? median(ratios) : Number.NaN;
     const verdict = !Number.isFinite(value) ? 'n/a' : value <= startGoals[kind] ? 'met' : 'not met';
-    const spread =
-      ratios.length > 0
-        ? `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`
-        : 'n/a';
     return [
       `${kind} \`npm start\` ÷ floor`,
       Number.isFinite(value) ? `${value.toFixed(2)}x` : 'n/a',
-      String(ratios.length),
-      spread,
+      ...roundCells(ratios, 'x'),
       `≤ ${startGoals[kind].toFixed(2)}x`,
       verdict,
     ];
   });
   return markdownTable(
-    [
-      { title: 'start goal (this run)' },
-      { title: 'median of round ratios' },
-      { title: 'rounds' },
-      { title: 'spread (lowest-highest round)' },
-      { title: 'wanted' },
-      { title: 'verdict' },
-    ],
+    [{ title: 'start goal (this run)' }, { title: 'median of round ratios' }, ...goalColumns],
     rows,
   );
 }
