@@ -46,6 +46,7 @@ describe('the game cannot replace the app', () => {
     await app.game(`void window.open('${elsewhere}')`);
     // With one: real clicks inside the game frame.
     await app.waitForGameUncovered();
+    await app.waitForGameTakingTaps(420, 780);
     await app.control({ cmd: 'tap', x: 200, y: 340 });
     await app.control({ cmd: 'tap', x: 200, y: 490 });
     await app.waitForGame<string[]>('clicks()', (clicks) => clicks.length === 2);

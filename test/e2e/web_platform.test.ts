@@ -59,8 +59,10 @@ async function start(name: string, env?: NodeJS.ProcessEnv): Promise<RunningApp>
   const a = startApp({ dataDir: join(dir, name), bundleDir: bundle, env });
   await a.waitForLine(logLines.injecting);
   await a.waitForGame<string[]>('injections()', (list) => list.length === 1);
-  // Its tests tap the game at points.
+  // Its tests tap the game at points: once the overlay is gone and taps reach the game (an empty
+  // corner, away from the controls).
   await a.waitForGameUncovered();
+  await a.waitForGameTakingTaps(420, 780);
   return a;
 }
 

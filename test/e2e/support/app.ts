@@ -178,6 +178,42 @@ export class RunningApp {
     );
   }
 
+  /**
+   * Waits until a tap at (`x`, `y`), a point where the game has nothing, reaches the game's
+   * page. Right after the game frame is shown, Chromium may not route a click into it yet (the
+   * frame has a renderer of its own, and its hit-test data comes a moment later), and a tap
+   * that tests a control would be lost.
+   */
+  async waitForGameTakingTaps(x: number, y: number): Promise<void> {
+    await this.game(
+      "window.__tapsSeen = 0; addEventListener('pointerdown', () => { window.__tapsSeen += 1; }, true)",
+    );
+    for (;;) {
+      await this.control({ cmd: 'tap', x, y });
+      const seen = await this.waitForGameFor<number>('window.__tapsSeen', (n) => n > 0, 500);
+      if (seen !== undefined) return;
+    }
+  }
+
+  /** Polls a game-frame script until its value passes the test, for `ms` at most. */
+  private async waitForGameFor<T>(
+    script: string,
+    test: (value: T) => boolean,
+    ms: number,
+  ): Promise<T | undefined> {
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      try {
+        const value = await this.game<T>(script);
+        if (test(value)) return value;
+      } catch {
+        // the frame may be between documents
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return undefined;
+  }
+
   /** Polls a game-frame script until its value passes the test. */
   async waitForGame<T>(script: string, test: (value: T) => boolean): Promise<T> {
     for (;;) {
