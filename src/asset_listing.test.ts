@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { copyListing, manifestNames, type AssetSum } from './asset_listing';
+import { copyListing, isAssetSum, manifestNames, type AssetSum } from './asset_listing';
 
 // The lists read whole, as a copy always read them: what the member-by-member reading must give.
 function wholeManifestNames(text: string, isWanted: (name: string) => boolean): string[] {
@@ -8,16 +8,6 @@ function wholeManifestNames(text: string, isWanted: (name: string) => boolean): 
     throw new Error('AssetManifest.json does not hold a JSON object.');
   }
   return Object.keys(manifest).filter(isWanted);
-}
-
-function isSum(value: unknown): value is AssetSum {
-  return (
-    Array.isArray(value) &&
-    value.length === 2 &&
-    Number.isSafeInteger(value[0]) &&
-    (value[0] as number) >= 0 &&
-    typeof value[1] === 'string'
-  );
 }
 
 function wholeListing(
@@ -35,7 +25,7 @@ function wholeListing(
       }
       sums = new Map();
       for (const [name, sum] of Object.entries(value)) {
-        if (!isSum(sum)) throw new Error(`no size and hash for ${name}`);
+        if (!isAssetSum(sum)) throw new Error(`no size and hash for ${name}`);
         sums.set(name, sum);
       }
     } catch (error) {

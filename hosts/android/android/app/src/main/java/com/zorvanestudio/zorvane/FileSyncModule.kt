@@ -1,13 +1,9 @@
 package com.zorvanestudio.zorvane
 
-import com.facebook.react.BaseReactPackage
-import com.facebook.react.bridge.NativeModule
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
-import com.facebook.react.module.model.ReactModuleInfo
-import com.facebook.react.module.model.ReactModuleInfoProvider
 import java.io.File
 import java.io.FileOutputStream
 import java.io.IOException
@@ -64,24 +60,5 @@ class FileSyncModule(context: ReactApplicationContext) : ReactContextBaseJavaMod
     const val NAME = "ZorvaneFileSync"
     private const val COPY_THREADS = 4
     private const val BUFFER_BYTES = 256 * 1024
-  }
-}
-
-/** Registers the module with the app (a legacy module, reached through the interop layer). */
-class FileSyncPackage : BaseReactPackage() {
-  override fun getModule(name: String, reactContext: ReactApplicationContext): NativeModule? =
-      if (name == FileSyncModule.NAME) FileSyncModule(reactContext) else null
-
-  override fun getReactModuleInfoProvider(): ReactModuleInfoProvider = ReactModuleInfoProvider {
-    mapOf(
-        FileSyncModule.NAME to
-            ReactModuleInfo(
-                FileSyncModule.NAME,
-                FileSyncModule::class.java.name,
-                false, // canOverrideExistingModule
-                false, // needsEagerInit
-                false, // isCxxModule
-                false, // isTurboModule
-            ))
   }
 }

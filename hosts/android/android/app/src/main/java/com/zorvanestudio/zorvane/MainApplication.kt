@@ -14,10 +14,8 @@ class MainApplication : Application(), ReactApplication {
       context = applicationContext,
       packageList =
         PackageList(this).packages.apply {
-          // The app's own module: flushes copied game files to storage.
-          add(FileSyncPackage())
-          // Stores a preference and says when storage refused it.
-          add(PreferencesCommitPackage())
+          // The app's own modules: the flushed asset copy, the checked preference store.
+          add(AppModulesPackage())
         },
     )
   }

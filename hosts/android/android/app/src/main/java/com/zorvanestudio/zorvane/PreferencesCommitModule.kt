@@ -1,14 +1,10 @@
 package com.zorvanestudio.zorvane
 
 import android.content.Context
-import com.facebook.react.BaseReactPackage
-import com.facebook.react.bridge.NativeModule
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
-import com.facebook.react.module.model.ReactModuleInfo
-import com.facebook.react.module.model.ReactModuleInfoProvider
 
 /**
  * Stores one preference and says whether it reached storage. react-native-default-preference
@@ -42,24 +38,5 @@ class PreferencesCommitModule(context: ReactApplicationContext) :
   companion object {
     const val NAME = "ZorvanePreferences"
     const val ERROR_CODE = "ENOTSTORED"
-  }
-}
-
-/** Registers the module with the app (a legacy module, reached through the interop layer). */
-class PreferencesCommitPackage : BaseReactPackage() {
-  override fun getModule(name: String, reactContext: ReactApplicationContext): NativeModule? =
-      if (name == PreferencesCommitModule.NAME) PreferencesCommitModule(reactContext) else null
-
-  override fun getReactModuleInfoProvider(): ReactModuleInfoProvider = ReactModuleInfoProvider {
-    mapOf(
-        PreferencesCommitModule.NAME to
-            ReactModuleInfo(
-                PreferencesCommitModule.NAME,
-                PreferencesCommitModule::class.java.name,
-                false, // canOverrideExistingModule
-                false, // needsEagerInit
-                false, // isCxxModule
-                false, // isTurboModule
-            ))
   }
 }

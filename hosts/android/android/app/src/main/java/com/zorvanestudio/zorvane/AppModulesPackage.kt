@@ -1,0 +1,41 @@
+package com.zorvanestudio.zorvane
+
+import com.facebook.react.BaseReactPackage
+import com.facebook.react.bridge.NativeModule
+import com.facebook.react.bridge.ReactApplicationContext
+import com.facebook.react.module.model.ReactModuleInfo
+import com.facebook.react.module.model.ReactModuleInfoProvider
+
+/**
+ * Registers the app's own native modules (legacy modules, reached through the interop layer):
+ * the asset copy that flushes each game file, and the preference store that says when storage
+ * refused a write.
+ */
+class AppModulesPackage : BaseReactPackage() {
+  private val modules: Map<String, (ReactApplicationContext) -> NativeModule> =
+      mapOf(
+          FileSyncModule.NAME to ::FileSyncModule,
+          PreferencesCommitModule.NAME to ::PreferencesCommitModule,
+      )
+
+  override fun getModule(name: String, reactContext: ReactApplicationContext): NativeModule? =
+      modules[name]?.invoke(reactContext)
+
+  override fun getReactModuleInfoProvider(): ReactModuleInfoProvider = ReactModuleInfoProvider {
+    mapOf(
+        FileSyncModule.NAME to moduleInfo(FileSyncModule.NAME, FileSyncModule::class.java.name),
+        PreferencesCommitModule.NAME to
+            moduleInfo(PreferencesCommitModule.NAME, PreferencesCommitModule::class.java.name),
+    )
+  }
+
+  private fun moduleInfo(name: String, className: String) =
+      ReactModuleInfo(
+          name,
+          className,
+          false, // canOverrideExistingModule
+          false, // needsEagerInit
+          false, // isCxxModule
+          false, // isTurboModule
+      )
+}
