@@ -284,7 +284,11 @@ interface ServerChild {
 }
 
 async function startChild(runner: ServeRunner, place: Place): Promise<ServerChild> {
-  const flags = [...(runner === 'android-jitless' ? ['--jitless'] : []), '--import', 'tsx'];
+  // BENCH_CPU_PROFILE_DIR: each server writes a CPU profile there (Node's --cpu-prof).
+  const profileDir = process.env.BENCH_CPU_PROFILE_DIR;
+  const profiling = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const flags = [...(runner === 'android-jitless' ? ['--jitless'] : []), ...profiling];
+  flags.push('--import', 'tsx');
   const child = spawn(process.execPath, [...flags, thisFile, '--child', runner, place.site], {
     cwd: projectRoot,
     stdio: ['pipe', 'pipe', 'inherit'],

@@ -46,14 +46,18 @@ afterEach(async () => {
   expect(made.filter((source) => source.listenerCount('error') === 0)).toEqual([]);
 });
 
+/** With `nativeFiles`, the HTTP layer sees the library's Socket, whose writeFile it then uses. */
 async function serve(
   handler: Parameters<HttpServer['listen']>[0],
   limits: Partial<ServerLimits> = {},
+  nativeFiles = false,
 ): Promise<HttpServer> {
   const tcp = library.library as {
     createServer(options: unknown, onConnection: (socket: EventSource) => void): EventSource;
+    Socket: { prototype: object };
   };
   const watched = {
+    Socket: nativeFiles ? tcp.Socket : undefined,
     createServer(options: unknown, onConnection: (socket: EventSource) => void): EventSource {
       const listener = tcp.createServer(options, (socket) => {
         made.push(socket);
@@ -101,6 +105,51 @@ describe('answers over react-native-tcp-socket', () => {
     expect(head.status).toBe(200);
     expect(head.headers['content-length']).toBe(String(content.length));
     expect(answer.subarray(headEnd).equals(content)).toBe(true);
+  });
+
+  test('with native file writes, ranges go out whole and no file byte passes through JS', async () => {
+    const content = Buffer.alloc(3 * 1024 * 1024 + 5);
+    for (let i = 0; i < content.length; i += 1) content[i] = (i * 7 + (i >> 11)) & 0xff;
+    writeFileSync(join(base, 'big.bin'), content);
+    writeFileSync(join(base, 'gone.bin'), content.subarray(0, 9000));
+    const files = createAndroidFileSystem(nodeNativeFs(base));
+    const written: number[] = [];
+    const native = library.native as unknown as { write(...args: unknown[]): Promise<void> };
+    const write = native.write.bind(native);
+    native.write = (...args) => {
+      // An end goes as an empty write; anything else was bytes from JS.
+      if ((args[2] as Buffer).length > 0) written.push((args[2] as Buffer).length);
+      return write(...args);
+    };
+    const server = await serve(
+      (request) => {
+        void (async () => {
+          const [name, from, to] = request.uri.path.slice(1).split(':');
+          const file = await files.openFile(join(base, name ?? ''));
+          if (file === undefined) return request.response.close();
+          if (name === 'gone.bin') rmSync(join(base, name));
+          const start = Number(from ?? 0);
+          await request.response.sendFile(file, start, to === undefined ? file.size : Number(to));
+          await request.response.close();
+        })();
+      },
+      {},
+      true,
+    );
+    const body = async (path: string): Promise<Buffer> => {
+      const answer = await fetchRaw(server.port, rawRequest(path));
+      return answer.subarray(answer.indexOf('\r\n\r\n') + 4);
+    };
+    // Whole, one piece with its head, and a range of several pieces from an odd place.
+    expect((await body('/big.bin')).equals(content)).toBe(true);
+    expect((await body('/big.bin:10:9010')).equals(content.subarray(10, 9010))).toBe(true);
+    const range = content.subarray(1001, 1001 + 2 * 1024 * 1024 + 3);
+    expect((await body(`/big.bin:1001:${1001 + range.length}`)).equals(range)).toBe(true);
+    expect(written).toEqual([]);
+    // A file gone before its bytes were sent: that connection closes with nothing sent and
+    // the server goes on serving.
+    expect(await fetchRaw(server.port, rawRequest('/gone.bin'))).toHaveLength(0);
+    expect((await body('/big.bin:0:5')).equals(content.subarray(0, 5))).toBe(true);
   });
 
   test('the connection ends only after the last of many writes has gone out', async () => {

@@ -1,4 +1,4 @@
-import type { LoopbackSocket, SocketModule } from './http';
+import type { LoopbackSocket, SocketModule, WriteFile } from './http';
 
 /**
  * react-native-tcp-socket as the HTTP layer's socket module.
@@ -13,6 +13,7 @@ import type { LoopbackSocket, SocketModule } from './http';
  */
 export function tcpSocketModule(library: {
   createServer(...args: never[]): unknown;
+  readonly Socket?: { readonly prototype: object };
 }): SocketModule {
   // The library's types come from its JSDoc and do not spell out the event overloads; its
   // server and sockets are the ones LoopbackListener and LoopbackSocket describe.
@@ -22,6 +23,7 @@ export function tcpSocketModule(library: {
   let marked = true;
   return {
     createServer,
+    writeFile: hasFileWrites(library.Socket?.prototype) ? writeFile : undefined,
     writeBase64(socket, base64, byteLength, onWritten) {
       if (marked) {
         try {
@@ -69,3 +71,29 @@ function writePreEncoded(
   ) => boolean;
   return write.call(socket, chunk, undefined, onWritten);
 }
+
+/** tcp-socket's Socket as patched here: it sends a file's range natively. */
+interface FileWritingSocket {
+  writeFile(
+    headBase64: string,
+    headBytes: number,
+    path: string,
+    position: number,
+    length: number,
+    onWritten: (error?: Error | null) => void,
+  ): boolean;
+}
+
+function hasFileWrites(prototype: object | undefined): boolean {
+  return typeof (prototype as Partial<FileWritingSocket> | undefined)?.writeFile === 'function';
+}
+
+const writeFile: WriteFile = (socket, head, range, onWritten) =>
+  (socket as unknown as FileWritingSocket).writeFile(
+    head?.base64 ?? '',
+    head?.byteLength ?? 0,
+    range.path,
+    range.position,
+    range.length,
+    onWritten,
+  );

@@ -24,6 +24,12 @@ export class ReactNativeRuntime extends NativeSideBase {
     super((copyIn) => new FabricStandIn(copyIn));
     this.context = vm.createContext({}, { name: 'hermes stand-in' });
     this.realm = vm.runInContext('({ JSON, Promise, Error })', this.context) as typeof this.realm;
+    // Hermes tells React Native it has a Promise of its own, and the app then uses it rather
+    // than the library's polyfill; this realm's built-in one stands in for it.
+    vm.runInContext(
+      'Object.defineProperty(globalThis, "HermesInternal", { value: Object.freeze({ hasPromise: () => true }) })',
+      this.context,
+    );
     this.installHostFunctions();
   }
 

@@ -6,7 +6,9 @@
  * 16 KiB reads as base64. A call naming an unknown socket throws in Java on the native-modules
  * thread, which crashes the app: here it becomes a fatal error of the runtime.
  */
+import { closeSync, openSync, read, readSync } from 'node:fs';
 import net from 'node:net';
+import { promisify } from 'node:util';
 import type { NativeModuleStandIn } from './native_modules';
 
 /** What the module needs of the runtime: its device events, and a place for crashes. */
@@ -16,6 +18,13 @@ export interface DeviceEventSink {
 }
 
 const readBufferBytes = 16384;
+/** TcpSocketClient's buffer for a file write. */
+const fileChunkBytes = 256 * 1024;
+const readAsync = promisify(read);
+
+function endedEarly(path: string): Error {
+  return new Error(`${path} ended before the range was sent`);
+}
 
 interface Client {
   readonly socket: net.Socket;
@@ -81,6 +90,21 @@ export class TcpSocketsStandIn {
           if (client === undefined) return;
           const bytes = Buffer.from(base64, 'base64');
           client.writes = client.writes.then(() => this.write(id, client, bytes, msgId));
+        },
+        writeFile: (
+          id: number,
+          headBase64: string,
+          path: string,
+          position: number,
+          length: number,
+          msgId: number,
+        ) => {
+          const client = this.client(id);
+          if (client === undefined) return;
+          const head = Buffer.from(headBase64, 'base64');
+          client.writes = client.writes.then(() =>
+            this.writeFile(id, client, head, { path, position, length }, msgId),
+          );
         },
         end: (id: number) => this.onExecutor(() => this.destroy(id)),
         destroy: (id: number) => this.onExecutor(() => this.destroy(id)),
@@ -219,6 +243,72 @@ export class TcpSocketsStandIn {
         resolve();
       });
     });
+  }
+
+  /**
+   * TcpSocketClient.writeFile: the head, then the file's range read in 256 KiB pieces on the
+   * write thread, each written before the next is read (the Java stream write blocks); one
+   * written event at the end, or an error as a failed write reports it.
+   */
+  private async writeFile(
+    id: number,
+    client: Client,
+    head: Buffer,
+    range: { path: string; position: number; length: number },
+    msgId: number,
+  ): Promise<void> {
+    if (client.closed || client.socket.destroyed) {
+      this.emit('error', { id, error: 'Attempted to write to closed socket' });
+      return;
+    }
+    const written = (bytes: Buffer): Promise<void> =>
+      new Promise((resolve, reject) =>
+        client.socket.write(bytes, (error) => (error ? reject(error) : resolve())),
+      );
+    try {
+      // Opened before the head goes out: a file that is not there sends nothing.
+      const fd = openSync(range.path, 'r');
+      const end = range.position + range.length;
+      let reading: Promise<{ bytesRead: number; buffer: Buffer }> | undefined;
+      try {
+        // The head and the first piece in one write, read as the Java thread reads: blocking.
+        const first = Buffer.allocUnsafe(head.length + Math.min(fileChunkBytes, range.length));
+        head.copy(first, 0);
+        let position = range.position;
+        const got =
+          range.length === 0
+            ? 0
+            : readSync(fd, first, head.length, first.length - head.length, position);
+        if (range.length > 0 && got === 0) throw endedEarly(range.path);
+        position += got;
+        // Node's later reads go to its pool, where a Java thread's cost no trip: the next piece
+        // is read while the last one is written, into the other of two buffers.
+        const buffers: Buffer[] = [];
+        const readAt = (at: number, turn: number) => {
+          const buffer = (buffers[turn % 2] ??= Buffer.allocUnsafe(fileChunkBytes));
+          return readAsync(fd, buffer, 0, Math.min(buffer.length, end - at), at);
+        };
+        if (position < end) reading = readAt(position, 0);
+        await written(first.subarray(0, head.length + got));
+        for (let turn = 1; reading !== undefined; turn++) {
+          const { bytesRead, buffer } = await reading;
+          reading = undefined;
+          if (bytesRead === 0) throw endedEarly(range.path);
+          position += bytesRead;
+          if (position < end) reading = readAt(position, turn);
+          await written(buffer.subarray(0, bytesRead));
+        }
+      } finally {
+        // A read still on its way finishes before its descriptor is closed.
+        await reading?.catch(() => undefined);
+        closeSync(fd);
+      }
+      this.emit('written', { id, msgId, err: null });
+    } catch (error) {
+      const message = (error as Error).message;
+      this.emit('written', { id, msgId, err: message });
+      this.emit('error', { id, error: message });
+    }
   }
 
   /** TcpSocketClient.destroy(): closes the socket at once, whatever is still queued. */

@@ -94,9 +94,10 @@ function main() {
 
     // The same sources with the patch taken back out: the test must catch what it mends.
     const original = join(work, 'original');
-    cpSync(join(hostRoot, packageDir, javaDir), join(original, packageDir, javaDir), {
-      recursive: true,
-    });
+    // The patch mends the JS side too: every file it names must be there to come out.
+    for (const dir of [javaDir, 'src']) {
+      cpSync(join(hostRoot, packageDir, dir), join(original, packageDir, dir), { recursive: true });
+    }
     const reverse = spawnSync('patch', ['-R', '-s', '-p1', '-d', original, '-i', patchFile], {
       encoding: 'utf8',
     });

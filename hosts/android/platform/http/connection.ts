@@ -4,18 +4,26 @@ import type { RequestUri } from '../../../../src/platform/http';
 import { parseRequestTarget } from '../../../../src/platform/request_target';
 import type { Base64Chunk } from '../files';
 import { connectionClosed, RequestError } from './errors';
-import { maxHeadBytes, maxQueuedRequests, maxUnwrittenBytes, type ServerLimits } from './limits';
+import {
+  fileWritesAhead,
+  maxHeadBytes,
+  maxQueuedRequests,
+  maxUnwrittenBytes,
+  type ServerLimits,
+} from './limits';
 import { parsedHead, validate, type ParsedHead } from './request_head';
 import { createRequestParser } from './request_parser';
 import { TcpRequest } from './request';
 import { TcpResponse } from './response';
-import type { LoopbackSocket, WriteBase64 } from './sockets';
+import type { FileRange, LoopbackSocket, WriteBase64, WriteFile } from './sockets';
 import { statusLine } from './status';
 
 /** What a connection needs of the server that accepted it. */
 export interface HttpServerState {
   readonly limits: ServerLimits;
   readonly writeBase64: WriteBase64;
+  /** Where the socket library sends files natively. */
+  readonly writeFile: WriteFile | undefined;
   readonly closing: boolean;
   deliver(request: TcpRequest): void;
   /** The connection waits for a request head (true), or no longer does (false). */
@@ -216,6 +224,8 @@ export class Connection {
   private unwritten = 0;
   /** The bytes of those writes. */
   private unwrittenBytes = 0;
+  /** Those of them that send a file natively. */
+  private unwrittenFiles = 0;
   private onAllWritten: (() => void) | undefined;
   private socketClosed = false;
   /** When the peer last took bytes, or when a write began after none was on its way. */
@@ -232,6 +242,41 @@ export class Connection {
     return this.sendWith(chunk.byteLength, (done) =>
       this.server.writeBase64(this.socket, chunk.base64, chunk.byteLength, done),
     );
+  }
+
+  /**
+   * Writes `head` and a range of a file, sent natively; see `writesFiles`. Only the head is
+   * held in memory meanwhile (the native side reads the file as it writes), so the bound is
+   * on file writes on their way: resolves while fewer than `fileWritesAhead` are.
+   */
+  async sendFile(
+    head: Base64Chunk | undefined,
+    range: FileRange,
+    writeFile: WriteFile,
+  ): Promise<void> {
+    this.sendFileNow(head, range, writeFile);
+    while (this.unwrittenFiles >= fileWritesAhead || this.unwrittenBytes > maxUnwrittenBytes) {
+      if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
+      await new Promise<void>((resolve) => this.writeWaiters.push(resolve));
+    }
+    if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
+  }
+
+  /** `sendFile` at once, whatever is on its way. Throws once the peer is gone. */
+  sendFileNow(head: Base64Chunk | undefined, range: FileRange, writeFile: WriteFile): void {
+    const headBytes = head?.byteLength ?? 0;
+    this.unwrittenFiles += 1;
+    this.startWrite(headBytes, (done) =>
+      writeFile(this.socket, head, range, (error) => {
+        this.unwrittenFiles -= 1;
+        done(error);
+      }),
+    );
+  }
+
+  /** The socket library's native file write, where it has one. */
+  get writesFiles(): WriteFile | undefined {
+    return this.server.writeFile;
   }
 
   /**

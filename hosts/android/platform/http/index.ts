@@ -3,4 +3,4 @@
 // request_head.ts) and the framing of the answers (response.ts).
 export { createTcpHttp } from './server';
 export { headTimeoutMillis, maxConnections, maxUnwrittenBytes, type ServerLimits } from './limits';
-export type { LoopbackListener, LoopbackSocket, SocketModule } from './sockets';
+export type { LoopbackListener, LoopbackSocket, SocketModule, WriteFile } from './sockets';

@@ -7,6 +7,14 @@ import { readChunkBytes } from '../files';
  */
 export const maxUnwrittenBytes = readChunkBytes;
 
+/**
+ * A file the socket library sends natively goes in pieces of this size, each reporting its
+ * progress, with up to `fileWritesAhead` of them queued on the socket's write thread so that it
+ * never waits for JS between two. They hold no memory in JS.
+ */
+export const filePieceBytes = 2 * 1024 * 1024;
+export const fileWritesAhead = 2;
+
 /** Request line and headers together; the same limit as Node's HTTP server. */
 export const maxHeadBytes = 16 * 1024;
 /** Parsed requests waiting for their turn on one connection before reading pauses. */

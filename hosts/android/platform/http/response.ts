@@ -5,6 +5,8 @@ import type { HttpResponse } from '../../../../src/platform/http';
 import { readChunkBytes, servesBase64, type Base64Chunk, type Base64File } from '../files';
 import type { Connection } from './connection';
 import { connectionClosed } from './errors';
+import { filePieceBytes } from './limits';
+import type { FileRange, WriteFile } from './sockets';
 import { statusLine } from './status';
 
 const plainText = 'text/plain; charset=utf-8';
@@ -67,6 +69,8 @@ export class TcpResponse implements HttpResponse {
     if (!servesBase64(file)) return this.addStream(file.readRange(start, end));
     if (this.closed !== undefined) throw new Error('The response is already closed.');
     if (!this.queued && (this.framing.headOnly || length === 0)) return undefined;
+    const writeFile = this.connection.writesFiles;
+    if (writeFile !== undefined) return this.sendNatively(file.realPath, start, end, writeFile);
     if (!this.queued && !this.headSent && length <= readChunkBytes) {
       return this.sendOneRead(file, start, end, length);
     }
@@ -97,6 +101,44 @@ export class TcpResponse implements HttpResponse {
         throw error;
       },
     );
+  }
+
+  /**
+   * The file's range sent by the socket library from storage, its bytes never read into JS: in
+   * pieces (see `filePieceBytes`), each written event showing progress. A range of one read's
+   * size goes out with the head in one native write, in the turn that read the request.
+   */
+  private sendNatively(
+    path: string,
+    start: number,
+    end: number,
+    writeFile: WriteFile,
+  ): Eventually<void> {
+    const length = end - start;
+    if (!this.queued && !this.headSent && length <= readChunkBytes) {
+      if (this.lost) throw connectionClosed();
+      if (this.connection.canTakeAtOnce(length)) {
+        this.connection.sendFileNow(
+          this.takeHeadChunk(),
+          { path, position: start, length },
+          writeFile,
+        );
+        return undefined;
+      }
+    }
+    const pieces: FileRange[] = [];
+    for (let position = start; position < end; position += filePieceBytes) {
+      pieces.push({ path, position, length: Math.min(filePieceBytes, end - position) });
+    }
+    return this.pump(pieces, (piece) =>
+      this.connection.sendFile(this.headSent ? undefined : this.takeHeadChunk(), piece, writeFile),
+    );
+  }
+
+  /** The head as base64, marked sent. */
+  private takeHeadChunk(): Base64Chunk {
+    const head = this.takeHead(0);
+    return { base64: Buffer.from(head, 'latin1').toString('base64'), byteLength: head.length };
   }
 
   private async sendRest(first: Base64Chunk, rest: AsyncGenerator<Base64Chunk>): Promise<void> {
@@ -135,7 +177,7 @@ export class TcpResponse implements HttpResponse {
 
   /** Sends a body chunk by chunk, each once the one before it was taken. */
   private async pump<Chunk>(
-    body: AsyncIterable<Chunk>,
+    body: AsyncIterable<Chunk> | Iterable<Chunk>,
     send: (chunk: Chunk) => Promise<void>,
   ): Promise<void> {
     if (this.closed !== undefined) throw new Error('The response is already closed.');

@@ -33,6 +33,7 @@ async function bindLoopback(
   const server: HttpServerState = {
     limits,
     writeBase64: sockets.writeBase64 ?? writeBase64AsString,
+    writeFile: sockets.writeFile,
     get closing() {
       return closing !== undefined;
     },

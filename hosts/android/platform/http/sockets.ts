@@ -1,3 +1,5 @@
+import type { Base64Chunk } from '../files';
+
 /**
  * The part of a TCP socket that react-native-tcp-socket shares with Node's `net`, so the same
  * server runs on the phone and, in the tests, on real Node sockets.
@@ -56,7 +58,27 @@ export interface SocketModule {
     byteLength: number,
     onWritten: (error?: Error | null) => void,
   ) => boolean;
+  /**
+   * Writes `head` (none for a later piece) and then a range of a file on the device's storage,
+   * read by the native side on the socket's write thread: the file's bytes never pass through
+   * JS. Absent where the socket library cannot; files are then read into JS and written.
+   */
+  readonly writeFile?: WriteFile;
 }
+
+/** Bytes of a file on the device's storage. */
+export interface FileRange {
+  readonly path: string;
+  readonly position: number;
+  readonly length: number;
+}
+
+export type WriteFile = (
+  socket: LoopbackSocket,
+  head: Base64Chunk | undefined,
+  range: FileRange,
+  onWritten: (error?: Error | null) => void,
+) => boolean;
 
 export type WriteBase64 = NonNullable<SocketModule['writeBase64']>;
 

@@ -7,6 +7,7 @@
  */
 import { Buffer } from 'buffer';
 import type { NativeModuleStandIn } from '../native_modules';
+import { readFileSync } from './memory_fs';
 
 export interface Connection {
   readonly id: number;
@@ -46,6 +47,15 @@ export class EventSockets {
       this.sink.emitDeviceEvent('close', { id, hadError: false });
       this.onChange();
     };
+    /** The connection a write names, still open; else the error a write after close gets. */
+    const open = (id: number): Connection | undefined => {
+      const client = connection(id);
+      if (client?.closed === true) {
+        this.sink.emitDeviceEvent('error', { id, error: 'Attempted to write to closed socket' });
+        return undefined;
+      }
+      return client;
+    };
     const none = (): void => undefined;
     return {
       name: 'TcpSockets',
@@ -74,16 +84,32 @@ export class EventSockets {
           this.sink.emitDeviceEvent('close', { id, hadError: false });
         },
         write: (id: number, base64: string, msgId: number) => {
-          const client = connection(id);
+          const client = open(id);
           if (client === undefined) return;
-          if (client.closed) {
-            this.sink.emitDeviceEvent('error', {
-              id,
-              error: 'Attempted to write to closed socket',
-            });
+          client.written.push(Buffer.from(base64, 'base64'));
+          this.sink.emitDeviceEvent('written', { id, msgId, err: null });
+          this.onChange();
+        },
+        // TcpSocketClient.writeFile: the head, then the file's range, from the in-memory tree.
+        writeFile: (
+          id: number,
+          headBase64: string,
+          path: string,
+          position: number,
+          length: number,
+          msgId: number,
+        ) => {
+          const client = open(id);
+          if (client === undefined) return;
+          const file = readFileSync(path) as Buffer;
+          if (file.length < position + length) {
+            const error = `${path} ended before the range was sent`;
+            this.sink.emitDeviceEvent('written', { id, msgId, err: error });
+            this.sink.emitDeviceEvent('error', { id, error });
             return;
           }
-          client.written.push(Buffer.from(base64, 'base64'));
+          client.written.push(Buffer.from(headBase64, 'base64'));
+          client.written.push(file.subarray(position, position + length));
           this.sink.emitDeviceEvent('written', { id, msgId, err: null });
           this.onChange();
         },

@@ -6,6 +6,11 @@ import com.facebook.react.bridge.ReadableMap;
 import com.facebook.react.modules.core.DeviceEventManagerModule;
 
 import java.io.InputStream;
+import java.lang.reflect.Method;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.util.Arrays;
+import java.util.Random;
 import java.lang.management.ManagementFactory;
 import java.lang.reflect.Field;
 import java.net.Socket;
@@ -74,6 +79,11 @@ public final class ConnectionLifecycleTest {
         connectionsLeaveNothingBehind();
         peerResetIsReported();
         callsAfterCloseDoNotThrow();
+        try {
+            fileRangesAreSent();
+        } catch (Exception error) {
+            failures.add("writeFile: " + error);
+        }
 
         synchronized (crashes) {
             for (Throwable crash : crashes) failures.add("uncaught on a library thread (an app crash): " + crash);
@@ -152,6 +162,56 @@ public final class ConnectionLifecycleTest {
                 failures.add("a call after close throws: " + error);
             }
             Thread.sleep(200); // lets the second end run on the module's executor
+        }
+    }
+
+    /**
+     * writeFile: a head and then a range of a file, read on the write thread, and one written
+     * event; a missing file answers the written event with an error, as a failed write does.
+     */
+    private void fileRangesAreSent() throws Exception {
+        Method writeFile;
+        try {
+            writeFile = TcpSocketModule.class.getMethod("writeFile", int.class, String.class, String.class,
+                    double.class, double.class, int.class);
+        } catch (NoSuchMethodException missing) {
+            failures.add("the module has no writeFile: a file's bytes must pass through JS");
+            return;
+        }
+        byte[] content = new byte[3 * 256 * 1024 + 12345];
+        new Random(7).nextBytes(content);
+        Path file = Files.createTempFile("tcp-socket-range", ".bin");
+        try (Socket peer = new Socket("127.0.0.1", port)) {
+            Files.write(file, content);
+            peer.setSoTimeout(10_000); // a short send fails the check rather than hanging it
+            int id = ((Number) ((Map<?, ?>) next("connection", 1).body.get("info")).get("id")).intValue();
+            byte[] head = "HTTP/1.1 200 OK\r\n\r\n".getBytes(StandardCharsets.US_ASCII);
+            int position = 1001;
+            int length = content.length - 2000;
+            writeFile.invoke(module, id, Base64.getEncoder().encodeToString(head), file.toString(),
+                    (double) position, (double) length, 11);
+            Event written = next("written", id);
+            if (written.body.get("err") != null) {
+                failures.add("writeFile failed: " + written.body.get("err"));
+                return;
+            }
+            byte[] got = peer.getInputStream().readNBytes(head.length + length);
+            byte[] wanted = new byte[head.length + length];
+            System.arraycopy(head, 0, wanted, 0, head.length);
+            System.arraycopy(content, position, wanted, head.length, length);
+            if (!Arrays.equals(got, wanted)) failures.add("writeFile sent other bytes than the head and the range");
+
+            writeFile.invoke(module, id, "", file + ".missing", 0.0, 10.0, 12);
+            Event missing = poll(id, 10);
+            if (missing == null || !missing.name.equals("written") || missing.body.get("err") == null) {
+                failures.add("writeFile of a missing file is not answered with an error");
+            }
+            Event error = poll(id, 10); // and reported on the socket, as a failed write is
+            if (error == null || !error.name.equals("error")) failures.add("writeFile of a missing file reports no error");
+            module.end(id);
+            next("close", id);
+        } finally {
+            Files.deleteIfExists(file);
         }
     }
 
