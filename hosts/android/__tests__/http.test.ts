@@ -19,6 +19,7 @@ import {
 import { createAndroidFileSystem } from '../platform/files';
 import { createTcpHttp, type SocketModule } from '../platform/http';
 import { tcpSocketModule } from '../platform/tcp_socket';
+import { nodeFileSync } from './support/file_sync';
 import { nodeNativeFs } from './support/node_fs';
 import { loadTcpSocketLibrary, type TcpSocketLibrary } from './support/tcp_socket';
 
@@ -52,7 +53,11 @@ function writeTree(dir: string, files: Readonly<Record<string, string>>): void {
 function install(): void {
   resetPlatform();
   installPlatform({
-    files: createAndroidFileSystem(nodeNativeFs(base)),
+    // On tcp-socket, as on the phone: sizes looked at once, files sent natively.
+    files: createAndroidFileSystem(
+      nodeNativeFs(base),
+      library === undefined ? undefined : nodeFileSync(),
+    ),
     http: createTcpHttp(sockets),
     console: {
       print: (line) => printed.push(line),

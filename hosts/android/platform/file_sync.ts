@@ -2,7 +2,7 @@ import { TurboModuleRegistry, type TurboModule } from 'react-native';
 
 /**
  * The app's own native module (FileSyncModule.kt): copies an asset whole and flushed to
- * storage, on threads of its own, in one round trip per file.
+ * storage, on threads of its own, in one round trip per file; tells a file's size at once.
  */
 export interface NativeFileSync {
   /**
@@ -10,6 +10,8 @@ export interface NativeFileSync {
    * missing folders of `path`; on failure `partial` is removed and `path` is left as it was.
    */
   copyAsset(key: string, partial: string, path: string): Promise<void>;
+  /** The regular file's size, or -1 when nothing or no regular file is there; answered at once. */
+  fileSize(path: string): number;
 }
 
 export const fileSyncModuleName = 'ZorvaneFileSync';
@@ -25,4 +27,5 @@ const module = (): FileSyncTurboModule =>
 
 export const nativeFileSync: NativeFileSync = {
   copyAsset: (key, partial, path) => module().copyAsset(key, partial, path),
+  fileSize: (path) => module().fileSize(path),
 };

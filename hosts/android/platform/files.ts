@@ -67,7 +67,12 @@ async function kindOf(fs: NativeFs, path: string): Promise<'file' | 'directory' 
   return stat.isFile() ? 'file' : undefined;
 }
 
-export function createAndroidFileSystem(fs: NativeFs): FileSystem {
+/** A synchronous look at a file's size (-1: none), where the app's own module gives one. */
+export interface FileSizes {
+  fileSize(path: string): number;
+}
+
+export function createAndroidFileSystem(fs: NativeFs, sizes?: FileSizes): FileSystem {
   return {
     directoryExists: async (path) => (await kindOf(fs, path)) === 'directory',
     fileExists: async (path) => (await kindOf(fs, path)) === 'file',
@@ -86,7 +91,12 @@ export function createAndroidFileSystem(fs: NativeFs): FileSystem {
     // The data partition, which holds the documents directory, whatever the path.
     freeBytes: async () => (await fs.getFSInfo()).freeSpace,
     readText: (path) => fs.readFile(path, 'utf8'),
-    openFile: (path) => openForServing(fs, path),
+    openFile: (path) => {
+      if (sizes === undefined) return openForServing(fs, path);
+      // Answered at once: a small file is then served in the turn that read its request.
+      const size = sizes.fileSize(path);
+      return size < 0 ? undefined : servingFile(fs, path, size);
+    },
     // The module resolves no links. The game directory lies in the app's private storage,
     // where only this app writes and the copy makes plain files: nothing there is a link.
     realPath: async (path) => {
@@ -133,7 +143,10 @@ async function statOrUndefined(
 async function openForServing(fs: NativeFs, path: string): Promise<Base64File | undefined> {
   const stat = await statOrUndefined(fs, path);
   if (stat === undefined || !stat.isFile()) return undefined;
-  const size = stat.size;
+  return servingFile(fs, path, stat.size);
+}
+
+function servingFile(fs: NativeFs, path: string, size: number): Base64File {
   return {
     size,
     realPath: path,

@@ -20,7 +20,7 @@ export function createAndroidPlatform(): Platform {
   const fs: NativeFs = RNFS;
   return {
     assets: createApkAssets(fs, nativeFileSync),
-    files: createAndroidFileSystem(fs),
+    files: createAndroidFileSystem(fs, nativeFileSync),
     http: createTcpHttp(tcpSocketModule(TcpSocket)),
     eventLoop: androidEventLoop,
     console: androidConsole,

@@ -6,6 +6,7 @@
  * copied aside, synced, renamed into place; a failure removes the aside file and rejects with
  * "ECOPY" and "Could not copy '<key>' to '<path>': " and the cause.
  */
+import { statSync } from 'node:fs';
 import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { NativeModuleStandIn } from './native_modules';
@@ -33,6 +34,11 @@ export function fileSyncModule(
   return {
     name: 'ZorvaneFileSync',
     methods: {
+      // A blocking method: it answers on the JS thread, as the interop layer calls it.
+      fileSize: (path: string) => {
+        const stats = statSync(path, { throwIfNoEntry: false });
+        return stats?.isFile() === true ? stats.size : -1;
+      },
       copyAsset: (key: string, partial: string, path: string) =>
         runtime.promiseOnOwnThread(async () => {
           try {

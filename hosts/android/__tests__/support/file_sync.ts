@@ -1,10 +1,11 @@
+import { statSync } from 'node:fs';
 import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { NativeFileSync } from '../../platform/file_sync';
 
 /**
  * FileSyncModule.kt on the real file system: `copyAsset` copies an asset of `assetsDir` aside,
- * syncs it and renames it into place. Failures reject with the module's messages. `synced`
+ * syncs it and renames it into place; `fileSize` looks at once. Failures reject with the module's messages. `synced`
  * lists the paths synced, in order; `copied` the final paths of the copied assets.
  */
 export function nodeFileSync(
@@ -24,6 +25,10 @@ export function nodeFileSync(
   return {
     synced,
     copied,
+    fileSize(path) {
+      const stats = statSync(path, { throwIfNoEntry: false });
+      return stats?.isFile() === true ? stats.size : -1;
+    },
     async copyAsset(key, partial, path) {
       try {
         if (assetsDir === undefined) throw new Error(`${key} (no assets)`);

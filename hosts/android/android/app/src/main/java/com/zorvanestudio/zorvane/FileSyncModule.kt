@@ -11,7 +11,8 @@ import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
 
 /**
- * Copies the game's files out of the APK whole and flushed to storage. The file module closes
+ * Copies the game's files out of the APK whole and flushed to storage, and tells a served file's
+ * size at once. The file module closes
  * its output streams but never syncs them, so a copied game file could sit in the page cache
  * when the phone loses power; here each file is synced before it gets its name.
  */
@@ -49,6 +50,17 @@ class FileSyncModule(context: ReactApplicationContext) : ReactContextBaseJavaMod
         promise.reject("ECOPY", "Could not copy '$key' to '$path': ${e.message}", e)
       }
     }
+  }
+
+  /**
+   * The size of the regular file at [path], or -1 when nothing or no regular file is there. A
+   * blocking call, answered at once on the JS thread: the server then answers a small file in
+   * the turn that read its request, with no round trip to another thread before its write.
+   */
+  @ReactMethod(isBlockingSynchronousMethod = true)
+  fun fileSize(path: String): Double {
+    val file = File(path)
+    return if (file.isFile) file.length().toDouble() else -1.0
   }
 
   override fun invalidate() {
