@@ -19,11 +19,29 @@ export class ReactNativeRuntime extends NativeSideBase {
   private stopped = false;
   /** The realm's own built-ins: values made with them pass its instanceof checks. */
   private readonly realm: { JSON: JSON; Promise: PromiseConstructor; Error: ErrorConstructor };
+  /**
+   * A deep copy made by a function of the realm, so every object and array is the realm's, as
+   * JSON would give them (undefined members left out): JSI converts natively, without text.
+   */
+  private readonly realmCopy: (value: object) => unknown;
 
   constructor() {
     super((copyIn) => new FabricStandIn(copyIn));
     this.context = vm.createContext({}, { name: 'hermes stand-in' });
     this.realm = vm.runInContext('({ JSON, Promise, Error })', this.context) as typeof this.realm;
+    this.realmCopy = vm.runInContext(
+      `(function copy(value) {
+        if (value === null || typeof value !== 'object') return value;
+        if (Array.isArray(value)) return value.map((item) => (item === undefined ? null : copy(item)));
+        const made = {};
+        for (const key of Object.keys(value)) {
+          const item = value[key];
+          if (item !== undefined && typeof item !== 'function') made[key] = copy(item);
+        }
+        return made;
+      })`,
+      this.context,
+    ) as (value: object) => unknown;
     // Hermes tells React Native it has a Promise of its own, and the app then uses it rather
     // than the library's polyfill; this realm's built-in one stands in for it.
     vm.runInContext(
@@ -39,7 +57,7 @@ export class ReactNativeRuntime extends NativeSideBase {
     // A string, number or boolean belongs to no realm: handed over as it is, as JSI converts
     // it. A file read's base64 would otherwise be written out and parsed again.
     if (value === null || typeof value !== 'object') return value;
-    return this.realm.JSON.parse(JSON.stringify(value)) as unknown;
+    return this.realmCopy(value);
   }
 
   jsError(error: { code?: string; message?: string }): Error {

@@ -5,6 +5,7 @@ import type { HttpResponse } from '../../../../src/platform/http';
 import { readChunkBytes, servesBase64, type Base64Chunk, type Base64File } from '../files';
 import type { Connection } from './connection';
 import { connectionClosed } from './errors';
+import { latin1Base64 } from './latin1_base64';
 import { filePieceBytes } from './limits';
 import type { FileRange, WriteFile } from './sockets';
 import { statusLine } from './status';
@@ -138,7 +139,7 @@ export class TcpResponse implements HttpResponse {
   /** The head as base64, marked sent. */
   private takeHeadChunk(): Base64Chunk {
     const head = this.takeHead(0);
-    return { base64: Buffer.from(head, 'latin1').toString('base64'), byteLength: head.length };
+    return { base64: latin1Base64(head), byteLength: head.length };
   }
 
   private async sendRest(first: Base64Chunk, rest: AsyncGenerator<Base64Chunk>): Promise<void> {
@@ -305,7 +306,7 @@ export class TcpResponse implements HttpResponse {
     const unpadded = this.headText(0).length;
     const head = this.takeHead((3 - (unpadded % 3)) % 3);
     this.connection.sendBase64Now({
-      base64: Buffer.from(head, 'latin1').toString('base64') + body.base64,
+      base64: latin1Base64(head) + body.base64,
       byteLength: head.length + body.byteLength,
     });
   }
