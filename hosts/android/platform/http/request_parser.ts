@@ -10,6 +10,22 @@ const tokenPattern = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // Field values may hold tabs and obs-text, no other controls.
 const fieldValuePattern = /^[\t\x20-\x7e\x80-\xff]*$/;
 
+/** Characters at most per fromCharCode call: engines bound a call's arguments. */
+const charactersPerCall = 8192;
+
+/**
+ * The octets as text, one character each, in a few native calls: the buffer package's latin1
+ * decoding adds one character at a time, the costliest step of reading a request head.
+ */
+function latin1Text(bytes: Uint8Array, start: number, end: number): string {
+  let text = '';
+  for (let from = start; from < end; from += charactersPerCall) {
+    const part = bytes.subarray(from, Math.min(end, from + charactersPerCall));
+    text += String.fromCharCode.apply(null, part as unknown as number[]);
+  }
+  return text;
+}
+
 /** What http-parser-js keeps on its instances beyond its declared API. */
 interface ParserInternals {
   state: string;
@@ -17,7 +33,7 @@ interface ParserInternals {
   line: string;
   info: { method?: number; url?: string };
   maxHeaderSize: number;
-  chunk: Uint8Array & { toString(encoding: string, start: number, end: number): string };
+  chunk: Uint8Array;
   offset: number;
   end: number;
   consumeLine(): string | undefined;
@@ -62,7 +78,7 @@ export function createRequestParser(): RequestParser {
     const { chunk, end } = this;
     for (let i = this.offset; i < end; i++) {
       if (chunk[i] !== 0x0a) continue;
-      const line = this.line + chunk.toString(HTTPParser.encoding, this.offset, i);
+      const line = this.line + latin1Text(chunk, this.offset, i);
       if (line.charCodeAt(line.length - 1) !== 0x0d) {
         throw new RequestError(400, 'A line ends without its CR.');
       }
@@ -71,7 +87,7 @@ export function createRequestParser(): RequestParser {
       return line.slice(0, -1);
     }
     // A line split over reads.
-    this.line += chunk.toString(HTTPParser.encoding, this.offset, end);
+    this.line += latin1Text(chunk, this.offset, end);
     this.offset = end;
     return undefined;
   };
