@@ -20,7 +20,12 @@ const charactersPerCall = 8192;
 function latin1Text(bytes: Uint8Array, start: number, end: number): string {
   let text = '';
   for (let from = start; from < end; from += charactersPerCall) {
-    const part = bytes.subarray(from, Math.min(end, from + charactersPerCall));
+    // A plain view: a Buffer's subarray goes through the buffer package's own constructor.
+    const part = new Uint8Array(
+      bytes.buffer,
+      bytes.byteOffset + from,
+      Math.min(end, from + charactersPerCall) - from,
+    );
     text += String.fromCharCode.apply(null, part as unknown as number[]);
   }
   return text;
