@@ -24,11 +24,23 @@ export class ReactNativeRuntime extends NativeSideBase {
    * JSON would give them (undefined members left out): JSI converts natively, without text.
    */
   private readonly realmCopy: (value: object) => unknown;
+  /**
+   * The names of a fresh realm's globals (the ECMAScript built-ins) that a program reads and
+   * never replaces: not `globalThis`, `console`, `eval` (a direct eval must stay one), the
+   * constants, nor `Promise`, which React Native replaces with its polyfill on an engine that
+   * has no Promise of its own.
+   */
+  private readonly builtins: string[];
 
   constructor() {
     super((copyIn) => new FabricStandIn(copyIn));
     this.context = vm.createContext({}, { name: 'hermes stand-in' });
     this.realm = vm.runInContext('({ JSON, Promise, Error })', this.context) as typeof this.realm;
+    const kept = new Set(['globalThis', 'console', 'eval', 'undefined', 'NaN', 'Infinity']);
+    kept.add('Promise');
+    this.builtins = (
+      vm.runInContext('Object.getOwnPropertyNames(globalThis)', this.context) as string[]
+    ).filter((name) => !kept.has(name));
     this.realmCopy = vm.runInContext(
       `(function copy(value) {
         if (value === null || typeof value !== 'object') return value;
@@ -84,9 +96,19 @@ export class ReactNativeRuntime extends NativeSideBase {
     return new this.realm.Promise(executor);
   }
 
+  /**
+   * Runs the bundle with the realm's ECMAScript built-ins as bindings of a function around it.
+   * A node:vm context's global object answers every lookup through the embedder's interceptor
+   * (a hundred times the cost of a plain property): without this, each mention of `Object` or
+   * `Math` in the bundle would cost that, where Hermes reads an ordinary global object. The
+   * values are the realm's own; only how they are found differs. The wrapper takes no line, so
+   * positions in the bundle keep their lines.
+   */
   evaluate(file: string): void {
     const source = readFileSync(file, 'utf8');
-    vm.runInContext(source, this.context, { filename: file });
+    const names = this.builtins;
+    const wrapped = `(function (${names.join(', ')}) {${source}\n}).call(this, ${names.join(', ')});`;
+    vm.runInContext(wrapped, this.context, { filename: file });
   }
 
   stop(): void {
