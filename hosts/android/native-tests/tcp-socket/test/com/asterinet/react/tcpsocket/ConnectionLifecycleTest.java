@@ -26,8 +26,9 @@ import java.util.concurrent.TimeUnit;
 /**
  * The library's own TcpSocketModule, TcpSocketServer and TcpSocketClient on real loopback
  * sockets, driven as the app's server drives them: accept, answer, end. Checks that a long
- * session leaves no threads or clients behind, that a peer's reset reaches JS as an error, and
- * that calls racing a close do not throw (an uncaught exception on any thread crashes the app).
+ * session leaves no threads or clients behind, that a peer's reset reaches JS as an error, that
+ * calls racing a close do not throw (an uncaught exception on any thread crashes the app), and
+ * that writeFile sends a head and a file's range from storage.
  */
 public final class ConnectionLifecycleTest {
     private static final int CONNECTIONS = 2000;
