@@ -17,6 +17,16 @@ export interface DeviceEventSink {
   readonly fatalErrors: unknown[];
 }
 
+/** TcpSocketModule.writeFile's arguments as JS passes them (a patch of this project's). */
+export type WriteFileArguments = [
+  id: number,
+  headBase64: string,
+  path: string,
+  position: number,
+  length: number,
+  msgId: number,
+];
+
 const readBufferBytes = 16384;
 /** TcpSocketClient's buffer for a file write. */
 const fileChunkBytes = 256 * 1024;
@@ -91,14 +101,7 @@ export class TcpSocketsStandIn {
           const bytes = Buffer.from(base64, 'base64');
           client.writes = client.writes.then(() => this.write(id, client, bytes, msgId));
         },
-        writeFile: (
-          id: number,
-          headBase64: string,
-          path: string,
-          position: number,
-          length: number,
-          msgId: number,
-        ) => {
+        writeFile: (...[id, headBase64, path, position, length, msgId]: WriteFileArguments) => {
           const client = this.client(id);
           if (client === undefined) return;
           const head = Buffer.from(headBase64, 'base64');

@@ -7,6 +7,7 @@
  */
 import { Buffer } from 'buffer';
 import type { NativeModuleStandIn } from '../native_modules';
+import type { WriteFileArguments } from '../tcp_module';
 import { readFileSync } from './memory_fs';
 
 export interface Connection {
@@ -91,14 +92,7 @@ export class EventSockets {
           this.onChange();
         },
         // TcpSocketClient.writeFile: the head, then the file's range, from the in-memory tree.
-        writeFile: (
-          id: number,
-          headBase64: string,
-          path: string,
-          position: number,
-          length: number,
-          msgId: number,
-        ) => {
+        writeFile: (...[id, headBase64, path, position, length, msgId]: WriteFileArguments) => {
           const client = open(id);
           if (client === undefined) return;
           const file = readFileSync(path) as Buffer;
