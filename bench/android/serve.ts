@@ -240,7 +240,7 @@ function tabulate(
         `resources over ${pageLoad.firstLoad} connections on the first load ` +
         `(${(pageLoad.firstLoad / pageLoad.resources).toFixed(2)} per resource), ` +
         `${pageLoad.reload} new ones for a reload.`;
-  return `${rows}\n\nAndroid = the release bundle on the stand-in phone; ${runs} rounds of ${roundSeconds} s, the runners taking turns within each. The stand-ins' native side runs in the server's process: the native-modules thread's share (its RNFS reads and tcp-socket's base64 decoding) is work a phone does on a thread of its own beside the JavaScript, and the socket reads and writes of tcp-socket's per-client threads are in the CPU share too.\n\n${verdicts}${connections}`;
+  return `${rows}\n\nAndroid = the release bundle on the stand-in phone; ${runs} rounds of ${roundSeconds} s, the runners taking turns within each. The stand-ins' native side runs in the server's process, on its one thread: the native-modules thread's share (tcp-socket's calls, RNFS where it is used) is work a phone does on a thread of its own beside the JavaScript, and so are the file reads and socket writes of tcp-socket's per-client threads, which send the files; they are in the CPU share too.\n\n${verdicts}${connections}`;
 }
 
 interface Place {

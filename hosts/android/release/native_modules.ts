@@ -69,8 +69,9 @@ export class NativeModuleRegistry {
       Object.assign(target, constants());
     }
     for (const [method, implementation] of Object.entries(module.methods)) {
+      const name = `${module.name}.${method}`;
       target[method] = (...args: never[]) => {
-        this.reached.add(`${module.name}.${method}`);
+        this.reached.add(name);
         return implementation(...args);
       };
     }
