@@ -70,18 +70,33 @@ export class Connection {
   }
 
   private headTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the connection began to wait for a request head; undefined while it does not. */
+  private headWaitSince: number | undefined;
 
-  /** Waiting for a request head: it must come whole within the limit. */
+  /**
+   * Waiting for a request head: it must come whole within the limit. The timer is left running
+   * between requests and looks at the clock when it fires: arming one for every request would
+   * cost each answer a timer set and cleared (each a call into the native timer manager).
+   */
   private armHeadTimer(): void {
-    this.disarmHeadTimer();
-    this.headTimer = setTimeout(() => this.headTimedOut(), this.server.limits.headTimeoutMillis);
+    this.headWaitSince = Date.now();
     this.server.waiting(this, true);
+    if (this.headTimer === undefined) this.startHeadTimer(this.server.limits.headTimeoutMillis);
   }
 
   private disarmHeadTimer(): void {
-    if (this.headTimer !== undefined) clearTimeout(this.headTimer);
-    this.headTimer = undefined;
+    this.headWaitSince = undefined;
     this.server.waiting(this, false);
+  }
+
+  private startHeadTimer(millis: number): void {
+    this.headTimer = setTimeout(() => {
+      this.headTimer = undefined;
+      if (this.headWaitSince === undefined) return;
+      const left = this.server.limits.headTimeoutMillis - (Date.now() - this.headWaitSince);
+      if (left > 0) this.startHeadTimer(left);
+      else this.headTimedOut();
+    }, millis);
   }
 
   /**
@@ -103,27 +118,28 @@ export class Connection {
    * open again costs the game a round trip; at the cap the longest idle makes room anyway.
    */
   private headTimedOut(): void {
-    this.headTimer = undefined;
     if (this.active !== undefined || this.queue.length > 0 || this.ending) {
-      this.server.waiting(this, false);
+      this.disarmHeadTimer();
       return;
     }
     if (this.parser.headBytes > 0) {
       this.answerFailureAndEnd(new RequestError(408, 'Too slow.'));
       return;
     }
-    this.headTimer = setTimeout(() => this.headTimedOut(), this.server.limits.headTimeoutMillis);
+    // Still waiting, in its place in the line: the limit starts again.
+    this.headWaitSince = Date.now();
+    this.startHeadTimer(this.server.limits.headTimeoutMillis);
   }
 
   private received(data: Uint8Array | string): void {
     if (this.failure !== undefined || this.ending) return;
-    const chunk =
-      typeof data === 'string'
-        ? Buffer.from(data, 'latin1')
-        : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    // The parser indexes the bytes and reads lines through request_parser's own decoding: any
+    // byte array does, with no Buffer of this package made around the socket's.
+    const chunk = typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
     let outcome: number | Error;
     try {
-      outcome = this.parser.execute(chunk);
+      // Typed for Node's Buffer; it takes any byte array as said above.
+      outcome = this.parser.execute(chunk as Buffer);
     } catch (error) {
       outcome = error instanceof Error ? error : new Error(String(error));
     }
@@ -412,6 +428,8 @@ export class Connection {
     this.socketClosed = true;
     if (this.lingerTimer !== undefined) clearTimeout(this.lingerTimer);
     if (this.progressTimer !== undefined) clearTimeout(this.progressTimer);
+    if (this.headTimer !== undefined) clearTimeout(this.headTimer);
+    this.headTimer = undefined;
     this.disarmHeadTimer();
     this.onAllWritten = undefined;
     this.queue.length = 0;
