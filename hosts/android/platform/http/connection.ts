@@ -271,11 +271,7 @@ export class Connection {
     writeFile: WriteFile,
   ): Promise<void> {
     this.sendFileNow(head, range, writeFile);
-    while (this.unwrittenFiles >= fileWritesAhead || this.unwrittenBytes > maxUnwrittenBytes) {
-      if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
-      await new Promise<void>((resolve) => this.writeWaiters.push(resolve));
-    }
-    if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
+    await this.roomToWrite();
   }
 
   /** `sendFile` at once, whatever is on its way. Throws once the peer is gone. */
@@ -305,7 +301,12 @@ export class Connection {
     write: (onWritten: (error?: Error | null) => void) => unknown,
   ): Promise<void> {
     this.startWrite(byteLength, write);
-    while (this.unwrittenBytes > maxUnwrittenBytes) {
+    await this.roomToWrite();
+  }
+
+  /** Resolves once the bytes and the file writes on their way are within bounds. */
+  private async roomToWrite(): Promise<void> {
+    while (this.unwrittenBytes > maxUnwrittenBytes || this.unwrittenFiles >= fileWritesAhead) {
       if (this.socket.destroyed || this.socketClosed) throw connectionClosed();
       await new Promise<void>((resolve) => this.writeWaiters.push(resolve));
     }
