@@ -21,22 +21,38 @@ export function encodeLatin1(text: string): string {
   let out = '';
   for (let i = 0; i < whole; i += 3) {
     const group =
-      (text.charCodeAt(i) << 16) | (text.charCodeAt(i + 1) << 8) | text.charCodeAt(i + 2);
+      ((text.charCodeAt(i) & 255) << 16) |
+      ((text.charCodeAt(i + 1) & 255) << 8) |
+      (text.charCodeAt(i + 2) & 255);
     out += (table[group >> 12] as string) + (table[group & 4095] as string);
   }
   const left = text.length - whole;
   if (left === 1) {
-    const group = text.charCodeAt(whole) << 16;
+    const group = (text.charCodeAt(whole) & 255) << 16;
     out += (table[group >> 12] as string) + '==';
   } else if (left === 2) {
-    const group = (text.charCodeAt(whole) << 16) | (text.charCodeAt(whole + 1) << 8);
+    const group =
+      ((text.charCodeAt(whole) & 255) << 16) | ((text.charCodeAt(whole + 1) & 255) << 8);
     out += (table[group >> 12] as string) + digits.charAt((group >> 6) & 63) + '=';
   }
   return out;
 }
 
 type Btoa = (text: string) => string;
-const systemBtoa = (globalThis as { btoa?: Btoa }).btoa;
+const found = (globalThis as { btoa?: unknown }).btoa;
+const systemBtoa = typeof found === 'function' ? (found as Btoa) : undefined;
 
-/** A latin1 text's base64; every character must be below 256. */
-export const latin1Base64: Btoa = typeof systemBtoa === 'function' ? systemBtoa : encodeLatin1;
+/**
+ * A latin1 text's base64; a character above U+00FF gives its low byte, as the buffer package
+ * writes it.
+ */
+export function latin1Base64(text: string): string {
+  if (systemBtoa !== undefined) {
+    try {
+      return systemBtoa(text);
+    } catch {
+      // btoa refuses a character above U+00FF.
+    }
+  }
+  return encodeLatin1(text);
+}
