@@ -55,6 +55,13 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   throw new Error(`waited in vain for ${what}`);
 }
 
+/** A record file and a data dir of their own, and the command line of a headless start. */
+function headlessStart(): { recordFile: string; dataDir: string; argv: string[] } {
+  const recordFile = join(tempDir('early-'), 'early-browser.json');
+  const dataDir = join(tempDir('early-'), 'data');
+  return { recordFile, dataDir, argv: ['--headless', '--data-dir', dataDir] };
+}
+
 const exists = (path: string) => lstatSync(path, { throwIfNoEntry: false }) !== undefined;
 const lockPid = (profileDir: string) =>
   Number(readlinkSync(join(profileDir, 'SingletonLock')).split('-').pop());
@@ -98,9 +105,7 @@ describe.skipIf(executablePath === '')('a browser started early', () => {
   });
 
   it('is killed and replaced when the driver asks for another line', async () => {
-    const recordFile = join(tempDir('early-'), 'early-browser.json');
-    const dataDir = join(tempDir('early-'), 'data');
-    const argv = ['--headless', '--data-dir', dataDir];
+    const { recordFile, dataDir, argv } = headlessStart();
     startEarly({ argv, recordFile });
     await launchAndClose(dataDir);
     // As if the driver or the options had changed since the line was recorded.
@@ -118,9 +123,7 @@ describe.skipIf(executablePath === '')('a browser started early', () => {
   });
 
   it('is not started on a profile that is locked', async () => {
-    const recordFile = join(tempDir('early-'), 'early-browser.json');
-    const dataDir = join(tempDir('early-'), 'data');
-    const argv = ['--headless', '--data-dir', dataDir];
+    const { recordFile, dataDir, argv } = headlessStart();
     startEarly({ argv, recordFile });
     await launchAndClose(dataDir);
     symlinkSync('elsewhere-1', join(browserProfileDir(dataDir), 'SingletonLock'));
@@ -133,9 +136,7 @@ describe.skipIf(executablePath === '')('a browser started early', () => {
   ] as const)(
     'does not outlive a start that %s before the driver took it over',
     async (_, then, signal, code, endedBy) => {
-      const recordFile = join(tempDir('early-'), 'early-browser.json');
-      const dataDir = join(tempDir('early-'), 'data');
-      const argv = ['--headless', '--data-dir', dataDir];
+      const { recordFile, dataDir, argv } = headlessStart();
       startEarly({ argv, recordFile });
       await launchAndClose(dataDir);
       const module = new URL('./early_browser.mjs', import.meta.url).href;
