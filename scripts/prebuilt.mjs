@@ -101,6 +101,9 @@ const requireCommonJs = {
     build.onResolve({ filter: /^[^./#]/ }, async (args) => {
       if (args.path.startsWith('node:') || args.pluginData?.probing === true) return undefined;
       if (args.namespace === 'commonjs-package') return { path: args.path, external: true };
+      // Loaded on demand, so its start costs nothing up front: left to Node's import, which
+      // gives a CommonJS package's named exports (require()'s wrapper would give only default).
+      if (args.kind === 'dynamic-import') return { path: args.path, external: true };
       // As require() would find it: a package with both forms (playwright-core) is taken as
       // CommonJS, its import form being a wrapper around it.
       const found = await build.resolve(args.path, {

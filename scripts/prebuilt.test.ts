@@ -84,7 +84,7 @@ describe('prebuilt JavaScript for a TypeScript entry', () => {
     expect(isStale('src/entry.ts', first)).toBe(false);
   });
 
-  it('loads CommonJS packages with require and ES module packages with import', async () => {
+  it('loads CommonJS packages with require, ES module packages and later loads with import', async () => {
     const root = tempDir('prebuilt-packages-');
     writeTree(root, {
       'package.json': '{"type":"module"}',
@@ -102,7 +102,8 @@ describe('prebuilt JavaScript for a TypeScript entry', () => {
         "import { word, loader } from 'old-style';",
         "import { form } from 'both';",
         "import { word as other } from 'new-style';",
-        'console.log(JSON.stringify({ word, loader, form, other }));',
+        "const { word: lazy } = await import('old-style');",
+        'console.log(JSON.stringify({ word, loader, form, other, lazy }));',
       ].join('\n'),
     });
     const out = await prebuilt('src/entry.ts', root);
@@ -113,6 +114,7 @@ describe('prebuilt JavaScript for a TypeScript entry', () => {
       loader: 'object',
       form: 'commonjs',
       other: 'imported',
+      lazy: 'required',
     });
     expect(isStale('src/entry.ts', root)).toBe(false);
   });
