@@ -12,9 +12,41 @@ export interface MenuLink {
   url: string;
 }
 
+/** The error screen's words for one kind of failure. */
+export interface ErrorTexts {
+  title: string;
+  /** What happened; {needed}, {free}, {missing} and {port} are filled in. */
+  message: string;
+  /** What the player can do about it. */
+  next: string;
+}
+
+export type StartFailureKind = 'noSpace' | 'portTaken' | 'copyFailed' | 'browserGone' | 'other';
+
+/** Every word of the app's own screens that the configuration does not group elsewhere. */
+export interface AppTexts {
+  loading: string;
+  copying: string;
+  firstStartOnly: string;
+  ok: string;
+  cancel: string;
+  blockDialogs: string;
+  menuButton: string;
+  dismiss: string;
+  tryAgain: string;
+  errors: Record<StartFailureKind, ErrorTexts>;
+}
+
+export type LayoutDirection = 'ltr' | 'rtl';
+
 export interface AppConfig {
   /** The app's name: the application root's title, the desktop window's until the game names it. */
   displayName: string;
+  /** BCP 47 tag of the app's words. */
+  locale: string;
+  /** Which way rows and text run: from the locale's language or script. */
+  direction: LayoutDirection;
+  texts: AppTexts;
   rating: { storeUrl: string; title: string; message: string; no: string; yes: string };
   menu: { button: MenuButtonPlace; greeting: string; close: string; links: readonly MenuLink[] };
   desktop: {

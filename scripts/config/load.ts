@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { Ajv, type ErrorObject } from 'ajv';
-import type { MenuButtonPlace, Orientation } from '../../src/app_config';
+import type { AppTexts, MenuButtonPlace, Orientation } from '../../src/app_config';
 
 export const configFileName = 'app.config.json';
 export const schemaFileName = 'app.config.schema.json';
@@ -23,6 +23,8 @@ export interface ResolvedConfig {
   iconBackground: string;
   orientation: Orientation;
   keepScreenOn: boolean;
+  locale: string;
+  texts: AppTexts;
   rating: { storeUrl: string; title: string; message: string; no: string; yes: string };
   menu: {
     button: MenuButtonPlace;

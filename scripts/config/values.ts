@@ -1,5 +1,5 @@
 /** The texts of the generated files, from a resolved configuration; no file is touched here. */
-import type { AppConfig, Orientation } from '../../src/app_config';
+import type { AppConfig, LayoutDirection, Orientation } from '../../src/app_config';
 import type { ResolvedConfig } from './load';
 
 export const generatedNotice =
@@ -18,9 +18,37 @@ const screenOrientations: Record<Orientation, string> = {
   landscape: 'userLandscape',
 };
 
+// Languages written right to left (ISO 639 codes, old ones included), and scripts likewise.
+const rtlLanguages = new Set([
+  'ar',
+  'arc',
+  'ckb',
+  'dv',
+  'fa',
+  'he',
+  'iw',
+  'ps',
+  'sd',
+  'ug',
+  'ur',
+  'yi',
+]);
+const rtlScripts = new Set(['arab', 'hebr', 'thaa', 'syrc', 'nkoo', 'adlm', 'rohg']);
+
+/** The direction of a BCP 47 tag: its script subtag when it has one, else its language's. */
+export function directionOf(locale: string): LayoutDirection {
+  const [language = '', ...rest] = locale.toLowerCase().split('-');
+  const script = rest.find((part) => /^[a-z]{4}$/.test(part));
+  if (script !== undefined) return rtlScripts.has(script) ? 'rtl' : 'ltr';
+  return rtlLanguages.has(language) ? 'rtl' : 'ltr';
+}
+
 export function appValues(config: ResolvedConfig): AppConfig {
   return {
     displayName: config.name,
+    locale: config.locale,
+    direction: directionOf(config.locale),
+    texts: config.texts,
     rating: config.rating,
     menu: config.menu,
     desktop: {

@@ -31,6 +31,7 @@ import {
   type WireProps,
   type WireText,
 } from '../renderer/wire';
+import { useBaseLayer, useModalLayer } from './modal_focus';
 import { installPageDialogs, PageDialogLayer, pageDialogOpen } from './page_dialog';
 
 type Binding = (message: ScreenMessage) => Promise<unknown>;
@@ -294,8 +295,12 @@ const ModalLayer = memo(function ModalLayer({
 }): ReactNode {
   const { transparent, backdropColor } = node.props;
   const background = transparent === true ? 'transparent' : (backdropColor ?? 'white');
+  const layer = useModalLayer();
   return (
-    <View style={[styles.layer, { zIndex: order + 1, backgroundColor: background as string }]}>
+    <View
+      ref={layer as never}
+      style={[styles.layer, { zIndex: order + 1, backgroundColor: background as string }]}
+    >
       {drawChildren(node.children)}
     </View>
   );
@@ -314,7 +319,12 @@ function collectModals(nodes: WireNode[], into: WireElement[] = []): WireElement
 function Screen(): ReactNode {
   const nodes = useTree();
   const modals = collectModals(nodes);
-  const page = <View style={[styles.layer, { zIndex: 0 }]}>{drawChildren(nodes)}</View>;
+  const base = useBaseLayer();
+  const page = (
+    <View ref={base as never} style={[styles.layer, { zIndex: 0 }]}>
+      {drawChildren(nodes)}
+    </View>
+  );
   const layers = modals.map((modal, index) => (
     <ModalLayer key={modal.id} node={modal} order={index + 1} />
   ));
