@@ -34,6 +34,7 @@ export interface AppTexts {
   menuButton: string;
   dismiss: string;
   tryAgain: string;
+  backToGame: string;
   errors: Record<StartFailureKind, ErrorTexts>;
 }
 
@@ -54,6 +55,8 @@ export interface AppConfig {
     firstWindowSize: { width: number; height: number };
     /** Whether the configuration has an icon, made into build/app-config/window-icon.png. */
     hasWindowIcon: boolean;
+    /** The window's class (X11 WM_CLASS, Wayland app id), for launchers and task bars. */
+    windowClass: string;
   };
 }
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir } from '../../test/unit/hosting_support';
 import { defaultIconsDir, generate, generatedPaths, projectRoot } from './generate';
 import { adaptiveLayerScale, launcherDensities } from './icons';
-import { androidString } from './values';
+import { androidString, directionOf } from './values';
 import { sampleConfig, writeIcon, writeSampleProject } from '../../test/config_sample';
 
 afterEach(() => removeTempDirs());
@@ -45,7 +45,12 @@ describe('the generation step', () => {
   it('writes a configured game for Android and for the app', async () => {
     const dir = tempDir('config-');
     const out = join(dir, 'out');
-    await generate(await writeSampleProject(dir), out);
+    const config = {
+      ...sampleConfig,
+      locale: 'he-IL',
+      texts: { ok: 'אישור', errors: { noSpace: { title: 'אין מספיק מקום' } } },
+    };
+    await generate(await writeSampleProject(dir, config), out);
 
     expect(read(out, generatedPaths.gradleProperties).split('\n').slice(1)).toEqual([
       'applicationId=org.example.kiwi',
@@ -97,7 +102,25 @@ describe('the generation step', () => {
         storeUrl: 'https://play.google.com/store/apps/details?id=org.example.kiwi',
       },
       menu: sampleConfig.menu,
-      desktop: { firstWindowSize: { width: 800, height: 450 }, hasWindowIcon: true },
+      desktop: {
+        firstWindowSize: { width: 800, height: 450 },
+        hasWindowIcon: true,
+        windowClass: 'org.example.kiwi',
+      },
+      locale: 'he-IL',
+      direction: 'rtl',
+      // What the publisher left out keeps the app's own words, each on its own.
+      texts: expect.objectContaining({
+        ok: 'אישור',
+        cancel: 'Cancel',
+        errors: expect.objectContaining({
+          noSpace: {
+            title: 'אין מספיק מקום',
+            message: 'The game needs {needed} of storage and only {free} is free.',
+            next: 'Free up at least {missing}, then try again.',
+          },
+        }),
+      }),
     });
   });
 
@@ -133,7 +156,25 @@ describe('the generation step', () => {
         close: 'Close',
         links: [{ label: 'Amazing Games', url: 'https://zorvanestudio.com' }],
       },
-      desktop: { firstWindowSize: { width: 450, height: 800 }, hasWindowIcon: false },
+      desktop: {
+        firstWindowSize: { width: 450, height: 800 },
+        hasWindowIcon: false,
+        windowClass: 'com.zorvanestudio.zorvane',
+      },
+      locale: 'en-US',
+      direction: 'ltr',
+      texts: expect.objectContaining({
+        loading: 'Loading Game...',
+        copying: 'Copying game files',
+        ok: 'OK',
+        cancel: 'Cancel',
+        menuButton: 'Menu',
+        dismiss: 'Dismiss',
+        tryAgain: 'Try again',
+        errors: expect.objectContaining({
+          other: expect.objectContaining({ title: 'Offline mode failed' }),
+        }),
+      }),
     });
   });
 
@@ -182,6 +223,13 @@ describe('a wrong configuration', () => {
     ['an icon not square', { icon: 'wide.png' }, /"icon" must be square .* it is 800 × 600/],
     ['an icon that is no PNG', { icon: 'photo.png' }, /"icon" must be a PNG file, not jpeg/],
     ['a file that is not JSON', '{ "name": "Kiwi", }', /is not JSON/],
+    ['a locale that is a word', { locale: 'english' }, /"locale" does not have the right form/],
+    ['an unknown text', { texts: { okay: 'OK' } }, /"texts\.okay" is not a known field/],
+    [
+      'an empty error title',
+      { texts: { errors: { portTaken: { title: '' } } } },
+      /"texts\.errors\.portTaken\.title" must NOT have fewer than 1 characters/,
+    ],
   ];
 
   it.each(cases)('%s', async (_name, config, message) => {
@@ -223,6 +271,26 @@ describe('a wrong configuration', () => {
     );
     expect(help).toContain('app-config.properties');
     expect(help).toContain('Exit code 2');
+  });
+});
+
+describe('the direction of a locale', () => {
+  it.each([
+    ['en-US', 'ltr'],
+    ['de', 'ltr'],
+    ['ar', 'rtl'],
+    ['ar-EG', 'rtl'],
+    ['he-IL', 'rtl'],
+    ['fa', 'rtl'],
+    ['ur-PK', 'rtl'],
+    ['yi', 'rtl'],
+    ['az-Arab-IR', 'rtl'],
+    ['pa-Arab', 'rtl'],
+    ['ku-Latn', 'ltr'],
+    ['sd-Deva', 'ltr'],
+    ['EN', 'ltr'],
+  ])('%s is %s', (locale, direction) => {
+    expect(directionOf(locale)).toBe(direction);
   });
 });
 

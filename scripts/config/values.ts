@@ -54,6 +54,7 @@ export function appValues(config: ResolvedConfig): AppConfig {
     desktop: {
       firstWindowSize: firstWindowSizes[config.orientation],
       hasWindowIcon: config.icon !== undefined,
+      windowClass: config.applicationId,
     },
   };
 }

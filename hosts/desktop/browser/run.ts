@@ -10,11 +10,12 @@
  * platform/webview.ts), so the app's steps and log lines come in the same order as ever.
  */
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { gameOrigin } from '../../../src/game_screen';
 import { main } from '../../../src/main';
 import { zorvaneGame } from '../../../src/models/game_info';
 import { installAppRunner } from '../../../src/ui/app_runner';
+import { showWayBack } from './away_bar';
 import { backgroundAudioScript, watchWindowForAudio } from './background_audio';
 import type { Browser } from './chromium';
 import { startControlChannel } from './control';
@@ -192,11 +193,10 @@ export async function runCli(
       origin: gameOrigin,
       dir: join(options.dataDir, 'documents', zorvaneGame.id),
     };
-    dressWindowEarly(
-      page,
-      (frame) => facilities.webView.allControllers.some((view) => view.ownsFrame(frame)),
-      game,
-    );
+    const isGameFrame = (frame: Frame) =>
+      facilities.webView.allControllers.some((view) => view.ownsFrame(frame));
+    dressWindowEarly(page, isGameFrame, game);
+    showWayBack(page, isGameFrame, gameOrigin);
     facilities.webView.onPageFinished((_url, controller) => {
       void controller
         .currentFrame()

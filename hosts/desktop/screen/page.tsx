@@ -31,6 +31,7 @@ import {
   type WireProps,
   type WireText,
 } from '../renderer/wire';
+import { AwayBar, installAwayBar } from './away_bar';
 import { useBaseLayer, useModalLayer } from './modal_focus';
 import { installPageDialogs, PageDialogLayer, pageDialogOpen } from './page_dialog';
 
@@ -316,6 +317,8 @@ function collectModals(nodes: WireNode[], into: WireElement[] = []): WireElement
   return into;
 }
 
+const sendBack = () => send({ type: 'back' });
+
 function Screen(): ReactNode {
   const nodes = useTree();
   const modals = collectModals(nodes);
@@ -323,6 +326,7 @@ function Screen(): ReactNode {
   const page = (
     <View ref={base as never} style={[styles.layer, { zIndex: 0 }]}>
       {drawChildren(nodes)}
+      <AwayBar onBack={sendBack} />
     </View>
   );
   const layers = modals.map((modal, index) => (
@@ -407,6 +411,7 @@ function start(): void {
   flushSync(() => createRoot(container).render(<Screen />));
   globals[screenGlobalName] = api;
   installPageDialogs(globals);
+  installAwayBar(globals);
 
   let pending = false;
   window.addEventListener('resize', () => {
@@ -425,7 +430,7 @@ function start(): void {
       void document.exitFullscreen().catch(() => {});
       return;
     }
-    send({ type: 'back' });
+    sendBack();
   });
   send({ type: 'ready', metrics: metrics(probe) });
 }

@@ -10,10 +10,10 @@
  * to answer this page's further dialogs at once, as dismissed, until the game loads a new page.
  */
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { PressableStateCallbackType, StyleProp, ViewStyle } from 'react-native';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native-web';
 import { appConfig } from '../../../src/app_config';
 import { useModalLayer } from './modal_focus';
+import { webPressStyle } from './press_style';
 import {
   pageDialogGlobalName,
   type PageDialogAnswer,
@@ -216,19 +216,6 @@ function MessageScroll({ children }: { children: ReactNode }): ReactNode {
 
 /** Where modal_focus.ts puts focus when the dialog opens (react-native-web's data attribute). */
 const initialFocusMark = { dataSet: { initialFocus: '' } } as object;
-
-interface WebPressState {
-  pressed: boolean;
-  focused: boolean;
-  hovered: boolean;
-}
-
-/** react-native-web's Pressable also tells a style function whether it has the focus. */
-function webPressStyle(
-  style: (state: WebPressState) => StyleProp<ViewStyle>,
-): (state: PressableStateCallbackType) => StyleProp<ViewStyle> {
-  return style as unknown as (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
-}
 
 function DialogButton(props: {
   label: string;
