@@ -404,17 +404,32 @@ async function freeBytes(dir: string): Promise<number | undefined> {
   }
 }
 
+/** A copy that did not fit: how many bytes it still needed (when known) and how many were free. */
+export class NoSpaceError extends Error {
+  constructor(
+    message: string,
+    readonly neededBytes: number | undefined,
+    readonly freeBytes: number,
+  ) {
+    super(message);
+  }
+}
+
 /** The failure of a copy that does not fit, noted on the host's console as well. */
-function noSpace(notice: (text: string) => void, needed: number | undefined, free: number): Error {
+function noSpace(
+  notice: (text: string) => void,
+  needed: number | undefined,
+  free: number,
+): NoSpaceError {
   const message =
     needed === undefined
       ? `Not enough space to copy the game: only ${megabytes(free)} is free.`
       : `Not enough space to copy the game: it needs ${megabytes(needed)} and ${megabytes(free)} is free.`;
   notice(message);
-  return new Error(message);
+  return new NoSpaceError(message, needed, free);
 }
 
-function megabytes(bytes: number): string {
+export function megabytes(bytes: number): string {
   return `${(bytes / 1e6).toFixed(1)} MB`;
 }
 
