@@ -1,4 +1,4 @@
-import { createContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from '#ui';
 import { colors } from './colors';
 
@@ -19,29 +19,23 @@ export interface DialogHost {
   ): Promise<T | undefined>;
 }
 
-export const DialogHostContext = createContext<DialogHost | undefined>(undefined);
+const DialogHostContext = createContext<DialogHost | undefined>(undefined);
 
-/** What showDialog needs of a build context (see BuildContext in ./state). */
-export interface DialogContext {
-  /** The dialog host above the component, if any. */
-  readonly dialogs: DialogHost | undefined;
-}
+/** Stands in where no DialogHostRoot is above: every dialog it is asked for fails, saying so. */
+const missingHost: DialogHost = {
+  show: () =>
+    Promise.reject(
+      new Error('No dialog host above this component (wrap the app in DialogHostRoot).'),
+    ),
+};
 
 /**
- * Shows a modal dialog above the page and resolves with its answer once it closes: the value
- * given to `close`, or undefined after a tap on the barrier or the system back action.
+ * The dialog host above the component. Its `show` draws a modal dialog over the page and
+ * resolves with the answer once it closes: the value given to `close`, or undefined after a tap
+ * on the barrier or the system back action. The host is the same object for the root's life.
  */
-export function showDialog<T>(
-  context: DialogContext,
-  builder: (close: CloseDialog<T>) => ReactNode,
-  options: DialogOptions = {},
-): Promise<T | undefined> {
-  if (context.dialogs === undefined) {
-    return Promise.reject(
-      new Error('No dialog host above this component (wrap the app in DialogHostRoot).'),
-    );
-  }
-  return context.dialogs.show(builder, options);
+export function useDialogHost(): DialogHost {
+  return useContext(DialogHostContext) ?? missingHost;
 }
 
 interface OpenDialog {
