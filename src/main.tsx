@@ -25,10 +25,14 @@ export async function main(): Promise<void> {
   await runApp(<ZorvaneApp />);
 }
 
-/** The application root: dark, en-US, with the dialog stack above its one page. */
+/** The application root: dark, in the configured locale, with the dialog stack above its page. */
 export function ZorvaneApp(): ReactNode {
   return (
-    <AppRoot title={appConfig.displayName} locale="en-US">
+    <AppRoot
+      title={appConfig.displayName}
+      locale={appConfig.locale}
+      direction={appConfig.direction}
+    >
       <DialogHostRoot>
         <BootPage />
       </DialogHostRoot>

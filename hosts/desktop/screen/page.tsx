@@ -203,7 +203,11 @@ const Draw = memo(function Draw({ node }: { node: WireNode }): ReactNode {
       );
     case 'AppRoot':
       return (
-        <AppRoot title={String(props.title)} locale={String(props.locale)}>
+        <AppRoot
+          title={String(props.title)}
+          locale={String(props.locale)}
+          direction={props.direction === 'rtl' ? 'rtl' : 'ltr'}
+        >
           {children}
         </AppRoot>
       );
@@ -278,12 +282,19 @@ function Icon({ name, size, color }: { name: string; size: number; color: string
   return <View style={[box, styles.center]}>{glyph}</View>;
 }
 
-function AppRoot(props: { title: string; locale: string; children: ReactNode }): ReactNode {
+function AppRoot(props: {
+  title: string;
+  locale: string;
+  direction: 'ltr' | 'rtl';
+  children: ReactNode;
+}): ReactNode {
   useLayoutEffect(() => {
     document.title = props.title;
     document.documentElement.lang = props.locale;
+    // The whole page, the game's dialogs and the way-back bar included, runs this way.
+    document.documentElement.dir = props.direction;
     document.body.style.backgroundColor = '#000';
-  }, [props.title, props.locale]);
+  }, [props.title, props.locale, props.direction]);
   return <View style={styles.appRoot}>{props.children}</View>;
 }
 
