@@ -18,10 +18,23 @@ const cacheVersion = 1;
  */
 export const copiesInFlight = 12;
 
-/** How far a running copy is: names handled (copied or passed over) of the names to copy. */
+/**
+ * How far a running copy is: names handled (copied or passed over) of the names to copy, and
+ * their bytes, when the bundle's sums give the sizes (undefined otherwise).
+ */
 export interface CopyProgress {
   done: number;
   total: number;
+  doneBytes?: number;
+  totalBytes?: number;
+}
+
+/** The share of a copy that is done, 0 to 1: by bytes when the sizes are known, else by names. */
+export function copyFraction({ done, total, doneBytes, totalBytes }: CopyProgress): number {
+  if (doneBytes !== undefined && totalBytes !== undefined && totalBytes > 0) {
+    return Math.min(doneBytes / totalBytes, 1);
+  }
+  return total === 0 ? 1 : done / total;
 }
 
 /**
@@ -83,6 +96,18 @@ export async function copyAssetsFolder(
   await platform('files').createDirectory(partialDir);
   let copied = 0;
   const passedOver: number[] = [];
+  const sizeOf = (index: number): number => {
+    const size = sizes?.[index];
+    return size === undefined || Number.isNaN(size) ? 0 : size;
+  };
+  const totalBytes =
+    sizes === undefined ? undefined : toCopy.reduce((sum, _name, index) => sum + sizeOf(index), 0);
+  let doneBytes = 0;
+  const progress = (): CopyProgress => ({
+    done: copied + passedOver.length,
+    total: toCopy.length,
+    ...(totalBytes === undefined ? {} : { doneBytes, totalBytes }),
+  });
   let outOfSpace = false;
   let next = 0;
   const copyNext = async (): Promise<void> => {
@@ -105,10 +130,11 @@ export async function copyAssetsFolder(
           if (isNoSpace(error)) outOfSpace = true;
         }
       }
-      onProgress?.({ done: copied + passedOver.length, total: toCopy.length });
+      doneBytes += sizeOf(index);
+      onProgress?.(progress());
     }
   };
-  onProgress?.({ done: 0, total: toCopy.length });
+  onProgress?.(progress());
   await Promise.all(Array.from({ length: Math.min(copiesInFlight, toCopy.length) }, copyNext));
   // Only a file that was cut short is left there; nothing reads it.
   await platform('files')

@@ -11,9 +11,17 @@ import { shownPath } from './shown_path';
  * Serves the files of one directory over HTTP on 127.0.0.1: a request path names a file below
  * the directory; anything else is a 404. No listing, no default document, no writing.
  */
+/** Whether a bind failed because another program holds the port (Node's code, Android's words). */
+export function isPortTaken(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'EADDRINUSE' || /EADDRINUSE|address already in use/i.test(String(message));
+}
+
 export class LocalServer {
   _httpServer: HttpServer | undefined = undefined;
   readonly port: number;
+  /** Why the last start bound nothing, when its bind failed: the host's error. */
+  bindError: unknown = undefined;
 
   constructor(port: number) {
     this.port = port;
@@ -39,6 +47,7 @@ export class LocalServer {
     try {
       server = await platform('http').bindLoopback(this.port);
     } catch (error) {
+      this.bindError = error;
       log.print(
         '❌ LocalServer: failed to bind on port ' + this.port + ' → ' + describeError(error),
       );

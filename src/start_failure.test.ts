@@ -17,11 +17,15 @@ describe('what the error screen says', () => {
     ],
     [
       'the port taken',
-      new PortTakenError(18181),
+      new PortTakenError(
+        18181,
+        new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181'),
+      ),
       'server' as const,
       {
         kind: 'portTaken',
         message: 'Another program is using the connection the game needs (port 18181).',
+        detail: 'listen EADDRINUSE: address already in use 127.0.0.1:18181',
       },
     ],
     [

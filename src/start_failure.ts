@@ -19,10 +19,16 @@ export interface StartFailure {
   detail: string;
 }
 
-/** The failure of a server that did not bind because another program holds its port. */
+/**
+ * The failure of a server that did not bind because another program holds its port. Its
+ * message is the one of every server that did not start; the bind's own error is the detail.
+ */
 export class PortTakenError extends Error {
-  constructor(readonly port: number) {
-    super(`Port ${port} is in use by another program.`);
+  constructor(
+    readonly port: number,
+    readonly bindError: unknown,
+  ) {
+    super('Localhost server could not start!');
   }
 }
 
@@ -41,7 +47,7 @@ export function startFailure(
     title: fill(words.title),
     message: fill(words.message),
     next: fill(words.next),
-    detail: technicalLine(error),
+    detail: technicalLine(error instanceof PortTakenError ? error.bindError : error),
   };
 }
 
