@@ -97,7 +97,7 @@ export function DialogHostRoot({ children }: { children?: ReactNode }): ReactNod
           <Pressable
             testID="dialog-barrier"
             accessibilityLabel={appConfig.texts.dismiss}
-            focusable={false}
+            tabIndex={-1}
             style={[StyleSheet.absoluteFill, { backgroundColor: dialog.barrierColor }]}
             onPress={dialog.barrierDismissible ? dialog.dismiss : undefined}
           />

@@ -1,4 +1,5 @@
 import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import {
   logLines,
   makeBundle,
   projectRoot,
+  screensDir,
   startApp,
   withAppTestHooks,
   writePreferences,
@@ -126,5 +128,46 @@ describe('a configured game on the desktop', () => {
     await a.control({ cmd: 'tap', text: 'Our site' });
     await a.waitForScreen((r) => !r.text.includes('Hello, kiwi'));
     expect(await opened()).toEqual(['https://kiwi.example/']);
+  });
+});
+
+describe('a game configured right to left', () => {
+  it('mirrors the menu button and the menu, in its own words', async () => {
+    await configure({
+      locale: 'ar-EG',
+      texts: { menuButton: 'القائمة' },
+      menu: {
+        greeting: 'يوماً سعيداً :)',
+        close: 'إغلاق',
+        links: [{ label: 'ألعاب رائعة', url: 'https://zorvanestudio.com' }],
+      },
+    });
+    const a = startApp({
+      dataDir: join(dir, 'data-rtl'),
+      bundleDir: bundle,
+      env: opener.env,
+      projectRoot: project,
+    });
+    await a.waitForLine(logLines.injecting);
+    await mkdir(screensDir, { recursive: true });
+    for (const [width, height] of [
+      [412, 915],
+      [915, 412],
+    ] as const) {
+      await a.control({ cmd: 'viewport', width, height });
+      // The configured top-left is the start side: the right one.
+      const right = { left: width - 120, top: 50, width: 120, height: 80 };
+      const left = { left: 0, top: 50, width: 120, height: 80 };
+      await expect.poll(() => amberIn(a, right)).toBe(true);
+      expect(await amberIn(a, left)).toBe(false);
+      await a.control({ cmd: 'tap', label: 'القائمة' });
+      await a.waitForScreen((r) => r.text.includes('إغلاق'));
+      await a.control({
+        cmd: 'screenshot',
+        path: join(screensDir, `menu-rtl-${width}x${height}.png`),
+      });
+      await a.control({ cmd: 'key', key: 'Escape' });
+      await a.waitForScreen((r) => !r.text.includes('إغلاق'));
+    }
   });
 });

@@ -52,7 +52,11 @@ function initialFocus(root: HTMLElement): HTMLElement {
   if (marked) return marked;
   const dialog = root.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');
   if (dialog) {
-    if (!dialog.hasAttribute('tabindex')) dialog.tabIndex = -1;
+    if (!dialog.hasAttribute('tabindex')) {
+      dialog.tabIndex = -1;
+      // Focused so that its name is read, not as a control: no ring around the whole surface.
+      dialog.style.outline = 'none';
+    }
     return dialog;
   }
   return tabStops(root)[0] ?? root;

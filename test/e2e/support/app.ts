@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
  * test control channel on: the app's log lines come from its stdout, the screen is read and
  * tapped through JSON lines on its stdin (answers on its stderr).
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { controlReplyPrefix, type ScreenReading } from '../../../hosts/desktop/browser/control';
 import { writeBundleFolder } from '../../../src/test_support/bundle_folder';
+import { describeAccessibilityTree, type AXNode } from './accessibility';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const cliPath = join(projectRoot, 'hosts/desktop/cli.ts');
@@ -43,6 +45,11 @@ export interface AppOptions {
   headed?: boolean;
   /** Another copy of the project to run (one generated from another configuration). */
   projectRoot?: string;
+  /**
+   * A small disk for the game's files: a tmpfs of this many bytes at DATA_DIR/documents, in a
+   * mount namespace of the app's own (as root); growDisk makes it larger.
+   */
+  smallDocumentsBytes?: number;
 }
 
 export class RunningApp {
@@ -61,7 +68,25 @@ export class RunningApp {
     if (options.headed !== true) args.push('--headless');
     if (options.bundleDir !== undefined) args.push('--bundle', options.bundleDir);
     args.push(...(options.args ?? []));
-    this.child = spawn(process.execPath, args, {
+    const small = options.smallDocumentsBytes;
+    const [command, commandArgs] =
+      small === undefined
+        ? [process.execPath, args]
+        : [
+            'unshare',
+            [
+              '-m',
+              'sh',
+              '-c',
+              `mkdir -p "$1" && mount -t tmpfs -o size=${small} zorvane-small-disk "$1" && shift && exec "$@"`,
+              'sh',
+              join(options.dataDir, 'documents'),
+              process.execPath,
+              ...args,
+            ],
+          ];
+    this.documentsDir = join(options.dataDir, 'documents');
+    this.child = spawn(command, commandArgs, {
       cwd: root,
       env: { ...process.env, ZORVANE_TEST_CONTROL: '1', ...options.env },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -154,6 +179,12 @@ export class RunningApp {
     return this.control<ScreenReading>({ cmd: 'screen' });
   }
 
+  /** What a screen reader is given of the screen: see describeAccessibilityTree. */
+  async accessibility(): Promise<string[]> {
+    const { nodes } = await this.control<{ nodes: AXNode[] }>({ cmd: 'accessibility' });
+    return describeAccessibilityTree(nodes);
+  }
+
   /** Evaluates a script in the game frame. */
   game<T = unknown>(script: string): Promise<T> {
     return this.control<T>({ cmd: 'game', script });
@@ -225,6 +256,22 @@ export class RunningApp {
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+  }
+
+  private readonly documentsDir: string;
+
+  /** Makes the small disk of smallDocumentsBytes this large, as a player freeing space would. */
+  growDisk(bytes: number): void {
+    const pid = this.child.pid;
+    if (pid === undefined) throw new Error('The app has no process.');
+    execFileSync('nsenter', [
+      `--target=${pid}`,
+      '--mount',
+      'mount',
+      '-o',
+      `remount,size=${bytes}`,
+      this.documentsDir,
+    ]);
   }
 
   private signalled = false;
@@ -305,14 +352,32 @@ export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
 }
 
-/** A bundle folder: AssetManifest.json listing each file, the files under assets/zorvane/. */
+/**
+ * A bundle folder: AssetManifest.json listing each file, the files under assets/zorvane/; with
+ * `sums`, also the sizes and sums and the fingerprint that the bundler writes beside them.
+ */
 export async function makeBundle(
   dir: string,
   files: Record<string, string | Uint8Array>,
+  options: { sums?: boolean } = {},
 ): Promise<string> {
   const named = Object.entries(files).map(([name, content]) => [`assets/zorvane/${name}`, content]);
   await writeBundleFolder(dir, Object.fromEntries(named) as Record<string, string | Uint8Array>);
+  if (options.sums === true) {
+    const sums = Object.fromEntries(
+      named.map(([name, content]) => [
+        name,
+        [Buffer.byteLength(content as string | Uint8Array), sha256(content as string | Uint8Array)],
+      ]),
+    );
+    await writeFile(join(dir, 'AssetSums.json'), JSON.stringify(sums));
+    await writeFile(join(dir, 'AssetFingerprint.txt'), `sha256-${sha256(JSON.stringify(sums))}`);
+  }
   return dir;
+}
+
+function sha256(content: string | Uint8Array): string {
+  return createHash('sha256').update(content).digest('hex');
 }
 
 /**
