@@ -118,10 +118,10 @@ export async function runControlCommand(
   }
 }
 
-async function withSession<T>(page: Page, use: (session: CDPSession) => Promise<T>): Promise<T> {
+async function withSession<T>(page: Page, run: (session: CDPSession) => Promise<T>): Promise<T> {
   const session = await page.context().newCDPSession(page);
   try {
-    return await use(session);
+    return await run(session);
   } finally {
     await session.detach().catch(() => undefined);
   }
