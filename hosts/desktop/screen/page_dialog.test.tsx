@@ -167,7 +167,7 @@ describe("the game's dialogs, by keyboard", () => {
     // Chromium's own tree: the page under the modal is out of it while the dialog is open.
     expect(await accessibilityTree(page)).toEqual([
       'dialog "Your name?" (modal)',
-      '  textbox "Your name?"',
+      '  textbox "Your name?" (focused)',
       '  button "Cancel"',
       '  button "OK"',
     ]);
