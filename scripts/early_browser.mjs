@@ -51,15 +51,17 @@ const dataDirMark = '{dataDir}';
 /** The app reaches this state through hosts/desktop/browser/early_browser.ts. */
 const stateKey = Symbol.for('zorvane.earlyBrowser');
 
-const require = createRequire(import.meta.url);
 // The driver calls `spawn` through the module object, so that is where it is met.
-const childProcess = require('node:child_process');
+const childProcess = createRequire(import.meta.url)('node:child_process');
 
-/** The browser driver's version: a line it recorded is used by the same version only. */
+/**
+ * The browser driver's version: a line it recorded is used by the same version only. Read
+ * from where the app loads it, without the module resolver (a tenth of the time).
+ */
 function driverVersion() {
   try {
-    return JSON.parse(readFileSync(require.resolve('playwright-core/package.json'), 'utf8'))
-      .version;
+    const file = join(projectRoot, 'node_modules', 'playwright-core', 'package.json');
+    return JSON.parse(readFileSync(file, 'utf8')).version;
   } catch {
     return undefined;
   }
