@@ -17,12 +17,12 @@ import { zorvaneGame } from './models/game_info';
 import { platform } from './platform';
 import { countOpeningAndMaybeAsk } from './rating';
 import { showRatingDialog } from './rating_dialog';
-import { runApp } from './ui/app_runner';
+import { renderRoot } from './ui/app_runner';
 import { colors } from './ui/colors';
 import { DialogHostRoot, useDialogHost } from './ui/dialog_host';
 
 export async function main(): Promise<void> {
-  await runApp(<ZorvaneApp />);
+  await renderRoot(<ZorvaneApp />);
 }
 
 /** The application root: dark, in the configured locale, with the dialog stack above its page. */

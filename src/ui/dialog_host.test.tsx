@@ -1,5 +1,5 @@
 /* eslint-disable no-restricted-imports -- tests render with the desktop renderer's test screen */
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Pressable, Text } from '#ui';
 import { renderForTest, type TestScreen } from '../../hosts/desktop/renderer/testing';
@@ -9,7 +9,10 @@ import { DialogHostRoot, useDialogHost, type DialogHost, type DialogOptions } fr
 let host: DialogHost | undefined;
 
 function Page(): ReactNode {
-  host = useDialogHost();
+  const dialogs = useDialogHost();
+  useEffect(() => {
+    host = dialogs;
+  }, [dialogs]);
   return <Text>page</Text>;
 }
 

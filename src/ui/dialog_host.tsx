@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from '#ui';
 import { appConfig } from '../app_config';
 import { colors } from './colors';
@@ -14,8 +14,9 @@ export interface DialogOptions {
 }
 
 export interface DialogHost {
+  /** Shows the dialog `content` draws; it closes the dialog with `close`. */
   show<T>(
-    builder: (close: CloseDialog<T>) => ReactNode,
+    content: (close: CloseDialog<T>) => ReactNode,
     options?: DialogOptions,
   ): Promise<T | undefined>;
 }
@@ -56,10 +57,11 @@ interface OpenDialog {
 export function DialogHostRoot({ children }: { children?: ReactNode }): ReactNode {
   const [open, setOpen] = useState<readonly OpenDialog[]>([]);
 
-  const host = useMemo<DialogHost>(() => {
+  // One host for the root's whole life, so that an effect that depends on it runs only once.
+  const [host] = useState<DialogHost>(() => {
     let nextId = 1;
     return {
-      show<T>(builder: (close: CloseDialog<T>) => ReactNode, options: DialogOptions = {}) {
+      show<T>(content: (close: CloseDialog<T>) => ReactNode, options: DialogOptions = {}) {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId++;
           let closed = false;
@@ -71,7 +73,7 @@ export function DialogHostRoot({ children }: { children?: ReactNode }): ReactNod
           };
           const dialog: OpenDialog = {
             id,
-            render: () => builder(close),
+            render: () => content(close),
             dismiss: () => close(),
             barrierDismissible: options.barrierDismissible ?? true,
             barrierColor: options.barrierColor ?? colors.barrier,
@@ -80,7 +82,7 @@ export function DialogHostRoot({ children }: { children?: ReactNode }): ReactNod
         });
       },
     };
-  }, []);
+  });
 
   return (
     <DialogHostContext.Provider value={host}>
