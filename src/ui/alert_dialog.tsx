@@ -1,6 +1,12 @@
 import { useId, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from '#ui';
 import { Dialog } from './dialog';
+import {
+  dialogActions,
+  dialogButtonActive,
+  dialogButtonLabel,
+  dialogTextButton,
+} from './dialog_style';
 
 export interface AlertAction {
   label: string;
@@ -55,24 +61,8 @@ const styles = StyleSheet.create({
   surface: { width: '100%', maxWidth: 560, borderRadius: 28, padding: 24 },
   title: { color: '#E6E1E5', fontSize: 24, lineHeight: 32, marginBottom: 16 },
   content: { color: '#CAC4D0', fontSize: 14, lineHeight: 20, marginBottom: 24 },
-  actions: {
-    flexDirection: 'row',
-    flexWrap: 'wrap-reverse',
-    justifyContent: 'flex-end',
-    columnGap: 8,
-    marginBottom: -4,
-  },
-  // A 48 dp target around each button, whatever its label.
-  button: {
-    minHeight: 48,
-    minWidth: 48,
-    maxWidth: '100%',
-    flexShrink: 1,
-    paddingHorizontal: 12,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonPressed: { backgroundColor: 'rgba(208, 188, 255, 0.12)' },
-  buttonLabel: { color: '#D0BCFF', fontSize: 14, lineHeight: 20, fontWeight: '500' },
+  actions: { ...dialogActions, marginBottom: -4 },
+  button: dialogTextButton,
+  buttonPressed: dialogButtonActive,
+  buttonLabel: dialogButtonLabel,
 });

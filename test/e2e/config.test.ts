@@ -52,6 +52,16 @@ withAppTestHooks('config', async (fileDir) => {
   opener = await fakeOpener(dir);
 });
 
+/** The configured copy of the app, on a data dir of its own. */
+function startConfigured(dataName: string): RunningApp {
+  return startApp({
+    dataDir: join(dir, dataName),
+    bundleDir: bundle,
+    env: opener.env,
+    projectRoot: project,
+  });
+}
+
 /** Whether the amber star of the menu button shows in the given part of the screen. */
 async function amberIn(
   a: RunningApp,
@@ -110,12 +120,7 @@ describe('a configured game on the desktop', () => {
 
   it('puts the menu button where configured, with its texts and links', async () => {
     await configure({ ...sampleConfig, menu: { ...sampleConfig.menu, button: 'top-right' } });
-    const a = startApp({
-      dataDir: join(dir, 'data-menu'),
-      bundleDir: bundle,
-      env: opener.env,
-      projectRoot: project,
-    });
+    const a = startConfigured('data-menu');
     await a.waitForLine(logLines.injecting);
     expect(await amberIn(a, topRight)).toBe(true);
     expect(await amberIn(a, topLeft)).toBe(false);
@@ -142,12 +147,7 @@ describe('a game configured right to left', () => {
         links: [{ label: 'ألعاب رائعة', url: 'https://zorvanestudio.com' }],
       },
     });
-    const a = startApp({
-      dataDir: join(dir, 'data-rtl'),
-      bundleDir: bundle,
-      env: opener.env,
-      projectRoot: project,
-    });
+    const a = startConfigured('data-rtl');
     await a.waitForLine(logLines.injecting);
     await mkdir(screensDir, { recursive: true });
     for (const [width, height] of [

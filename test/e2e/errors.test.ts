@@ -22,20 +22,6 @@ withAppTestHooks('errors', async (fileDir) => {
   await mkdir(screensDir, { recursive: true });
 });
 
-/** A screenshot of what the app shows, at a phone's size upright and turned. */
-async function phoneShots(app: RunningApp, name: string): Promise<void> {
-  for (const [width, height] of [
-    [412, 915],
-    [915, 412],
-  ] as const) {
-    await app.control({ cmd: 'viewport', width, height });
-    await app.control({
-      cmd: 'screenshot',
-      path: join(screensDir, `${name}-${width}x${height}.png`),
-    });
-  }
-}
-
 /** The error screen in words; its technical line names no folder of the app's. */
 async function errorScreen(app: RunningApp, title: string): Promise<string> {
   const reading = await app.waitForScreen((r) => r.text.includes(title));
@@ -59,7 +45,7 @@ describe('failures the game screen shows or logs', () => {
       );
       expect(text).toContain('Close the other program, then try again.');
       expect(app.count(logLines.loading)).toBe(0);
-      await phoneShots(app, 'error-port-taken');
+      await app.phoneScreenshots('error-port-taken');
       await release();
       released = true;
       await app.control({ cmd: 'tap', text: 'Try again' });
@@ -87,7 +73,7 @@ describe('failures the game screen shows or logs', () => {
       const text = await errorScreen(app, 'Not enough space');
       expect(text).toMatch(/The game needs 3\.\d MB of storage and only 1\.\d MB is free\./);
       expect(text).toMatch(/Free up at least 2\.\d MB, then try again\./);
-      await phoneShots(app, 'error-no-space');
+      await app.phoneScreenshots('error-no-space');
       app.growDisk(16_000_000);
       await app.control({ cmd: 'tap', text: 'Try again' });
       await app.waitForLine(logLines.injecting);
@@ -103,7 +89,7 @@ describe('failures the game screen shows or logs', () => {
     const app = startApp({ dataDir });
     const text = await errorScreen(app, 'The game could not be set up');
     expect(text).toContain('Its files could not be copied to this device.');
-    await phoneShots(app, 'error-copy-failed');
+    await app.phoneScreenshots('error-copy-failed');
     await rm(join(dataDir, 'documents', 'zorvane'));
     await app.control({ cmd: 'tap', text: 'Try again' });
     await app.waitForLine(logLines.injecting);

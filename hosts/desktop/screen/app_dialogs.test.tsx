@@ -1,38 +1,21 @@
 // The app's own rating dialog and menu, drawn by the real screen page in Chromium at a phone's
 // sizes, used by keyboard and read as a screen reader is given them.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { useEffect, type ReactNode } from 'react';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MenuButton } from '../../../src/menu';
 import { showRatingDialog } from '../../../src/rating_dialog';
 import { AlertDialog } from '../../../src/ui/alert_dialog';
 import { DialogHostRoot, useDialogHost } from '../../../src/ui/dialog_host';
 import { accessibilityTree } from '../../../test/e2e/support/accessibility';
 import { screensDir } from '../../../test/e2e/support/app';
+import { boxOf, inside, phone, turned, withScreenPages } from '../../../test/unit/screen_pages';
 import { View } from '../ui';
-import { startScreen, type DesktopScreen } from './index';
 
-let browser: Browser;
+const pages = withScreenPages();
 let page: Page;
-let screen: DesktopScreen;
-
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-  await mkdir(screensDir, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await screen?.close();
-  await page?.close();
-});
-
-const phone = { width: 412, height: 915 };
-const turned = { width: 915, height: 412 };
 
 /** The screen page at `size`, drawing `content` over a page of `background`. */
 async function open(
@@ -40,14 +23,12 @@ async function open(
   content: ReactNode,
   background = '#000',
 ) {
-  page = await browser.newPage({ viewport: size });
-  screen = await startScreen({ page });
-  screen.root.render(
+  page = await pages.open(
+    size,
     <DialogHostRoot>
       <View style={{ flex: 1, backgroundColor: background }}>{content}</View>
     </DialogHostRoot>,
   );
-  await screen.whenDrawn();
 }
 
 /** Opens the dialog its builder makes as soon as it is drawn. */
@@ -78,17 +59,8 @@ const focused = async () =>
     ?.replace(' (focused)', '')
     .trim();
 
-type Box = { x: number; y: number; width: number; height: number };
-async function box(role: 'button' | 'menuitem' | 'dialog' | 'menu', name?: string): Promise<Box> {
-  const found = await page.getByRole(role, name === undefined ? {} : { name }).boundingBox();
-  if (found === null) throw new Error(`no ${role} ${name ?? ''}`);
-  return found;
-}
-const inside = (inner: Box, outer: Box) =>
-  inner.x >= outer.x - 0.5 &&
-  inner.y >= outer.y - 0.5 &&
-  inner.x + inner.width <= outer.x + outer.width + 0.5 &&
-  inner.y + inner.height <= outer.y + outer.height + 0.5;
+const box = (role: 'button' | 'menuitem' | 'dialog' | 'menu', name?: string) =>
+  boxOf(page.getByRole(role, name === undefined ? {} : { name }));
 
 describe('the rating dialog', () => {
   it('is a modal dialog named by its title, and Tab goes round its two buttons only', async () => {
@@ -137,8 +109,6 @@ describe('the rating dialog', () => {
       await page.screenshot({
         path: join(screensDir, `rating-long-labels-${size.width}x${size.height}.png`),
       });
-      await screen.close();
-      await page.close();
     }
   });
 });
@@ -193,8 +163,6 @@ describe('the menu', () => {
       // "Close" is white at 65 %, the greeting white.
       expect(contrast(over(0.65), panel)).toBeGreaterThanOrEqual(4.5);
       expect(contrast(over(1), panel)).toBeGreaterThanOrEqual(4.5);
-      await screen.close();
-      await page.close();
     }
   });
 });

@@ -1,23 +1,14 @@
 // The bar with the way back to the game, in real Chromium at a phone's sizes.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { awaySite } from '../browser/away_bar';
 import { screensDir } from '../../../test/e2e/support/app';
+import { phone, turned, withScreenPages } from '../../../test/unit/screen_pages';
 import { View } from '../ui';
 import { awayBarGlobalName, type AwayBarApi } from './away_bar';
-import { startScreen } from './index';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-  await mkdir(screensDir, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = withScreenPages();
 
 const setAway = (page: Page, site: string | undefined) =>
   page.evaluate(
@@ -29,35 +20,30 @@ const setAway = (page: Page, site: string | undefined) =>
 
 describe('the way back to the game', () => {
   it('names the site, takes Enter on its 48 px button as the back key, and goes', async () => {
-    for (const size of [
-      { width: 412, height: 915 },
-      { width: 915, height: 412 },
-    ]) {
-      const page = await browser.newPage({ viewport: size });
+    for (const size of [phone, turned]) {
       let backs = 0;
-      const screen = await startScreen({ page, onUnhandledBack: () => backs++ });
-      try {
-        screen.root.render(<View style={{ flex: 1, backgroundColor: '#f4f4f4' }} />);
-        await screen.whenDrawn();
-        await setAway(page, 'example.com');
-        const button = page.getByRole('button', { name: 'Back to the game' });
-        await button.waitFor();
-        expect(await page.getByRole('navigation', { name: 'example.com' }).count()).toBe(1);
-        const box = await button.boundingBox();
-        expect(box?.height).toBeGreaterThanOrEqual(48);
-        expect((box?.x ?? -1) + (box?.width ?? 0)).toBeLessThanOrEqual(size.width);
-        await page.screenshot({
-          path: join(screensDir, `away-bar-${size.width}x${size.height}.png`),
-        });
-        await button.focus();
-        await page.keyboard.press('Enter');
-        await expect.poll(() => backs).toBe(1);
-        await setAway(page, undefined);
-        await button.waitFor({ state: 'detached' });
-      } finally {
-        await screen.close();
-        await page.close();
-      }
+      const page = await pages.open(
+        size,
+        <View style={{ flex: 1, backgroundColor: '#f4f4f4' }} />,
+        {
+          onUnhandledBack: () => backs++,
+        },
+      );
+      await setAway(page, 'example.com');
+      const button = page.getByRole('button', { name: 'Back to the game' });
+      await button.waitFor();
+      expect(await page.getByRole('navigation', { name: 'example.com' }).count()).toBe(1);
+      const box = await button.boundingBox();
+      expect(box?.height).toBeGreaterThanOrEqual(48);
+      expect((box?.x ?? -1) + (box?.width ?? 0)).toBeLessThanOrEqual(size.width);
+      await page.screenshot({
+        path: join(screensDir, `away-bar-${size.width}x${size.height}.png`),
+      });
+      await button.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => backs).toBe(1);
+      await setAway(page, undefined);
+      await button.waitFor({ state: 'detached' });
     }
   });
 

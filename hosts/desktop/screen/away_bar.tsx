@@ -3,9 +3,10 @@
  * error page), a bar across the top names where it is and offers the button back. The host
  * tells the page where the frame is (see browser/away_bar.ts); the button is the back key.
  */
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native-web';
 import { appConfig } from '../../../src/app_config';
+import { externalValue } from './external_value';
 
 export const awayBarGlobalName = '__zorvaneAwayBar';
 
@@ -14,32 +15,15 @@ export interface AwayBarApi {
   set(site: string | undefined): void;
 }
 
-let away: string | undefined;
-const listeners = new Set<() => void>();
+const away = externalValue<string | undefined>(undefined);
 
 export function installAwayBar(globals: Record<string, unknown>): void {
-  const api: AwayBarApi = {
-    set(site) {
-      if (site === away) return;
-      away = site;
-      for (const listener of listeners) listener();
-    },
-  };
+  const api: AwayBarApi = { set: (site) => away.set(site) };
   globals[awayBarGlobalName] = api;
 }
 
-function useAway(): string | undefined {
-  return useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => away,
-  );
-}
-
 export function AwayBar({ onBack }: { onBack: () => void }): ReactNode {
-  const site = useAway();
+  const site = away.use();
   if (site === undefined) return null;
   return (
     <View role="navigation" aria-label={site} style={styles.bar}>

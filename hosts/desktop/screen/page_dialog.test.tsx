@@ -1,14 +1,13 @@
 // The game's alert, confirm and prompt as the screen page draws them, in real Chromium, used
 // with the keyboard only: what Enter, Space, Tab and Escape do, what a screen reader is told,
 // and how the dialog fits a phone's screen.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { accessibilityTree } from '../../../test/e2e/support/accessibility';
 import { screensDir } from '../../../test/e2e/support/app';
+import { boxOf, inside, phone, withScreenPages } from '../../../test/unit/screen_pages';
 import { Pressable, Text, View } from '../ui';
-import { startScreen, type DesktopScreen } from './index';
 import {
   pageDialogGlobalName,
   type PageDialogAnswer,
@@ -16,34 +15,19 @@ import {
   type PageDialogRequest,
 } from './page_dialog_api';
 
-let browser: Browser;
+const pages = withScreenPages();
 let page: Page;
-let screen: DesktopScreen;
-
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-  await mkdir(screensDir, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await screen?.close();
-  await page?.close();
-});
 
 /** The screen page at a phone's size, with a "Start" button under the dialogs to focus. */
-async function open(size = { width: 412, height: 915 }): Promise<void> {
-  page = await browser.newPage({ viewport: size });
-  screen = await startScreen({ page });
-  screen.root.render(
+async function open(size = phone): Promise<void> {
+  page = await pages.open(
+    size,
     <View style={{ flex: 1, backgroundColor: '#123' }}>
       <Pressable accessibilityRole="button" onPress={() => undefined}>
         <Text style={{ color: 'white' }}>Start</Text>
       </Pressable>
     </View>,
   );
-  await screen.whenDrawn();
 }
 
 /** Asks as the game frame's dialog does; the answer comes when the player has chosen. */
@@ -81,18 +65,6 @@ const focusedLabel = () =>
     const active = document.activeElement as HTMLElement | null;
     return active?.getAttribute('role') === 'button' ? active.innerText : active?.tagName;
   });
-
-type Box = { x: number; y: number; width: number; height: number };
-const box = async (locator: ReturnType<Page['locator']>): Promise<Box> => {
-  const found = await locator.boundingBox();
-  if (found === null) throw new Error('not drawn');
-  return found;
-};
-const inside = (inner: Box, outer: Box) =>
-  inner.x >= outer.x - 0.5 &&
-  inner.y >= outer.y - 0.5 &&
-  inner.x + inner.width <= outer.x + outer.width + 0.5 &&
-  inner.y + inner.height <= outer.y + outer.height + 0.5;
 
 describe("the game's dialogs, by keyboard", () => {
   it('answers with the focused button on Enter or Space; Enter in the field is OK', async () => {
@@ -188,8 +160,8 @@ describe("the game's dialogs on a phone's screen", () => {
       );
       const answered = ask({ message });
       await shown();
-      const surface = await box(page.getByRole('dialog'));
-      const okBox = await box(page.getByRole('button', { name: 'OK' }));
+      const surface = await boxOf(page.getByRole('dialog'));
+      const okBox = await boxOf(page.getByRole('button', { name: 'OK' }));
       expect(inside(surface, { x: 0, y: 0, ...size })).toBe(true);
       expect(inside(okBox, surface)).toBe(true);
       const scroller = page.locator('[role="dialog"] [tabindex="0"]').first();
@@ -216,8 +188,6 @@ describe("the game's dialogs on a phone's screen", () => {
       });
       await page.keyboard.press('Escape');
       await answered;
-      await screen.close();
-      await page.close();
     }
   });
 
@@ -229,9 +199,9 @@ describe("the game's dialogs on a phone's screen", () => {
       await open({ width, height: 600 });
       const answered = ask({ message: 'Delete your save?' });
       await shown();
-      const surface = await box(page.getByRole('dialog'));
-      const okBox = await box(page.getByRole('button', { name: 'OK' }));
-      const cancelBox = await box(page.getByRole('button', { name: 'Cancel' }));
+      const surface = await boxOf(page.getByRole('dialog'));
+      const okBox = await boxOf(page.getByRole('button', { name: 'OK' }));
+      const cancelBox = await boxOf(page.getByRole('button', { name: 'Cancel' }));
       for (const button of [okBox, cancelBox]) {
         expect(button.width).toBeGreaterThanOrEqual(48);
         expect(button.height).toBeGreaterThanOrEqual(48);
@@ -240,8 +210,6 @@ describe("the game's dialogs on a phone's screen", () => {
       expect({ width, stacked: okBox.y + okBox.height <= cancelBox.y }).toEqual({ width, stacked });
       await page.keyboard.press('Escape');
       await answered;
-      await screen.close();
-      await page.close();
     }
   });
 });

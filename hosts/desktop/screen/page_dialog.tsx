@@ -9,9 +9,16 @@
  * that opens dialogs in a loop can be stopped: from the third in a few seconds, the dialog offers
  * to answer this page's further dialogs at once, as dismissed, until the game loads a new page.
  */
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native-web';
 import { appConfig } from '../../../src/app_config';
+import {
+  dialogActions,
+  dialogButtonActive,
+  dialogButtonLabel,
+  dialogTextButton,
+} from '../../../src/ui/dialog_style';
+import { externalValue } from './external_value';
 import { useModalLayer } from './modal_focus';
 import { webPressStyle } from './press_style';
 import {
@@ -34,22 +41,15 @@ interface OpenDialog {
   resolve: (answer: PageDialogAnswer) => void;
 }
 
-let open: OpenDialog | undefined;
-const listeners = new Set<() => void>();
+const open = externalValue<OpenDialog | undefined>(undefined);
 const waiting: OpenDialog[] = [];
 /** When the page's latest dialogs were asked for, newest last. */
 let recent: number[] = [];
 /** The player chose to block the page's further dialogs. */
 let blocked = false;
 
-function changed(): void {
-  for (const listener of listeners) listener();
-}
-
 function showNext(): void {
-  if (open !== undefined) return;
-  open = waiting.shift();
-  changed();
+  if (open.get() === undefined) open.set(waiting.shift());
 }
 
 /** Cancel, as a dialog closed without a choice answers: false for confirm, null for prompt. */
@@ -64,8 +64,8 @@ function isLoop(now: number): boolean {
 
 /** Answers the open dialog; blocking answers every one still waiting too, and later ones. */
 function answer(dialog: OpenDialog, reply: PageDialogAnswer, blockFurther: boolean): void {
-  if (open !== dialog) return;
-  open = undefined;
+  if (open.get() !== dialog) return;
+  open.set(undefined);
   dialog.resolve(reply);
   if (blockFurther) {
     blocked = true;
@@ -95,21 +95,11 @@ export function installPageDialogs(globals: Record<string, unknown>): void {
 
 /** Whether a dialog is open: the back key is then the dialog's Cancel. */
 export function pageDialogOpen(): boolean {
-  return open !== undefined;
-}
-
-function useOpenDialog(): OpenDialog | undefined {
-  return useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => open,
-  );
+  return open.get() !== undefined;
 }
 
 export function PageDialogLayer(): ReactNode {
-  const dialog = useOpenDialog();
+  const dialog = open.use();
   if (dialog === undefined) return null;
   // Keyed by the dialog, so a prompt's field starts from its own default text.
   return <PageDialog key={waitingKey(dialog)} dialog={dialog} />;
@@ -296,28 +286,13 @@ const styles = StyleSheet.create({
   checkBoxOn: { backgroundColor: '#D0BCFF', borderColor: '#D0BCFF' },
   checkMark: { color: '#381E72', fontSize: 13, lineHeight: 14, fontWeight: '700' },
   checkLabel: { flexShrink: 1, color: '#E6E1E5', fontSize: 14, lineHeight: 20 },
-  // Side by side at the end; when they do not fit, stacked, the confirming one on top.
-  actions: {
-    flexDirection: 'row',
-    flexWrap: 'wrap-reverse',
-    justifyContent: 'flex-end',
-    columnGap: 8,
-  },
-  button: {
-    minHeight: 48,
-    minWidth: 48,
-    maxWidth: '100%',
-    flexShrink: 1,
-    paddingHorizontal: 12,
-    borderRadius: 24,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
+  actions: dialogActions,
+  button: dialogTextButton,
   focused: {
-    backgroundColor: 'rgba(208, 188, 255, 0.12)',
+    ...dialogButtonActive,
     outlineColor: '#D0BCFF',
     outlineStyle: 'solid',
     outlineWidth: 2,
   },
-  buttonLabel: { color: '#D0BCFF', fontSize: 14, lineHeight: 20, fontWeight: '500' },
+  buttonLabel: dialogButtonLabel,
 });

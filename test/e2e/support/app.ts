@@ -185,6 +185,20 @@ export class RunningApp {
     return describeAccessibilityTree(nodes);
   }
 
+  /** Screenshots at a phone's size upright and turned: build/e2e-screens/NAME-412x915.png, ... */
+  async phoneScreenshots(name: string): Promise<void> {
+    for (const [width, height] of [
+      [412, 915],
+      [915, 412],
+    ] as const) {
+      await this.control({ cmd: 'viewport', width, height });
+      await this.control({
+        cmd: 'screenshot',
+        path: join(screensDir, `${name}-${width}x${height}.png`),
+      });
+    }
+  }
+
   /** Evaluates a script in the game frame. */
   game<T = unknown>(script: string): Promise<T> {
     return this.control<T>({ cmd: 'game', script });
