@@ -74,8 +74,10 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+// A button, or a menu's item (React Native hands its role down as it is given).
 const pressable = (text: string) => (node: ShadowNode) =>
-  node.props.accessibilityRole === 'button' && textOf(node) === text;
+  (node.props.accessibilityRole === 'button' || node.props.role === 'menuitem') &&
+  textOf(node) === text;
 
 const isModalWith = (text: string) => (node: ShadowNode) =>
   node.viewName === 'RCTModalHostView' && textOf(node).includes(text);

@@ -287,10 +287,12 @@ describe('the release bundle on a phone', () => {
       expect([...phone.synced].sort()).toEqual(
         assets.map((name) => join(game, name.slice('assets/zorvane/'.length))).sort(),
       );
-      // The overlay counted the copy through to its end, and the count went with the overlay.
-      const counts = [...texts].filter((text) => text.startsWith('Copying game files: '));
-      expect(counts).toContain(`Copying game files: 0 of ${assets.length}`);
-      expect(counts).toContain(`Copying game files: ${assets.length} of ${assets.length}`);
+      // The overlay's bar went through the copy to its end, in megabytes of the bundle's sizes,
+      // and went with the overlay.
+      expect(texts).toContain('Copying game files');
+      const amounts = [...texts].filter((text) => / % · /.test(text));
+      expect(amounts.some((text) => /^0 % · 0\.0 MB \/ \d+\.\d MB$/.test(text))).toBe(true);
+      expect(amounts.some((text) => /^100 % · (\d+\.\d) MB \/ \1 MB$/.test(text))).toBe(true);
       expect(phone.find((node) => textOf(node).includes('Copying game files'))).toBe(undefined);
 
       const page = await get(gameUrl);
