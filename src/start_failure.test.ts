@@ -11,8 +11,8 @@ describe('what the error screen says', () => {
       {
         kind: 'noSpace',
         title: 'Not enough space',
-        message: 'The game needs 210.3 MB of storage and only 120.0 MB is free.',
-        next: 'Free up at least 90.3 MB, then try again.',
+        message: 'The game needs 210.3\u00a0MB of storage and only 120.0\u00a0MB is free.',
+        next: 'Free up at least 90.3\u00a0MB, then try again.',
       },
     ],
     [
@@ -54,7 +54,7 @@ describe('what the error screen says', () => {
 
   it('rounds what to free up so that freeing it is enough', () => {
     const failure = startFailure(new NoSpaceError('x', 120_000_001, 120_000_000), 'copy');
-    expect(failure.next).toBe('Free up at least 0.1 MB, then try again.');
+    expect(failure.next).toBe('Free up at least 0.1\u00a0MB, then try again.');
   });
 
   it.each([

@@ -69,14 +69,16 @@ function valuesOf(error: unknown): Record<string, string> {
   if (error instanceof PortTakenError) return { port: String(error.port) };
   if (!(error instanceof NoSpaceError)) return {};
   const { neededBytes, freeBytes } = error;
+  // A size stays on one line in a sentence that wraps: "1.0 MB", not "1.0" and then "MB".
+  const size = (bytes: number) => megabytes(bytes).replace(' ', '\u00a0');
   return {
-    free: megabytes(freeBytes),
-    needed: neededBytes === undefined ? '?' : megabytes(neededBytes),
+    free: size(freeBytes),
+    needed: neededBytes === undefined ? '?' : size(neededBytes),
     // Rounded up to the tenth shown, so that freeing what it says is always enough.
     missing:
       neededBytes === undefined
         ? '?'
-        : megabytes(Math.ceil(Math.max(neededBytes - freeBytes, 0) / 1e5) * 1e5),
+        : size(Math.ceil(Math.max(neededBytes - freeBytes, 0) / 1e5) * 1e5),
   };
 }
 

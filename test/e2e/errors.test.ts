@@ -71,8 +71,8 @@ describe('failures the game screen shows or logs', () => {
         smallDocumentsBytes: 1_000_000,
       });
       const text = await errorScreen(app, 'Not enough space');
-      expect(text).toMatch(/The game needs 3\.\d MB of storage and only 1\.\d MB is free\./);
-      expect(text).toMatch(/Free up at least 2\.\d MB, then try again\./);
+      expect(text).toMatch(/The game needs 3\.\d\sMB of storage and only 1\.\d\sMB is free\./);
+      expect(text).toMatch(/Free up at least 2\.\d\sMB, then try again\./);
       await app.phoneScreenshots('error-no-space');
       app.growDisk(16_000_000);
       await app.control({ cmd: 'tap', text: 'Try again' });
