@@ -11,7 +11,7 @@ import { AlertDialog } from '../../../src/ui/alert_dialog';
 import { DialogHostRoot, useDialogHost } from '../../../src/ui/dialog_host';
 import { accessibilityTree } from '../../../test/e2e/support/accessibility';
 import { screensDir } from '../../../test/e2e/support/app';
-import { boxOf, inside, phone, turned, withScreenPages } from '../../../test/unit/screen_pages';
+import { boxOf, inside, phone, turned, withScreenPages } from '../../../test/support/screen_pages';
 import { View } from '../ui';
 
 const pages = withScreenPages();

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { awaySite } from '../browser/away_bar';
 import { screensDir } from '../../../test/e2e/support/app';
-import { phone, turned, withScreenPages } from '../../../test/unit/screen_pages';
+import { phone, turned, withScreenPages } from '../../../test/support/screen_pages';
 import { View } from '../ui';
 import { awayBarGlobalName, type AwayBarApi } from './away_bar';
 

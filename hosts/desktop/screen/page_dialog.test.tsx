@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityTree } from '../../../test/e2e/support/accessibility';
 import { screensDir } from '../../../test/e2e/support/app';
-import { boxOf, inside, phone, withScreenPages } from '../../../test/unit/screen_pages';
+import { boxOf, inside, phone, withScreenPages } from '../../../test/support/screen_pages';
 import { Pressable, Text, View } from '../ui';
 import {
   pageDialogGlobalName,

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { controlReplyPrefix, type ScreenReading } from '../../../hosts/desktop/browser/control';
-import { writeBundleFolder } from '../../../src/test_support/bundle_folder';
+import { writeBundleFolder } from '../../support/bundle_folder';
 import { describeAccessibilityTree, type AXNode } from './accessibility';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
