@@ -124,10 +124,16 @@ describe('the menu', () => {
       '  menuitem "Amazing Games" (focused)',
       '  menuitem "Close"',
     ]);
-    await page.keyboard.press('Tab');
-    expect(await focused()).toBe('menuitem "Close"');
-    await page.keyboard.press('Tab');
-    expect(await focused()).toBe('menuitem "Amazing Games"');
+    const seen = [];
+    for (const key of ['Tab', 'Tab', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'Home']) {
+      await page.keyboard.press(key);
+      seen.push(await focused());
+    }
+    expect(seen).toEqual(
+      ['Close', 'Amazing Games', 'Close', 'Amazing Games', 'Close', 'Close', 'Amazing Games'].map(
+        (name) => `menuitem "${name}"`,
+      ),
+    );
     for (const name of ['Amazing Games', 'Close']) {
       const row = await box('menuitem', name);
       expect(Math.min(row.width, row.height)).toBeGreaterThanOrEqual(48);

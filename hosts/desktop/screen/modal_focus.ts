@@ -3,7 +3,7 @@
  * menu, the game's alert/confirm/prompt), as a platform dialog has them: focus moves into the
  * newest layer when it opens, Tab and Shift+Tab go round inside it, everything under it is
  * inert (no focus, no clicks, hidden from screen readers), and focus goes back where it was when
- * the layer closes.
+ * the layer closes. In a menu the arrow keys go from item to item too.
  */
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 
@@ -72,9 +72,26 @@ function applyInert(): void {
   for (const layer of layers) if (layer !== null) layer.inert = top !== undefined && layer !== top;
 }
 
+/** In a menu, the arrow keys (and Home, End) move between its items, as a platform's menu does. */
+function moveInMenu(event: KeyboardEvent, top: HTMLElement): boolean {
+  const keys = ['ArrowDown', 'ArrowUp', 'Home', 'End'];
+  if (!keys.includes(event.key) || top.querySelector('[role="menu"]') === null) return false;
+  const items = tabStops(top).filter((element) => element.getAttribute('role') === 'menuitem');
+  if (items.length === 0) return false;
+  event.preventDefault();
+  const count = items.length;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  // From nowhere, down is the first item and up the last; both go round.
+  const from = at === -1 && event.key === 'ArrowUp' ? count : at;
+  const to = { ArrowDown: from + 1, ArrowUp: from - 1, Home: 0, End: count - 1 }[event.key] ?? 0;
+  const next = (to + count) % count;
+  focus(items[next] ?? null);
+  return true;
+}
+
 function onKeyDown(event: KeyboardEvent): void {
   const top = modals.at(-1)?.root;
-  if (event.key !== 'Tab' || top === undefined) return;
+  if (top === undefined || moveInMenu(event, top) || event.key !== 'Tab') return;
   // Round and round inside the layer; never out to the page under it or past the document.
   event.preventDefault();
   const stops = tabStops(top);
