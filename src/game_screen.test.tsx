@@ -15,6 +15,8 @@ import {
   GameScreen,
   GameScreenState,
   hostChannelName,
+  portTakenMessage,
+  portTakenNotice,
   saveDataKey,
 } from './game_screen';
 import { startHandoverScript, startMissingLine, startMissingMessage } from './start_handover';
@@ -225,9 +227,23 @@ describe('GameScreen start sequence', () => {
     {
       step: 'server not bound',
       arrange: () => {
-        http.bindError = new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181');
+        http.bindError = new Error('listen EACCES: permission denied 127.0.0.1:18181');
       },
       shows: 'Exception: Localhost server could not start!',
+    },
+    {
+      step: 'server not bound: the port is taken (as Node tells it)',
+      arrange: () => {
+        http.bindError = new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181');
+      },
+      shows: 'Exception: ' + portTakenMessage(18181),
+    },
+    {
+      step: 'server not bound: the port is taken (as Android tells it)',
+      arrange: () => {
+        http.bindError = new Error('bind failed: EADDRINUSE (Address already in use)');
+      },
+      shows: 'Exception: ' + portTakenMessage(18181),
     },
     {
       step: 'load refused',
@@ -253,6 +269,12 @@ describe('GameScreen start sequence', () => {
         false,
       );
     }
+  });
+
+  it('a taken port is told on the host\'s own output too, in words', async () => {
+    http.bindError = new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181');
+    await startAndSettle();
+    expect(log.notices).toEqual([portTakenNotice(18181)]);
   });
 
   it('after a refused load, stops the running server when removed', async () => {

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, WebView } from '#ui';
+import { appConfig } from './app_config';
 import { copyAssetsFolder, isGameCacheValid, type CopyProgress } from './copy_assets';
 import { describeError } from './errors';
 import { escapeForScriptString } from './script_string';
@@ -12,8 +13,8 @@ import { colors, whiteAlpha } from './ui/colors';
 import { State, statefulComponent } from './ui/state';
 import { unawaited } from './ui/unawaited';
 
-/** The loopback port the game is served on. */
-export const gameServerPort = 18181;
+/** The loopback port the game is served on (18181 unless the configuration names another). */
+export const gameServerPort = appConfig.port;
 /** The channel the page posts its messages on. */
 export const pageChannelName = 'FlutterWebViewChannel';
 /** Where the game's save text is kept. */
@@ -134,7 +135,9 @@ export class GameScreenState extends State<GameScreenProps> {
         }
       }
 
-      const server = new LocalServer(gameServerPort);
+      const server = new LocalServer(gameServerPort, {
+        crossOriginIsolated: appConfig.crossOriginIsolated,
+      });
       this._server = server;
       await server.start(gameDir);
       if (!this.mounted) {
@@ -145,6 +148,10 @@ export class GameScreenState extends State<GameScreenProps> {
       }
       const port = server.runningPort;
       if (port === undefined) {
+        if (server.portTaken) {
+          platform('console').notice(portTakenNotice(gameServerPort));
+          throw new Error(portTakenMessage(gameServerPort));
+        }
         throw new Error('Localhost server could not start!');
       }
 
@@ -255,6 +262,23 @@ export class GameScreenState extends State<GameScreenProps> {
       </View>
     );
   }
+}
+
+/** What the error view says when another program holds the game's port. */
+export function portTakenMessage(port: number): string {
+  return (
+    `Port ${port} is taken: another program already uses 127.0.0.1:${port}, so the game ` +
+    'cannot be served. Close that program (it may be another copy of this app) and start the ' +
+    'game again.'
+  );
+}
+
+/** The same for whoever runs or ships the app, on the host's own output. */
+export function portTakenNotice(port: number): string {
+  return (
+    `the game's port ${port} on 127.0.0.1 is held by another program, so nothing was served; ` +
+    `close it, or give this app a port of its own ("port" in app.config.json)`
+  );
 }
 
 /** A link's query and fragment may carry what the page keeps to itself: the log leaves them out. */

@@ -32,6 +32,8 @@ export class LocalServer {
   _httpServer: HttpServer | undefined = undefined;
   readonly port: number;
   readonly options: LocalServerOptions;
+  /** Whether the latest start found the port held by another listener (and bound nothing). */
+  portTaken = false;
 
   constructor(port: number, options: LocalServerOptions = {}) {
     this.port = port;
@@ -57,7 +59,9 @@ export class LocalServer {
     let server: HttpServer;
     try {
       server = await platform('http').bindLoopback(this.port);
+      this.portTaken = false;
     } catch (error) {
+      this.portTaken = isAddressInUse(error);
       log.print(
         '❌ LocalServer: failed to bind on port ' + this.port + ' → ' + describeError(error),
       );
@@ -109,6 +113,16 @@ export class LocalServer {
 }
 
 function ignoreFailure(): void {}
+
+/**
+ * Whether a failed bind means that another listener holds the port: Node's errors carry the
+ * code, react-native-tcp-socket's only the Java message ("bind failed: EADDRINUSE (...)").
+ */
+export function isAddressInUse(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'EADDRINUSE' || /EADDRINUSE|address already in use/i.test(String(message));
+}
 
 /** As given to start (`path`), and with its links resolved: every served file lies below that. */
 type ServedDirectory = ResolvedDirectory;
