@@ -271,7 +271,7 @@ describe('GameScreen start sequence', () => {
     }
   });
 
-  it('a taken port is told on the host\'s own output too, in words', async () => {
+  it("a taken port is told on the host's own output too, in words", async () => {
     http.bindError = new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181');
     await startAndSettle();
     expect(log.notices).toEqual([portTakenNotice(18181)]);

@@ -20,8 +20,10 @@ export interface LocalServerOptions {
 export const crossOriginIsolationHeaders: Readonly<Record<string, string>> = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'require-corp',
-  // Same site: the desktop's screen page (127.0.0.1, another port) may embed the game.
-  'Cross-Origin-Resource-Policy': 'same-site',
+  // The desktop's screen page (127.0.0.1, another port) embeds the game: Chromium blocks the
+  // frame under "same-site" there (measured), and "cross-origin" is what no header would mean
+  // to a page that is not isolated.
+  'Cross-Origin-Resource-Policy': 'cross-origin',
 };
 
 /**

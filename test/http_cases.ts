@@ -435,6 +435,52 @@ export const httpCases: readonly HttpCase[] = [
   },
 ];
 
+const isolation = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'cross-origin',
+} as const;
+const notIsolated = {
+  'cross-origin-opener-policy': null,
+  'cross-origin-embedder-policy': null,
+  'cross-origin-resource-policy': null,
+} as const;
+
+/** By default no answer carries the cross-origin isolation headers. */
+export const notIsolatedHttpCases: readonly HttpCase[] = [
+  withHeaders(
+    served('not isolated: the entry page', '/index.html', 'index.html', 'text/html'),
+    notIsolated,
+  ),
+];
+
+/**
+ * A server started with crossOriginIsolated: every answer (files, ranges, precompressed files
+ * and 404 pages alike) carries what an isolated page and its frame need.
+ */
+export const isolatedHttpCases: readonly HttpCase[] = [
+  withHeaders(
+    served('isolated: the entry page', '/index.html', 'index.html', 'text/html'),
+    isolation,
+  ),
+  withHeaders(
+    served('isolated: a script', '/assets/app.js', 'assets/app.js', 'text/javascript'),
+    isolation,
+  ),
+  withHeaders(ranged('isolated: a range', 'bytes=0-4', 0, 4), isolation),
+  withHeaders(
+    {
+      name: 'isolated: a precompressed file',
+      request: rawRequest('/Build/game.wasm.br'),
+      status: 200,
+      contentType: 'application/wasm',
+      body: servedFiles['Build/game.wasm.br'],
+    },
+    { ...isolation, 'content-encoding': 'br' },
+  ),
+  withHeaders(notFound('isolated: a 404', '/missing.png'), isolation),
+];
+
 export interface RawResponse {
   /** 0 when the connection closed without a status line. */
   status: number;
