@@ -715,3 +715,14 @@ describe('what the host gives the page beyond its protocol', () => {
     expect(log.lines.filter((line) => line === startMissingLine)).toHaveLength(1);
   });
 });
+
+describe('GameScreen and the keyboard', () => {
+  it('gives the web view the keyboard each time a page finishes loading, of any origin', async () => {
+    await startAndSettle();
+    const controller = webView.controller;
+    const before = controller.focusRequests;
+    controller.finishPage();
+    controller.finishPage('https://elsewhere.example/');
+    expect(controller.focusRequests).toBe(before + 2);
+  });
+});

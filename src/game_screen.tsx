@@ -52,9 +52,20 @@ export class GameScreenState extends State<GameScreenProps> {
   /** How far the first copy is, while one runs; the overlay shows it. */
   _copyProgress: CopyProgress | undefined = undefined;
 
+  /** Stops handing the keyboard back to the game when a dialog closes. */
+  private _stopFocusOnClose: (() => void) | undefined;
+
   override initState(): void {
     this._initWebView();
+    // Keys reach the game without a tap: after each of the app's dialogs and menus too.
+    this._stopFocusOnClose = this.context.dialogs?.onAllClosed(() => this._focusGame());
     unawaited(() => this._initGame());
+  }
+
+  /** Gives the game the keyboard, unless one of the app's dialogs holds it now. */
+  _focusGame(): void {
+    if (this.context.dialogs?.isOpen() === true) return;
+    unawaited(() => this._controller.requestFocus());
   }
 
   _initWebView(): void {
@@ -83,6 +94,7 @@ export class GameScreenState extends State<GameScreenProps> {
       controller.setNavigationDelegate({
         // Navigation itself goes ahead: a link may lead anywhere, but the save stays home.
         onPageFinished: (url) => {
+          this._focusGame();
           if (this._isGamePage(url, 'no save for a page of'))
             unawaited(() => this._injectSaveData());
         },
@@ -231,6 +243,7 @@ export class GameScreenState extends State<GameScreenProps> {
   }
 
   override dispose(): void {
+    this._stopFocusOnClose?.();
     const server = this._server;
     if (server !== undefined) unawaited(() => server.stop());
   }

@@ -1,4 +1,4 @@
-import { createContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from '#ui';
 import { colors } from './colors';
 
@@ -17,6 +17,13 @@ export interface DialogHost {
     builder: (close: CloseDialog<T>) => ReactNode,
     options?: DialogOptions,
   ): Promise<T | undefined>;
+  /** Whether a dialog is open now. */
+  isOpen(): boolean;
+  /**
+   * Calls the listener each time the last open dialog has closed and left the screen (so the
+   * game can take the keyboard back); returns the unsubscribe.
+   */
+  onAllClosed(listener: () => void): () => void;
 }
 
 export const DialogHostContext = createContext<DialogHost | undefined>(undefined);
@@ -60,17 +67,27 @@ interface OpenDialog {
  */
 export function DialogHostRoot({ children }: { children?: ReactNode }): ReactNode {
   const [open, setOpen] = useState<readonly OpenDialog[]>([]);
+  const closedListeners = useRef(new Set<() => void>());
+  const wasOpen = useRef(false);
 
   const host = useMemo<DialogHost>(() => {
     let nextId = 1;
+    const openIds = new Set<number>();
     return {
+      isOpen: () => openIds.size > 0,
+      onAllClosed(listener) {
+        closedListeners.current.add(listener);
+        return () => closedListeners.current.delete(listener);
+      },
       show<T>(builder: (close: CloseDialog<T>) => ReactNode, options: DialogOptions = {}) {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId++;
           let closed = false;
+          openIds.add(id);
           const close: CloseDialog<T> = (value) => {
             if (closed) return;
             closed = true;
+            openIds.delete(id);
             setOpen((dialogs) => dialogs.filter((dialog) => dialog.id !== id));
             resolve(value);
           };
@@ -86,6 +103,15 @@ export function DialogHostRoot({ children }: { children?: ReactNode }): ReactNod
       },
     };
   }, []);
+
+  // After the commit that took the last dialog away, so that nothing it drew holds on to focus.
+  useEffect(() => {
+    const nowOpen = open.length > 0;
+    if (wasOpen.current && !nowOpen) {
+      for (const listener of [...closedListeners.current]) listener();
+    }
+    wasOpen.current = nowOpen;
+  }, [open]);
 
   return (
     <DialogHostContext.Provider value={host}>

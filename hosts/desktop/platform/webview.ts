@@ -7,6 +7,7 @@ import type {
   WebViewFacility,
 } from '../../../src/platform/webview';
 import { gameFrameAllow } from '../game_frame_allow';
+import { screenGlobalName, type ScreenPageApi } from '../renderer/wire';
 import { webViewFrameName } from '../webview_frame';
 
 /** Bindings the init scripts call; the page sees them as globals of these names. */
@@ -377,6 +378,28 @@ export class DesktopWebViewController implements WebViewController {
         .then(() => this.facility.attachedPage())
         .then((page) => this.gameFrame(page))
         .then((frame) => frame.evaluate(script))
+        .then(() => undefined),
+    );
+  }
+
+  /**
+   * The screen page hands the frame the keyboard (a frame cannot take it from its parent
+   * itself): Chromium then sends key presses to the game's page and not the screen's.
+   */
+  requestFocus(): Promise<void> {
+    return handled(
+      this.facility
+        .attachedPage()
+        .then(async (page) => {
+          await this.gameFrame(page);
+          await page.evaluate(
+            ({ api, frameName }) => {
+              const screen = (window as unknown as Record<string, ScreenPageApi | undefined>)[api];
+              screen?.focusFrame(frameName);
+            },
+            { api: screenGlobalName, frameName: this.frameName },
+          );
+        })
         .then(() => undefined),
     );
   }
