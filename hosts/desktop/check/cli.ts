@@ -6,7 +6,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { appConfig } from '../../../src/app_config';
 import { gameOrigin } from '../../../src/game_screen';
+import { buildSections } from './build_findings';
 import {
   BundleError,
   bundleGame,
@@ -93,7 +95,10 @@ async function main(argv: string[]): Promise<number> {
       reportDir,
       progress: say,
     });
-    const sections = findings(files, seen, gameOrigin, summary.leftOut);
+    const sections = [
+      ...findings(files, seen, gameOrigin, summary.leftOut),
+      ...buildSections(seen.build, appConfig, [...seen.exceptions, ...seen.consoleErrors]),
+    ];
     const report = join(reportDir, 'report.html');
     writeFileSync(
       report,
