@@ -24,7 +24,8 @@ const builds: readonly { source: string; flags: readonly string[]; outputs: read
     },
     {
       source: 'threads.c',
-      flags: ['-O2', '-pthread', '-sENVIRONMENT=web,worker'],
+      // main runs in a thread of its own, as threaded games do: its join may block.
+      flags: ['-O2', '-pthread', '-sPROXY_TO_PTHREAD', '-sENVIRONMENT=web,worker'],
       outputs: ['threads.js', 'threads.wasm', 'threads.worker.js'],
     },
     {
