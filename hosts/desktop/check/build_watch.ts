@@ -5,7 +5,7 @@
  * game catches, through the debugger: a caught one can still turn the game away, as a site lock
  * does).
  */
-import type { CDPSession, Page, Response } from 'playwright-core';
+import type { CDPSession, Frame, Page, Response } from 'playwright-core';
 
 /** The binding the threads watch reports through: (what). */
 export const threadsBinding = '__zorvaneCheckThreads';
@@ -69,11 +69,10 @@ interface PausedEvent {
 }
 
 /**
- * Pauses the page's renderer at every exception, caught or not, and keeps the text of those
- * that are a refused cross-origin access; resumes at once. Before the game loads.
+ * Pauses the renderer at every exception, caught or not, and keeps the text of those that are a
+ * refused cross-origin access; resumes at once.
  */
-export async function watchCrossOriginAccess(page: Page, into: string[]): Promise<CDPSession> {
-  const session = await page.context().newCDPSession(page);
+async function pauseOnExceptions(session: CDPSession, into: string[]): Promise<void> {
   session.on('Debugger.paused', (event: PausedEvent) => {
     const text = event.data?.description ?? '';
     if (event.reason === 'exception' && crossOriginAccess.test(text)) {
@@ -84,5 +83,34 @@ export async function watchCrossOriginAccess(page: Page, into: string[]): Promis
   });
   await session.send('Debugger.enable');
   await session.send('Debugger.setPauseOnExceptions', { state: 'all' });
-  return session;
+}
+
+/**
+ * Watches the screen page's renderer from the start, and the game's frame in the renderer of
+ * its own that Chromium gives it (the screen page asks for an origin-keyed one). That one can
+ * only be watched once it is there, when the game's first document has already begun to run:
+ * `rerun` is told, once, to run that document again from its first line, watched.
+ */
+export async function watchCrossOriginAccess(
+  page: Page,
+  into: string[],
+  rerun: (frame: Frame) => Promise<void>,
+): Promise<void> {
+  await pauseOnExceptions(await page.context().newCDPSession(page), into);
+  let watching = false;
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame() || frame.parentFrame() !== page.mainFrame() || watching) return;
+    if (!/^https?:/.test(frame.url())) return;
+    page
+      .context()
+      .newCDPSession(frame)
+      .then(async (session) => {
+        if (watching) return;
+        watching = true;
+        await pauseOnExceptions(session, into);
+        await rerun(frame);
+      })
+      // A frame in the page's own renderer has no session of its own: the page's sees it.
+      .catch(() => undefined);
+  });
 }

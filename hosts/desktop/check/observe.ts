@@ -93,7 +93,23 @@ export async function observeGame(
     }
   });
   await context.addInitScript({ content: threadsWatchScript });
-  await watchCrossOriginAccess(page, build.crossOriginAccess);
+  await watchCrossOriginAccess(page, build.crossOriginAccess, async (frame) => {
+    // The game's document runs again, watched. Its requests, messages and media are counted
+    // from the second run on (told in order after its commit); what either run reached for
+    // is kept, each thing once.
+    const committed = new Promise<void>((resolve) => {
+      const onNavigated = (navigated: Frame) => {
+        if (navigated !== frame) return;
+        page.off('framenavigated', onNavigated);
+        resolve();
+      };
+      page.on('framenavigated', onNavigated);
+    });
+    await frame.evaluate(() => location.reload()).catch(() => undefined);
+    await committed;
+    requests.clear();
+    for (const list of [consoleErrors, exceptions, media, build.precompressed]) list.length = 0;
+  });
   page.on('request', (request) => {
     if (isGameFrame(frameOf(request), page)) requests.set(request, { url: request.url() });
   });
