@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSections, type BuildObservations } from './build_findings';
+import { androidWebViewIsolation, buildSections, type BuildObservations } from './build_findings';
 
 const origin = 'http://127.0.0.1:18181';
 const none: BuildObservations = { precompressed: [], threads: [], crossOriginAccess: [] };
@@ -84,11 +84,17 @@ describe('the check on published builds', () => {
       'error',
     ],
     ['Atomics.wait is an error', ['Atomics.wait'], off, 'error'],
-    ['nothing to say when isolation is on', [], { crossOriginIsolated: true }, 'ok'],
+    [
+      'with isolation on, the phone is another matter',
+      [],
+      { crossOriginIsolated: true },
+      'warning',
+    ],
   ] as const)('threads: %s', (_name, threads, settings, severity) => {
     const found = section('Threads', { threads: [...threads] }, settings);
     expect(found.severity).toBe(severity);
-    if (severity !== 'ok') {
+    if (settings.crossOriginIsolated) expect(found.items).toEqual([androidWebViewIsolation]);
+    else if (severity !== 'ok') {
       expect(found.items.at(-1)).toMatch(/^set "crossOriginIsolated": true in app\.config\.json/);
     }
   });

@@ -26,6 +26,9 @@ function codingOf(url: string): string {
   return expected[suffix] ?? '';
 }
 
+export const androidWebViewIsolation =
+  "on the phone, Android's system web view sends the game the same headers but, as far as published data shows, never makes a page cross-origin isolated (it has no site isolation): SharedArrayBuffer stays undefined there, so ship a build without threads for Android, or check crossOriginIsolated on the devices you target";
+
 export function buildSections(
   seen: BuildObservations,
   settings: BuildSettings,
@@ -54,11 +57,12 @@ export function buildSections(
   const needsThreads = seen.threads.filter((what) => what !== 'SharedArrayBuffer');
   let threads: Section;
   if (settings.crossOriginIsolated) {
+    // Measured here for the desktop; the phone's web view is another matter.
     threads = {
       title: 'Threads',
-      severity: 'ok',
-      items: [],
-      note: 'crossOriginIsolated is on: the game has SharedArrayBuffer and threads.',
+      severity: 'warning',
+      items: [androidWebViewIsolation],
+      note: 'crossOriginIsolated is on: on the desktop the game has SharedArrayBuffer and threads.',
     };
   } else if (seen.threads.length === 0) {
     threads = {
