@@ -94,9 +94,8 @@ describe('the check on published builds', () => {
     const found = section('Threads', { threads: [...threads] }, settings);
     expect(found.severity).toBe(severity);
     if (settings.crossOriginIsolated) expect(found.items).toEqual([androidWebViewIsolation]);
-    else if (severity !== 'ok') {
+    else
       expect(found.items.at(-1)).toMatch(/^set "crossOriginIsolated": true in app\.config\.json/);
-    }
   });
 
   it('window.top: caught and uncaught refusals alike, each once, as a warning about the desktop', () => {
