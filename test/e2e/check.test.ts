@@ -55,6 +55,13 @@ function expectScreenshots(outDir: string, report: string): void {
   expect(report).toContain('<img src="landscape.png"');
 }
 
+/** The report's text, once it is seen to hold each of the findings. */
+function expectInReport(outDir: string, findings: readonly string[]): string {
+  const report = readFileSync(join(outDir, 'report.html'), 'utf8');
+  for (const finding of findings) expect(report).toContain(finding);
+  return report;
+}
+
 describe('npm run check', () => {
   it('reports a 404, another origin, a case mismatch, a console error and bad media, and exits 1', async () => {
     const gameDir = tempDir();
@@ -82,8 +89,7 @@ describe('npm run check', () => {
     const result = await runCheck(gameDir, outDir);
     expect(result.status).toBe(1);
     expect(result.stdout).toBe(join(outDir, 'report.html') + '\n');
-    const report = readFileSync(join(outDir, 'report.html'), 'utf8');
-    for (const finding of [
+    const report = expectInReport(outDir, [
       '<li>img/missing.png</li>',
       '<li>https://cdn.example.com/lib.js (net::',
       '<li>img/hero.png was asked for; the file is img/Hero.png</li>',
@@ -93,9 +99,7 @@ describe('npm run check', () => {
       '<li>audio sfx/beep.mp3: ',
       '<li>sound sfx/hit.mp3: ',
       '<li>defined window.loadSaveAndStart: yes</li>',
-    ]) {
-      expect(report).toContain(finding);
-    }
+    ]);
     // The file left out of the bundle is not asked for, and the 404 is not told twice.
     expect(report).not.toContain('.env');
     expect(report).not.toContain('image img/missing.png');
@@ -124,15 +128,12 @@ describe('npm run check', () => {
     const outDir = join(tempDir(), 'report');
     const result = await runCheck(gameDir, outDir);
     expect(result.status).toBe(1);
-    const report = readFileSync(join(outDir, 'report.html'), 'utf8');
-    for (const finding of [
+    expectInReport(outDir, [
       '<li>the page used a shared WebAssembly.Memory, which needs cross-origin isolation</li>',
       '<li>set &quot;crossOriginIsolated&quot;: true in app.config.json (a threaded build needs it for SharedArrayBuffer)</li>',
       '<p>1 .br/.gz file fetched, each answered with its Content-Encoding, so the browser decoded it.</p>',
       'Blocked a frame with origin &quot;http://127.0.0.1:18181&quot; from accessing a cross-origin frame.</li>',
-    ]) {
-      expect(report).toContain(finding);
-    }
+    ]);
     expect(result.stderr).toContain('check: error: Threads\n');
   });
 
