@@ -10,7 +10,7 @@ import {
   type RunningApp,
 } from './support/app';
 import { emscriptenOutputs } from './support/emscripten';
-import { runBuildPage, webBuildsGame } from './support/web_builds';
+import { pressUntilTheGameHasIt, runBuildPage, webBuildsGame } from './support/web_builds';
 
 // A publisher's app with a port of its own and "crossOriginIsolated": true, from a copy of the
 // project generated from that configuration.
@@ -53,6 +53,18 @@ describe('an app with its own port, cross-origin isolated', () => {
       out: ['level: forest of echoes'],
       err: [],
     });
+  });
+
+  it('a dialog of the game is answered isolated too, and the keyboard goes back to the game', async () => {
+    const app = start('dialog');
+    await app.waitForLine('📤 Injecting Save Data...');
+    await pressUntilTheGameHasIt(app, 'a');
+    const asked = app.game("confirm('Restart the level?')");
+    await app.waitForScreen((reading) => reading.text.includes('Restart the level?'));
+    await app.control({ cmd: 'tap', text: 'OK' });
+    expect(await asked).toBe(true);
+    await pressUntilTheGameHasIt(app, 'b');
+    expect(await app.game('keys')).toEqual(['a', 'b']);
   });
 
   it('its own port taken: the error view names that port', async () => {

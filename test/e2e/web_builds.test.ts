@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { logLines, makeBundle, startApp, withAppTestHooks, type RunningApp } from './support/app';
+import { logLines, makeBundle, startApp, withAppTestHooks } from './support/app';
 import { emscriptenOutputs } from './support/emscripten';
-import { runBuildPage, webBuildsGame } from './support/web_builds';
+import { pressUntilTheGameHasIt, runBuildPage, webBuildsGame } from './support/web_builds';
 
 // Published web builds on the desktop host with the app's own configuration (port 18181, not
 // cross-origin isolated): real Emscripten output, precompressed files, the keyboard and the
@@ -20,21 +20,6 @@ withAppTestHooks('web-builds', async (fileDir) => {
   );
   bundle = await makeBundle(join(dir, 'bundle'), webBuildsGame(outputs));
 });
-
-/**
- * Presses the key in the window until the game's page has it: the frame takes the keyboard
- * once its page has loaded, a moment after the log line, and a key before that goes to the
- * screen page. Nothing is clicked. (Headless Chromium leaves document.hasFocus() false in the
- * frame even while it gets the keys, so the keys themselves are the test.)
- */
-async function pressUntilTheGameHasIt(app: RunningApp, key: string): Promise<void> {
-  const before = (await app.game<string[]>('keys')).length;
-  for (;;) {
-    await app.control({ cmd: 'key', key });
-    const got = await app.waitForGameFor<string[]>('keys', (keys) => keys.length > before, 500);
-    if (got !== undefined) return;
-  }
-}
 
 describe('published web builds on the desktop host', () => {
   it('a key pressed before any click reaches the game, and again once the menu has closed', async () => {

@@ -80,3 +80,18 @@ export async function runBuildPage(app: RunningApp, page: string): Promise<Build
   );
   return seen.report as BuildReport;
 }
+
+/**
+ * Presses the key in the window until the game's page has it: the frame takes the keyboard
+ * once its page has loaded, a moment after the log line, and a key before that goes to the
+ * screen page. Nothing is clicked. (Headless Chromium leaves document.hasFocus() false in the
+ * frame even while it gets the keys, so the keys themselves are the test.)
+ */
+export async function pressUntilTheGameHasIt(app: RunningApp, key: string): Promise<void> {
+  const before = (await app.game<string[]>('keys')).length;
+  for (;;) {
+    await app.control({ cmd: 'key', key });
+    const got = await app.waitForGameFor<string[]>('keys', (keys) => keys.length > before, 500);
+    if (got !== undefined) return;
+  }
+}
