@@ -14,7 +14,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { controlReplyPrefix, type ScreenReading } from '../../../hosts/desktop/browser/control';
 import { generate } from '../../../scripts/config/generate';
-import { writeBundleFolder } from '../../../src/test_support/bundle_folder';
+import { writeBundleFolder } from '../../support/bundle_folder';
 import { writeSampleProject } from '../../config_sample';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
