@@ -48,6 +48,10 @@ export interface AppConfig {
   /** Which way rows and text run: from the locale's language or script. */
   direction: LayoutDirection;
   texts: AppTexts;
+  /** The loopback port the game is served on; the game's storage belongs to its origin. */
+  port: number;
+  /** Serve the game cross-origin isolated, for threaded builds (SharedArrayBuffer). */
+  crossOriginIsolated: boolean;
   rating: { storeUrl: string; title: string; message: string; no: string; yes: string };
   menu: { button: MenuButtonPlace; greeting: string; close: string; links: readonly MenuLink[] };
   desktop: {

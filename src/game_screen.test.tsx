@@ -14,6 +14,8 @@ import {
   gameOrigin,
   GameScreen,
   hostChannelName,
+  portTakenMessage,
+  portTakenNotice,
   saveDataKey,
 } from './game_screen';
 import { startHandoverScript, startMissingLine, startMissingMessage } from './start_handover';
@@ -239,16 +241,22 @@ describe('GameScreen start sequence', () => {
       detail: 'index.html not found after asset copy',
     },
     {
-      step: 'server not bound (port taken)',
+      step: 'server not bound: the port is taken (as Node tells it)',
       arrange: () => {
-        http.bindError = Object.assign(
-          new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181'),
-          { code: 'EADDRINUSE' },
-        );
+        http.bindError = new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181');
       },
-      shows: 'Exception: Localhost server could not start!',
+      shows: 'Exception: ' + portTakenMessage(18181),
       title: 'The game could not start',
-      detail: 'listen EADDRINUSE: address already in use 127.0.0.1:18181',
+      detail: 'EADDRINUSE 127.0.0.1:18181',
+    },
+    {
+      step: 'server not bound: the port is taken (as Android tells it)',
+      arrange: () => {
+        http.bindError = new Error('bind failed: EADDRINUSE (Address already in use)');
+      },
+      shows: 'Exception: ' + portTakenMessage(18181),
+      title: 'The game could not start',
+      detail: 'EADDRINUSE 127.0.0.1:18181',
     },
     {
       step: 'server not bound (another reason)',
@@ -290,6 +298,12 @@ describe('GameScreen start sequence', () => {
       }
     },
   );
+
+  it("a taken port is told on the host's own output too, in words", async () => {
+    http.bindError = new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181');
+    await startAndSettle();
+    expect(log.notices).toEqual([portTakenNotice(18181)]);
+  });
 
   it('after a refused load, stops the running server when removed', async () => {
     webView.loadAnswer = () => Promise.reject(new Error('load refused'));
@@ -745,5 +759,16 @@ describe('what the host gives the page beyond its protocol', () => {
     expect(log.lines).not.toContain(startMissingLine);
     controller.post(startMissingMessage, undefined, hostChannelName);
     expect(log.lines.filter((line) => line === startMissingLine)).toHaveLength(1);
+  });
+});
+
+describe('GameScreen and the keyboard', () => {
+  it('gives the web view the keyboard each time a page finishes loading, of any origin', async () => {
+    await startAndSettle();
+    const controller = webView.controller;
+    const before = controller.focusRequests;
+    controller.finishPage();
+    controller.finishPage('https://elsewhere.example/');
+    expect(controller.focusRequests).toBe(before + 2);
   });
 });

@@ -17,15 +17,12 @@ describe('what the error screen says', () => {
     ],
     [
       'the port taken',
-      new PortTakenError(
-        18181,
-        new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181'),
-      ),
+      new PortTakenError(18181, 'Port 18181 is taken: another program already uses it.'),
       'server' as const,
       {
         kind: 'portTaken',
         message: 'Another program is using the connection the game needs (port 18181).',
-        detail: 'listen EADDRINUSE: address already in use 127.0.0.1:18181',
+        detail: 'EADDRINUSE 127.0.0.1:18181',
       },
     ],
     [

@@ -19,16 +19,13 @@ export interface StartFailure {
   detail: string;
 }
 
-/**
- * The failure of a server that did not bind because another program holds its port. Its
- * message is the one of every server that did not start; the bind's own error is the detail.
- */
+/** The failure of a server that did not bind because another program holds its port. */
 export class PortTakenError extends Error {
   constructor(
     readonly port: number,
-    readonly bindError: unknown,
+    message: string,
   ) {
-    super('Localhost server could not start!');
+    super(message);
   }
 }
 
@@ -47,7 +44,9 @@ export function startFailure(
     title: fill(words.title),
     message: fill(words.message),
     next: fill(words.next),
-    detail: technicalLine(error instanceof PortTakenError ? error.bindError : error),
+    // The message says it all in words already; the detail is what a developer searches for.
+    detail:
+      error instanceof PortTakenError ? `EADDRINUSE 127.0.0.1:${error.port}` : technicalLine(error),
   };
 }
 

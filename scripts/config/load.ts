@@ -25,6 +25,8 @@ export interface ResolvedConfig {
   keepScreenOn: boolean;
   locale: string;
   texts: AppTexts;
+  port: number;
+  crossOriginIsolated: boolean;
   rating: { storeUrl: string; title: string; message: string; no: string; yes: string };
   menu: {
     button: MenuButtonPlace;
@@ -74,6 +76,9 @@ function describe(error: ErrorObject): string {
       return 'is missing';
     case 'enum':
       return `must be one of ${(error.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}`;
+    case 'not':
+      // The one "not" of the schema: the ports Chromium refuses to load pages from.
+      return 'is a port the web view refuses to load from: choose another';
     case 'pattern': {
       // The schema's first example says it best; the pattern itself is for machines.
       const examples = (error.parentSchema as { examples?: unknown[] } | undefined)?.examples;

@@ -49,6 +49,8 @@ export function appValues(config: ResolvedConfig): AppConfig {
     locale: config.locale,
     direction: directionOf(config.locale),
     texts: config.texts,
+    port: config.port,
+    crossOriginIsolated: config.crossOriginIsolated,
     rating: config.rating,
     menu: config.menu,
     desktop: {

@@ -1,4 +1,4 @@
-import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -6,10 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { generate } from '../../scripts/config/generate';
 import { sampleConfig, writeSampleProject } from '../config_sample';
 import {
+  copyProject,
   fakeOpener,
   logLines,
   makeBundle,
-  projectRoot,
   screensDir,
   startApp,
   withAppTestHooks,
@@ -24,19 +24,6 @@ let dir: string;
 let project: string;
 let bundle: string;
 let opener: Awaited<ReturnType<typeof fakeOpener>>;
-
-/** The desktop app's sources in `target`, sharing the project's installed packages. */
-function copyProject(target: string): string {
-  mkdirSync(join(target, 'hosts'), { recursive: true });
-  for (const path of ['package.json', 'tsconfig.json', 'src', 'hosts/desktop']) {
-    cpSync(join(projectRoot, path), join(target, path), {
-      recursive: true,
-      filter: (source) => !source.includes('/src/generated'),
-    });
-  }
-  symlinkSync(join(projectRoot, 'node_modules'), join(target, 'node_modules'));
-  return target;
-}
 
 async function configure(config: object): Promise<void> {
   await generate(await writeSampleProject(join(dir, 'config'), config), project);

@@ -1,6 +1,7 @@
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { portTakenMessage, portTakenNotice } from '../../src/game_screen';
 import {
   closedPort,
   gamePort,
@@ -38,12 +39,13 @@ describe('failures the game screen shows or logs', () => {
     let released = false;
     try {
       const app = startApp({ dataDir: join(dir, 'port-held') });
-      await app.waitForLine('❌ Offline Mode Error: Exception: Localhost server could not start!');
+      await app.waitForLine(`❌ Offline Mode Error: Exception: ${portTakenMessage(gamePort)}`);
       const text = await errorScreen(app, 'The game could not start');
       expect(text).toContain(
         'Another program is using the connection the game needs (port 18181).',
       );
       expect(text).toContain('Close the other program, then try again.');
+      await app.until(() => app.stderr.includes(`zorvane: ${portTakenNotice(gamePort)}`));
       expect(app.count(logLines.loading)).toBe(0);
       await app.phoneScreenshots('error-port-taken');
       await release();

@@ -48,6 +48,13 @@ let recent: number[] = [];
 /** The player chose to block the page's further dialogs. */
 let blocked = false;
 
+let onAllAnswered: () => void = () => undefined;
+
+/** Runs each time the last waiting dialog has been answered. */
+export function whenPageDialogsAnswered(listener: () => void): void {
+  onAllAnswered = listener;
+}
+
 function showNext(): void {
   if (open.get() === undefined) open.set(waiting.shift());
 }
@@ -100,6 +107,13 @@ export function pageDialogOpen(): boolean {
 
 export function PageDialogLayer(): ReactNode {
   const dialog = open.use();
+  const shown = useRef(false);
+  useEffect(() => {
+    // Once the last one is gone from the page: the layers under it are no longer inert, so the
+    // keyboard can go back to them.
+    if (dialog === undefined && shown.current) onAllAnswered();
+    shown.current = dialog !== undefined;
+  }, [dialog]);
   if (dialog === undefined) return null;
   // Keyed by the dialog, so a prompt's field starts from its own default text.
   return <PageDialog key={waitingKey(dialog)} dialog={dialog} />;
