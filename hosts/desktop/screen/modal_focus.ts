@@ -15,6 +15,20 @@ interface ModalEntry {
 
 const modals: ModalEntry[] = [];
 let baseLayer: HTMLElement | null = null;
+/** Asked for the focus while a layer above it was open: it takes it once they have all closed. */
+let focusAfterModals: HTMLElement | null = null;
+
+/**
+ * Gives the element the focus now, or, while a modal layer makes it inert, as soon as the last
+ * one has closed, in place of where focus was before them.
+ */
+export function focusWhenFree(element: HTMLElement): void {
+  if (element.closest('[inert]') === null) {
+    focus(element);
+    return;
+  }
+  focusAfterModals = element;
+}
 
 const focusableSelector = [
   'a[href]',
@@ -130,7 +144,9 @@ function close(root: HTMLElement): void {
   }
   applyInert();
   if (modals.length === 0) document.removeEventListener('keydown', onKeyDown, true);
-  const back = entry?.previous ?? null;
+  const asked = modals.length === 0 ? focusAfterModals : null;
+  if (modals.length === 0) focusAfterModals = null;
+  const back = asked?.isConnected === true ? asked : (entry?.previous ?? null);
   const stillThere = back !== null && back.isConnected && back.closest('[inert]') === null;
   focus(stillThere ? back : (modals.at(-1)?.root ?? null));
 }

@@ -32,7 +32,7 @@ import {
   type WireText,
 } from '../renderer/wire';
 import { AwayBar, installAwayBar } from './away_bar';
-import { useBaseLayer, useModalLayer } from './modal_focus';
+import { focusWhenFree, useBaseLayer, useModalLayer } from './modal_focus';
 import {
   installPageDialogs,
   PageDialogLayer,
@@ -76,7 +76,7 @@ const api: ScreenPageApi = {
 function focusWebViewFrame(frameName?: string): void {
   for (const frame of document.querySelectorAll('iframe')) {
     if (frameName === undefined || frame.name === frameName) {
-      frame.focus({ preventScroll: true });
+      focusWhenFree(frame);
       return;
     }
   }
