@@ -403,7 +403,7 @@ describe('the release bundle on a phone', () => {
       phone.press(
         await phone.waitFor(
           "the menu's Close",
-          (node) => node.props.accessibilityRole === 'button' && textOf(node) === 'Close',
+          (node) => node.props.role === 'menuitem' && textOf(node) === 'Close',
         ),
       );
       await phone.until(
