@@ -5,7 +5,8 @@
 // node_modules installed before a patch was added gets it here).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePackages } from '../../../scripts/setup.mjs';
 
@@ -23,15 +24,66 @@ function patchesFingerprint() {
   return hash.digest('hex');
 }
 
+function applyPatches(stdio) {
+  return spawnSync(
+    process.execPath,
+    [join(hostRoot, 'node_modules', 'patch-package', 'index.js'), '--error-on-fail'],
+    { cwd: hostRoot, stdio },
+  ).status;
+}
+
+/**
+ * Puts each patched package back as published (from npm's cache, or the registry), for a
+ * node_modules that holds an earlier version of a patch: patch-package can neither apply the
+ * new one over it nor take the old one out.
+ */
+function restorePatchedPackages() {
+  for (const name of readdirSync(patches).filter((file) => file.endsWith('.patch'))) {
+    const [, scopedName, version] = /^(.+)\+([^+]+)\.patch$/.exec(name) ?? [];
+    if (scopedName === undefined) return false;
+    const pkg = scopedName.replace('+', '/');
+    const work = mkdtempSync(join(tmpdir(), 'zorvane-patched-package-'));
+    try {
+      const pack = spawnSync(
+        'npm',
+        ['pack', `${pkg}@${version}`, '--silent', '--pack-destination', work],
+        {
+          encoding: 'utf8',
+        },
+      );
+      const tarball = pack.stdout.trim().split('\n').pop();
+      if (pack.status !== 0 || !tarball) return false;
+      const target = join(hostRoot, 'node_modules', pkg);
+      // Its own node_modules (packages npm nested there) is not in the tarball: kept.
+      for (const entry of existsSync(target) ? readdirSync(target) : []) {
+        if (entry !== 'node_modules') rmSync(join(target, entry), { recursive: true, force: true });
+      }
+      const unpack = spawnSync('tar', [
+        '-xzf',
+        join(work, tarball),
+        '-C',
+        target,
+        '--strip-components=1',
+      ]);
+      if (unpack.status !== 0) return false;
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }
+  return true;
+}
+
 function ensurePatched() {
   const wanted = patchesFingerprint();
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return 0;
-  const applied = spawnSync(
-    process.execPath,
-    [join(hostRoot, 'node_modules', 'patch-package', 'index.js'), '--error-on-fail'],
-    { cwd: hostRoot, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  if (applied.status !== 0) {
+  let status = applyPatches(['ignore', 'ignore', 'ignore']);
+  if (status !== 0) {
+    process.stderr.write(
+      'setup: a library patch changed; putting the patched packages back as published...\n',
+    );
+    status = restorePatchedPackages() ? applyPatches(['ignore', 'ignore', 'inherit']) : 1;
+  }
+  if (status !== 0) {
     process.stderr.write('setup: the library patches in hosts/android/patches do not apply.\n');
     return 1;
   }
