@@ -2,12 +2,13 @@
 // Installs the Android host's own npm packages (its lock file, not the root's) when they are
 // missing or differ from the lock file, the same way the root's setup does, and makes sure the
 // library patches in ../patches are applied (npm ci applies them through postinstall; a
-// node_modules installed before a patch was added gets it here).
+// node_modules installed before a patch was added gets it here), and installs the Debian packages
+// the native checks use (the JDK, kotlin, aapt2 and the framework resources).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { ensurePackages } from '../../../scripts/setup.mjs';
 
 const hostRoot = new URL('..', import.meta.url).pathname;
@@ -73,6 +74,46 @@ function restorePatchedPackages() {
   return true;
 }
 
+// What the JVM tests and the resource check run: a tool on PATH (or a file) and its package.
+const debianTools = [
+  { what: 'javac', pkg: 'default-jdk-headless' },
+  { what: 'kotlinc', pkg: 'kotlin' },
+  { what: 'aapt2', pkg: 'aapt' },
+  { what: '/usr/share/android-framework-res/framework-res.apk', pkg: 'android-framework-res' },
+];
+
+function present(what) {
+  if (what.startsWith('/')) return existsSync(what);
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((dir) => dir !== '' && existsSync(join(dir, what)));
+}
+
+/**
+ * Installs Debian's packages for the native checks as root on Debian (CI); elsewhere says in
+ * one line what is missing, and those checks say they are skipped. Never fails the setup.
+ */
+function ensureDebianTools() {
+  const missing = debianTools.filter((tool) => !present(tool.what)).map((tool) => tool.pkg);
+  if (missing.length === 0) return;
+  const debianRoot =
+    process.getuid?.() === 0 && existsSync('/etc/debian_version') && present('apt-get');
+  if (debianRoot) {
+    process.stderr.write(`setup: installing ${missing.join(', ')} with apt-get...\n`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const quiet = { stdio: ['ignore', 'ignore', 'inherit'], env };
+    const lock = ['-o', 'DPkg::Lock::Timeout=600'];
+    spawnSync('apt-get', [...lock, 'update', '-qq'], quiet);
+    spawnSync('apt-get', [...lock, 'install', '-y', '-qq', ...missing], quiet);
+  }
+  const still = debianTools.filter((tool) => !present(tool.what)).map((tool) => tool.pkg);
+  if (still.length > 0) {
+    process.stderr.write(
+      `setup: the Android native checks need ${still.join(', ')} (Debian: apt-get install ${still.join(' ')}); without them they are skipped.\n`,
+    );
+  }
+}
+
 function ensurePatched() {
   const wanted = patchesFingerprint();
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return 0;
@@ -91,4 +132,5 @@ function ensurePatched() {
   return 0;
 }
 
+ensureDebianTools();
 process.exitCode = (await ensurePackages(hostRoot, 'the Android host packages')) || ensurePatched();
