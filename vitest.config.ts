@@ -11,6 +11,7 @@ export default defineConfig({
             'hosts/desktop/**/*.test.{ts,tsx}',
             'scripts/**/*.test.ts',
             'test/unit/**/*.test.{ts,tsx}',
+            'hosts/android/native-tests/**/*.test.ts',
           ],
           environment: 'node',
           // Many files start TypeScript children (the CLIs, a writer to kill) or Chromium: each
