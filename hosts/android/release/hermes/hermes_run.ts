@@ -1,16 +1,20 @@
 /**
- * Runs the release bundle in the Hermes VM of hermes-engine-cli: one script holding the prelude
- * (phone_in_vm.ts with its data, built for Hermes) and then the bundle's exact text. What the
- * prelude prints as "@@hermes" lines comes back parsed; a compile or run error of the engine
- * comes back with its positions mapped through the bundle's source map to the sources.
+ * Runs the release bundle in a Hermes VM: one script holding the prelude (phone_in_vm.ts with its
+ * data, built for Hermes) and then the bundle's exact text. In the Hermes 1.0 VM (the engine
+ * React Native 0.86 ships) that script is first compiled as the APK's is, by the
+ * hermes-compiler package's `hermesc -O -emit-binary`, and the VM runs the bytecode; in
+ * hermes-engine-cli 0.12's VM it runs as source. What the prelude prints as "@@hermes" lines
+ * comes back parsed; a compile or run error of the engine comes back with its positions mapped
+ * through the bundle's source map to the sources.
  */
 import { transformSync } from '@babel/core';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { build } from 'esbuild';
+import { hermescBinary } from '../../scripts/hermesc.mjs';
 import { featureFlagsModule } from '../feature_flags';
 import type { PreludeData } from './phone_in_vm';
 
@@ -28,6 +32,38 @@ export const hermesBinary = join(
 );
 /** Proxy for the module registry, the microtask queue for promises as React Native runs them. */
 export const hermesFlags = ['-Xes6-proxy', '-Xmicrotask-queue', '-w'];
+
+/** A Hermes VM, and whether it is given the APK's kind of bytecode or the script's text. */
+export interface HermesEngine {
+  readonly name: string;
+  readonly vm: string;
+  readonly bytecode: boolean;
+}
+
+export const cliEngine: HermesEngine = {
+  name: 'hermes-engine-cli 0.12, from source',
+  vm: hermesBinary,
+  bytecode: false,
+};
+
+/** Where the project keeps the Hermes 1.0 VM, beside the checkout; the variable names another. */
+export const hermesOneVariable = 'ZORVANE_HERMES_1_VM';
+const sharedHermesOne = join(repoRoot, '..', 'shared', 'tools', 'hermes-1.0', 'hermes');
+
+/** The Hermes 1.0 VM, or why it is not there (one line). */
+export function hermesOneEngine(
+  env: NodeJS.ProcessEnv = process.env,
+): HermesEngine | { readonly absent: string } {
+  const named = env[hermesOneVariable];
+  const vm = named !== undefined && named !== '' ? named : sharedHermesOne;
+  if (!existsSync(vm)) {
+    const where = named !== undefined && named !== '' ? `${hermesOneVariable}=${named}` : vm;
+    return {
+      absent: `no Hermes 1.0 VM at ${where}: the release bundle runs only as source in hermes-engine-cli 0.12's VM`,
+    };
+  }
+  return { name: 'Hermes 1.0, bytecode of hermesc -O', vm, bytecode: true };
+}
 
 export interface HermesRun {
   /** Each "@@hermes" line, parsed. */
@@ -129,11 +165,28 @@ function positionMapper(
     });
 }
 
+function execute(
+  command: string,
+  args: string[],
+): Promise<{ stdout: string; stderr: string; exitCode: number }> {
+  return new Promise((resolve) => {
+    execFile(command, args, { maxBuffer: 256 * 1024 * 1024, timeout: 240_000 }, (error, out, err) =>
+      resolve({
+        stdout: out,
+        stderr: err,
+        exitCode: error === null ? 0 : typeof error.code === 'number' ? error.code : 1,
+      }),
+    );
+  });
+}
+
 export async function runInHermes(options: {
   readonly bundle: string;
   readonly script: string;
   readonly data: PreludeData;
+  readonly engine?: HermesEngine;
 }): Promise<HermesRun> {
+  const engine = options.engine ?? cliEngine;
   const prelude = await buildPrelude(options.data);
   const bundleText = readFileSync(options.bundle, 'utf8');
   const preludeText = `${prelude}\n`;
@@ -142,23 +195,31 @@ export async function runInHermes(options: {
   const map = new TraceMap(readFileSync(`${options.bundle}.map`, 'utf8'));
   const mapPositions = positionMapper(options.script, preludeLines, map);
 
-  const { stdout, stderr, exitCode } = await new Promise<{
-    stdout: string;
-    stderr: string;
-    exitCode: number;
-  }>((resolve) => {
-    execFile(
-      hermesBinary,
-      [...hermesFlags, options.script],
-      { maxBuffer: 256 * 1024 * 1024, timeout: 240_000 },
-      (error, out, err) =>
-        resolve({
-          stdout: out,
-          stderr: err,
-          exitCode: error === null ? 0 : typeof error.code === 'number' ? error.code : 1,
-        }),
-    );
-  });
+  let input = options.script;
+  if (engine.bytecode) {
+    // The Android build's flags (scripts/bundle.mjs): a compile error stops here, mapped.
+    input = `${options.script}.hbc`;
+    const compiled = await execute(hermescBinary(), [
+      '-w',
+      '-O',
+      '-emit-binary',
+      '-out',
+      input,
+      options.script,
+    ]);
+    if (compiled.exitCode !== 0) {
+      const errors = `${compiled.stderr}\n${compiled.stdout}`
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .map(mapPositions);
+      return { lines: [], engineErrors: errors, exitCode: compiled.exitCode };
+    }
+  }
+  const { stdout, stderr, exitCode } = await execute(engine.vm, [
+    ...hermesFlags,
+    ...(engine.bytecode ? ['-b'] : []),
+    input,
+  ]);
   const lines: Record<string, unknown>[] = [];
   const other: string[] = [];
   for (const line of stdout.split('\n')) {
