@@ -130,8 +130,10 @@ export async function buildPrelude(data: PreludeData): Promise<string> {
 }
 
 /** The data the prelude needs: the APK's assets (the repository's bundle/) and the flags. */
-export function preludeData(choices: Omit<PreludeData, 'assets' | 'featureFlags'>): PreludeData {
-  const assetsDir = join(repoRoot, 'bundle');
+export function preludeData(
+  choices: Omit<PreludeData, 'assets' | 'featureFlags'>,
+  assetsDir = join(repoRoot, 'bundle'),
+): PreludeData {
   const assets = Object.fromEntries(
     filesUnder(assetsDir).map((path) => [
       path,
@@ -180,32 +182,64 @@ function execute(
   });
 }
 
-export async function runInHermes(options: {
+/**
+ * Writes the script a VM runs (the prelude, then the bundle's text); returns a mapper of its
+ * positions to the sources.
+ */
+export async function writePhoneScript(options: {
   readonly bundle: string;
   readonly script: string;
   readonly data: PreludeData;
-  readonly engine?: HermesEngine;
-}): Promise<HermesRun> {
-  const engine = options.engine ?? cliEngine;
+}): Promise<(text: string) => string> {
   const prelude = await buildPrelude(options.data);
   const bundleText = readFileSync(options.bundle, 'utf8');
   const preludeText = `${prelude}\n`;
   const preludeLines = preludeText.split('\n').length - 1;
   writeFileSync(options.script, preludeText + bundleText);
   const map = new TraceMap(readFileSync(`${options.bundle}.map`, 'utf8'));
-  const mapPositions = positionMapper(options.script, preludeLines, map);
+  return positionMapper(options.script, preludeLines, map);
+}
 
-  let input = options.script;
+/** The prelude's "@@hermes" lines, parsed, and the other lines of its output. */
+export function phoneLines(stdout: string): { lines: Record<string, unknown>[]; other: string[] } {
+  const lines: Record<string, unknown>[] = [];
+  const other: string[] = [];
+  for (const line of stdout.split('\n')) {
+    if (line.startsWith('@@hermes '))
+      lines.push(JSON.parse(line.slice(9)) as Record<string, unknown>);
+    else if (line.trim() !== '') other.push(line);
+  }
+  return { lines, other };
+}
+
+export async function runInHermes(options: {
+  readonly bundle: string;
+  readonly script: string;
+  readonly data: PreludeData;
+  readonly engine?: HermesEngine;
+}): Promise<HermesRun> {
+  const mapPositions = await writePhoneScript(options);
+  return runPhoneScript(options.script, options.engine ?? cliEngine, mapPositions);
+}
+
+/** Runs a script writePhoneScript wrote in `engine` (compiled to bytecode first where it takes that). */
+export async function runPhoneScript(
+  script: string,
+  engine: HermesEngine,
+  mapPositions: (text: string) => string = (text) => text,
+): Promise<HermesRun> {
+
+  let input = script;
   if (engine.bytecode) {
     // The Android build's flags (scripts/bundle.mjs): a compile error stops here, mapped.
-    input = `${options.script}.hbc`;
+    input = `${script}.hbc`;
     const compiled = await execute(hermescBinary(), [
       '-w',
       '-O',
       '-emit-binary',
       '-out',
       input,
-      options.script,
+      script,
     ]);
     if (compiled.exitCode !== 0) {
       const errors = `${compiled.stderr}\n${compiled.stdout}`
@@ -220,13 +254,7 @@ export async function runInHermes(options: {
     ...(engine.bytecode ? ['-b'] : []),
     input,
   ]);
-  const lines: Record<string, unknown>[] = [];
-  const other: string[] = [];
-  for (const line of stdout.split('\n')) {
-    if (line.startsWith('@@hermes '))
-      lines.push(JSON.parse(line.slice(9)) as Record<string, unknown>);
-    else if (line.trim() !== '') other.push(line);
-  }
+  const { lines, other } = phoneLines(stdout);
   // The engine reports compile errors as "file:line:col: error: ..." and uncaught ones with
   // a stack of "at name (file:line:col)".
   const engineText = [...stderr.split('\n'), ...other].filter((line) => line.trim() !== '');
