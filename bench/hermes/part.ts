@@ -32,6 +32,8 @@ const smallFileRequests = 500;
 const pageResources = 300;
 /** A web view opens six connections to one host. */
 const pageInFlight = 6;
+/** Rounds of each load before the one that counts. */
+const measuredRound = 3;
 
 interface Engine {
   readonly key: string;
@@ -116,15 +118,21 @@ export async function runHermesPart(options: {
   const bundleDir = join(dir, 'bundle');
   bundleGame(game.site, bundleDir);
 
-  // Round 0 of each load warms the engine up (and fills the server's caches); round 1 counts.
+  // The first rounds of each load warm the engine up (a JIT's tiers, the server's caches); the
+  // last counts.
   const loads: BenchLoad[] = [
     {
       name: '8 KiB file',
       paths: Array.from({ length: smallFileRequests }, () => '/8k.bin'),
       inFlight: 1,
-      rounds: 2,
+      rounds: measuredRound + 1,
     },
-    { name: '300-resource page', paths: resources, inFlight: pageInFlight, rounds: 2 },
+    {
+      name: '300-resource page',
+      paths: resources,
+      inFlight: pageInFlight,
+      rounds: measuredRound + 1,
+    },
   ];
   const data = preludeData(
     {
@@ -163,7 +171,7 @@ export async function runHermesPart(options: {
       if (end?.end !== 'done')
         failures.push(`${engine.title}: ${JSON.stringify(end).slice(0, 300)}`);
       for (const line of lines) {
-        if (typeof line.bench !== 'string' || line.round !== 1) continue;
+        if (typeof line.bench !== 'string' || line.round !== measuredRound) continue;
         if (line.failed !== 0)
           failures.push(`${engine.title}: ${String(line.failed)} requests of ${line.bench} failed`);
         const byLoad = perRequest.get(engine.key) ?? new Map<string, number[]>();
@@ -198,7 +206,7 @@ export async function runHermesPart(options: {
   );
   const notes = [
     'absent' in one ? `_${one.absent}._` : '',
-    `(${options.runs} rounds, medians; ${smallFileRequests} requests of the 8 KiB file one at a time, the page's ${pageResources} resources ${pageInFlight} at a time, each on a connection of its own; each process warms up with one unmeasured round of both)`,
+    `(${options.runs} rounds, medians; ${smallFileRequests} requests of the 8 KiB file one at a time, the page's ${pageResources} resources ${pageInFlight} at a time, each on a connection of its own; each process warms up with ${measuredRound} unmeasured rounds of each)`,
     ...failures.map((failure) => `- failed: ${failure}`),
   ].filter((line) => line !== '');
   const figures = Object.fromEntries(
