@@ -1,6 +1,6 @@
 /**
  * The phone's own JavaScript per request, in the engine the phone runs: the release bundle and
- * the Hermes harness's prelude (hosts/android/release/hermes/) serving a generated game through
+ * the Hermes harness's prelude (test/android_phone/hermes/) serving a generated game through
  * the harness's event sockets, timed inside the engine by its wall clock. The same script runs
  * as the APK's bytecode in the Hermes 1.0 VM, as source in hermes-engine-cli 0.12's VM, and in
  * V8 with and without its JIT, the engines taking turns round by round.
@@ -8,16 +8,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  cliEngine,
-  hermesOneEngine,
-  phoneLines,
-  preludeData,
-  runPhoneScript,
-  writePhoneScript,
-  type HermesEngine,
-} from '../../hosts/android/release/hermes/hermes_run';
-import type { BenchLoad } from '../../hosts/android/release/hermes/phone_in_vm';
 import { bundleGame } from '../../scripts/bundle';
 import { ensureGenerated, fillBytes, prng, writeFile } from '../lib/fixture';
 import { progress } from '../lib/progress';
@@ -25,6 +15,43 @@ import { median } from '../lib/stats';
 import { markdownTable, ratio, type Cell } from '../lib/table';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
+const harnessModule = join(repoRoot, 'test', 'android_phone', 'hermes', 'hermes_run.ts');
+
+// What this part takes from the Hermes harness, loaded when it runs: the stand-in phone is
+// type-checked with the Android project, whose packages (Babel's among them) it runs on.
+interface HermesEngine {
+  readonly name: string;
+  readonly vm: string;
+  readonly bytecode: boolean;
+}
+
+/** The prelude's BenchLoad (test/android_phone/hermes/phone_in_vm.ts). */
+interface BenchLoad {
+  readonly name: string;
+  readonly paths: readonly string[];
+  readonly inFlight: number;
+  readonly rounds: number;
+}
+
+interface Harness {
+  readonly cliEngine: HermesEngine;
+  hermesOneEngine(): HermesEngine | { readonly absent: string };
+  phoneLines(stdout: string): { lines: Record<string, unknown>[] };
+  preludeData(
+    choices: {
+      page: string;
+      range: { path: string; header: string };
+      save: string;
+      bench: BenchLoad[];
+    },
+    assetsDir: string,
+  ): unknown;
+  writePhoneScript(options: { bundle: string; script: string; data: unknown }): Promise<unknown>;
+  runPhoneScript(
+    script: string,
+    engine: HermesEngine,
+  ): Promise<{ lines: Record<string, unknown>[]; engineErrors: string[]; exitCode: number }>;
+}
 const releaseBundle = join(repoRoot, 'build', 'android', 'index.android.bundle');
 const v8Runner = join(import.meta.dirname, 'v8_phone.mjs');
 
@@ -42,12 +69,12 @@ interface Engine {
   run(script: string): Promise<{ stdout: string } | { failure: string }>;
 }
 
-function hermes(key: string, engine: HermesEngine): Engine {
+function hermes(harness: Harness, key: string, engine: HermesEngine): Engine {
   return {
     key,
     title: engine.name,
     run: async (script) => {
-      const run = await runPhoneScript(script, engine);
+      const run = await harness.runPhoneScript(script, engine);
       if (run.exitCode !== 0 || run.engineErrors.length > 0) {
         return { failure: `exit ${run.exitCode}: ${run.engineErrors.slice(0, 3).join(' | ')}` };
       }
@@ -106,6 +133,7 @@ export async function runHermesPart(options: {
   workDir: string;
   runs: number;
 }): Promise<{ table: string; figures: unknown }> {
+  const harness = (await import(harnessModule)) as Harness;
   progress('hermes: the release bundle');
   execFileSync('npm', ['run', '-s', 'android:bundle', '--', '--if-changed'], {
     cwd: repoRoot,
@@ -134,7 +162,7 @@ export async function runHermesPart(options: {
       rounds: measuredRound + 1,
     },
   ];
-  const data = preludeData(
+  const data = harness.preludeData(
     {
       page: 'index.html',
       range: { path: '8k.bin', header: 'bytes=0-9' },
@@ -144,12 +172,12 @@ export async function runHermesPart(options: {
     bundleDir,
   );
   const script = join(dir, 'phone.js');
-  await writePhoneScript({ bundle: releaseBundle, script, data });
+  await harness.writePhoneScript({ bundle: releaseBundle, script, data });
 
-  const one = hermesOneEngine();
+  const one = harness.hermesOneEngine();
   const engines: Engine[] = [
-    ...('absent' in one ? [] : [hermes('hermes1', one)]),
-    hermes('hermes012', cliEngine),
+    ...('absent' in one ? [] : [hermes(harness, 'hermes1', one)]),
+    hermes(harness, 'hermes012', harness.cliEngine),
     v8('v8', 'V8 (Node, JIT)', []),
     v8('v8jitless', 'V8 (Node, --jitless)', ['--jitless']),
   ];
@@ -166,7 +194,7 @@ export async function runHermesPart(options: {
         failures.push(`${engine.title}: ${result.failure}`);
         continue;
       }
-      const { lines } = phoneLines(result.stdout);
+      const { lines } = harness.phoneLines(result.stdout);
       const end = lines.find((line) => line.end !== undefined);
       if (end?.end !== 'done')
         failures.push(`${engine.title}: ${JSON.stringify(end).slice(0, 300)}`);

@@ -14,12 +14,12 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { build } from 'esbuild';
-import { hermescBinary } from '../../scripts/hermesc.mjs';
+import { hermescBinary } from '../../../hosts/android/scripts/hermesc.mjs';
 import { featureFlagsModule } from '../feature_flags';
 import type { PreludeData } from './phone_in_vm';
 
 const here = import.meta.dirname;
-const hostRoot = join(here, '..', '..');
+const hostRoot = join(here, '..', '..', '..', 'hosts', 'android');
 const repoRoot = join(hostRoot, '..', '..');
 const hostRequire = createRequire(join(hostRoot, 'package.json'));
 
@@ -228,7 +228,6 @@ export async function runPhoneScript(
   engine: HermesEngine,
   mapPositions: (text: string) => string = (text) => text,
 ): Promise<HermesRun> {
-
   let input = script;
   if (engine.bytecode) {
     // The Android build's flags (scripts/bundle.mjs): a compile error stops here, mapped.

@@ -19,7 +19,7 @@ import {
   type HermesRun,
 } from './hermes_run';
 
-const repoRoot = join(import.meta.dirname, '..', '..', '..', '..');
+const repoRoot = join(import.meta.dirname, '..', '..', '..');
 const bundleFile = join(repoRoot, 'build', 'android', 'index.android.bundle');
 const gameDir = join(repoRoot, 'bundle', 'assets', 'zorvane');
 const save = 'level 3, it\'s "done"';
