@@ -43,6 +43,8 @@ let calls: string[];
 let mostInFlight: number;
 /** What the copy noted for the publisher. */
 let notices: string[];
+/** Names whose copy fails before any byte is written, as a copy cut short leaves them. */
+let cutShort: Set<string>;
 
 function useBundle(
   manifest: string | Record<string, unknown>,
@@ -66,6 +68,7 @@ beforeEach(() => {
   mkdirSync(bundleDir);
   calls = [];
   notices = [];
+  cutShort = new Set();
   mostInFlight = 0;
   let inFlight = 0;
   const assets = createBundleAssets(bundleDir);
@@ -74,6 +77,7 @@ beforeEach(() => {
     loadString: (key) => assets.loadString(key),
     copyToFileFlushed: async (key, path, partial) => {
       calls.push(`copy ${key} to ${relative(gameDir, path)}`);
+      if (cutShort.has(key)) throw new Error(`cut short: ${key}`);
       inFlight += 1;
       mostInFlight = Math.max(mostInFlight, inFlight);
       try {
@@ -282,6 +286,39 @@ describe('copyAssetsFolder', () => {
     expect(readFileSync(join(gameDir, 'edited.js'), 'utf8')).toBe('xyz');
     expect(await isGameCacheValid(gameDir)).toBe(true);
   });
+
+  it.each([
+    ['with sums', true],
+    ['without sums', false],
+  ])(
+    'an update cut short before a changed file of the same size landed: the next start copies it, never keeps the old bytes (%s)',
+    async (_name, withSums) => {
+      const game = join(bundleDir, '..', 'game');
+      const build = (files: Record<string, string>): void => {
+        writeTree(game, files);
+        bundleGame(game, bundleDir);
+        if (!withSums) rmSync(join(bundleDir, 'AssetSums.json'));
+      };
+      build({ 'index.html': 'entry', 'level.js': 'level 1', 'other.js': 'other' });
+      await copyAssetsFolder(folder, gameDir);
+      expect(await isGameCacheValid(gameDir)).toBe(true);
+
+      // The update changes bytes, not the size; its first copy ends before that file lands.
+      build({ 'level.js': 'level 2' });
+      cutShort.add(`${folder}/level.js`);
+      await copyAssetsFolder(folder, gameDir);
+      expect(await isGameCacheValid(gameDir)).toBe(false);
+
+      cutShort.clear();
+      await copyAssetsFolder(folder, gameDir);
+      expect(await isGameCacheValid(gameDir)).toBe(true);
+      for (const name of ['index.html', 'level.js', 'other.js']) {
+        expect(readFileSync(join(gameDir, name), 'utf8')).toBe(
+          readFileSync(join(game, name), 'utf8'),
+        );
+      }
+    },
+  );
 
   it.each([
     ['a file of another size than its sum', true, 'sizes'],
