@@ -31,7 +31,7 @@ describe('LocalServer answers over real HTTP', () => {
   });
 
   it.each(httpCases.map((c) => [c.name, c] as const))('%s', async (_name, testCase) => {
-    await checkHttpCase(testCase, (request) => sendRaw(port, request), expect);
+    await checkHttpCase(testCase, (request) => sendRaw(port, request), expect, 'desktop');
   });
 
   it('logs nothing for any of them but its start line', () => {

@@ -118,7 +118,7 @@ describe.each(socketModules)('over %s', (_name, makeLibrary) => {
 
   describe('the loopback server on the Android HTTP layer answers as the desktop does', () => {
     test.each(httpCases.map((c) => [c.name, c] as const))('%s', async (_name, testCase) => {
-      await checkHttpCase(testCase, sendRaw, expect);
+      await checkHttpCase(testCase, sendRaw, expect, 'android');
     });
   });
 
