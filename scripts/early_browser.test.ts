@@ -139,17 +139,27 @@ describe.skipIf(executablePath === '')('a browser started early', () => {
   });
 
   it.each([
-    ['on a profile that is locked', 'lock'],
-    ['with ZORVANE_EARLY_BROWSER=0', 'off'],
-  ] as const)('is not started %s', async (_name, why) => {
+    [
+      'on a profile that is locked',
+      (dataDir: string) =>
+        symlinkSync('elsewhere-1', join(browserProfileDir(dataDir), 'SingletonLock')),
+    ],
+    [
+      'from a line another version of the driver recorded',
+      (_dataDir: string, recordFile: string) => {
+        const records = JSON.parse(readFileSync(recordFile, 'utf8')) as { driver?: string }[];
+        for (const record of records) record.driver = '0.0.1';
+        writeFileSync(recordFile, JSON.stringify(records));
+      },
+    ],
+    ['with ZORVANE_EARLY_BROWSER=0', () => vi.stubEnv('ZORVANE_EARLY_BROWSER', '0')],
+  ])('is not started %s', async (_, arrange) => {
     const { recordFile, dataDir, argv } = headlessStart();
     startEarly({ argv, recordFile });
     await launchAndClose(dataDir);
-    if (why === 'lock') {
-      symlinkSync('elsewhere-1', join(browserProfileDir(dataDir), 'SingletonLock'));
-    } else {
-      vi.stubEnv('ZORVANE_EARLY_BROWSER', '0');
-    }
+    expect(startEarly({ argv, recordFile })).toBeTypeOf('number');
+    await launchAndClose(dataDir);
+    arrange(dataDir, recordFile);
     const pid = startEarly({ argv, recordFile });
     // One started all the same must not outlive the test.
     if (pid !== undefined) process.kill(-pid, 'SIGKILL');

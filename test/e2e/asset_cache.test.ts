@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bundleGame } from '../../scripts/bundle';
@@ -116,37 +116,31 @@ describe('the asset cache, end to end', () => {
     const files: Record<string, string> = { 'index.html': protocolPage() };
     for (let i = 0; i < fileCount; i++) files[`data/chunk-${i}.txt`] = `chunk ${i} `.repeat(50);
     const bundle = await makeBundle(join(dir, 'big-bundle'), files);
-    // One file of the bundle is a pipe: its copy cannot end before the test has seen the
-    // overlay count, however fast the rest goes (reading it waits for a writer).
-    const held = join(bundle, 'assets/zorvane/data/chunk-500.txt');
+    // One file is a named pipe: its copy cannot end before the test has looked at the screen
+    // and let it go, however fast the rest of the copy is.
+    const held = join(bundle, 'assets/zorvane/data/chunk-0.txt');
     await rm(held);
     execFileSync('mkfifo', [held]);
     const app = startApp({ dataDir: join(dir, 'big-data'), bundleDir: bundle });
     const total = fileCount + 1;
     const progress = /Copying game files: (\d+) of (\d+)/;
     const seen: number[] = [];
-    let released: Promise<void> | undefined;
     for (;;) {
       const reading = await app.screen();
       const match = progress.exec(reading.text);
       if (match !== null) {
         expect(Number(match[2])).toBe(total);
-        seen.push(Number(match[1]));
-        if (released === undefined) {
+        if (seen.length === 0) {
           await mkdir(screensDir, { recursive: true });
           await app.control({ cmd: 'screenshot', path: join(screensDir, 'copy-progress.png') });
-          // A copy that goes by the size the pipe gives (none) may close it unread.
-          released = writeFile(held, files['data/chunk-500.txt'] ?? '').catch(
-            (error: NodeJS.ErrnoException) => {
-              if (error.code !== 'EPIPE') throw error;
-            },
-          );
+          // Opening the pipe for writing lets the copy's open go on; closing it ends the file.
+          await (await open(held, 'w')).close();
         }
+        seen.push(Number(match[1]));
       }
       if (reading.webViews === 1 && !reading.text.includes('Loading Game...')) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    await released;
     // Read during the copy, rising, short of the end.
     expect(seen.length).toBeGreaterThan(0);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));

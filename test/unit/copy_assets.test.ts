@@ -101,7 +101,6 @@ beforeEach(() => {
   installPlatform({
     console: {
       print: () => undefined,
-      debugPrint: () => undefined,
       notice: (t) => notices.push(t),
     },
     assets: recordingAssets,
