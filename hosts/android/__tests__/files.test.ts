@@ -240,7 +240,7 @@ describe('the first copy on the phone, with too little room for it', () => {
       assets: createApkAssets(native, sync),
       files: createAndroidFileSystem(native, sync),
       eventLoop: androidEventLoop,
-      console: { print: () => {}, debugPrint: () => {}, notice: (text) => notices.push(text) },
+      console: { print: () => {}, notice: (text) => notices.push(text) },
     });
     const message = 'Not enough space to copy the game: it needs 0.3 MB and 0.1 MB is free.';
     await expect(copyAssetsFolder('assets/zorvane', join(base, 'files/zorvane'))).rejects.toThrow(
