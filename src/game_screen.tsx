@@ -152,6 +152,8 @@ export class GameScreenState extends State<GameScreenProps> {
       debugPrint('🔗 Loading Local URL: ' + url);
       await this._controller.loadRequest(url);
     } catch (e) {
+      // Taken down meanwhile (the app stopping, its browser closing): no failure to show.
+      if (!this.mounted) return;
       const description = describeError(e);
       debugPrint('❌ Offline Mode Error: ' + description);
       this.setState(() => {
