@@ -111,10 +111,11 @@ export async function runCli(
   const stop = (code: number, browserGone = false) => {
     if (stopping !== undefined) return stopping;
     // Every step below has its own bound; this one is for whatever nobody thought of.
+    // The process ends once stopped, so the timer need not be cleared.
     setTimeout(() => {
       say(`zorvane: stopping took over ${stopDeadlineMillis / 1000} s; ending without waiting.`);
       process.exit(code === 0 ? 1 : code);
-    }, stopDeadlineMillis).unref();
+    }, stopDeadlineMillis);
     // A start that never reached the game still leaves its phases behind.
     stopping = shutdown(running, browserGone)
       .then(async () => {
