@@ -13,6 +13,7 @@ import {
   profileHolder,
   profileInUseLine,
 } from './profile_lock';
+import { resourceLimitLine } from './resource_limits';
 import { readWindowBounds, windowStateFile, type WindowBounds } from './window_state';
 
 export interface PreparedRun {
@@ -52,6 +53,12 @@ export function prepareRun(argv: readonly string[]): PreparedRun | number {
   const executablePath = findChromium();
   if (executablePath === undefined) {
     say(chromiumMissingLine());
+    return 1;
+  }
+  // A browser that cannot start under the process's limits says only that its target closed.
+  const tooLow = resourceLimitLine();
+  if (tooLow !== undefined) {
+    say(tooLow);
     return 1;
   }
   const badBundle = bundleProblem(options.bundleDir);
