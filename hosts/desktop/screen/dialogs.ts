@@ -38,16 +38,16 @@ export function pageDialogScript(access: PageDialogAccess): string {
   if (location.origin !== ${JSON.stringify(access.gameOrigin)}) return;
   const endpoint = ${JSON.stringify(access.endpoint)};
   const token = ${JSON.stringify(access.token)};
-  const Request = XMLHttpRequest;
+  const Xhr = XMLHttpRequest;
   const { apply } = Reflect;
   const { stringify, parse } = JSON;
-  const { open, send, setRequestHeader } = Request.prototype;
-  const getter = (name) => Object.getOwnPropertyDescriptor(Request.prototype, name).get;
+  const { open, send, setRequestHeader } = Xhr.prototype;
+  const getter = (name) => Object.getOwnPropertyDescriptor(Xhr.prototype, name).get;
   const status = getter('status');
   const responseText = getter('responseText');
   const ask = (kind, message, defaultValue) => {
     try {
-      const request = new Request();
+      const request = new Xhr();
       apply(open, request, ['POST', endpoint, false]);
       apply(setRequestHeader, request, ['Content-Type', 'text/plain;charset=UTF-8']);
       // Texts one by one: JSON.stringify asks an object or array for its toJSON, which the
