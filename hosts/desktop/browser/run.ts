@@ -164,7 +164,7 @@ export async function runCli(
   // The screen's page script and its server, and the app itself, while Chromium starts.
   const root = createDesktopRoot();
   running.root = root;
-  running.screenServer = startScreenServer();
+  running.screenServer = startScreenServer({ gameOrigin });
   running.screenServer.catch(() => undefined);
   installAppRunner((element) => root.render(element));
   const app = main().catch((error: unknown) =>
