@@ -26,13 +26,14 @@ interface Start {
 
 let starts = 0;
 
-/** `node scripts/start.mjs`, as `npm start` runs it, in a process group of its own. */
-function start(): Start {
+/** `npm start`, or the `node scripts/start.mjs` it runs, in a process group of its own. */
+function start(viaNpm = false): Start {
   const mark = `ZORVANE_STOP_TEST=${process.pid}-${++starts}`;
   const [name, value] = mark.split('=');
+  const args = ['--headless', '--data-dir', join(dir, 'data'), '--bundle', bundle];
   const child = spawn(
-    process.execPath,
-    ['scripts/start.mjs', '--headless', '--data-dir', join(dir, 'data'), '--bundle', bundle],
+    viaNpm ? 'npm' : process.execPath,
+    viaNpm ? ['start', '--silent', '--', ...args] : ['scripts/start.mjs', ...args],
     {
       cwd: projectRoot,
       env: { ...process.env, [name ?? '']: value },
@@ -91,12 +92,13 @@ async function stopProblem(run: Start): Promise<string | undefined> {
 }
 
 const signalled = [
-  // A terminal's Ctrl-C reaches the whole group; a service manager signals the process alone.
-  { signal: 'SIGINT', group: true },
-  { signal: 'SIGINT', group: true },
-  { signal: 'SIGINT', group: true },
-  { signal: 'SIGINT', group: false },
-  { signal: 'SIGTERM', group: false },
+  // A terminal's Ctrl-C reaches the whole group (npm and the app); a service manager signals
+  // the process alone.
+  { signal: 'SIGINT', group: true, viaNpm: false },
+  { signal: 'SIGINT', group: true, viaNpm: true },
+  { signal: 'SIGINT', group: true, viaNpm: false },
+  { signal: 'SIGINT', group: false, viaNpm: false },
+  { signal: 'SIGTERM', group: false, viaNpm: false },
 ] as const;
 
 describe('a stop signal during the start', () => {
@@ -114,8 +116,8 @@ describe('a stop signal during the start', () => {
 
     const problems: string[] = [];
     for (let i = 0; i < 50; i++) {
-      const { signal, group } = signalled[i % signalled.length] ?? signalled[0];
-      const run = start();
+      const { signal, group, viaNpm } = signalled[i % signalled.length] ?? signalled[0];
+      const run = start(viaNpm);
       const after = Math.round(Math.random() * toTheGame * 1.2);
       await new Promise((resolve) => setTimeout(resolve, after));
       try {
@@ -124,7 +126,11 @@ describe('a stop signal during the start', () => {
         // ended by itself already: that is a problem stopProblem names
       }
       const problem = await stopProblem(run);
-      if (problem !== undefined) problems.push(`${signal} after ${after} ms: ${problem}`);
+      if (problem !== undefined) {
+        problems.push(
+          `${signal} to ${viaNpm ? 'npm start' : 'node'} after ${after} ms: ${problem}`,
+        );
+      }
     }
     expect(problems).toEqual([]);
   }, 600_000);
