@@ -11,7 +11,7 @@ import {
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { processState, profileHolder, type ProcessState } from './profile_lock';
+import { processState, profileHolder, profileInUseLine, type ProcessState } from './profile_lock';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -90,6 +90,12 @@ describe('who holds a browser profile', () => {
     expect(holder).toEqual(expected);
     expect(lockLeft(dir)).toEqual(Array(3).fill(left));
     expect(takenOver).toEqual(left ? [] : [{ host: 'there', pid: 77 }]);
+    if (typeof holder === 'object') {
+      // What holds it, and what frees it, in one line.
+      expect(profileInUseLine('/data', holder)).toBe(
+        'zorvane: the browser profile in /data is locked by process 77 of the computer "there", and this system cannot tell whether it runs here: close the app there, or, if it no longer runs, delete /data/browser/SingletonLock and start again.',
+      );
+    }
   });
 
   it('a host name with dashes is split at its last dash', () => {
