@@ -27,10 +27,10 @@ interface Start {
 let starts = 0;
 
 /** `npm start`, or the `node scripts/start.mjs` it runs, in a process group of its own. */
-function start(viaNpm = false): Start {
+function start(viaNpm = false, dataDir = join(dir, 'data')): Start {
   const mark = `ZORVANE_STOP_TEST=${process.pid}-${++starts}`;
   const [name, value] = mark.split('=');
-  const args = ['--headless', '--data-dir', join(dir, 'data'), '--bundle', bundle];
+  const args = ['--headless', '--data-dir', dataDir, '--bundle', bundle];
   const child = spawn(
     viaNpm ? 'npm' : process.execPath,
     viaNpm ? ['start', '--silent', '--', ...args] : ['scripts/start.mjs', ...args],
@@ -94,11 +94,12 @@ async function stopProblem(run: Start): Promise<string | undefined> {
 const signalled = [
   // A terminal's Ctrl-C reaches the whole group (npm and the app); a service manager signals
   // the process alone.
-  { signal: 'SIGINT', group: true, viaNpm: false },
-  { signal: 'SIGINT', group: true, viaNpm: true },
-  { signal: 'SIGINT', group: true, viaNpm: false },
-  { signal: 'SIGINT', group: false, viaNpm: false },
-  { signal: 'SIGTERM', group: false, viaNpm: false },
+  // A first start in a new data directory copies the game and makes the browser's profile.
+  { signal: 'SIGINT', group: true, viaNpm: false, firstStart: false },
+  { signal: 'SIGINT', group: true, viaNpm: true, firstStart: false },
+  { signal: 'SIGINT', group: true, viaNpm: false, firstStart: true },
+  { signal: 'SIGINT', group: false, viaNpm: false, firstStart: false },
+  { signal: 'SIGTERM', group: false, viaNpm: false, firstStart: false },
 ] as const;
 
 describe('a stop signal during the start', () => {
@@ -116,8 +117,8 @@ describe('a stop signal during the start', () => {
 
     const problems: string[] = [];
     for (let i = 0; i < 50; i++) {
-      const { signal, group, viaNpm } = signalled[i % signalled.length] ?? signalled[0];
-      const run = start(viaNpm);
+      const { signal, group, viaNpm, firstStart } = signalled[i % signalled.length] ?? signalled[0];
+      const run = start(viaNpm, firstStart ? join(dir, `first-${i}`) : undefined);
       const after = Math.round(Math.random() * toTheGame * 1.2);
       await new Promise((resolve) => setTimeout(resolve, after));
       try {
