@@ -21,6 +21,8 @@ const screenOrientations: Record<Orientation, string> = {
 export function appValues(config: ResolvedConfig): AppConfig {
   return {
     displayName: config.name,
+    port: config.port,
+    crossOriginIsolated: config.crossOriginIsolated,
     rating: config.rating,
     menu: config.menu,
     desktop: {

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { appConfig } from '../../../src/app_config';
 import { gameOrigin as appGameOrigin } from '../../../src/game_screen';
+import { crossOriginIsolationHeaders } from '../../../src/local_server';
 import { screenPageScript } from './bundle';
 import { dialogEndpoint, type PageDialogHandler } from './dialog_endpoint';
 import type { PageDialogAccess } from './dialogs';
@@ -46,11 +47,17 @@ export interface ScreenServerOptions {
   port?: number;
   /** The origin whose frames get the app's dialogs: the game's server. */
   gameOrigin?: string;
+  /**
+   * The game is served cross-origin isolated, and a frame can be so only below a top page that
+   * is isolated itself: the screen page sends the same policies. The configuration's by default.
+   */
+  crossOriginIsolated?: boolean;
 }
 
 const dialogPath = '/dialog';
 
 export async function startScreenServer(options: ScreenServerOptions = {}): Promise<ScreenServer> {
+  const isolated = options.crossOriginIsolated ?? appConfig.crossOriginIsolated;
   const script = await screenPageScript();
   const gameOrigin = options.gameOrigin ?? appGameOrigin;
   // Only the game's frames are told it: no other program or page can raise a dialog.
@@ -61,7 +68,7 @@ export async function startScreenServer(options: ScreenServerOptions = {}): Prom
   const answerDialog = dialogEndpoint({ token, origins: dialogOrigins }, () => dialogs);
   const server = createServer((request, response) => {
     if (request.url === dialogPath) answerDialog(request, response);
-    else respond(request, response, script);
+    else respond(request, response, script, isolated);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -88,9 +95,15 @@ export async function startScreenServer(options: ScreenServerOptions = {}): Prom
   };
 }
 
-function respond(request: IncomingMessage, response: ServerResponse, script: string): void {
+function respond(
+  request: IncomingMessage,
+  response: ServerResponse,
+  script: string,
+  isolated: boolean,
+): void {
   const send = (status: number, type: string, body: string) => {
     response.writeHead(status, {
+      ...(isolated ? crossOriginIsolationHeaders : {}),
       'Content-Type': `${type}; charset=utf-8`,
       'Content-Length': Buffer.byteLength(body),
       'Cache-Control': 'no-store',

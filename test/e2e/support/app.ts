@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
  * tapped through JSON lines on its stdin (answers on its stderr).
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { cpSync, mkdirSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { controlReplyPrefix, type ScreenReading } from '../../../hosts/desktop/browser/control';
+import { generate } from '../../../scripts/config/generate';
 import { writeBundleFolder } from '../../support/bundle_folder';
+import { writeSampleProject } from '../../config_sample';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const cliPath = join(projectRoot, 'hosts/desktop/cli.ts');
@@ -196,7 +199,7 @@ export class RunningApp {
   }
 
   /** Polls a game-frame script until its value passes the test, for `ms` at most. */
-  private async waitForGameFor<T>(
+  async waitForGameFor<T>(
     script: string,
     test: (value: T) => boolean,
     ms: number,
@@ -303,6 +306,26 @@ export async function tempDir(prefix: string): Promise<string> {
 
 export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
+}
+
+/** The desktop app's sources in `target`, sharing the project's installed packages. */
+export function copyProject(target: string): string {
+  mkdirSync(join(target, 'hosts'), { recursive: true });
+  for (const path of ['package.json', 'tsconfig.json', 'src', 'hosts/desktop']) {
+    cpSync(join(projectRoot, path), join(target, path), {
+      recursive: true,
+      filter: (source) => !source.includes('/src/generated'),
+    });
+  }
+  symlinkSync(join(projectRoot, 'node_modules'), join(target, 'node_modules'));
+  return target;
+}
+
+/** A copy of the project whose generated files come from `config` (and the sample's icon). */
+export async function configuredProject(dir: string, config: object): Promise<string> {
+  const project = copyProject(join(dir, 'project'));
+  await generate(await writeSampleProject(join(dir, 'config'), config), project);
+  return project;
 }
 
 /** A bundle folder: AssetManifest.json listing each file, the files under assets/zorvane/. */
