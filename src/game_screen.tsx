@@ -168,6 +168,8 @@ function useOfflineGame(
         log('🔗 Loading Local URL: ' + url);
         await controller.loadRequest(url);
       } catch (e) {
+        // Taken down meanwhile (the app stopping, its browser closing): no failure to show.
+        if (!mounted) return;
         log('❌ Offline Mode Error: ' + describeError(e));
         update({ failure: startFailure(e, step), loading: false });
       }

@@ -129,6 +129,7 @@ describe('the asset cache, end to end', () => {
       const match = progress.exec(reading.text);
       if (match !== null) {
         if (seen.length === 0) {
+          await mkdir(screensDir, { recursive: true });
           await app.control({ cmd: 'screenshot', path: join(screensDir, 'copy-progress.png') });
           await app.phoneScreenshots('copy-progress');
           // Opening the pipe for writing lets the copy's open go on; closing it ends the file.
