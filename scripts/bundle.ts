@@ -1,12 +1,14 @@
-// Writes an asset bundle's AssetManifest.json, and turns a folder of HTML5 game files into a
-// bundle for `--bundle`.
+// Turns a folder of HTML5 game files into an asset bundle, through one filter whatever the
+// route: the app's own bundle (build/bundle/, from the game folder app.config.json names) or
+// one for `--bundle`.
 //
-//   tsx scripts/bundle.ts                   regenerate bundle/AssetManifest.json
+//   tsx scripts/bundle.ts                   make build/bundle/ from the configured game folder
 //   tsx scripts/bundle.ts GAME_DIR OUT_DIR  copy GAME_DIR to OUT_DIR/assets/zorvane/, write
 //                                           OUT_DIR/AssetManifest.json
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
+  constants,
   copyFileSync,
   existsSync,
   fstatSync,
@@ -28,8 +30,11 @@ import ignore, { type Ignore } from 'ignore';
 import { processAlive } from '../hosts/desktop/browser/profile_lock';
 import { assetFingerprintKey, assetManifestKey, assetSumsKey } from '../src/platform/assets';
 import { zorvaneGame } from '../src/models/game_info';
+import { appBundleDir, configuredGameDir } from './app_bundle.mjs';
 import { assetSumsText } from './asset_sums';
+import { sourceRecordOf } from './bundle_freshness.mjs';
 
+/** The folder of the tracked demo game (bundle/assets/zorvane/): no bundle is written there. */
 const projectBundle = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'bundle');
 /** "assets/zorvane": where the game's files lie inside a bundle. */
 const gameFolder = zorvaneGame.assetEntry.slice(0, -'/index.html'.length);
@@ -51,6 +56,8 @@ export const defaultLeftOut = [
   'CVS',
   '_darcs',
   '.env*',
+  // A game needs its built files, not the packages they were built from.
+  'node_modules',
   '.DS_Store',
   '._*',
   '.Spotlight-V100',
@@ -178,6 +185,7 @@ function walk(
   for (const entry of entries) {
     const path = prefix + entry.name;
     const source = join(dir, entry.name);
+    // The ignore rules come first: a link left out is never followed, wherever it leads.
     if (entry.isSymbolicLink() && (rules.ignores(path) || rules.ignores(path + '/'))) {
       found.leftOut.push(path);
       continue;
@@ -193,14 +201,35 @@ function walk(
     ) {
       found.leftOut.push(isDir ? path + '/' : path);
     } else if (isDir) {
-      // A link back to a folder being walked would never end.
-      if (open.has(real)) continue;
+      if (open.has(real)) {
+        throw new BundleError(
+          `${path} is a link to ${readlinkSync(source)}, a folder that holds it: it would loop for ever.`,
+        );
+      }
+      checkServable(path);
       open.add(real);
       walk(real, path + '/', root, rules, found, open);
       open.delete(real);
     } else if (stats.isFile()) {
+      checkServable(path);
       found.files.push({ path, source: real, size: stats.size });
     }
+  }
+}
+
+/**
+ * The hosts serve a path only when every segment decodes to a plain name: a backslash is a
+ * separator to some of them, and a name that is not valid UTF-8 (read here with U+FFFD in it)
+ * cannot be asked for.
+ */
+function checkServable(path: string): void {
+  if (path.includes('\\')) {
+    throw new BundleError(
+      `${path} has a backslash in its name, which the app never serves; rename it (a "/" makes a folder).`,
+    );
+  }
+  if (path.includes('\ufffd')) {
+    throw new BundleError(`${path} has a name that is not valid UTF-8; rename it.`);
   }
 }
 
@@ -259,10 +288,11 @@ export function bundleGame(
   if (isWithin(realGame, realOut)) {
     throw new BundleError(`The game folder ${gameDir} must not lie inside the bundle ${outDir}.`);
   }
-  if (realOut === realPathOf(projectBundle)) {
+  if (isWithin(realOut, realPathOf(projectBundle))) {
     throw new BundleError(
-      `${outDir} is the project's own bundle; put the game's files in ${join(outDir, gameFolder)} ` +
-        'and run npm run bundle without arguments.',
+      `${outDir} lies in the project's bundle/ folder, which holds the demo game and is never ` +
+        'written to; name another folder (npm run bundle without arguments makes the app\'s ' +
+        'bundle, build/bundle/, from the game folder that app.config.json names).',
     );
   }
   const foreign = foreignEntry(out);
@@ -273,6 +303,11 @@ export function bundleGame(
   }
 
   const { files, leftOut } = collectGameFiles(game);
+  if (!files.some((file) => file.path === 'index.html')) {
+    throw new BundleError(
+      `${gameDir} has no entry page left to bundle: index.html is left out (${ignoreFileName} or the default list).`,
+    );
+  }
   mkdirSync(dirname(out), { recursive: true });
   tidyAfterCrash(out);
   const building = freshFolderBeside(out, 'building');
@@ -282,7 +317,8 @@ export function bundleGame(
     for (const [index, file] of files.entries()) {
       const destination = join(target, ...file.path.split('/'));
       mkdirSync(dirname(destination), { recursive: true });
-      copyFileSync(file.source, destination);
+      // A clone where the file system can make one (no bytes copied), else a copy.
+      copyFileSync(file.source, destination, constants.COPYFILE_FICLONE);
       bytes += file.size;
       if (files.length > progressEvery && (index + 1) % progressEvery === 0) {
         options.onProgress?.(index + 1, files.length);
@@ -484,45 +520,76 @@ function wrapWords(words: readonly string[], indent: string, width: number): str
 
 const usage = `usage: npm run bundle [-- GAME_DIR OUT_DIR]
 
-  with no arguments  regenerate bundle/${assetManifestKey} and bundle/${assetFingerprintKey}
+  with no arguments  make the app's bundle, build/bundle/, from the game folder that
+                     app.config.json names ("game"; without it, the demo in bundle/assets/zorvane/)
   GAME_DIR OUT_DIR   make OUT_DIR a bundle of the game in GAME_DIR (GAME_DIR/index.html is its
                      entry page); OUT_DIR must be new, empty or an earlier bundle
 
-Left out of every bundle:
+Left out of every bundle, whatever the route:
 ${wrapWords(defaultLeftOut, '  ', 96)}
 and whatever GAME_DIR/${ignoreFileName} lists (one pattern a line, as in .gitignore).
-A link that leads out of GAME_DIR or to nothing is an error.
+A link that leads out of GAME_DIR, to nothing or back into a folder that holds it, and a name
+with a backslash, are errors. Nothing is ever written into GAME_DIR.
 `;
+
+/** The app's bundle and the game folder it was made from. */
+export interface AppBundleSummary extends BundleSummary {
+  gameDir: string;
+  outDir: string;
+}
+
+/**
+ * Makes the app's bundle, build/bundle/, from the game folder the configuration names, and
+ * records which folder that was (a start tells a stale bundle by it).
+ */
+export function buildAppBundle(
+  options: BundleOptions & { configFile?: string } = {},
+): AppBundleSummary {
+  const gameDir = configuredGameDir(options.configFile);
+  const summary = bundleGame(gameDir, appBundleDir, options);
+  writeAside(sourceRecordOf(appBundleDir), JSON.stringify({ game: resolve(gameDir) }) + '\n');
+  return { ...summary, gameDir, outDir: appBundleDir };
+}
+
+/** The summary line of a bundle made: what went in, where, and what was left out. */
+export function summaryLine(
+  { copied, bytes, assets, leftOut }: BundleSummary,
+  gameDir: string,
+  outDir: string,
+): string {
+  return (
+    `bundle: copied ${copied} files (${formatBytes(bytes)}) from ${shown(gameDir)} to ` +
+    `${shown(join(outDir, gameFolder))}, wrote ${shown(join(outDir, assetManifestKey))} with ` +
+    `${assets} assets and its fingerprint; ${leftOutNote(leftOut)}`
+  );
+}
+
+// Relative to the folder the command was typed in when inside it.
+function shown(path: string): string {
+  const from = process.env.INIT_CWD ?? process.cwd();
+  const inside = relative(from, path);
+  return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside) ? inside : path;
+}
 
 function main(args: string[]): number {
   if (args.includes('--help') || args.includes('-h')) {
     process.stdout.write(usage);
     return 0;
   }
-  if (args.length === 0) {
-    const paths = writeManifest(projectBundle);
-    const note = paths.length === 0 ? ' (bundle/assets/ holds no files)' : '';
-    console.log(
-      `bundle: wrote bundle/${assetManifestKey} with ${paths.length} assets${note}` +
-        ` and bundle/${assetFingerprintKey}`,
-    );
-    return 0;
-  }
-  if (args.length !== 2) {
+  if (args.length !== 0 && args.length !== 2) {
     process.stderr.write(usage);
     return 1;
   }
-  const [gameDir = '', outDir = ''] = args;
+  const onProgress = (done: number, total: number) =>
+    process.stderr.write(`bundle: copied ${done} of ${total} files\n`);
   try {
-    const { copied, bytes, assets, leftOut } = bundleGame(callerPath(gameDir), callerPath(outDir), {
-      onProgress: (done, total) =>
-        process.stderr.write(`bundle: copied ${done} of ${total} files\n`),
-    });
-    console.log(
-      `bundle: copied ${copied} files (${formatBytes(bytes)}) to ${join(outDir, gameFolder)}, ` +
-        `wrote ${join(outDir, assetManifestKey)} with ${assets} assets and its fingerprint; ` +
-        leftOutNote(leftOut),
-    );
+    if (args.length === 0) {
+      const made = buildAppBundle({ onProgress });
+      console.log(summaryLine(made, made.gameDir, made.outDir));
+      return 0;
+    }
+    const [gameDir = '', outDir = ''] = args.map(callerPath);
+    console.log(summaryLine(bundleGame(gameDir, outDir, { onProgress }), gameDir, outDir));
     return 0;
   } catch (error) {
     console.error('bundle: ' + describeFailure(error));

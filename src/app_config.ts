@@ -12,16 +12,32 @@ export interface MenuLink {
   url: string;
 }
 
+/** When the rating prompt asks: the defaults are every 4th opening, 7 days after a refusal. */
+export interface RatingSettings {
+  /** Off: no opening is counted and nothing is asked. */
+  enabled: boolean;
+  everyOpenings: number;
+  daysBetween: number;
+}
+
 export interface AppConfig {
   /** The app's name: the application root's title, the desktop window's until the game names it. */
   displayName: string;
-  rating: { storeUrl: string; title: string; message: string; no: string; yes: string };
+  rating: RatingSettings & {
+    storeUrl: string;
+    title: string;
+    message: string;
+    no: string;
+    yes: string;
+  };
   menu: { button: MenuButtonPlace; greeting: string; close: string; links: readonly MenuLink[] };
   desktop: {
     /** The window's size at its first start (later starts keep the user's). */
     firstWindowSize: { width: number; height: number };
     /** Whether the configuration has an icon, made into build/app-config/window-icon.png. */
     hasWindowIcon: boolean;
+    /** The data folder's name: the applicationId, or "zorvane" for the app's own id. */
+    dataFolderName: string;
   };
 }
 

@@ -28,10 +28,12 @@ export const appOpenCountKey = 'pref_app_open_count';
 export const ratingHasRatedKey = 'pref_rating_has_rated';
 export const ratingLastPromptKey = 'pref_rating_last_prompt';
 
-/** Every this many openings may ask for a rating. */
-const openingsPerPrompt = 4;
-/** After a refusal, the whole days to wait before asking again. */
-const daysBetweenPrompts = 7;
+/** The publisher's settings (4 and 7 unless configured); disabled, nothing is counted or asked. */
+const {
+  enabled: ratingEnabled,
+  everyOpenings: openingsPerPrompt,
+  daysBetween: daysBetweenPrompts,
+} = appConfig.rating;
 const microsPerDay = 86_400_000_000;
 
 /** From the top of the safe area and from the left edge to the floating button. */
@@ -95,7 +97,7 @@ export class BootPageState extends State {
 
   async _countAppOpenAndMaybeRate(): Promise<void> {
     const prefs = this._prefs;
-    if (prefs === undefined) return;
+    if (prefs === undefined || !ratingEnabled) return;
     const count = (prefs.getInt(appOpenCountKey) ?? 0) + 1;
     await prefs.setInt(appOpenCountKey, count);
     const nowMicros = platform('clock').nowMicros();

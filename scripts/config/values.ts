@@ -18,6 +18,14 @@ const screenOrientations: Record<Orientation, string> = {
   landscape: 'userLandscape',
 };
 
+/** The app's own id keeps the data folder it always had. */
+const ownApplicationId = 'com.zorvanestudio.zorvane';
+
+/** One app, one data folder: a publisher's game never inherits the demo's save or counts. */
+export function dataFolderName(applicationId: string): string {
+  return applicationId === ownApplicationId ? 'zorvane' : applicationId;
+}
+
 export function appValues(config: ResolvedConfig): AppConfig {
   return {
     displayName: config.name,
@@ -26,6 +34,7 @@ export function appValues(config: ResolvedConfig): AppConfig {
     desktop: {
       firstWindowSize: firstWindowSizes[config.orientation],
       hasWindowIcon: config.icon !== undefined,
+      dataFolderName: dataFolderName(config.applicationId),
     },
   };
 }

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../platform/documents';
 
-export const projectBundleDir = fileURLToPath(new URL('../../../bundle', import.meta.url));
+/** The app's bundle, which `npm start` makes from the configured game folder (scripts/app_bundle.mjs). */
+export const projectBundleDir = fileURLToPath(new URL('../../../build/bundle', import.meta.url));
 
 export interface CliOptions {
   bundleDir: string;

@@ -13,7 +13,7 @@ import { preludeData, runInHermes, type HermesRun } from './hermes_run';
 
 const repoRoot = join(import.meta.dirname, '..', '..', '..', '..');
 const bundleFile = join(repoRoot, 'build', 'android', 'index.android.bundle');
-const gameDir = join(repoRoot, 'bundle', 'assets', 'zorvane');
+const gameDir = join(repoRoot, 'build', 'bundle', 'assets', 'zorvane');
 const save = 'level 3, it\'s "done"';
 const range = { path: 'index.html', header: 'bytes=10-99' };
 
@@ -63,7 +63,7 @@ describe('the release bundle in Hermes', () => {
     expect(copy.markers).toEqual({
       cached: 'ok',
       version: '1',
-      fingerprint: readFileSync(join(repoRoot, 'bundle', 'AssetFingerprint.txt'), 'utf8').trim(),
+      fingerprint: readFileSync(join(repoRoot, 'build', 'bundle', 'AssetFingerprint.txt'), 'utf8').trim(),
     });
     const files = copy.files as { name: string; whole: boolean; synced: boolean }[];
     expect(files.length).toBeGreaterThan(0);

@@ -93,9 +93,9 @@ export async function buildPrelude(data: PreludeData): Promise<string> {
   return lowered.code;
 }
 
-/** The data the prelude needs: the APK's assets (the repository's bundle/) and the flags. */
+/** The data the prelude needs: the APK's assets (the app's bundle, build/bundle/) and the flags. */
 export function preludeData(choices: Omit<PreludeData, 'assets' | 'featureFlags'>): PreludeData {
-  const assetsDir = join(repoRoot, 'bundle');
+  const assetsDir = join(repoRoot, 'build', 'bundle');
   const assets = Object.fromEntries(
     filesUnder(assetsDir).map((path) => [
       path,
