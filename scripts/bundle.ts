@@ -241,7 +241,7 @@ function linkTarget(link: string, path: string, root: string): string {
   } catch {
     throw new BundleError(`${path} is a broken link: ${target} does not exist.`);
   }
-  if (!isWithin(real, root)) {
+  if (!isBelow(real, root)) {
     throw new BundleError(`${path} is a link to ${target}, outside the game folder.`);
   }
   return real;
@@ -282,13 +282,13 @@ export function bundleGame(
   const out = resolve(outDir);
   const realGame = realPathOf(game);
   const realOut = realPathOf(out);
-  if (isWithin(realOut, realGame)) {
+  if (isBelow(realOut, realGame)) {
     throw new BundleError(`The bundle ${outDir} must not lie inside the game folder ${gameDir}.`);
   }
-  if (isWithin(realGame, realOut)) {
+  if (isBelow(realGame, realOut)) {
     throw new BundleError(`The game folder ${gameDir} must not lie inside the bundle ${outDir}.`);
   }
-  if (isWithin(realOut, realPathOf(projectBundle))) {
+  if (isBelow(realOut, realPathOf(projectBundle))) {
     throw new BundleError(
       `${outDir} lies in the project's bundle/ folder, which holds the demo game and is never ` +
         'written to; name another folder (npm run bundle without arguments makes the app\'s ' +
@@ -441,7 +441,12 @@ function byCodePoint(a: string, b: string): number {
   return left.length - right.length;
 }
 
-function isWithin(inner: string, outer: string): boolean {
+/** Whether `inner` is `outer` or lies below it, links resolved (either may not exist yet). */
+export function isWithin(inner: string, outer: string): boolean {
+  return isBelow(realPathOf(resolve(inner)), realPathOf(resolve(outer)));
+}
+
+function isBelow(inner: string, outer: string): boolean {
   const path = relative(outer, inner);
   return path === '' || (!isAbsolute(path) && path !== '..' && !path.startsWith('..' + sep));
 }
