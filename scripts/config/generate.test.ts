@@ -95,9 +95,16 @@ describe('the generation step', () => {
         no: 'Later',
         yes: 'Sure',
         storeUrl: 'https://play.google.com/store/apps/details?id=org.example.kiwi',
+        enabled: true,
+        everyOpenings: 4,
+        daysBetween: 7,
       },
       menu: sampleConfig.menu,
-      desktop: { firstWindowSize: { width: 800, height: 450 }, hasWindowIcon: true },
+      desktop: {
+        firstWindowSize: { width: 800, height: 450 },
+        hasWindowIcon: true,
+        dataFolderName: 'org.example.kiwi',
+      },
     });
   });
 
@@ -126,6 +133,9 @@ describe('the generation step', () => {
         no: 'No',
         yes: 'Yes',
         storeUrl: 'https://play.google.com/store/apps/details?id=com.zorvanestudio.zorvane',
+        enabled: true,
+        everyOpenings: 4,
+        daysBetween: 7,
       },
       menu: {
         button: 'top-left',
@@ -133,7 +143,11 @@ describe('the generation step', () => {
         close: 'Close',
         links: [{ label: 'Amazing Games', url: 'https://zorvanestudio.com' }],
       },
-      desktop: { firstWindowSize: { width: 450, height: 800 }, hasWindowIcon: false },
+      desktop: {
+        firstWindowSize: { width: 450, height: 800 },
+        hasWindowIcon: false,
+        dataFolderName: 'zorvane',
+      },
     });
   });
 
@@ -158,6 +172,21 @@ describe('a wrong configuration', () => {
   const cases: [string, object | string, RegExp][] = [
     ['an application id of one part', { applicationId: 'kiwi' }, /"applicationId" does not have/],
     ['a build number of 0', { versionCode: 0 }, /"versionCode" must be >= 1/],
+    [
+      'a game folder that does not exist',
+      { game: 'no-such-dir' },
+      /"game" must name a folder; .*no-such-dir is not one/,
+    ],
+    [
+      'a prompt every 0 openings',
+      { rating: { everyOpenings: 0 } },
+      /"rating.everyOpenings" must be >= 1/,
+    ],
+    [
+      'a pause of half a day',
+      { rating: { daysBetween: 0.5 } },
+      /"rating.daysBetween" must be integer/,
+    ],
     ['a build number that is text', { versionCode: '3' }, /"versionCode" must be integer/],
     ['an unknown orientation', { orientation: 'sideways' }, /"orientation" must be one of "any"/],
     ['a misspelt field', { nmae: 'Kiwi' }, /"nmae" is not a known field/],

@@ -35,7 +35,8 @@ type Waiter = {
 };
 
 export interface AppOptions {
-  dataDir: string;
+  /** Left out: the app's own default (give XDG_DATA_HOME in `env`, then). */
+  dataDir: string | undefined;
   bundleDir?: string;
   args?: string[];
   env?: NodeJS.ProcessEnv;
@@ -57,7 +58,8 @@ export class RunningApp {
   constructor(options: AppOptions) {
     const root = options.projectRoot ?? projectRoot;
     const cli = root === projectRoot ? cliPath : join(root, 'hosts/desktop/cli.ts');
-    const args = ['--import', 'tsx', cli, '--data-dir', options.dataDir];
+    const args = ['--import', 'tsx', cli];
+    if (options.dataDir !== undefined) args.push('--data-dir', options.dataDir);
     if (options.headed !== true) args.push('--headless');
     if (options.bundleDir !== undefined) args.push('--bundle', options.bundleDir);
     args.push(...(options.args ?? []));
