@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir } from '../../test/unit/hosting_support';
 import { defaultIconsDir, generate, generatedPaths, projectRoot } from './generate';
-import { adaptiveLayerScale, launcherDensities } from './icons';
+import { adaptiveLayerScale, launcherDensities, splashDensities } from './icons';
 import { androidString } from './values';
 import { sampleConfig, writeIcon, writeSampleProject } from '../../test/config_sample';
 
@@ -87,6 +87,17 @@ describe('the generation step', () => {
       width: 256,
       height: 256,
     });
+    // The splash screen: the icon in the middle two thirds of 240 dp, over iconBackground.
+    expect(read(out, `${res}/values/splash_background.xml`)).toContain(
+      '<color name="splash_background">#223344</color>',
+    );
+    expect(existsSync(join(out, res, 'drawable', 'splash_icon.xml'))).toBe(false);
+    for (const { folder, size } of splashDensities) {
+      const icon = join(out, res, folder, 'splash_icon.png');
+      expect(await pngSize(icon)).toEqual({ width: size, height: size });
+      expect(await alphaAt(icon, size / 6 - 2, size / 6 - 2)).toBe(0);
+      expect(await alphaAt(icon, size / 6 + 2, size / 6 + 2)).toBe(255);
+    }
     expect(appValues(out)).toEqual({
       displayName: "Kiwi's Quest & Co",
       rating: {
@@ -125,6 +136,10 @@ describe('the generation step', () => {
       }
     }
     expect(existsSync(join(out, res, 'mipmap-anydpi-v26'))).toBe(false);
+    // The splash screen: the app's own launcher icon over black.
+    expect(read(out, `${res}/drawable/splash_icon.xml`)).toContain('@mipmap/ic_launcher');
+    expect(read(out, `${res}/values/splash_background.xml`)).toContain('#000000');
+    expect(existsSync(join(out, res, 'drawable-mdpi'))).toBe(false);
     expect(appValues(out)).toEqual({
       displayName: 'Zorvane',
       rating: {
