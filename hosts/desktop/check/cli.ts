@@ -17,9 +17,9 @@ import {
 } from '../../../scripts/bundle';
 import { configuredGameDir } from '../../../scripts/app_bundle.mjs';
 import { projectRoot } from '../../../scripts/config/freshness.mjs';
-import { errorCount, findings } from './findings';
+import { bySeverity, errorCount, findings } from './findings';
 import { observeGame, ObserveError, phoneSizes } from './observe';
-import { reportHtml, summaryLine } from './report';
+import { reportHtml, verdictText } from './report';
 
 const defaultSeconds = 5;
 
@@ -120,12 +120,12 @@ async function main(argv: string[]): Promise<number> {
         })),
       }),
     );
-    for (const section of sections) {
+    say(`check: ${verdictText(sections)}`);
+    for (const section of bySeverity(sections)) {
       if (section.severity === 'ok') continue;
       say(`check: ${section.severity === 'error' ? 'error' : 'warning'}: ${section.title}`);
       for (const item of section.items) say(`  ${item}`);
     }
-    say(`check: ${summaryLine(sections)}`);
     console.log(report);
     return errorCount(sections) > 0 ? 1 : 0;
   } catch (error) {
