@@ -26,57 +26,20 @@ import {
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import ignore, { type Ignore } from 'ignore';
 import { processAlive } from '../hosts/desktop/browser/profile_lock';
 import { assetFingerprintKey, assetManifestKey, assetSumsKey } from '../src/platform/assets';
 import { zorvaneGame } from '../src/models/game_info';
 import { appBundleDir, configuredGameDir } from './app_bundle.mjs';
 import { assetSumsText } from './asset_sums';
 import { sourceRecordOf } from './bundle_freshness.mjs';
+import { defaultLeftOut, gameRules, ignoreFileName, type Ignore } from './game_filter';
+
+export { defaultLeftOut, ignoreFileName };
 
 /** The folder of the tracked demo game (bundle/assets/zorvane/): no bundle is written there. */
 const projectBundle = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'bundle');
 /** "assets/zorvane": where the game's files lie inside a bundle. */
 const gameFolder = zorvaneGame.assetEntry.slice(0, -'/index.html'.length);
-
-/** The game's own list of what to leave out, in .gitignore syntax. */
-export const ignoreFileName = '.bundleignore';
-
-/**
- * Left out of every bundle: version control, secrets in environment files, and what editors
- * and operating systems leave lying about. Gitignore syntax.
- */
-export const defaultLeftOut = [
-  '.git',
-  '.git*',
-  '.hg',
-  '.hg*',
-  '.svn',
-  '.bzr',
-  'CVS',
-  '_darcs',
-  '.env*',
-  // A game needs its built files, not the packages they were built from.
-  'node_modules',
-  '.DS_Store',
-  '._*',
-  '.Spotlight-V100',
-  '.Trashes',
-  '.fseventsd',
-  '__MACOSX',
-  'Thumbs.db',
-  'ehthumbs.db',
-  'desktop.ini',
-  '$RECYCLE.BIN',
-  '.idea',
-  '.vscode',
-  '*.swp',
-  '*.swo',
-  '*~',
-  '.#*',
-  '#*#',
-  ignoreFileName,
-];
 
 /** A mistake of the caller's, reported as its message alone. */
 export class BundleError extends Error {}
@@ -163,9 +126,7 @@ export interface GameFiles {
  */
 export function collectGameFiles(gameDir: string): GameFiles {
   const root = realpathSync(gameDir);
-  const rules = ignore().add(defaultLeftOut);
-  const ignoreFile = join(root, ignoreFileName);
-  if (isFile(ignoreFile)) rules.add(readFileSync(ignoreFile, 'utf8'));
+  const rules = gameRules(root);
   const found: GameFiles = { files: [], leftOut: [] };
   walk(root, '', root, rules, found, new Set([root]));
   return found;

@@ -7,7 +7,7 @@ import { startBrowserEarly } from './early_browser.mjs';
 import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureAppBundle } from './app_bundle.mjs';
+import { configuredGameDir, ensureAppBundle } from './app_bundle.mjs';
 import { keepCompiledCode } from './code_cache.mjs';
 import { ensureAppConfig } from './config/ensure.mjs';
 import { ensureSetUp } from './setup.mjs';
@@ -29,9 +29,14 @@ if (configured !== 0) process.exit(configured);
 // A start with a bundle of its own, a preview of the game folder as it is, or help needs none.
 const needsNoBundle = process.argv
   .slice(2)
-  .some((arg) => ['--bundle', '--watch', '--help', '-h'].includes(arg.split('=')[0]));
+  .some((arg) => ['--bundle', '--watch', '--help', '-h'].includes(arg.split('=')[0] ?? ''));
 const bundled = needsNoBundle ? 0 : ensureAppBundle(process.stderr);
 if (bundled !== 0) process.exit(bundled);
+// The preview serves the game folder that app.config.json names, unless told another.
+const givenArgs = process.argv.slice(2).map((arg) => arg.split('=')[0]);
+if (givenArgs.includes('--watch') && !givenArgs.includes('--game')) {
+  process.argv.push('--game', configuredGameDir());
+}
 
 // The browser driver and React are CommonJS, some megabytes of it: V8's compiled code for them
 // is kept between starts, in the project's build folder (a cache in a shared temp folder could
