@@ -252,7 +252,7 @@ export function bundleGame(
   if (isBelow(realOut, realPathOf(projectBundle))) {
     throw new BundleError(
       `${outDir} lies in the project's bundle/ folder, which holds the demo game and is never ` +
-        'written to; name another folder (npm run bundle without arguments makes the app\'s ' +
+        "written to; name another folder (npm run bundle without arguments makes the app's " +
         'bundle, build/bundle/, from the game folder that app.config.json names).',
     );
   }

@@ -129,7 +129,10 @@ export function loadConfig(file: string): ResolvedConfig {
   }
   const config = parsed as ConfigFile;
   const game = gameDirOf(file, config.game);
-  if (config.game !== undefined && statSync(game, { throwIfNoEntry: false })?.isDirectory() !== true) {
+  if (
+    config.game !== undefined &&
+    statSync(game, { throwIfNoEntry: false })?.isDirectory() !== true
+  ) {
     throw new ConfigError(`${shown}: "game" must name a folder; ${shownPath(game)} is not one`);
   }
   return {

@@ -63,7 +63,10 @@ describe('the release bundle in Hermes', () => {
     expect(copy.markers).toEqual({
       cached: 'ok',
       version: '1',
-      fingerprint: readFileSync(join(repoRoot, 'build', 'bundle', 'AssetFingerprint.txt'), 'utf8').trim(),
+      fingerprint: readFileSync(
+        join(repoRoot, 'build', 'bundle', 'AssetFingerprint.txt'),
+        'utf8',
+      ).trim(),
     });
     const files = copy.files as { name: string; whole: boolean; synced: boolean }[];
     expect(files.length).toBeGreaterThan(0);
