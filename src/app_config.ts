@@ -20,16 +20,19 @@ export interface RatingSettings {
   daysBetween: number;
 }
 
+/** The rating prompt: when it asks, its words, and the link its "Yes" opens. */
+export interface RatingConfig extends RatingSettings {
+  storeUrl: string;
+  title: string;
+  message: string;
+  no: string;
+  yes: string;
+}
+
 export interface AppConfig {
   /** The app's name: the application root's title, the desktop window's until the game names it. */
   displayName: string;
-  rating: RatingSettings & {
-    storeUrl: string;
-    title: string;
-    message: string;
-    no: string;
-    yes: string;
-  };
+  rating: RatingConfig;
   menu: { button: MenuButtonPlace; greeting: string; close: string; links: readonly MenuLink[] };
   desktop: {
     /** The window's size at its first start (later starts keep the user's). */

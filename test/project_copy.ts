@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 export const checkoutRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** What the desktop app needs to run from its sources. */
-export const desktopSources = ['package.json', 'tsconfig.json', 'src', 'hosts/desktop'];
+export const desktopSources = ['package.json', 'tsconfig.json', 'src', 'scripts', 'hosts/desktop'];
 
 /** Copies `paths` of the checkout (nothing generated) into `target`; returns `target`. */
 export function copyProject(target: string, paths: readonly string[] = desktopSources): string {

@@ -5,7 +5,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { Ajv, type ErrorObject } from 'ajv';
-import type { MenuButtonPlace, Orientation, RatingSettings } from '../../src/app_config';
+import type { MenuButtonPlace, Orientation, RatingConfig } from '../../src/app_config';
 import { gameDirOf } from '../app_bundle.mjs';
 
 export const configFileName = 'app.config.json';
@@ -26,13 +26,7 @@ export interface ResolvedConfig {
   iconBackground: string;
   orientation: Orientation;
   keepScreenOn: boolean;
-  rating: RatingSettings & {
-    storeUrl: string;
-    title: string;
-    message: string;
-    no: string;
-    yes: string;
-  };
+  rating: RatingConfig;
   menu: {
     button: MenuButtonPlace;
     greeting: string;
