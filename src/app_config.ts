@@ -3,6 +3,7 @@
  * wrote it (src/generated/, from app.config.json: see scripts/config/). Both hosts bundle it.
  */
 import { generatedAppConfig } from './generated/app_config';
+import type { RatingSettings } from './rating';
 
 export type Orientation = 'any' | 'portrait' | 'landscape';
 export type MenuButtonPlace = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right' | 'hidden';
@@ -10,14 +11,6 @@ export type MenuButtonPlace = 'top-left' | 'top-right' | 'bottom-left' | 'bottom
 export interface MenuLink {
   label: string;
   url: string;
-}
-
-/** When the rating prompt asks: the defaults are every 4th opening, 7 days after a refusal. */
-export interface RatingSettings {
-  /** Off: no opening is counted and nothing is asked. */
-  enabled: boolean;
-  everyOpenings: number;
-  daysBetween: number;
 }
 
 /** The rating prompt: when it asks, its words, and the link its "Yes" opens. */

@@ -2,7 +2,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBundleAssets } from '../hosts/desktop/platform/assets';
 import { createNodeEventLoop } from '../hosts/desktop/platform/event_loop';
 import { createNodeFileSystem } from '../hosts/desktop/platform/files';
@@ -13,7 +13,6 @@ import {
   escapeForScriptString,
   gameOrigin,
   GameScreen,
-  GameScreenState,
   hostChannelName,
   saveDataKey,
 } from './game_screen';
@@ -82,7 +81,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
   screen?.unmount();
   screen = undefined;
   resetPlatform();
@@ -272,30 +270,21 @@ describe('GameScreen start sequence', () => {
     expect(http.closes).toBe(1);
   });
 
-  /** The screen's state object, caught as it is created, and how often it builds. */
-  /** The screen's state object, as it was created, and how often it has built. */
-  function watchState(): { state: () => GameScreenState; builds: () => number } {
-    const created = vi.spyOn(GameScreenState.prototype, 'initState');
-    const built = vi.spyOn(GameScreenState.prototype, 'build');
-    return {
-      state: () => {
-        const state = created.mock.contexts[0] as GameScreenState | undefined;
-        if (state === undefined) throw new Error('No GameScreenState was created.');
-        return state;
-      },
-      builds: () => built.mock.calls.length,
-    };
+  /** Removes the screen; then how many commits its root has made since, and the last frame shown. */
+  function remove(s: TestScreen): { commitsSince: () => number; lastFrame: string } {
+    const lastFrame = JSON.stringify(s.commits().at(-1));
+    s.unmount();
+    const commits = s.root.commitCount;
+    return { commitsSince: () => s.root.commitCount - commits, lastFrame };
   }
 
   it('goes quiet when removed while the sequence runs', async () => {
-    const watch = watchState();
     const lookup = deferred<string>();
     documents.answer = () => lookup.promise;
     const s = start();
     await s.flush();
-    const builds = watch.builds();
 
-    s.unmount();
+    const removed = remove(s);
     lookup.resolve(join(temp, 'documents'));
     // The sequence goes on to its end: the copy is made, and the server it bound is let go.
     await s.waitFor(() => expect(http.closes).toBe(1));
@@ -303,9 +292,9 @@ describe('GameScreen start sequence', () => {
 
     expect(http.bound).toEqual([18181]);
     expect(log.lines).toContain('📦 Copying assets to storage...');
-    expect(watch.builds()).toBe(builds);
-    expect(watch.state()._isLoading).toBe(true);
-    expect(watch.state()._loadError).toBeUndefined();
+    expect(removed.commitsSince()).toBe(0);
+    expect(removed.lastFrame).toContain('Loading Game...');
+    expect(removed.lastFrame).not.toContain('Offline mode failed');
     expect(errorLines()).toEqual([]);
     // Nothing is loaded into a web view that is gone.
     expect(webView.controller.loads).toEqual([]);
@@ -328,20 +317,18 @@ describe('GameScreen start sequence', () => {
   });
 
   it('goes quiet when removed while the load is pending, and stops its server', async () => {
-    const watch = watchState();
     const load = deferred();
     webView.loadAnswer = () => load.promise;
     const s = start();
     await s.waitFor(() => expect(webView.controller.loads).toEqual([entryUrl]));
-    const builds = watch.builds();
-    s.unmount();
+    const removed = remove(s);
     await Promise.resolve();
     expect(http.closes).toBe(1);
 
     load.resolve();
     await s.flush();
-    expect(watch.builds()).toBe(builds);
-    expect(watch.state()._isLoading).toBe(true);
+    expect(removed.commitsSince()).toBe(0);
+    expect(removed.lastFrame).toContain('Loading Game...');
     expect(errorLines()).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, WebView } from '#ui';
 import { copyAssetsFolder, isGameCacheValid, type CopyProgress } from './copy_assets';
+import { detach } from './detach';
 import { describeError } from './errors';
 import { escapeForScriptString } from './script_string';
 import { startHandoverScript, startMissingLine, startMissingMessage } from './start_handover';
@@ -9,8 +10,6 @@ import type { GameInfo } from './models/game_info';
 import { pageOrigin } from './page_origin';
 import { platform, type WebViewController } from './platform';
 import { colors, whiteAlpha } from './ui/colors';
-import { State, statefulComponent } from './ui/state';
-import { unawaited } from './ui/unawaited';
 
 /** The loopback port the game is served on. */
 export const gameServerPort = 18181;
@@ -31,8 +30,8 @@ export interface GameScreenProps {
   game: GameInfo;
 }
 
-function debugPrint(line: string): void {
-  platform('console').debugPrint(line);
+function log(line: string): void {
+  platform('console').print(line);
 }
 
 /**
@@ -43,217 +42,222 @@ export function beginsAsJsonObject(message: string): boolean {
   return /^[\s\u0085]*\{/.test(message);
 }
 
-export class GameScreenState extends State<GameScreenProps> {
-  _controller!: WebViewController;
-  _server: LocalServer | undefined = undefined;
-  _isLoading = true;
-  _loadError: string | undefined = undefined;
-  /** How far the first copy is, while one runs; the overlay shows it. */
-  _copyProgress: CopyProgress | undefined = undefined;
+/** The game screen: the web view under a loading overlay, or the error view. */
+export function GameScreen({ game }: GameScreenProps): ReactNode {
+  // Made and set up with the screen, before its first frame, so that its view is configured
+  // before it shows anything; the same one for the screen's whole life.
+  const [controller] = useState(createGameWebView);
+  const { loading, error, copyProgress } = useOfflineGame(game, controller);
 
-  override initState(): void {
-    this._initWebView();
-    unawaited(() => this._initGame());
-  }
-
-  _initWebView(): void {
-    const webView = platform('webView');
-    const controller = webView.createController();
-    unawaited(() => webView.setWebContentsDebuggingEnabled(true));
-    unawaited(() => controller.setMediaPlaybackRequiresUserGesture(false));
-    unawaited(() => controller.setJavaScriptMode('unrestricted'));
-    unawaited(() => controller.setBackgroundColor(opaqueBlack));
-    unawaited(() =>
-      controller.addJavaScriptChannel(pageChannelName, (message, senderUrl) => {
-        if (this._isGamePage(senderUrl, 'ignored a message from')) {
-          unawaited(() => this._handleJavascriptMessage(message));
-        }
-      }),
-    );
-    unawaited(() => controller.addUserScript(startHandoverScript(gameOrigin, hostChannelName)));
-    unawaited(() =>
-      controller.addJavaScriptChannel(hostChannelName, (message, senderUrl) => {
-        if (message === startMissingMessage && pageOrigin(senderUrl) === gameOrigin) {
-          debugPrint(startMissingLine);
-        }
-      }),
-    );
-    unawaited(() =>
-      controller.setNavigationDelegate({
-        // Navigation itself goes ahead: a link may lead anywhere, but the save stays home.
-        onPageFinished: (url) => {
-          if (this._isGamePage(url, 'no save for a page of'))
-            unawaited(() => this._injectSaveData());
-        },
-        onWebResourceError: (error) => debugPrint('WebView Error: ' + error.description),
-        onOpenWindow: (url) => unawaited(() => this._openOutside(url)),
-      }),
-    );
-    this._controller = controller;
-  }
-
-  /** Whether a page is the game's own; a foreign one is named (by origin only) in one line. */
-  private _isGamePage(url: string, refusal: string): boolean {
-    const origin = pageOrigin(url);
-    if (origin === gameOrigin) return true;
-    debugPrint(`🚫 Page bridge: ${refusal} another origin: ${origin}`);
-    return false;
-  }
-
-  /** A window the page asked for opens in the system's browser: the game stays where it is. */
-  async _openOutside(url: string): Promise<void> {
-    if (!/^https?:\/\//i.test(url)) return;
-    debugPrint('🌐 Opening in the browser: ' + withoutQuery(url));
-    try {
-      await platform('launcher').launchUrlExternal(url);
-    } catch (e) {
-      debugPrint('❌ Could not open the link: ' + describeError(e));
-    }
-  }
-
-  async _initGame(): Promise<void> {
-    await this._initOfflineMode();
-  }
-
-  async _initOfflineMode(): Promise<void> {
-    try {
-      const documents = await platform('documents').path();
-      const gameDir = documents + '/' + this.widget.game.id;
-
-      if (!(await isGameCacheValid(gameDir))) {
-        debugPrint('📦 Copying assets to storage...');
-        const assetFolder = this.widget.game.assetEntry.replaceAll('/index.html', '');
-        try {
-          await copyAssetsFolder(assetFolder, gameDir, (progress) =>
-            this._showCopyProgress(progress),
-          );
-        } finally {
-          this.setState(() => {
-            this._copyProgress = undefined;
-          });
-        }
-      }
-
-      const server = new LocalServer(gameServerPort);
-      this._server = server;
-      await server.start(gameDir);
-      if (!this.mounted) {
-        // Removed while binding: dispose found no server yet, or stopped it before it was
-        // bound. Nobody would ever stop it, and it would hold the port until the app ends.
-        unawaited(() => server.stop());
-        return;
-      }
-      const port = server.runningPort;
-      if (port === undefined) {
-        throw new Error('Localhost server could not start!');
-      }
-
-      const url = 'http://127.0.0.1:' + port + '/index.html';
-      debugPrint('🔗 Loading Local URL: ' + url);
-      await this._controller.loadRequest(url);
-    } catch (e) {
-      const description = describeError(e);
-      debugPrint('❌ Offline Mode Error: ' + description);
-      this.setState(() => {
-        this._loadError = 'Offline mode failed:\n' + description;
-        this._isLoading = false;
-      });
-    }
-    this.setState(() => {
-      this._isLoading = false;
-    });
-  }
-
-  /** A new line only when the whole percentage moves: a copy of thousands of files stays cheap. */
-  _showCopyProgress(progress: CopyProgress): void {
-    const shown = this._copyProgress;
-    if (shown !== undefined && percentOf(shown) === percentOf(progress)) return;
-    this.setState(() => {
-      this._copyProgress = progress;
-    });
-  }
-
-  async _injectSaveData(): Promise<void> {
-    const prefs = await platform('preferences').open();
-    const saveData = prefs.getString(saveDataKey) ?? '';
-    debugPrint('📤 Injecting Save Data...');
-    const script = "window.loadSaveAndStart('" + escapeForScriptString(saveData) + "');";
-    unawaited(() => this._controller.runJavaScript(script));
-  }
-
-  async _handleJavascriptMessage(message: string): Promise<void> {
-    if (beginsAsJsonObject(message)) {
-      try {
-        await this._storeSaveMessage(JSON.parse(message));
-      } catch (e) {
-        debugPrint('JSON Parse Error: ' + describeError(e));
-      }
-    } else if (message === 'showInterstitial') {
-      this._handleInterstitial();
-    } else if (message === 'showRewarded') {
-      this._handleRewarded();
-    }
-  }
-
-  /** Keeps the save text of a "save_sync" message; other objects are not for the host. */
-  private async _storeSaveMessage(decoded: unknown): Promise<void> {
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-      throw new Error('The message is not a JSON object.');
-    }
-    const fields = decoded as Record<string, unknown>;
-    if (fields['type'] !== 'save_sync') return;
-    const data = fields['data'];
-    if (typeof data !== 'string') {
-      throw new Error('The save message has no text "data".');
-    }
-    const prefs = await platform('preferences').open();
-    // The message was sound; a store that cannot keep it is a failed write, not a parse error.
-    try {
-      await prefs.setString(saveDataKey, data);
-    } catch (e) {
-      debugPrint('❌ Save Write Error: ' + describeError(e));
-    }
-  }
-
-  _handleInterstitial(): void {
-    unawaited(() => this._controller.runJavaScript('onAdClosed();'));
-  }
-
-  _handleRewarded(): void {
-    unawaited(() => this._controller.runJavaScript('onAdRewarded();'));
-  }
-
-  override dispose(): void {
-    const server = this._server;
-    if (server !== undefined) unawaited(() => server.stop());
-  }
-
-  build(): ReactNode {
-    if (this._loadError !== undefined) {
-      return (
-        <View style={[styles.screen, styles.centred]}>
-          <Text style={styles.errorText}>{this._loadError}</Text>
-        </View>
-      );
-    }
-    // The web view keeps its place in the tree when the overlay goes, so it is never re-created.
+  if (error !== undefined) {
     return (
-      <View style={styles.screen}>
-        <WebView key="web-view" controller={this._controller} style={StyleSheet.absoluteFill} />
-        {this._isLoading && (
-          <View key="loading-overlay" style={styles.overlay}>
-            <ActivityIndicator size="large" color={colors.amber} />
-            <View style={styles.gap} />
-            <Text style={styles.loadingText}>Loading Game...</Text>
-            {this._copyProgress !== undefined && (
-              <Text key="copy-progress" style={styles.progressText}>
-                {`Copying game files: ${this._copyProgress.done} of ${this._copyProgress.total}`}
-              </Text>
-            )}
-          </View>
-        )}
+      <View style={[styles.screen, styles.centred]}>
+        <Text style={styles.errorText}>{error}</Text>
       </View>
     );
+  }
+  // The web view keeps its place in the tree when the overlay goes, so it is never re-created.
+  return (
+    <View style={styles.screen}>
+      <WebView key="web-view" controller={controller} style={StyleSheet.absoluteFill} />
+      {loading && (
+        <View key="loading-overlay" style={styles.overlay}>
+          <ActivityIndicator size="large" color={colors.amber} />
+          <View style={styles.gap} />
+          <Text style={styles.loadingText}>Loading Game...</Text>
+          {copyProgress !== undefined && (
+            <Text key="copy-progress" style={styles.progressText}>
+              {`Copying game files: ${copyProgress.done} of ${copyProgress.total}`}
+            </Text>
+          )}
+        </View>
+      )}
+    </View>
+  );
+}
+
+interface GameLoad {
+  loading: boolean;
+  /** The error view's text, once the start failed. */
+  error: string | undefined;
+  /** How far the first copy is, while one runs; the overlay shows it. */
+  copyProgress: CopyProgress | undefined;
+}
+
+const starting: GameLoad = { loading: true, error: undefined, copyProgress: undefined };
+
+/**
+ * The game's start, once per screen: the copy when the cache is not valid, the local server,
+ * the load of its entry page. The server lives as long as the screen; what the sequence learns
+ * after the screen is gone changes nothing.
+ */
+function useOfflineGame(game: GameInfo, controller: WebViewController): GameLoad {
+  const [load, setLoad] = useState(starting);
+
+  useEffect(() => {
+    let mounted = true;
+    let server: LocalServer | undefined;
+    const update = (change: Partial<GameLoad>): void => {
+      if (mounted) setLoad((current) => ({ ...current, ...change }));
+    };
+    // A new line only when the whole percentage moves: a copy of thousands of files stays cheap.
+    let shownProgress: CopyProgress | undefined;
+    const showCopyProgress = (progress: CopyProgress | undefined): void => {
+      if (progress !== undefined && shownProgress !== undefined) {
+        if (percentOf(shownProgress) === percentOf(progress)) return;
+      }
+      shownProgress = progress;
+      update({ copyProgress: progress });
+    };
+
+    const start = async (): Promise<void> => {
+      try {
+        const documents = await platform('documents').path();
+        const gameDir = documents + '/' + game.id;
+
+        if (!(await isGameCacheValid(gameDir))) {
+          log('📦 Copying assets to storage...');
+          const assetFolder = game.assetEntry.replaceAll('/index.html', '');
+          try {
+            await copyAssetsFolder(assetFolder, gameDir, showCopyProgress);
+          } finally {
+            showCopyProgress(undefined);
+          }
+        }
+
+        const started = new LocalServer(gameServerPort);
+        server = started;
+        await started.start(gameDir);
+        if (!mounted) {
+          // Removed while binding: the clean-up found no server yet, or stopped it before it
+          // was bound. Nobody would ever stop it, and it would hold the port until the app ends.
+          detach(() => started.stop());
+          return;
+        }
+        const port = started.runningPort;
+        if (port === undefined) {
+          throw new Error('Localhost server could not start!');
+        }
+
+        const url = 'http://127.0.0.1:' + port + '/index.html';
+        log('🔗 Loading Local URL: ' + url);
+        await controller.loadRequest(url);
+      } catch (e) {
+        const description = describeError(e);
+        log('❌ Offline Mode Error: ' + description);
+        update({ error: 'Offline mode failed:\n' + description, loading: false });
+      }
+      update({ loading: false });
+    };
+    detach(start);
+
+    return () => {
+      mounted = false;
+      const running = server;
+      if (running !== undefined) detach(() => running.stop());
+    };
+  }, [game, controller]);
+
+  return load;
+}
+
+/**
+ * A web view controller set up for the game: its settings, the page's channel, the save
+ * handover script, and the navigation delegate that hands the save to the game's own pages.
+ */
+function createGameWebView(): WebViewController {
+  const webView = platform('webView');
+  const controller = webView.createController();
+  detach(() => webView.setWebContentsDebuggingEnabled(true));
+  detach(() => controller.setMediaPlaybackRequiresUserGesture(false));
+  detach(() => controller.setJavaScriptMode('unrestricted'));
+  detach(() => controller.setBackgroundColor(opaqueBlack));
+  detach(() =>
+    controller.addJavaScriptChannel(pageChannelName, (message, senderUrl) => {
+      if (isGamePage(senderUrl, 'ignored a message from')) {
+        detach(() => handlePageMessage(controller, message));
+      }
+    }),
+  );
+  detach(() => controller.addUserScript(startHandoverScript(gameOrigin, hostChannelName)));
+  detach(() =>
+    controller.addJavaScriptChannel(hostChannelName, (message, senderUrl) => {
+      if (message === startMissingMessage && pageOrigin(senderUrl) === gameOrigin) {
+        log(startMissingLine);
+      }
+    }),
+  );
+  detach(() =>
+    controller.setNavigationDelegate({
+      // Navigation itself goes ahead: a link may lead anywhere, but the save stays home.
+      onPageFinished: (url) => {
+        if (isGamePage(url, 'no save for a page of')) detach(() => injectSaveData(controller));
+      },
+      onWebResourceError: (error) => log('WebView Error: ' + error.description),
+      onOpenWindow: (url) => detach(() => openOutside(url)),
+    }),
+  );
+  return controller;
+}
+
+/** Whether a page is the game's own; a foreign one is named (by origin only) in one line. */
+function isGamePage(url: string, refusal: string): boolean {
+  const origin = pageOrigin(url);
+  if (origin === gameOrigin) return true;
+  log(`🚫 Page bridge: ${refusal} another origin: ${origin}`);
+  return false;
+}
+
+/** A window the page asked for opens in the system's browser: the game stays where it is. */
+async function openOutside(url: string): Promise<void> {
+  if (!/^https?:\/\//i.test(url)) return;
+  log('🌐 Opening in the browser: ' + withoutQuery(url));
+  try {
+    await platform('launcher').launchUrlExternal(url);
+  } catch (e) {
+    log('❌ Could not open the link: ' + describeError(e));
+  }
+}
+
+async function injectSaveData(controller: WebViewController): Promise<void> {
+  const prefs = await platform('preferences').open();
+  const saveData = prefs.getString(saveDataKey) ?? '';
+  log('📤 Injecting Save Data...');
+  const script = "window.loadSaveAndStart('" + escapeForScriptString(saveData) + "');";
+  detach(() => controller.runJavaScript(script));
+}
+
+async function handlePageMessage(controller: WebViewController, message: string): Promise<void> {
+  if (beginsAsJsonObject(message)) {
+    try {
+      await storeSaveMessage(JSON.parse(message));
+    } catch (e) {
+      log('JSON Parse Error: ' + describeError(e));
+    }
+  } else if (message === 'showInterstitial') {
+    detach(() => controller.runJavaScript('onAdClosed();'));
+  } else if (message === 'showRewarded') {
+    detach(() => controller.runJavaScript('onAdRewarded();'));
+  }
+}
+
+/** Keeps the save text of a "save_sync" message; other objects are not for the host. */
+async function storeSaveMessage(decoded: unknown): Promise<void> {
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new Error('The message is not a JSON object.');
+  }
+  const fields = decoded as Record<string, unknown>;
+  if (fields['type'] !== 'save_sync') return;
+  const data = fields['data'];
+  if (typeof data !== 'string') {
+    throw new Error('The save message has no text "data".');
+  }
+  const prefs = await platform('preferences').open();
+  // The message was sound; a store that cannot keep it is a failed write, not a parse error.
+  try {
+    await prefs.setString(saveDataKey, data);
+  } catch (e) {
+    log('❌ Save Write Error: ' + describeError(e));
   }
 }
 
@@ -265,11 +269,6 @@ function withoutQuery(url: string): string {
 function percentOf({ done, total }: CopyProgress): number {
   return total === 0 ? 100 : Math.floor((done * 100) / total);
 }
-
-export const GameScreen = statefulComponent<GameScreenProps>(
-  'GameScreen',
-  () => new GameScreenState(),
-);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black },

@@ -1,17 +1,11 @@
 /* eslint-disable no-restricted-imports -- tests render the app with the desktop renderer's test screen */
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderForTest, type TestNode, type TestScreen } from '../hosts/desktop/renderer/testing';
 import { publisherSiteUrl, storeListingUrl } from './links';
-import {
-  appOpenCountKey,
-  BootPageState,
-  main,
-  ratingHasRatedKey,
-  ratingLastPromptKey,
-  ZorvaneApp,
-} from './main';
+import { main, ZorvaneApp } from './main';
 import { installPlatform, resetPlatform } from './platform';
+import { appOpenCountKey, ratingHasRatedKey, ratingLastPromptKey } from './rating';
 import {
   deferred,
   FakeClock,
@@ -62,7 +56,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const screen of screens) screen.unmount();
-  vi.restoreAllMocks();
   resetPlatform();
 });
 
@@ -298,22 +291,21 @@ describe('boot page', () => {
     expect(prefs.writes).toEqual([]);
   });
 
-  it('stays not ready and builds no more when removed before its start-up ends', async () => {
+  it('stays on the progress page and commits no more when removed before its start-up ends', async () => {
     const gate = deferred();
     prefs.openGate = gate.promise;
-    const created = vi.spyOn(BootPageState.prototype, 'initState');
-    const built = vi.spyOn(BootPageState.prototype, 'build');
     const s = render();
     await s.flush();
-    const builds = built.mock.calls.length;
+    const lastFrame = JSON.stringify(s.commits().at(-1));
     s.unmount();
+    const commits = s.root.commitCount;
     gate.resolve();
     await s.flush();
     await new Promise((resolve) => setTimeout(resolve, 0));
 
-    const state = created.mock.contexts[0] as BootPageState | undefined;
-    expect(state?._ready).toBe(false);
-    expect(built.mock.calls.length).toBe(builds);
+    expect(lastFrame).toContain('"ActivityIndicator"');
+    expect(lastFrame).not.toContain('"WebView"');
+    expect(s.root.commitCount).toBe(commits);
     expect(webView.calls).toEqual([]);
   });
 

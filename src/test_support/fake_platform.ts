@@ -48,9 +48,6 @@ export class FakeConsole implements DebugConsole {
   print(line: string): void {
     this.lines.push(line);
   }
-  debugPrint(line: string): void {
-    this.lines.push(line);
-  }
   /** Notices are not log lines: they are kept apart, every call. */
   readonly notices: string[] = [];
   notice(text: string): void {

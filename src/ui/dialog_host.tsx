@@ -1,4 +1,4 @@
-import { createContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from '#ui';
 import { colors } from './colors';
 
@@ -13,35 +13,30 @@ export interface DialogOptions {
 }
 
 export interface DialogHost {
+  /** Shows the dialog `content` draws; it closes the dialog with `close`. */
   show<T>(
-    builder: (close: CloseDialog<T>) => ReactNode,
+    content: (close: CloseDialog<T>) => ReactNode,
     options?: DialogOptions,
   ): Promise<T | undefined>;
 }
 
-export const DialogHostContext = createContext<DialogHost | undefined>(undefined);
+const DialogHostContext = createContext<DialogHost | undefined>(undefined);
 
-/** What showDialog needs of a build context (see BuildContext in ./state). */
-export interface DialogContext {
-  /** The dialog host above the component, if any. */
-  readonly dialogs: DialogHost | undefined;
-}
+/** Stands in where no DialogHostRoot is above: every dialog it is asked for fails, saying so. */
+const missingHost: DialogHost = {
+  show: () =>
+    Promise.reject(
+      new Error('No dialog host above this component (wrap the app in DialogHostRoot).'),
+    ),
+};
 
 /**
- * Shows a modal dialog above the page and resolves with its answer once it closes: the value
- * given to `close`, or undefined after a tap on the barrier or the system back action.
+ * The dialog host above the component. Its `show` draws a modal dialog over the page and
+ * resolves with the answer once it closes: the value given to `close`, or undefined after a tap
+ * on the barrier or the system back action. The host is the same object for the root's life.
  */
-export function showDialog<T>(
-  context: DialogContext,
-  builder: (close: CloseDialog<T>) => ReactNode,
-  options: DialogOptions = {},
-): Promise<T | undefined> {
-  if (context.dialogs === undefined) {
-    return Promise.reject(
-      new Error('No dialog host above this component (wrap the app in DialogHostRoot).'),
-    );
-  }
-  return context.dialogs.show(builder, options);
+export function useDialogHost(): DialogHost {
+  return useContext(DialogHostContext) ?? missingHost;
 }
 
 interface OpenDialog {
@@ -61,10 +56,11 @@ interface OpenDialog {
 export function DialogHostRoot({ children }: { children?: ReactNode }): ReactNode {
   const [open, setOpen] = useState<readonly OpenDialog[]>([]);
 
-  const host = useMemo<DialogHost>(() => {
+  // One host for the root's whole life, so that an effect that depends on it runs only once.
+  const [host] = useState<DialogHost>(() => {
     let nextId = 1;
     return {
-      show<T>(builder: (close: CloseDialog<T>) => ReactNode, options: DialogOptions = {}) {
+      show<T>(content: (close: CloseDialog<T>) => ReactNode, options: DialogOptions = {}) {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId++;
           let closed = false;
@@ -76,7 +72,7 @@ export function DialogHostRoot({ children }: { children?: ReactNode }): ReactNod
           };
           const dialog: OpenDialog = {
             id,
-            render: () => builder(close),
+            render: () => content(close),
             dismiss: () => close(),
             barrierDismissible: options.barrierDismissible ?? true,
             barrierColor: options.barrierColor ?? colors.barrier,
@@ -85,7 +81,7 @@ export function DialogHostRoot({ children }: { children?: ReactNode }): ReactNod
         });
       },
     };
-  }, []);
+  });
 
   return (
     <DialogHostContext.Provider value={host}>

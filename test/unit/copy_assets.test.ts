@@ -95,7 +95,6 @@ beforeEach(() => {
   installPlatform({
     console: {
       print: () => undefined,
-      debugPrint: () => undefined,
       notice: (t) => notices.push(t),
     },
     assets: recordingAssets,

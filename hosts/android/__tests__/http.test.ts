@@ -61,7 +61,6 @@ function install(): void {
     http: createTcpHttp(sockets),
     console: {
       print: (line) => printed.push(line),
-      debugPrint: (line) => printed.push(line),
       notice: () => undefined,
     },
   });

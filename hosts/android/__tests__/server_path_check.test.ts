@@ -38,7 +38,7 @@ beforeAll(async () => {
   installPlatform({
     files: createAndroidFileSystem(nodeNativeFs(base)),
     http,
-    console: { print: () => undefined, debugPrint: () => undefined, notice: () => undefined },
+    console: { print: () => undefined, notice: () => undefined },
   });
   await server.start(join(base, servedDirName));
 });
