@@ -11,8 +11,9 @@ const projectRoot = join(import.meta.dirname, '..', '..');
 
 afterEach(removeTempDirs);
 
+/** Runs the check of `gameDir` (undefined: the game the configuration names). */
 function runCheck(
-  gameDir: string,
+  gameDir: string | undefined,
   outDir: string,
 ): Promise<{ status: number | null; stdout: string; stderr: string }> {
   const child = spawn(
@@ -21,7 +22,7 @@ function runCheck(
       '--import',
       'tsx',
       join(projectRoot, 'hosts/desktop/check/cli.ts'),
-      gameDir,
+      ...(gameDir === undefined ? [] : [gameDir]),
       '--out',
       outDir,
       '--seconds',
@@ -113,9 +114,12 @@ describe('npm run check', () => {
     expect(result.stderr).toMatch(/\ncheck: Not ready for the phone: \d+ errors.*\ncheck: error: /);
   });
 
-  it('passes the bundled game, and exits 0', async () => {
+  it('passes the configured game (here the demo) when named none, and exits 0', async () => {
     const outDir = join(tempDir(), 'report');
-    const result = await runCheck(join(projectRoot, 'bundle/assets/zorvane'), outDir);
+    const result = await runCheck(undefined, outDir);
+    expect(result.stderr).toContain(
+      `check: bundling ${join(projectRoot, 'bundle/assets/zorvane')}\n`,
+    );
     expect(result.stderr).toMatch(/check: Ready for the phone: no errors/);
     expect(result.status).toBe(0);
     const report = readFileSync(join(outDir, 'report.html'), 'utf8');
