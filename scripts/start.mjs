@@ -24,17 +24,17 @@ const configured = ensureAppConfig();
 if (configured !== 0) process.exit(configured);
 
 // The app's bundle, build/bundle/, from the configured game folder (made again only when the
-// game changed). Its summary goes to standard error: standard output carries the app's log
+// game changed); a start with a bundle of its own, the preview (the game folder as it is) or
+// help needs none. Its summary goes to standard error: standard output carries the app's log
 // lines only.
-// A start with a bundle of its own, a preview of the game folder as it is, or help needs none.
-const needsNoBundle = process.argv
-  .slice(2)
-  .some((arg) => ['--bundle', '--watch', '--help', '-h'].includes(arg.split('=')[0] ?? ''));
+const givenOptions = process.argv.slice(2).map((arg) => arg.split('=')[0] ?? '');
+const needsNoBundle = givenOptions.some((name) =>
+  ['--bundle', '--watch', '--help', '-h'].includes(name),
+);
 const bundled = needsNoBundle ? 0 : ensureAppBundle(process.stderr);
 if (bundled !== 0) process.exit(bundled);
 // The preview serves the game folder that app.config.json names, unless told another.
-const givenArgs = process.argv.slice(2).map((arg) => arg.split('=')[0]);
-if (givenArgs.includes('--watch') && !givenArgs.includes('--game')) {
+if (givenOptions.includes('--watch') && !givenOptions.includes('--game')) {
   process.argv.push('--game', configuredGameDir());
 }
 
