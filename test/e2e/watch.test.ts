@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeTree } from '../unit/hosting_support';
@@ -82,6 +82,16 @@ describe('npm run dev: the preview of the game folder', () => {
       'level 3',
     ]);
     expect(reloadLines(a)).toHaveLength(2);
+
+    // A folder made while the preview runs is watched too.
+    mkdirSync(join(game, 'img'));
+    await a.until(() => reloadLines(a).length === 3);
+    await a.waitForGame<string[]>('injections()', (list) => list.length === 4);
+    writeFileSync(join(game, 'img', 'hero.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    await a.until(() => reloadLines(a).length === 4);
+    expect(reloadLines(a)[3]).toBe('zorvane: img/hero.svg changed; reloading the game');
+    await a.waitForGame<string[]>('injections()', (list) => list.length === 5);
+    rmSync(join(game, 'img'), { recursive: true });
     expect(await a.stop()).toBe(0);
 
     // Nothing was copied, and nothing written into the game folder.

@@ -3,7 +3,8 @@
  * game page, which then gets its save handed over again as at every page load. Changes that
  * come in a burst (a build writing many files, an editor's save in steps) make one reload.
  */
-import { watch, type FSWatcher } from 'node:fs';
+import { lstatSync, readdirSync, watch, type Dirent, type FSWatcher } from 'node:fs';
+import { join } from 'node:path';
 import { gameRules, ignoreFileName, isLeftOut, type Ignore } from '../../../scripts/game_filter';
 import { gameOrigin } from '../../../src/game_screen';
 import type { DesktopWebViewFacility } from '../platform/webview';
@@ -18,6 +19,8 @@ export interface GameWatch {
 /**
  * Watches `gameFolder` (and below). `onChange` gets the changed paths (relative, "/"
  * separators) of each burst. `rulesChanged` is told when the folder's .bundleignore changes.
+ * Folders the filter leaves out (node_modules, .git) are not watched at all: a game's packages
+ * can hold tens of thousands of folders, each of which would take a watch of the system's.
  */
 export function watchGameFolder(
   gameFolder: string,
@@ -26,13 +29,14 @@ export function watchGameFolder(
   rulesChanged: () => void,
 ): GameWatch {
   const changed = new Set<string>();
+  const watchers = new Map<string, FSWatcher>();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const watcher: FSWatcher = watch(gameFolder, { recursive: true }, (_event, name) => {
-    if (name === null) return;
-    const path = name.split('\\').join('/');
+  const changedPath = (path: string) => {
     if (path === ignoreFileName) rulesChanged();
     else if (isLeftOut(rules(), path)) return;
     changed.add(path);
+    // A new folder is watched too, with what it holds.
+    if (isFolder(join(gameFolder, path))) watchTree(path);
     if (timer !== undefined) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;
@@ -40,15 +44,45 @@ export function watchGameFolder(
       changed.clear();
       onChange(paths);
     }, settleMillis);
-  });
-  // A folder that goes away ends the watch, not the app.
-  watcher.on('error', () => watcher.close());
+  };
+  const watchTree = (folder: string) => {
+    if (watchers.has(folder) || (folder !== '' && isLeftOut(rules(), folder + '/'))) return;
+    let watcher: FSWatcher;
+    try {
+      watcher = watch(join(gameFolder, folder), (_event, name) => {
+        if (name !== null) changedPath(folder === '' ? name : `${folder}/${name}`);
+      });
+    } catch {
+      return; // gone again, or not readable: nothing to watch there
+    }
+    watchers.set(folder, watcher);
+    // A folder that goes away ends its watch, not the app.
+    watcher.on('error', () => {
+      watcher.close();
+      watchers.delete(folder);
+    });
+    let entries: Dirent[] = [];
+    try {
+      entries = readdirSync(join(gameFolder, folder), { withFileTypes: true });
+    } catch {
+      // as above
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory()) watchTree(folder === '' ? entry.name : `${folder}/${entry.name}`);
+    }
+  };
+  watchTree('');
   return {
     stop() {
       if (timer !== undefined) clearTimeout(timer);
-      watcher.close();
+      for (const watcher of watchers.values()) watcher.close();
+      watchers.clear();
     },
   };
+}
+
+function isFolder(path: string): boolean {
+  return lstatSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
 }
 
 /** "js/main.js changed" or "js/main.js and 3 more files changed". */
