@@ -1,12 +1,15 @@
 // Whether the app's bundle (build/bundle/, which scripts/bundle.ts makes from the game folder)
 // must be made again: its generated files are missing, it was made from another game folder,
-// or a file or folder of the game, or the script that makes it, changed after it was made (or
+// or a file or folder of the game, or the scripts that make it, changed after it was made (or
 // in the same tick: once too often beats once too few). Stats only, no reads but one record.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const bundleScript = fileURLToPath(new URL('bundle.ts', import.meta.url));
+/** The bundle step's own sources: a change of its filter or its sums makes the bundle again. */
+const bundleScripts = ['bundle.ts', 'game_filter.ts', 'asset_sums.ts'].map((name) =>
+  fileURLToPath(new URL(name, import.meta.url)),
+);
 
 /**
  * Folders that every bundle leaves out and that change all the time (a package install, a
@@ -54,11 +57,11 @@ export function recordedSource(bundleDir) {
   }
 }
 
-export function bundleIsStale(bundleDir, gameDir, script = bundleScript) {
+export function bundleIsStale(bundleDir, gameDir, scripts = bundleScripts) {
   const times = generatedFiles.map((name) => mtimeOf(join(bundleDir, name)));
   if (times.includes(undefined)) return true;
   if (recordedSource(bundleDir) !== resolve(gameDir)) return true;
   const written = Math.min(...times);
-  if ((mtimeOf(script) ?? 0) > written) return true;
+  if (scripts.some((script) => (mtimeOf(script) ?? Infinity) > written)) return true;
   return changedSince(gameDir, written);
 }

@@ -90,13 +90,13 @@ describe('whether the app bundle must be made again', () => {
   ])('%s', (_, change, stale) => {
     const fresh = freshBundle();
     change(fresh);
-    expect(bundleIsStale(fresh.bundle, fresh.game, fresh.script)).toBe(stale);
+    expect(bundleIsStale(fresh.bundle, fresh.game, [fresh.script])).toBe(stale);
   });
 
   it.each(generatedFiles)('a bundle without %s is stale', (name) => {
     const { bundle, game, script } = freshBundle();
     rmSync(join(bundle, name));
-    expect(bundleIsStale(bundle, game, script)).toBe(true);
+    expect(bundleIsStale(bundle, game, [script])).toBe(true);
   });
 });
 
