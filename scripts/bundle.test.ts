@@ -497,7 +497,7 @@ describe('the bundle command', () => {
     const result = runScript(gameDir, join(tempDir(), 'b'));
     expect(result.status).toBe(1);
     expect(result.stderr).toBe(
-      'bundle: host is a link to /etc/hostname, outside the game folder.\n',
+      'bundle: host is a link to /etc/hostname, outside the game folder. Copy what it leads to into the folder, or list it in .bundleignore.\n',
     );
   });
 

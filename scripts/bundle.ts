@@ -164,7 +164,7 @@ function walk(
     } else if (isDir) {
       if (open.has(real)) {
         throw new BundleError(
-          `${path} is a link to ${readlinkSync(source)}, a folder that holds it: it would loop for ever.`,
+          `${path} is a link to ${readlinkSync(source)}, a folder that holds it: it would loop for ever. Remove it, or list it in ${ignoreFileName}.`,
         );
       }
       checkServable(path);
@@ -186,11 +186,13 @@ function walk(
 function checkServable(path: string): void {
   if (path.includes('\\')) {
     throw new BundleError(
-      `${path} has a backslash in its name, which the app never serves; rename it (a "/" makes a folder).`,
+      `${path} has a backslash in its name, which the app never serves. Rename it (a "/" makes a folder), or list it in ${ignoreFileName}.`,
     );
   }
   if (path.includes('\ufffd')) {
-    throw new BundleError(`${path} has a name that is not valid UTF-8; rename it.`);
+    throw new BundleError(
+      `${path} has a name that is not valid UTF-8. Rename it, or list it in ${ignoreFileName}.`,
+    );
   }
 }
 
@@ -200,10 +202,14 @@ function linkTarget(link: string, path: string, root: string): string {
   try {
     real = realpathSync(link);
   } catch {
-    throw new BundleError(`${path} is a broken link: ${target} does not exist.`);
+    throw new BundleError(
+      `${path} is a broken link: ${target} does not exist. Remove it, or list it in ${ignoreFileName}.`,
+    );
   }
   if (!isBelow(real, root)) {
-    throw new BundleError(`${path} is a link to ${target}, outside the game folder.`);
+    throw new BundleError(
+      `${path} is a link to ${target}, outside the game folder. Copy what it leads to into the folder, or list it in ${ignoreFileName}.`,
+    );
   }
   return real;
 }

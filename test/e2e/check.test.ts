@@ -188,7 +188,7 @@ describe('npm run check', () => {
     const result = await runCheck(gameDir, join(tempDir(), 'report'));
     expect(result.status).toBe(1);
     expect(result.stderr).toContain(
-      'check: host is a link to /etc/hostname, outside the game folder.\n',
+      'check: host is a link to /etc/hostname, outside the game folder. Copy what it leads to into the folder, or list it in .bundleignore.\n',
     );
     expect(result.stderr).not.toMatch(/\n\s+at /);
   });
