@@ -80,7 +80,8 @@ export function reportHtml(input: ReportInput): string {
   figure img { max-height: 480px; border: 1px solid #ccc; border-radius: 12px; background: #000; }
   figcaption { color: #666; font-size: 13px; margin-top: 4px; }
   h1 { font-size: 20px; margin: 24px 0 4px; }
-  .summary { margin: 0 0 16px; font-weight: 600; font-size: 17px; }
+  .summary { margin: 0 0 2px; font-weight: 600; font-size: 17px; }
+  .ran { margin: 0 0 16px; color: #555; }
   .summary.error { color: #b01515; }
   .summary.ok { color: #1b6e1b; }
   .pictures-title { margin: 18px 0 8px; }
@@ -95,7 +96,8 @@ export function reportHtml(input: ReportInput): string {
 </head>
 <body>
 <h1>Check of ${escapeHtml(input.gameDir)}</h1>
-<p class="summary ${verdict}">${escapeHtml(verdictText(input.sections))}: ran ${input.seconds} s through the desktop host, ${escapeHtml(input.date.toISOString())}</p>
+<p class="summary ${verdict}">${escapeHtml(verdictText(input.sections))}</p>
+<p class="ran">Played ${input.seconds} s through the desktop host, ${escapeHtml(input.date.toISOString())}.</p>
 ${problems}
 <h2 class="pictures-title">At a phone's sizes</h2>
 <div class="pictures">
