@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBundleAssets } from '../hosts/desktop/platform/assets';
 import { createNodeEventLoop } from '../hosts/desktop/platform/event_loop';
 import { createNodeFileSystem } from '../hosts/desktop/platform/files';
-import { renderForTest, type TestScreen } from '../hosts/desktop/renderer/testing';
+import { renderForTest, type TestScreen } from '../test/support/screen';
 import { webViewFrameName } from '../hosts/desktop/webview_frame';
 import {
   beginsAsJsonObject,
@@ -27,8 +27,8 @@ import {
   FakeLauncher,
   FakePreferences,
   FakeWebView,
-} from './test_support/fake_platform';
-import { writeBundleFolder } from './test_support/bundle_folder';
+} from '../test/support/fake_platform';
+import { writeBundleFolder } from '../test/support/bundle_folder';
 
 const entryUrl = 'http://127.0.0.1:18181/index.html';
 

@@ -1,7 +1,6 @@
-/* eslint-disable no-restricted-imports -- tests render the app with the desktop renderer's test screen */
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { renderForTest, type TestNode, type TestScreen } from '../hosts/desktop/renderer/testing';
+import { renderForTest, type TestNode, type TestScreen } from '../test/support/screen';
 import { publisherSiteUrl, storeListingUrl } from './links';
 import { main, ZorvaneApp } from './main';
 import { installPlatform, resetPlatform } from './platform';
@@ -15,7 +14,7 @@ import {
   FakeLauncher,
   FakePreferences,
   FakeWebView,
-} from './test_support/fake_platform';
+} from '../test/support/fake_platform';
 import { installAppRunner } from './ui/app_runner';
 
 const day = 86_400_000_000;

@@ -1,8 +1,7 @@
-/* eslint-disable no-restricted-imports -- tests render with the desktop renderer's test screen */
 import { useEffect, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Pressable, Text } from '#ui';
-import { renderForTest, type TestScreen } from '../../hosts/desktop/renderer/testing';
+import { renderForTest, type TestScreen } from '../../test/support/screen';
 import { DialogHostRoot, useDialogHost, type DialogHost, type DialogOptions } from './dialog_host';
 
 /** The host the latest page got from above. */

@@ -7,7 +7,7 @@ import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { createNodeHttp } from '../../hosts/desktop/platform/http';
 import { isInsideServedDirectory, LocalServer } from '../../src/local_server';
 import { installPlatform, resetPlatform, type FileSystem } from '../../src/platform';
-import { FakeHttp, FakeHttpRequest } from '../../src/test_support/fake_platform';
+import { FakeHttp, FakeHttpRequest } from '../support/fake_platform';
 import {
   besideFiles,
   parseRawResponse,

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { controlReplyPrefix, type ScreenReading } from '../../../hosts/desktop/browser/control';
-import { writeBundleFolder } from '../../../src/test_support/bundle_folder';
+import { writeBundleFolder } from '../../support/bundle_folder';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const cliPath = join(projectRoot, 'hosts/desktop/cli.ts');

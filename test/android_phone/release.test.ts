@@ -22,7 +22,7 @@ import { textOf, type ShadowNode } from './fabric';
 import { Phone } from './phone';
 import { readPreferencesFile } from './preferences_module';
 
-const repoRoot = join(import.meta.dirname, '..', '..', '..');
+const repoRoot = join(import.meta.dirname, '..', '..');
 const bundleFile = join(repoRoot, 'build', 'android', 'index.android.bundle');
 const gameUrl = 'http://127.0.0.1:18181/index.html';
 const gamePage = readFileSync(join(repoRoot, 'build', 'bundle', 'assets', 'zorvane', 'index.html'));

@@ -9,13 +9,13 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { generate, generatedPaths } from '../../../scripts/config/generate';
-import { sampleConfig, writeSampleProject } from '../../../test/config_sample';
+import { generate, generatedPaths } from '../../scripts/config/generate';
+import { sampleConfig, writeSampleProject } from '../config_sample';
 import { textOf, type ShadowNode } from './fabric';
 import { Phone } from './phone';
-import { metroReleaseArgs } from '../scripts/metro_release.mjs';
+import { metroReleaseArgs } from '../../hosts/android/scripts/metro_release.mjs';
 
-const repoRoot = join(import.meta.dirname, '..', '..', '..');
+const repoRoot = join(import.meta.dirname, '..', '..');
 const hostRoot = join(repoRoot, 'hosts', 'android');
 const appConfigModule = join(repoRoot, 'src', 'app_config.ts');
 // In the generated module's own folder, so that its relative imports hold.

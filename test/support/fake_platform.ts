@@ -2,9 +2,9 @@
  * Stand-ins for the host's facilities, for unit tests of the app's own code. Each records
  * what the app asked of it, in order, and can be told to fail or to hold an answer back.
  */
-import { RequestDispatcher } from '../platform/request_dispatcher';
-import { parseRequestTarget } from '../platform/request_target';
-import { TypedPreferencesStore, type StoredValue } from '../platform/typed_preferences';
+import { RequestDispatcher } from '../../src/platform/request_dispatcher';
+import { parseRequestTarget } from '../../src/platform/request_target';
+import { TypedPreferencesStore, type StoredValue } from '../../src/platform/typed_preferences';
 import type {
   ByteStream,
   ChannelCallback,
@@ -25,7 +25,7 @@ import type {
   UrlLauncher,
   WebViewController,
   WebViewFacility,
-} from '../platform';
+} from '../../src/platform';
 
 export interface Deferred<T> {
   promise: Promise<T>;
