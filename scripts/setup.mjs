@@ -1,7 +1,7 @@
 // Installs what the app and its tests need: npm packages and a Chromium browser.
 // Uses only Node's standard library, so it runs on a fresh clone before `npm ci`.
 //
-//   node scripts/setup.mjs [--with-bench]
+//   node scripts/setup.mjs [--with-bench] [--with-tests]
 //   import { ensureSetUp } from './setup.mjs'   (the start script: same checks, no new process)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -129,10 +129,47 @@ export async function ensurePackages(root = projectRoot, what = 'npm packages') 
  * Installs what is missing; returns the exit code to stop with, or 0 when all is there.
  * With nothing to install it reads two files and looks along PATH, nothing more.
  */
-export async function ensureSetUp({ withBench = false, root = projectRoot } = {}) {
+export async function ensureSetUp({
+  withBench = false,
+  withTests = false,
+  root = projectRoot,
+} = {}) {
   const installed = await ensurePackages(root);
   if (installed !== 0) return installed;
+  const needed = await ensureTools(withBench);
+  if (needed !== 0 || !withTests) return needed;
+  ensureEmscripten();
+  return 0;
+}
 
+function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  const install = spawnSync('apt-get', ['install', '-y', '-qq', ...packages], {
+    stdio: 'inherit',
+    env,
+  });
+  return update.status === 0 && install.status === 0;
+}
+
+/**
+ * Some end-to-end tests run real Emscripten output, built by emcc when it is there. Without it
+ * they run the outputs kept in test/fixtures/emscripten/kept, so a missing emcc stops nothing.
+ */
+function ensureEmscripten() {
+  if (findOnPath(['emcc'])) return;
+  const fallback = 'until then the tests use the outputs kept in test/fixtures/emscripten/kept';
+  if (isDebianRoot()) {
+    say('installing emscripten with apt-get, for the tests that build real Emscripten output...');
+    if (!aptInstall(['emscripten'])) say(`apt-get could not install emscripten; ${fallback}.`);
+    return;
+  }
+  say(
+    `the tests build real Emscripten output with emcc: install it (Debian/Ubuntu: sudo apt-get install emscripten); ${fallback}.`,
+  );
+}
+
+async function ensureTools(withBench) {
   const wanted = withBench ? ['nginx', 'wrk', 'rsync'] : [];
   const missingTools = wanted.filter((tool) => !findOnPath([tool]));
   const needChromium = !chromiumPresent();
@@ -144,13 +181,7 @@ export async function ensureSetUp({ withBench = false, root = projectRoot } = {}
   ];
   if (isDebianRoot()) {
     say(`installing ${packages.join(', ')} with apt-get...`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const install = spawnSync('apt-get', ['install', '-y', '-qq', ...packages], {
-      stdio: 'inherit',
-      env,
-    });
-    if (update.status !== 0 || install.status !== 0) {
+    if (!aptInstall(packages)) {
       say(`apt-get could not install ${packages.join(', ')}.`);
       return 1;
     }
@@ -169,5 +200,8 @@ export async function ensureSetUp({ withBench = false, root = projectRoot } = {}
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  process.exitCode = await ensureSetUp({ withBench: process.argv.includes('--with-bench') });
+  process.exitCode = await ensureSetUp({
+    withBench: process.argv.includes('--with-bench'),
+    withTests: process.argv.includes('--with-tests'),
+  });
 }

@@ -25,6 +25,10 @@ export interface RatingConfig extends RatingSettings {
 export interface AppConfig {
   /** The app's name: the application root's title, the desktop window's until the game names it. */
   displayName: string;
+  /** The loopback port the game is served on; the game's storage belongs to its origin. */
+  port: number;
+  /** Serve the game cross-origin isolated, for threaded builds (SharedArrayBuffer). */
+  crossOriginIsolated: boolean;
   rating: RatingConfig;
   menu: { button: MenuButtonPlace; greeting: string; close: string; links: readonly MenuLink[] };
   desktop: {

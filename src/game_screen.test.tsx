@@ -14,6 +14,8 @@ import {
   gameOrigin,
   GameScreen,
   hostChannelName,
+  portTakenMessage,
+  portTakenNotice,
   saveDataKey,
 } from './game_screen';
 import { startHandoverScript, startMissingLine, startMissingMessage } from './start_handover';
@@ -223,9 +225,23 @@ describe('GameScreen start sequence', () => {
     {
       step: 'server not bound',
       arrange: () => {
-        http.bindError = new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181');
+        http.bindError = new Error('listen EACCES: permission denied 127.0.0.1:18181');
       },
       shows: 'Exception: Localhost server could not start!',
+    },
+    {
+      step: 'server not bound: the port is taken (as Node tells it)',
+      arrange: () => {
+        http.bindError = new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181');
+      },
+      shows: 'Exception: ' + portTakenMessage(18181),
+    },
+    {
+      step: 'server not bound: the port is taken (as Android tells it)',
+      arrange: () => {
+        http.bindError = new Error('bind failed: EADDRINUSE (Address already in use)');
+      },
+      shows: 'Exception: ' + portTakenMessage(18181),
     },
     {
       step: 'load refused',
@@ -251,6 +267,12 @@ describe('GameScreen start sequence', () => {
         false,
       );
     }
+  });
+
+  it("a taken port is told on the host's own output too, in words", async () => {
+    http.bindError = new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181');
+    await startAndSettle();
+    expect(log.notices).toEqual([portTakenNotice(18181)]);
   });
 
   it('after a refused load, stops the running server when removed', async () => {
@@ -678,5 +700,16 @@ describe('what the host gives the page beyond its protocol', () => {
     expect(log.lines).not.toContain(startMissingLine);
     controller.post(startMissingMessage, undefined, hostChannelName);
     expect(log.lines.filter((line) => line === startMissingLine)).toHaveLength(1);
+  });
+});
+
+describe('GameScreen and the keyboard', () => {
+  it('gives the web view the keyboard each time a page finishes loading, of any origin', async () => {
+    await startAndSettle();
+    const controller = webView.controller;
+    const before = controller.focusRequests;
+    controller.finishPage();
+    controller.finishPage('https://elsewhere.example/');
+    expect(controller.focusRequests).toBe(before + 2);
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, WebView } from '#ui';
+import { appConfig } from './app_config';
 import { copyAssetsFolder, isGameCacheValid, type CopyProgress } from './copy_assets';
 import { detach } from './detach';
 import { describeError } from './errors';
@@ -10,9 +11,10 @@ import type { GameInfo } from './models/game_info';
 import { pageOrigin } from './page_origin';
 import { platform, type WebViewController } from './platform';
 import { colors, whiteAlpha } from './ui/colors';
+import { useDialogHost, type DialogHost } from './ui/dialog_host';
 
-/** The loopback port the game is served on. */
-export const gameServerPort = 18181;
+/** The loopback port the game is served on (18181 unless the configuration names another). */
+export const gameServerPort = appConfig.port;
 /** The channel the page posts its messages on. */
 export const pageChannelName = 'FlutterWebViewChannel';
 /** Where the game's save text is kept. */
@@ -46,7 +48,9 @@ export function beginsAsJsonObject(message: string): boolean {
 export function GameScreen({ game }: GameScreenProps): ReactNode {
   // Made and set up with the screen, before its first frame, so that its view is configured
   // before it shows anything; the same one for the screen's whole life.
-  const [controller] = useState(createGameWebView);
+  const dialogs = useDialogHost();
+  const [controller] = useState(() => createGameWebView(dialogs));
+  useKeyboardBackAfterDialogs(dialogs, controller);
   const { loading, error, copyProgress } = useOfflineGame(game, controller);
 
   if (error !== undefined) {
@@ -125,7 +129,9 @@ function useOfflineGame(game: GameInfo, controller: WebViewController): GameLoad
           }
         }
 
-        const started = new LocalServer(gameServerPort);
+        const started = new LocalServer(gameServerPort, {
+          crossOriginIsolated: appConfig.crossOriginIsolated,
+        });
         server = started;
         await started.start(gameDir);
         if (!mounted) {
@@ -136,6 +142,10 @@ function useOfflineGame(game: GameInfo, controller: WebViewController): GameLoad
         }
         const port = started.runningPort;
         if (port === undefined) {
+          if (started.portTaken) {
+            platform('console').notice(portTakenNotice(gameServerPort));
+            throw new Error(portTakenMessage(gameServerPort));
+          }
           throw new Error('Localhost server could not start!');
         }
 
@@ -162,10 +172,23 @@ function useOfflineGame(game: GameInfo, controller: WebViewController): GameLoad
 }
 
 /**
+ * Keys reach the game without a tap: its view takes the keyboard when a page has loaded, and
+ * again when the last of the app's dialogs (the menu too) has closed. While one is open, the
+ * dialog keeps it.
+ */
+function focusGame(dialogs: DialogHost, controller: WebViewController): void {
+  if (!dialogs.isOpen()) detach(() => controller.requestFocus());
+}
+
+function useKeyboardBackAfterDialogs(dialogs: DialogHost, controller: WebViewController): void {
+  useEffect(() => dialogs.onAllClosed(() => focusGame(dialogs, controller)), [dialogs, controller]);
+}
+
+/**
  * A web view controller set up for the game: its settings, the page's channel, the save
  * handover script, and the navigation delegate that hands the save to the game's own pages.
  */
-function createGameWebView(): WebViewController {
+function createGameWebView(dialogs: DialogHost): WebViewController {
   const webView = platform('webView');
   const controller = webView.createController();
   detach(() => webView.setWebContentsDebuggingEnabled(true));
@@ -191,6 +214,7 @@ function createGameWebView(): WebViewController {
     controller.setNavigationDelegate({
       // Navigation itself goes ahead: a link may lead anywhere, but the save stays home.
       onPageFinished: (url) => {
+        focusGame(dialogs, controller);
         if (isGamePage(url, 'no save for a page of')) detach(() => injectSaveData(controller));
       },
       onWebResourceError: (error) => log('WebView Error: ' + error.description),
@@ -259,6 +283,23 @@ async function storeSaveMessage(decoded: unknown): Promise<void> {
   } catch (e) {
     log('❌ Save Write Error: ' + describeError(e));
   }
+}
+
+/** What the error view says when another program holds the game's port. */
+export function portTakenMessage(port: number): string {
+  return (
+    `Port ${port} is taken: another program already uses 127.0.0.1:${port}, so the game ` +
+    'cannot be served. Close that program (it may be another copy of this app) and start the ' +
+    'game again.'
+  );
+}
+
+/** The same for whoever runs or ships the app, on the host's own output. */
+export function portTakenNotice(port: number): string {
+  return (
+    `the game's port ${port} on 127.0.0.1 is held by another program, so nothing was served; ` +
+    `close it, or give this app a port of its own ("port" in app.config.json)`
+  );
 }
 
 /** A link's query and fragment may carry what the page keeps to itself: the log leaves them out. */

@@ -3,9 +3,28 @@ import { describeError } from './errors';
 import { isPending, whenReady, type Eventually } from './platform/eventually';
 import { platform } from './platform';
 import type { HttpRequest, HttpServer, OpenedFile, ResolvedDirectory } from './platform';
-import { lookupMimeType } from './platform/mime';
 import { decodeRequestPath } from './platform/request_target';
+import { servedTypeOf } from './served_type';
 import { shownPath } from './shown_path';
+
+export interface LocalServerOptions {
+  /**
+   * Every answer carries what a cross-origin isolated page needs (COOP, COEP and CORP), so
+   * that a threaded build gets SharedArrayBuffer. Off by default: under COEP a page can no
+   * longer load what does not opt in to it, and a link can lead nowhere.
+   */
+  readonly crossOriginIsolated?: boolean;
+}
+
+/** The headers of every answer of an isolated game, the entry page's above all. */
+export const crossOriginIsolationHeaders: Readonly<Record<string, string>> = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  // The desktop's screen page (127.0.0.1, another port) embeds the game: Chromium blocks the
+  // frame under "same-site" there (measured), and "cross-origin" is what no header would mean
+  // to a page that is not isolated.
+  'Cross-Origin-Resource-Policy': 'cross-origin',
+};
 
 /**
  * Serves the files of one directory over HTTP on 127.0.0.1: a request path names a file below
@@ -14,9 +33,13 @@ import { shownPath } from './shown_path';
 export class LocalServer {
   _httpServer: HttpServer | undefined = undefined;
   readonly port: number;
+  readonly options: LocalServerOptions;
+  /** Whether the latest start found the port held by another listener (and bound nothing). */
+  portTaken = false;
 
-  constructor(port: number) {
+  constructor(port: number, options: LocalServerOptions = {}) {
     this.port = port;
+    this.options = options;
   }
 
   /** The port the listening socket is bound to, or undefined while nothing is bound. */
@@ -38,7 +61,9 @@ export class LocalServer {
     let server: HttpServer;
     try {
       server = await platform('http').bindLoopback(this.port);
+      this.portTaken = false;
     } catch (error) {
+      this.portTaken = isAddressInUse(error);
       log.print(
         '❌ LocalServer: failed to bind on port ' + this.port + ' → ' + describeError(error),
       );
@@ -73,6 +98,11 @@ export class LocalServer {
 
   _handleRequest(served: ServedDirectory, request: HttpRequest): Eventually<void> {
     const requestPath = request.uri.path;
+    if (this.options.crossOriginIsolated === true) {
+      for (const [name, value] of Object.entries(crossOriginIsolationHeaders)) {
+        request.response.setHeader(name, value);
+      }
+    }
     // Decoded once, here; the 404 text and the notice keep the path as it was sent.
     const path = decodeRequestPath(requestPath);
     if (path === undefined) return answerNotFound(request, requestPath);
@@ -85,6 +115,16 @@ export class LocalServer {
 }
 
 function ignoreFailure(): void {}
+
+/**
+ * Whether a failed bind means that another listener holds the port: Node's errors carry the
+ * code, react-native-tcp-socket's only the Java message ("bind failed: EADDRINUSE (...)").
+ */
+export function isAddressInUse(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'EADDRINUSE' || /EADDRINUSE|address already in use/i.test(String(message));
+}
 
 /** As given to start (`path`), and with its links resolved: every served file lies below that. */
 type ServedDirectory = ResolvedDirectory;
@@ -135,7 +175,7 @@ function answerWithFile(request: HttpRequest, file: OpenedFile, path: string): E
     return request.response.close();
   };
   try {
-    const sending = sendServedFile(request, file, lookupMimeType(path));
+    const sending = sendServedFile(request, file, path);
     if (isPending(sending)) {
       return sending.then(finish, (error: unknown) => {
         logSendFailure(error);
@@ -152,12 +192,11 @@ function logSendFailure(error: unknown): void {
   platform('console').print('❌ LocalServer error: ' + describeError(error));
 }
 
-/** The whole file (200) or the one range asked for (206, or 416 when none of it exists). */
-function sendServedFile(
-  request: HttpRequest,
-  file: OpenedFile,
-  mediaType: string | undefined,
-): Eventually<void> {
+/**
+ * The whole file (200) or the one range asked for (206, or 416 when none of it exists). A
+ * precompressed file goes as it is stored: its length and its ranges count the encoded bytes.
+ */
+function sendServedFile(request: HttpRequest, file: OpenedFile, path: string): Eventually<void> {
   const response = request.response;
   const size = file.size;
   const range = chooseByteRange(
@@ -173,7 +212,9 @@ function sendServedFile(
     response.setHeader('Content-Length', '0');
     return;
   }
-  response.setContentType(mediaType ?? 'application/octet-stream');
+  const { mediaType, contentEncoding } = servedTypeOf(path);
+  response.setContentType(mediaType);
+  if (contentEncoding !== undefined) response.setHeader('Content-Encoding', contentEncoding);
   if (range.kind === 'whole') return response.sendFile(file, 0, size);
   response.statusCode = 206;
   response.setHeader('Content-Range', `bytes ${range.start}-${range.end - 1}/${size}`);

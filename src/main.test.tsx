@@ -348,15 +348,29 @@ describe('menu', () => {
     ['"Close"', (s: TestScreen) => s.press('Close')],
     ['a tap outside the panel', (s: TestScreen) => s.pressBarrier()],
     ['the back key', (s: TestScreen) => s.back()],
-  ])('closes on %s, and sends nothing to the game', async (_how, close) => {
+  ])(
+    'closes on %s, sends nothing to the game, and gives it the keyboard back',
+    async (_how, close) => {
+      const s = await openMenu();
+      const gameCalls = [...webView.calls];
+      const focused = webView.controller.focusRequests;
+      await close(s);
+      expect(s.findAllByType('Modal')).toHaveLength(0);
+      expect(s.texts()).toEqual(gameTexts);
+      expect(launcher.calls).toEqual([]);
+      expect(webView.calls).toEqual(gameCalls);
+      expect(webView.controller.scripts).toEqual([]);
+      await s.waitFor(() => expect(webView.controller.focusRequests).toBe(focused + 1));
+    },
+  );
+
+  it('leaves the keyboard with the open menu when a page of the game finishes loading', async () => {
     const s = await openMenu();
-    const gameCalls = [...webView.calls];
-    await close(s);
-    expect(s.findAllByType('Modal')).toHaveLength(0);
-    expect(s.texts()).toEqual(gameTexts);
-    expect(launcher.calls).toEqual([]);
-    expect(webView.calls).toEqual(gameCalls);
-    expect(webView.controller.scripts).toEqual([]);
+    const focused = webView.controller.focusRequests;
+    webView.controller.finishPage();
+    expect(webView.controller.focusRequests).toBe(focused);
+    await s.press('Close');
+    await s.waitFor(() => expect(webView.controller.focusRequests).toBe(focused + 1));
   });
 
   it('covers the button with its barrier, so a second menu cannot open', async () => {

@@ -4,6 +4,7 @@ import { installPlatform } from '../../src/platform';
 import type { Ignore } from '../../scripts/game_filter';
 import { zorvaneGame } from '../../src/models/game_info';
 import { previewFiles } from './preview/files';
+import { appConfig } from '../../src/app_config';
 import { createBundleAssets } from './platform/assets';
 import { SystemClock } from './platform/clock';
 import { createNodeConsole } from './platform/console';
@@ -85,7 +86,9 @@ const stderrLine = (line: string) => {
 export function installDesktopPlatform(options: DesktopPlatformOptions): DesktopFacilities {
   const dataDir = resolve(options.dataDir);
   const hostLog = options.hostLog ?? stderrLine;
-  const webView = new DesktopWebViewFacility(hostLog);
+  const webView = new DesktopWebViewFacility(hostLog, {
+    crossOriginIsolated: appConfig.crossOriginIsolated,
+  });
   const preferences = new DesktopPreferences(dataDir, hostLog);
   const http = new TrackedHttp(createNodeHttp(), options.httpEvents);
   const documents = new DesktopDocuments(dataDir);

@@ -26,6 +26,8 @@ export interface ResolvedConfig {
   iconBackground: string;
   orientation: Orientation;
   keepScreenOn: boolean;
+  port: number;
+  crossOriginIsolated: boolean;
   rating: RatingConfig;
   menu: {
     button: MenuButtonPlace;
@@ -76,6 +78,9 @@ function describe(error: ErrorObject): string {
       return 'is missing';
     case 'enum':
       return `must be one of ${(error.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}`;
+    case 'not':
+      // The one "not" of the schema: the ports Chromium refuses to load pages from.
+      return 'is a port the web view refuses to load from: choose another';
     case 'pattern': {
       // The schema's first example says it best; the pattern itself is for machines.
       const examples = (error.parentSchema as { examples?: unknown[] } | undefined)?.examples;

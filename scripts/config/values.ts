@@ -29,6 +29,8 @@ export function dataFolderName(applicationId: string): string {
 export function appValues(config: ResolvedConfig): AppConfig {
   return {
     displayName: config.name,
+    port: config.port,
+    crossOriginIsolated: config.crossOriginIsolated,
     rating: config.rating,
     menu: config.menu,
     desktop: {

@@ -42,6 +42,11 @@ export interface WebViewController {
   loadRequest(url: string): Promise<void>;
   /** Runs a script in the current page; rejects when nothing has been loaded yet. */
   runJavaScript(script: string): Promise<void>;
+  /**
+   * Gives the view the keyboard, so that keys reach its page without a tap or click first.
+   * A view not on screen yet takes it once it is shown.
+   */
+  requestFocus(): Promise<void>;
 }
 
 export interface WebViewFacility {

@@ -1,4 +1,4 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from '#ui';
 import { colors } from './colors';
 
@@ -18,6 +18,13 @@ export interface DialogHost {
     content: (close: CloseDialog<T>) => ReactNode,
     options?: DialogOptions,
   ): Promise<T | undefined>;
+  /** Whether a dialog is open now. */
+  isOpen(): boolean;
+  /**
+   * Calls the listener each time the last open dialog has closed and left the screen (so the
+   * game can take the keyboard back); returns the unsubscribe.
+   */
+  onAllClosed(listener: () => void): () => void;
 }
 
 const DialogHostContext = createContext<DialogHost | undefined>(undefined);
@@ -28,6 +35,8 @@ const missingHost: DialogHost = {
     Promise.reject(
       new Error('No dialog host above this component (wrap the app in DialogHostRoot).'),
     ),
+  isOpen: () => false,
+  onAllClosed: () => () => undefined,
 };
 
 /**
@@ -55,18 +64,28 @@ interface OpenDialog {
  */
 export function DialogHostRoot({ children }: { children?: ReactNode }): ReactNode {
   const [open, setOpen] = useState<readonly OpenDialog[]>([]);
+  const closedListeners = useRef(new Set<() => void>());
+  const wasOpen = useRef(false);
 
   // One host for the root's whole life, so that an effect that depends on it runs only once.
   const [host] = useState<DialogHost>(() => {
     let nextId = 1;
+    const openIds = new Set<number>();
     return {
+      isOpen: () => openIds.size > 0,
+      onAllClosed(listener) {
+        closedListeners.current.add(listener);
+        return () => closedListeners.current.delete(listener);
+      },
       show<T>(content: (close: CloseDialog<T>) => ReactNode, options: DialogOptions = {}) {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId++;
           let closed = false;
+          openIds.add(id);
           const close: CloseDialog<T> = (value) => {
             if (closed) return;
             closed = true;
+            openIds.delete(id);
             setOpen((dialogs) => dialogs.filter((dialog) => dialog.id !== id));
             resolve(value);
           };
@@ -82,6 +101,15 @@ export function DialogHostRoot({ children }: { children?: ReactNode }): ReactNod
       },
     };
   });
+
+  // After the commit that took the last dialog away, so that nothing it drew holds on to focus.
+  useEffect(() => {
+    const nowOpen = open.length > 0;
+    if (wasOpen.current && !nowOpen) {
+      for (const listener of [...closedListeners.current]) listener();
+    }
+    wasOpen.current = nowOpen;
+  }, [open]);
 
   return (
     <DialogHostContext.Provider value={host}>

@@ -117,6 +117,13 @@ function injected(phone: Phone): string[] {
     .map((command) => String(command.args[0]));
 }
 
+/** How many times the app asked the game's web view to take the keyboard. */
+function focusRequests(phone: Phone, webView: ShadowNode): number {
+  return phone.runtime.fabric.commands.filter(
+    (command) => command.command === 'requestFocus' && command.tag === webView.tag,
+  ).length;
+}
+
 /** The web view reports the game page finished loading again, as after a reload. */
 function finishGamePage(phone: Phone, webView: ShadowNode): void {
   phone.runtime.fabric.dispatch(webView, 'topLoadingFinish', {
@@ -317,6 +324,8 @@ describe('the release bundle on a phone', () => {
         ]),
       );
       expect(injected(phone)).toContain("window.loadSaveAndStart('');");
+      // The loaded game has the keyboard: keys reach it before any tap.
+      expect(focusRequests(phone, webView)).toBeGreaterThan(0);
 
       // The page keeps its progress; the next page load gets it back.
       const save = 'level 3, it\'s "done"';
@@ -386,6 +395,18 @@ describe('the release bundle on a phone', () => {
       await phone.waitFor(
         'the open menu',
         (node) => node.viewName === 'RCTModalHostView' && textOf(node).includes('Amazing Games'),
+      );
+      // Closed, the menu hands the keyboard back to the game.
+      const focusBefore = focusRequests(phone, webView);
+      phone.press(
+        await phone.waitFor(
+          "the menu's Close",
+          (node) => node.props.accessibilityRole === 'button' && textOf(node) === 'Close',
+        ),
+      );
+      await phone.until(
+        'the game focused again',
+        () => focusRequests(phone, webView) > focusBefore,
       );
       phone.throwIfBroken();
       expect(phone.logLines().some((line) => line.startsWith('WebView Error: '))).toBe(false);

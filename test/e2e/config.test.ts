@@ -4,8 +4,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { generate } from '../../scripts/config/generate';
 import { sampleConfig, writeSampleProject } from '../config_sample';
-import { copyProject } from '../project_copy';
 import {
+  copyProject,
   fakeOpener,
   logLines,
   makeBundle,

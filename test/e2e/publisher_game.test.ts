@@ -3,7 +3,6 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
-import { copyProject } from '../project_copy';
 import {
   bundledGameFiles,
   ignoreInGame,
@@ -13,7 +12,7 @@ import {
   unservable,
   writePublisherGame,
 } from '../publisher_game';
-import { gameUrl, logLines, protocolPage, withAppTestHooks } from './support/app';
+import { copyProject, gameUrl, logLines, protocolPage, withAppTestHooks } from './support/app';
 
 // The game stays in the publisher's own folder, outside the project: every route makes the
 // app's bundle from it through the same filter, and writes neither there nor into the demo.

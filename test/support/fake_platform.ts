@@ -181,6 +181,13 @@ export class FakeController implements WebViewController {
     return Promise.resolve();
   }
 
+  /** How many times the view was asked to take the keyboard (kept apart from `calls`). */
+  focusRequests = 0;
+  requestFocus(): Promise<void> {
+    this.focusRequests += 1;
+    return Promise.resolve();
+  }
+
   /** The first channel's name (the page's), once added. */
   get channelName(): string | undefined {
     return this.channels.keys().next().value;

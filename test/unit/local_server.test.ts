@@ -106,8 +106,14 @@ describe('LocalServer lifecycle', () => {
         new RegExp(`^❌ LocalServer: failed to bind on port ${taken} → Exception: .*EADDRINUSE`),
       );
       expect(server.runningPort).toBeUndefined();
-    } finally {
+      expect(server.portTaken).toBe(true);
+      // Free again, the next start binds and the port counts as taken no more.
       await closeNet(blocker);
+      await server.start(dir);
+      expect(server.runningPort).toBe(taken);
+      expect(server.portTaken).toBe(false);
+    } finally {
+      if (blocker.listening) await closeNet(blocker);
     }
   });
 

@@ -11,6 +11,8 @@ import {
   besideFiles,
   checkHttpCase,
   httpCases,
+  isolatedHttpCases,
+  notIsolatedHttpCases,
   parseRawResponse,
   rawRequest,
   servedDirName,
@@ -116,8 +118,24 @@ describe.each(socketModules)('over %s', (_name, makeLibrary) => {
   afterAll(stopServing);
 
   describe('the loopback server on the Android HTTP layer answers as the desktop does', () => {
-    test.each(httpCases.map((c) => [c.name, c] as const))('%s', async (_name, testCase) => {
-      await checkHttpCase(testCase, sendRaw, expect);
+    test.each([...httpCases, ...notIsolatedHttpCases].map((c) => [c.name, c] as const))(
+      '%s',
+      async (_name, testCase) => {
+        await checkHttpCase(testCase, sendRaw, expect);
+      },
+    );
+  });
+
+  describe('a server that serves the game cross-origin isolated', () => {
+    let isolated: LocalServer;
+    beforeAll(async () => {
+      isolated = new LocalServer(0, { crossOriginIsolated: true });
+      await isolated.start(served);
+    });
+    afterAll(() => isolated.stop());
+
+    test.each(isolatedHttpCases.map((c) => [c.name, c] as const))('%s', async (_n, testCase) => {
+      await checkHttpCase(testCase, (request) => exchange([request], isolated.runningPort), expect);
     });
   });
 

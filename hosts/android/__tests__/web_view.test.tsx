@@ -10,10 +10,11 @@ import { WebView } from '../ui/web_view';
 
 // The native view, as react-native-webview's component: its props are kept for the checks.
 type Props = Record<string, unknown> & { testID?: string };
-const mockShown: { props: Props; injected: string[]; mounts: number } = {
+const mockShown: { props: Props; injected: string[]; mounts: number; focused: number } = {
   props: {},
   injected: [],
   mounts: 0,
+  focused: 0,
 };
 
 jest.mock('react-native-webview', () => {
@@ -24,6 +25,7 @@ jest.mock('react-native-webview', () => {
     mockShown.props = props;
     useImperativeHandle(ref, () => ({
       injectJavaScript: (script: string) => mockShown.injected.push(script),
+      requestFocus: () => (mockShown.focused += 1),
     }));
     useEffect(() => {
       mockShown.mounts += 1;
@@ -43,6 +45,7 @@ beforeEach(() => {
   mockShown.props = {};
   mockShown.injected = [];
   mockShown.mounts = 0;
+  mockShown.focused = 0;
 });
 
 function gameScreenController() {
@@ -83,6 +86,17 @@ describe('the web view on react-native-webview', () => {
     expect(mockShown.props['injectedJavaScriptBeforeContentLoaded']).toContain(
       'window["FlutterWebViewChannel"]',
     );
+  });
+
+  test('focus asked for before the view is on screen goes to it once shown, later at once', async () => {
+    const { controller } = gameScreenController();
+    render(<WebView controller={controller} />);
+    await controller.requestFocus();
+    expect(mockShown.focused).toBe(0);
+    await act(() => controller.loadRequest(url));
+    expect(mockShown.focused).toBe(1);
+    await controller.requestFocus();
+    expect(mockShown.focused).toBe(2);
   });
 
   test('loadRequest resolves only once a view has taken the source', async () => {
@@ -209,6 +223,7 @@ describe('web view contract: the Android controller through its component', () =
         return load;
       },
       runJavaScript: (script) => real.runJavaScript(script),
+      requestFocus: () => real.requestFocus(),
     };
     // The page on screen: the one loaded, until the page goes elsewhere by itself.
     let onScreen = url;

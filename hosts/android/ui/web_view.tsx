@@ -22,7 +22,10 @@ export function WebView({ controller: given, style }: WebViewProps): ReactNode {
   const state = useSyncExternalStore(controller.subscribe, controller.snapshot);
   const native = useRef<NativeWebView>(null);
   const handle = useMemo<WebViewHandle>(
-    () => ({ injectJavaScript: (script) => native.current?.injectJavaScript(script) }),
+    () => ({
+      injectJavaScript: (script) => native.current?.injectJavaScript(script),
+      requestFocus: () => native.current?.requestFocus(),
+    }),
     [],
   );
   const hasPage = state.uri !== undefined;

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { appConfig } from '../../../src/app_config';
 import { defaultDataDir } from '../platform/documents';
 
 /** The app's bundle, which `npm start` makes from the configured game folder (scripts/app_bundle.mjs). */
@@ -36,7 +37,7 @@ export function helpText(): string {
   return [
     'Usage: npm start -- [options]',
     '',
-    'Plays Zorvane in a Chromium window, offline, from a loopback server on 127.0.0.1:18181.',
+    `Plays ${appConfig.displayName} in a Chromium window, offline, from a loopback server on 127.0.0.1:${appConfig.port}.`,
     '',
     'Options:',
     `  --bundle DIR        the asset bundle: a folder with AssetManifest.json and the files it lists`,

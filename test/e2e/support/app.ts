@@ -5,14 +5,17 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
  * tapped through JSON lines on its stdin (answers on its stderr).
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { cpSync, mkdirSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { controlReplyPrefix, type ScreenReading } from '../../../hosts/desktop/browser/control';
+import { generate } from '../../../scripts/config/generate';
 import { writeBundleFolder } from '../../support/bundle_folder';
+import { writeSampleProject } from '../../config_sample';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const cliPath = join(projectRoot, 'hosts/desktop/cli.ts');
@@ -198,7 +201,7 @@ export class RunningApp {
   }
 
   /** Polls a game-frame script until its value passes the test, for `ms` at most. */
-  private async waitForGameFor<T>(
+  async waitForGameFor<T>(
     script: string,
     test: (value: T) => boolean,
     ms: number,
@@ -305,6 +308,32 @@ export async function tempDir(prefix: string): Promise<string> {
 
 export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
+}
+
+/** What the desktop app needs to run from its sources (the host uses the game filter of scripts/). */
+export const desktopSources = ['package.json', 'tsconfig.json', 'src', 'scripts', 'hosts/desktop'];
+
+/**
+ * `paths` of the project (the desktop app's sources by default; nothing generated) in `target`,
+ * sharing the project's installed packages.
+ */
+export function copyProject(target: string, paths: readonly string[] = desktopSources): string {
+  for (const path of paths) {
+    mkdirSync(dirname(join(target, path)), { recursive: true });
+    cpSync(join(projectRoot, path), join(target, path), {
+      recursive: true,
+      filter: (source) => !source.includes('/src/generated'),
+    });
+  }
+  symlinkSync(join(projectRoot, 'node_modules'), join(target, 'node_modules'));
+  return target;
+}
+
+/** A copy of the project whose generated files come from `config` (and the sample's icon). */
+export async function configuredProject(dir: string, config: object): Promise<string> {
+  const project = copyProject(join(dir, 'project'));
+  await generate(await writeSampleProject(join(dir, 'config'), config), project);
+  return project;
 }
 
 /** A bundle folder: AssetManifest.json listing each file, the files under assets/zorvane/. */
