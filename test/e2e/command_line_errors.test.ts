@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { freeDisplay } from '../free_display';
 import { projectRoot, withAppTestHooks } from './support/app';
 
 // What the user is told when the command line cannot work: one line on standard error that
@@ -62,15 +63,15 @@ describe('command-line errors, one line each', () => {
   });
 
   it('a DISPLAY that nothing answers on: the display named, exit code 1', () => {
-    // No X server can be reached from this network namespace under that number.
+    const display = freeDisplay();
     const result = cli(['--data-dir', join(dir, 'display')], {
-      DISPLAY: ':97',
+      DISPLAY: display,
       WAYLAND_DISPLAY: '',
     });
     expect(result.status).toBe(1);
     expect(result.stdout).toBe('');
     expect(result.stderr).toBe(
-      'zorvane: could not start Chromium: no X display answers at DISPLAY=:97; start one, set DISPLAY to a running display, or run with --headless.\n',
+      `zorvane: could not start Chromium: no X display answers at DISPLAY=${display}; start one, set DISPLAY to a running display, or run with --headless.\n`,
     );
   });
 });

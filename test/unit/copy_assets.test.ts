@@ -3,12 +3,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBundleAssets } from '../../hosts/desktop/platform/assets';
@@ -43,6 +45,8 @@ let calls: string[];
 let mostInFlight: number;
 /** What the copy noted for the publisher. */
 let notices: string[];
+/** Names whose copy fails before any byte is written, as a copy cut short leaves them. */
+let cutShort: Set<string>;
 
 function useBundle(
   manifest: string | Record<string, unknown>,
@@ -66,6 +70,7 @@ beforeEach(() => {
   mkdirSync(bundleDir);
   calls = [];
   notices = [];
+  cutShort = new Set();
   mostInFlight = 0;
   let inFlight = 0;
   const assets = createBundleAssets(bundleDir);
@@ -74,6 +79,7 @@ beforeEach(() => {
     loadString: (key) => assets.loadString(key),
     copyToFileFlushed: async (key, path, partial) => {
       calls.push(`copy ${key} to ${relative(gameDir, path)}`);
+      if (cutShort.has(key)) throw new Error(`cut short: ${key}`);
       inFlight += 1;
       mostInFlight = Math.max(mostInFlight, inFlight);
       try {
@@ -281,6 +287,39 @@ describe('copyAssetsFolder', () => {
     expect(readFileSync(join(gameDir, 'edited.js'), 'utf8')).toBe('xyz');
     expect(await isGameCacheValid(gameDir)).toBe(true);
   });
+
+  it.each([
+    ['with sums', true],
+    ['without sums', false],
+  ])(
+    'an update cut short before a changed file of the same size landed: the next start copies it, never keeps the old bytes (%s)',
+    async (_name, withSums) => {
+      const game = join(bundleDir, '..', 'game');
+      const build = (files: Record<string, string>): void => {
+        writeTree(game, files);
+        bundleGame(game, bundleDir);
+        if (!withSums) rmSync(join(bundleDir, 'AssetSums.json'));
+      };
+      build({ 'index.html': 'entry', 'level.js': 'level 1', 'other.js': 'other' });
+      await copyAssetsFolder(folder, gameDir);
+      expect(await isGameCacheValid(gameDir)).toBe(true);
+
+      // The update changes bytes, not the size; its first copy ends before that file lands.
+      build({ 'level.js': 'level 2' });
+      cutShort.add(`${folder}/level.js`);
+      await copyAssetsFolder(folder, gameDir);
+      expect(await isGameCacheValid(gameDir)).toBe(false);
+
+      cutShort.clear();
+      await copyAssetsFolder(folder, gameDir);
+      expect(await isGameCacheValid(gameDir)).toBe(true);
+      for (const name of ['index.html', 'level.js', 'other.js']) {
+        expect(readFileSync(join(gameDir, name), 'utf8')).toBe(
+          readFileSync(join(game, name), 'utf8'),
+        );
+      }
+    },
+  );
 
   it.each([
     ['a file of another size than its sum', true, 'sizes'],
@@ -552,10 +591,16 @@ ${left === undefined ? '' : `cpSync(${JSON.stringify(game)}, ${JSON.stringify(le
   return script;
 }
 
-/** Runs copyAssetsFolder on the desktop's own facilities into a 1 MiB tmpfs at `mountPoint`. */
+const tmpfsOf1MiB = 'mount -t tmpfs -o size=1m tmpfs "$1"';
+
+/**
+ * Runs copyAssetsFolder on the desktop's own facilities into a disk that `mount` (a shell
+ * command) mounts at "$1" = `mountPoint`: a 1 MiB tmpfs unless told.
+ */
 function copyOnSmallDisk(
   bundle: string,
   mountPoint: string,
+  mount = tmpfsOf1MiB,
 ): { stdout: string; stderr: string; files: Record<string, Buffer>; markers: string[] } {
   const root = projectRoot;
   // What the copy left, seen from outside the namespace once the tmpfs is gone.
@@ -567,7 +612,7 @@ function copyOnSmallDisk(
       '-m',
       'sh',
       '-c',
-      'mount -t tmpfs -o size=1m tmpfs "$1" && exec "$2" --import tsx "$3"',
+      `${mount} && exec "$2" --import tsx "$3"`,
       'sh',
       mountPoint,
       process.execPath,
@@ -599,11 +644,20 @@ describe.skipIf(!canMountTmpfs)('a first copy on a disk too small for it', () =>
     // once, that can be the whole disk again.
     ['without them, when the disk fills', 'none', /only [01]\.\d MB is free/],
     ['with sizes that understate, when the disk fills', 'understated', /only [01]\.\d MB is free/],
+    // Each takes a whole block however small it is: their bytes alone would seem to fit.
+    [
+      'for thousands of small files, counted in whole blocks, before copying anything',
+      'small files',
+      /it needs 2\.5 MB and 1\.0 MB is free/,
+    ],
   ])(
     '%s: says how much it needs and has, marks nothing, leaves only whole files',
     async (_name, sums, message) => {
       const game = join(bundleDir, '..', 'game');
-      const parts = Array.from({ length: 4 }, (_, i) => randomBytes(400_000 + i));
+      const parts =
+        sums === 'small files'
+          ? Array.from({ length: 600 }, (_, i) => Buffer.from(`small file ${i}`))
+          : Array.from({ length: 4 }, (_, i) => randomBytes(400_000 + i));
       writeTree(game, {
         'index.html': 'entry',
         ...Object.fromEntries(parts.map((bytes, i) => [`data/part${i}.bin`, bytes])),
@@ -628,11 +682,64 @@ describe.skipIf(!canMountTmpfs)('a first copy on a disk too small for it', () =>
       for (const [name, bytes] of Object.entries(result.files)) {
         expect(bytes.equals(readFileSync(join(game, name)))).toBe(true);
       }
-      if (sums === 'sums') expect(Object.keys(result.files)).toEqual([]);
+      if (sums === 'sums' || sums === 'small files') expect(Object.keys(result.files)).toEqual([]);
       else expect(Object.keys(result.files).length).toBeGreaterThan(0);
     },
   );
 });
+
+// An ext4 image whose blocks are half reserved for root, mounted on a loop device in the child's
+// own mount namespace: blocks that are free but that an app may not use.
+
+/** A 3 MiB ext4 image at `path`, half of it reserved: 2.9 MB free, 1.3 MB of them for users. */
+function makeReservedImage(path: string): boolean {
+  const script = 'truncate -s 3M "$1" && mkfs.ext4 -q -O ^has_journal -m 50 "$1"';
+  return spawnSync('sh', ['-c', script, 'sh', path], { stdio: 'ignore' }).status === 0;
+}
+
+const reservedImageProblem = ((): string | undefined => {
+  if (!canMountTmpfs) return 'no private mount namespace';
+  const dir = mkdtempSync(join(tmpdir(), 'zorvane-ext4-'));
+  try {
+    const image = join(dir, 'probe.img');
+    if (!makeReservedImage(image)) return 'no mkfs.ext4';
+    const mount = ['-m', 'sh', '-c', 'mount -o loop "$1" /mnt', 'sh', image];
+    const mounted = spawnSync('unshare', mount, { stdio: 'ignore' });
+    return mounted.status === 0 ? undefined : 'no loop device to mount an image on';
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+})();
+
+if (reservedImageProblem !== undefined) {
+  console.warn(`skipped the reserved-blocks copy: ${reservedImageProblem}`);
+}
+describe.skipIf(reservedImageProblem !== undefined)(
+  'a first copy on a disk whose free blocks are reserved for root',
+  () => {
+    it('counts only the blocks a user may have: the copy is refused before any file', () => {
+      const game = join(bundleDir, '..', 'game');
+      writeTree(game, {
+        'index.html': 'entry',
+        ...Object.fromEntries(
+          Array.from({ length: 4 }, (_, i) => [`data/part${i}.bin`, randomBytes(400_000 + i)]),
+        ),
+      });
+      bundleGame(game, bundleDir);
+      const image = join(bundleDir, '..', 'disk.img');
+      expect(makeReservedImage(image)).toBe(true);
+      const result = copyOnSmallDisk(
+        bundleDir,
+        join(bundleDir, '..', 'disk'),
+        `mount -o loop ${JSON.stringify(image)} "$1"`,
+      );
+      expect(result.stdout.trim()).toMatch(
+        /^failed: Not enough space to copy the game: it needs 1\.6 MB and 1\.[0-3] MB is free\.$/,
+      );
+      expect(Object.keys(result.files)).toEqual([]);
+    });
+  },
+);
 
 describe('a copy killed mid-file', () => {
   it('never leaves a part of a file at its name, and the next copy takes only what is missing', async () => {

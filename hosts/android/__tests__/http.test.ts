@@ -121,7 +121,7 @@ describe.each(socketModules)('over %s', (_name, makeLibrary) => {
     test.each([...httpCases, ...notIsolatedHttpCases].map((c) => [c.name, c] as const))(
       '%s',
       async (_name, testCase) => {
-        await checkHttpCase(testCase, sendRaw, expect);
+        await checkHttpCase(testCase, sendRaw, expect, 'android');
       },
     );
   });
@@ -135,7 +135,12 @@ describe.each(socketModules)('over %s', (_name, makeLibrary) => {
     afterAll(() => isolated.stop());
 
     test.each(isolatedHttpCases.map((c) => [c.name, c] as const))('%s', async (_n, testCase) => {
-      await checkHttpCase(testCase, (request) => exchange([request], isolated.runningPort), expect);
+      await checkHttpCase(
+        testCase,
+        (request) => exchange([request], isolated.runningPort),
+        expect,
+        'android',
+      );
     });
   });
 
