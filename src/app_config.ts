@@ -3,6 +3,7 @@
  * wrote it (src/generated/, from app.config.json: see scripts/config/). Both hosts bundle it.
  */
 import { generatedAppConfig } from './generated/app_config';
+import type { RatingSettings } from './rating';
 
 export type Orientation = 'any' | 'portrait' | 'landscape';
 export type MenuButtonPlace = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right' | 'hidden';
@@ -40,6 +41,15 @@ export interface AppTexts {
 
 export type LayoutDirection = 'ltr' | 'rtl';
 
+/** The rating prompt: when it asks, its words, and the link its "Yes" opens. */
+export interface RatingConfig extends RatingSettings {
+  storeUrl: string;
+  title: string;
+  message: string;
+  no: string;
+  yes: string;
+}
+
 export interface AppConfig {
   /** The app's name: the application root's title, the desktop window's until the game names it. */
   displayName: string;
@@ -52,7 +62,7 @@ export interface AppConfig {
   port: number;
   /** Serve the game cross-origin isolated, for threaded builds (SharedArrayBuffer). */
   crossOriginIsolated: boolean;
-  rating: { storeUrl: string; title: string; message: string; no: string; yes: string };
+  rating: RatingConfig;
   menu: { button: MenuButtonPlace; greeting: string; close: string; links: readonly MenuLink[] };
   desktop: {
     /** The window's size at its first start (later starts keep the user's). */
@@ -61,6 +71,8 @@ export interface AppConfig {
     hasWindowIcon: boolean;
     /** The window's class (X11 WM_CLASS, Wayland app id), for launchers and task bars. */
     windowClass: string;
+    /** The data folder's name: the applicationId, or "zorvane" for the app's own id. */
+    dataFolderName: string;
   };
 }
 
