@@ -8,7 +8,6 @@ import {
   rename,
   rm,
   stat,
-  statfs,
   writeFile,
 } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
@@ -82,11 +81,6 @@ export function nodeNativeFs(
     },
     async moveFile(from, into) {
       await rename(from, into);
-    },
-    // StatFs of the data partition: the free blocks, reserved ones included.
-    async getFSInfo() {
-      const stats = await statfs(documents);
-      return { totalSpace: stats.blocks * stats.bsize, freeSpace: stats.bfree * stats.bsize };
     },
     async readFileAssets(path, encoding) {
       const file = join(assetsDir, path);
