@@ -1,14 +1,13 @@
 // `npm start`: the desktop app, in as few steps as nothing-changed allows. One Node process:
-// installs what is missing (scripts/setup.mjs), writes the bundle's manifest when the bundle
-// changed, builds the command line's JavaScript when its sources changed (scripts/prebuilt.mjs),
+// installs what is missing (scripts/setup.mjs), makes the app's bundle from the game folder when
+// it changed, builds the command line's JavaScript when its sources changed (scripts/prebuilt.mjs),
 // then runs it here. On an unchanged tree that is a few dozen stats before the app loads.
 // First, so that the browser is already starting while the rest loads (early_browser.mjs).
 import { startBrowserEarly } from './early_browser.mjs';
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { bundleIsStale } from './bundle_freshness.mjs';
+import { configuredGameDir, ensureAppBundle } from './app_bundle.mjs';
 import { keepCompiledCode } from './code_cache.mjs';
 import { ensureAppConfig } from './config/ensure.mjs';
 import { ensureSetUp } from './setup.mjs';
@@ -24,13 +23,19 @@ if (setUp !== 0) process.exit(setUp);
 const configured = ensureAppConfig();
 if (configured !== 0) process.exit(configured);
 
-if (bundleIsStale(fileURLToPath(new URL('../bundle', import.meta.url)))) {
-  // Its summary goes to standard error: standard output carries the app's log lines only.
-  const written = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/bundle.ts'], {
-    cwd: projectRoot,
-    stdio: ['ignore', process.stderr, process.stderr],
-  });
-  if (written.status !== 0) process.exit(written.status ?? 1);
+// The app's bundle, build/bundle/, from the configured game folder (made again only when the
+// game changed); a start with a bundle of its own, the preview (the game folder as it is) or
+// help needs none. Its summary goes to standard error: standard output carries the app's log
+// lines only.
+const givenOptions = process.argv.slice(2).map((arg) => arg.split('=')[0] ?? '');
+const needsNoBundle = givenOptions.some((name) =>
+  ['--bundle', '--watch', '--help', '-h'].includes(name),
+);
+const bundled = needsNoBundle ? 0 : ensureAppBundle(process.stderr);
+if (bundled !== 0) process.exit(bundled);
+// The preview serves the game folder that app.config.json names, unless told another.
+if (givenOptions.includes('--watch') && !givenOptions.includes('--game')) {
+  process.argv.push('--game', configuredGameDir());
 }
 
 // The browser driver and React are CommonJS, some megabytes of it: V8's compiled code for them

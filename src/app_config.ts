@@ -3,6 +3,7 @@
  * wrote it (src/generated/, from app.config.json: see scripts/config/). Both hosts bundle it.
  */
 import { generatedAppConfig } from './generated/app_config';
+import type { RatingSettings } from './rating';
 
 export type Orientation = 'any' | 'portrait' | 'landscape';
 export type MenuButtonPlace = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right' | 'hidden';
@@ -12,6 +13,15 @@ export interface MenuLink {
   url: string;
 }
 
+/** The rating prompt: when it asks, its words, and the link its "Yes" opens. */
+export interface RatingConfig extends RatingSettings {
+  storeUrl: string;
+  title: string;
+  message: string;
+  no: string;
+  yes: string;
+}
+
 export interface AppConfig {
   /** The app's name: the application root's title, the desktop window's until the game names it. */
   displayName: string;
@@ -19,13 +29,15 @@ export interface AppConfig {
   port: number;
   /** Serve the game cross-origin isolated, for threaded builds (SharedArrayBuffer). */
   crossOriginIsolated: boolean;
-  rating: { storeUrl: string; title: string; message: string; no: string; yes: string };
+  rating: RatingConfig;
   menu: { button: MenuButtonPlace; greeting: string; close: string; links: readonly MenuLink[] };
   desktop: {
     /** The window's size at its first start (later starts keep the user's). */
     firstWindowSize: { width: number; height: number };
     /** Whether the configuration has an icon, made into build/app-config/window-icon.png. */
     hasWindowIcon: boolean;
+    /** The data folder's name: the applicationId, or "zorvane" for the app's own id. */
+    dataFolderName: string;
   };
 }
 

@@ -71,7 +71,7 @@ function useStartUp(): boolean {
     const startUp = async (): Promise<void> => {
       try {
         const prefs = await platform('preferences').open();
-        await countOpeningAndMaybeAsk(prefs, () => showRatingDialog(dialogs));
+        await countOpeningAndMaybeAsk(prefs, () => showRatingDialog(dialogs), appConfig.rating);
       } catch (e) {
         platform('console').print('❌ Boot Error: ' + describeError(e));
       }

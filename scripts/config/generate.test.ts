@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir } from '../../test/unit/hosting_support';
 import { defaultIconsDir, generate, generatedPaths, projectRoot } from './generate';
-import { adaptiveLayerScale, launcherDensities } from './icons';
+import { adaptiveLayerScale, launcherDensities, splashDensities } from './icons';
 import { androidString } from './values';
 import { sampleConfig, writeIcon, writeSampleProject } from '../../test/config_sample';
 
@@ -87,6 +87,17 @@ describe('the generation step', () => {
       width: 256,
       height: 256,
     });
+    // The splash screen: the icon in the middle two thirds of 240 dp, over iconBackground.
+    expect(read(out, `${res}/values/splash_background.xml`)).toContain(
+      '<color name="splash_background">#223344</color>',
+    );
+    expect(existsSync(join(out, res, 'drawable', 'splash_icon.xml'))).toBe(false);
+    for (const { folder, size } of splashDensities) {
+      const icon = join(out, res, folder, 'splash_icon.png');
+      expect(await pngSize(icon)).toEqual({ width: size, height: size });
+      expect(await alphaAt(icon, size / 6 - 2, size / 6 - 2)).toBe(0);
+      expect(await alphaAt(icon, size / 6 + 2, size / 6 + 2)).toBe(255);
+    }
     expect(appValues(out)).toEqual({
       displayName: "Kiwi's Quest & Co",
       port: 18181,
@@ -97,9 +108,16 @@ describe('the generation step', () => {
         no: 'Later',
         yes: 'Sure',
         storeUrl: 'https://play.google.com/store/apps/details?id=org.example.kiwi',
+        enabled: true,
+        everyOpenings: 4,
+        daysBetween: 7,
       },
       menu: sampleConfig.menu,
-      desktop: { firstWindowSize: { width: 800, height: 450 }, hasWindowIcon: true },
+      desktop: {
+        firstWindowSize: { width: 800, height: 450 },
+        hasWindowIcon: true,
+        dataFolderName: 'org.example.kiwi',
+      },
     });
   });
 
@@ -141,6 +159,10 @@ describe('the generation step', () => {
       }
     }
     expect(existsSync(join(out, res, 'mipmap-anydpi-v26'))).toBe(false);
+    // The splash screen: the app's own launcher icon over black.
+    expect(read(out, `${res}/drawable/splash_icon.xml`)).toContain('@mipmap/ic_launcher');
+    expect(read(out, `${res}/values/splash_background.xml`)).toContain('#000000');
+    expect(existsSync(join(out, res, 'drawable-mdpi'))).toBe(false);
     expect(appValues(out)).toEqual({
       displayName: 'Zorvane',
       port: 18181,
@@ -151,6 +173,9 @@ describe('the generation step', () => {
         no: 'No',
         yes: 'Yes',
         storeUrl: 'https://play.google.com/store/apps/details?id=com.zorvanestudio.zorvane',
+        enabled: true,
+        everyOpenings: 4,
+        daysBetween: 7,
       },
       menu: {
         button: 'top-left',
@@ -158,7 +183,11 @@ describe('the generation step', () => {
         close: 'Close',
         links: [{ label: 'Amazing Games', url: 'https://zorvanestudio.com' }],
       },
-      desktop: { firstWindowSize: { width: 450, height: 800 }, hasWindowIcon: false },
+      desktop: {
+        firstWindowSize: { width: 450, height: 800 },
+        hasWindowIcon: false,
+        dataFolderName: 'zorvane',
+      },
     });
   });
 
@@ -183,6 +212,21 @@ describe('a wrong configuration', () => {
   const cases: [string, object | string, RegExp][] = [
     ['an application id of one part', { applicationId: 'kiwi' }, /"applicationId" does not have/],
     ['a build number of 0', { versionCode: 0 }, /"versionCode" must be >= 1/],
+    [
+      'a game folder that does not exist',
+      { game: 'no-such-dir' },
+      /"game" must name a folder; .*no-such-dir is not one/,
+    ],
+    [
+      'a prompt every 0 openings',
+      { rating: { everyOpenings: 0 } },
+      /"rating.everyOpenings" must be >= 1/,
+    ],
+    [
+      'a pause of half a day',
+      { rating: { daysBetween: 0.5 } },
+      /"rating.daysBetween" must be integer/,
+    ],
     ['a build number that is text', { versionCode: '3' }, /"versionCode" must be integer/],
     ['an unknown orientation', { orientation: 'sideways' }, /"orientation" must be one of "any"/],
     ['a misspelt field', { nmae: 'Kiwi' }, /"nmae" is not a known field/],

@@ -111,7 +111,7 @@ test('the configured texts and links, in the host tree of the phone', async () =
   const phone = new Phone({
     bundle: bundleFile,
     dataRoot,
-    assets: join(repoRoot, 'bundle'),
+    assets: join(repoRoot, 'build', 'bundle'),
     reactNative: join(repoRoot, 'package.json'),
   });
   try {

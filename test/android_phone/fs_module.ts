@@ -1,7 +1,7 @@
 /**
  * ReactNativeFs (@dr.pogodin/react-native-fs, ReactNativeFsModule.kt) on real files: the app's
  * files directory is `<root>/files`, its cache `<root>/cache`, and the APK's assets folder is
- * a directory on disk (the repository's bundle/). Blocking I/O, like the Kotlin module's, on the
+ * a directory on disk (the app's bundle, build/bundle/). Blocking I/O, like the Kotlin module's, on the
  * one native-modules thread, and the same rejections: "ENOENT" for a missing file, "RNFS" with
  * the exception's message else, and copyFileAssets' own "RNFS:OPERATION_FAILED" with
  * "Operation failed: " and the Java exception (a missing asset is a FileNotFoundException).

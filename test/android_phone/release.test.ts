@@ -25,7 +25,7 @@ import { readPreferencesFile } from './preferences_module';
 const repoRoot = join(import.meta.dirname, '..', '..');
 const bundleFile = join(repoRoot, 'build', 'android', 'index.android.bundle');
 const gameUrl = 'http://127.0.0.1:18181/index.html';
-const gamePage = readFileSync(join(repoRoot, 'bundle', 'assets', 'zorvane', 'index.html'));
+const gamePage = readFileSync(join(repoRoot, 'build', 'bundle', 'assets', 'zorvane', 'index.html'));
 const foreignPage = 'https://ads.example/landing.html';
 
 let dataRoot: string;
@@ -45,7 +45,7 @@ function newPhone(): Phone {
   return new Phone({
     bundle: bundleFile,
     dataRoot,
-    assets: join(repoRoot, 'bundle'),
+    assets: join(repoRoot, 'build', 'bundle'),
     reactNative: join(repoRoot, 'package.json'),
   });
 }
@@ -148,7 +148,7 @@ async function runUntilGameShows(phone: Phone): Promise<ShadowNode> {
 /** The manifest's names of the game's files ("assets/zorvane/..."). */
 function gameAssets(): string[] {
   const manifest = JSON.parse(
-    readFileSync(join(repoRoot, 'bundle', 'AssetManifest.json'), 'utf8'),
+    readFileSync(join(repoRoot, 'build', 'bundle', 'AssetManifest.json'), 'utf8'),
   ) as Record<string, unknown>;
   return Object.keys(manifest).filter((name) => name.startsWith('assets/zorvane/'));
 }
@@ -280,14 +280,14 @@ describe('the release bundle on a phone', () => {
       expect(readFileSync(join(game, '.cached'), 'utf8')).toBe('ok');
       expect(readFileSync(join(game, '.version'), 'utf8')).toBe('1');
       expect(readFileSync(join(game, '.fingerprint'), 'utf8')).toBe(
-        readFileSync(join(repoRoot, 'bundle', 'AssetFingerprint.txt'), 'utf8').trim(),
+        readFileSync(join(repoRoot, 'build', 'bundle', 'AssetFingerprint.txt'), 'utf8').trim(),
       );
       // Every file of the manifest arrived whole and was flushed to storage after its copy.
       const assets = gameAssets();
       for (const name of assets) {
         const copied = join(game, name.slice('assets/zorvane/'.length));
         expect(
-          readFileSync(copied).equals(readFileSync(join(repoRoot, 'bundle', name))),
+          readFileSync(copied).equals(readFileSync(join(repoRoot, 'build', 'bundle', name))),
           name,
         ).toBe(true);
       }
@@ -533,7 +533,7 @@ describe('the release bundle on a phone', () => {
       new Phone({
         bundle: bundleFile,
         dataRoot: root,
-        assets: join(repoRoot, 'bundle'),
+        assets: join(repoRoot, 'build', 'bundle'),
         reactNative: join(repoRoot, 'package.json'),
       });
     try {

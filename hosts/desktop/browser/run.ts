@@ -25,6 +25,7 @@ import { dressWindow, dressWindowEarly, readGameLook } from './window_dressing';
 import { WindowKeeper } from './window_keeper';
 import { windowStateFile } from './window_state';
 import { installDesktopPlatform, type DesktopFacilities } from '../install';
+import { changedLine, GamePreview, reloadGame } from '../preview/watch';
 import { createDesktopRoot, type DesktopRoot } from '../renderer/root';
 import {
   startScreen,
@@ -56,6 +57,8 @@ interface Running {
   stopAudioWatch: (() => void) | undefined;
   /** Keeps the window's size and place; headed runs only. */
   keeper: Promise<WindowKeeper | undefined> | undefined;
+  /** The --watch preview's game folder and its watch. */
+  preview: GamePreview | undefined;
 }
 
 export interface RunOptions {
@@ -83,9 +86,11 @@ export async function runCli(
       say(`zorvane: could not write the timings to ${timingsFile}: ${describe(error)}`);
     });
   };
+  const preview = options.watch === undefined ? undefined : new GamePreview(options.watch.gameDir);
   const facilities = installDesktopPlatform({
     dataDir: options.dataDir,
     bundleDir: options.bundleDir,
+    preview,
     out: run.out,
     httpEvents: {
       onBind: () => timings.mark('cacheReady'),
@@ -102,6 +107,7 @@ export async function runCli(
     stopControl: undefined,
     keeper: undefined,
     stopAudioWatch: undefined,
+    preview,
   };
 
   let exitCode = 0;
@@ -270,6 +276,10 @@ export async function runCli(
       facilities.webView.onBackKey(() => {
         if (!screen.root.back()) backToGame();
       });
+      preview?.watch((paths) => {
+        say(`zorvane: ${changedLine(paths)}; reloading the game`);
+        void reloadGame(facilities.webView);
+      });
       await app;
     } catch (error) {
       fail(
@@ -315,6 +325,7 @@ function within(promise: Promise<unknown>, millis: number): Promise<unknown> {
 // preferences stored, the browser closed; then the store once more for anything the page sent
 // while it was still open.
 async function shutdown(running: Running, browserGone: boolean): Promise<void> {
+  running.preview?.stop();
   running.stopControl?.();
   running.stopAudioWatch?.();
   const { facilities } = running;

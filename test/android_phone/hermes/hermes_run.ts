@@ -137,10 +137,10 @@ export async function buildPrelude(data: PreludeData): Promise<string> {
   return lowered.code;
 }
 
-/** The data the prelude needs: the APK's assets (the repository's bundle/) and the flags. */
+/** The data the prelude needs: the APK's assets (the app's bundle, build/bundle/) and the flags. */
 export function preludeData(
   choices: Omit<PreludeData, 'assets' | 'featureFlags'>,
-  assetsDir = join(repoRoot, 'bundle'),
+  assetsDir = join(repoRoot, 'build', 'bundle'),
 ): PreludeData {
   const assets = Object.fromEntries(
     filesUnder(assetsDir).map((path) => [

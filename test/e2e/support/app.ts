@@ -9,7 +9,7 @@ import { cpSync, mkdirSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { controlReplyPrefix, type ScreenReading } from '../../../hosts/desktop/browser/control';
@@ -38,7 +38,8 @@ type Waiter = {
 };
 
 export interface AppOptions {
-  dataDir: string;
+  /** Left out: the app's own default (give XDG_DATA_HOME in `env`, then). */
+  dataDir: string | undefined;
   bundleDir?: string;
   args?: string[];
   env?: NodeJS.ProcessEnv;
@@ -60,7 +61,8 @@ export class RunningApp {
   constructor(options: AppOptions) {
     const root = options.projectRoot ?? projectRoot;
     const cli = root === projectRoot ? cliPath : join(root, 'hosts/desktop/cli.ts');
-    const args = ['--import', 'tsx', cli, '--data-dir', options.dataDir];
+    const args = ['--import', 'tsx', cli];
+    if (options.dataDir !== undefined) args.push('--data-dir', options.dataDir);
     if (options.headed !== true) args.push('--headless');
     if (options.bundleDir !== undefined) args.push('--bundle', options.bundleDir);
     args.push(...(options.args ?? []));
@@ -308,10 +310,16 @@ export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
 }
 
-/** The desktop app's sources in `target`, sharing the project's installed packages. */
-export function copyProject(target: string): string {
-  mkdirSync(join(target, 'hosts'), { recursive: true });
-  for (const path of ['package.json', 'tsconfig.json', 'src', 'hosts/desktop']) {
+/** What the desktop app needs to run from its sources (the host uses the game filter of scripts/). */
+export const desktopSources = ['package.json', 'tsconfig.json', 'src', 'scripts', 'hosts/desktop'];
+
+/**
+ * `paths` of the project (the desktop app's sources by default; nothing generated) in `target`,
+ * sharing the project's installed packages.
+ */
+export function copyProject(target: string, paths: readonly string[] = desktopSources): string {
+  for (const path of paths) {
+    mkdirSync(dirname(join(target, path)), { recursive: true });
     cpSync(join(projectRoot, path), join(target, path), {
       recursive: true,
       filter: (source) => !source.includes('/src/generated'),
