@@ -20,7 +20,6 @@ import {
   readSync,
   renameSync,
   rmSync,
-  statfsSync,
   statSync,
   type Stats,
   writeFileSync,
@@ -281,13 +280,10 @@ export function fsModule(runtime: NativeSide, layout: FsLayout): NativeModuleSta
           .update(readFileSync(checkedFile(path, false)))
           .digest('hex');
       }),
-      // StatFs of the data partition (here the data root's): free blocks, reserved ones too.
-      getFSInfo: blocking(() => {
-        const stats = statfsSync(layout.dataRoot);
-        return { totalSpace: stats.blocks * stats.bsize, freeSpace: stats.bfree * stats.bsize };
-      }),
     },
     unused: [
+      // StatFs.freeBytes, root's reserve counted as free: the app asks ZorvaneFileSync instead.
+      'getFSInfo',
       'downloadFile',
       'stopDownload',
       'uploadFiles',
