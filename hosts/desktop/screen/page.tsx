@@ -82,6 +82,21 @@ function focusWebViewFrame(frameName?: string): void {
   }
 }
 
+/**
+ * A key that reaches the screen page while a game frame is its focused element was the game's:
+ * Chromium's frame focus has fallen out of step with the page's. Its first key can do that when
+ * it comes in just as the frame takes the keyboard: Chromium then hands the keyboard to the
+ * screen page itself, while the frame stays the page's focused element, so focusing the frame
+ * again changes nothing. Taking the focus off the frame and giving it back tells Chromium anew:
+ * the player's next key is the game's.
+ */
+function regainFrameFocus(): void {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLIFrameElement) || pageDialogOpen()) return;
+  active.blur();
+  focusWhenFree(active);
+}
+
 // Nodes by id as last drawn. A node equal to its last version is replaced by it, so memoised
 // drawing skips every subtree that did not change.
 let drawnNodes = new Map<number, WireNode>();
@@ -457,6 +472,7 @@ function start(): void {
       send({ type: 'metrics', metrics: metrics(probe) });
     });
   });
+  window.addEventListener('keydown', regainFrameFocus, true);
   window.addEventListener('keydown', (event) => {
     // An open dialog of the game answers Escape itself (Cancel).
     if (event.key !== 'Escape' || event.repeat || pageDialogOpen()) return;
