@@ -49,8 +49,7 @@ export function chromiumArgs(options: {
   // An app window: no tabs or address bar. F12 (or Ctrl+Shift+I) still opens DevTools on the
   // screen and the game frame: debugging of web contents.
   // The window is of the application id, as a launcher's StartupWMClass or a task bar matches
-  // it: the class half of X11's WM_CLASS (and the Wayland app id) from --class, the instance
-  // half from the first page's address (see firstPageUrl).
+  // it: X11's WM_CLASS has the class from --class, the instance from the first page's address.
   if (!options.headless) {
     args.push(`--class=${appConfig.desktop.windowClass}`);
     args.push(`--app=${firstPageUrl(appConfig.desktop.windowClass)}`);
@@ -59,16 +58,15 @@ export function chromiumArgs(options: {
 }
 
 /**
- * The window's page until the screen page is there: an empty one whose address names the
- * window. Chromium names an app window (WM_CLASS instance) after its first address, host and
- * path joined by "_", characters not allowed in file names made "_", and "_" trimmed from both
- * ends. A data: URL has no host and its path ends at "?", so `data:<id>?,` is named exactly
- * `<id>`, letter case kept, with no server or name lookup before the app is up. Its media
- * type is then not one (the id), so the page is empty plain text, untitled, in the desktop's
- * light or dark scheme: no HTML page (black, titled) can have an address that names the window
- * so, short of an http host of that name, which Chromium would lowercase, force to https under
- * a preloaded top-level domain (an id ending in ".app" or ".dev") and need answered before the
- * app has started (see scripts/early_browser.mjs).
+ * The window's page until the screen page is there, whose address names the window. Chromium
+ * names an app window (the WM_CLASS instance) after its first address: host and path joined by
+ * "_", characters not allowed in file names made "_", "_" trimmed from both ends. A data: URL
+ * has no host and its path ends at "?", so `data:<id>?,` is named `<id>` exactly, letter case
+ * kept (an id ending in "_" loses it), with no server or name lookup before the app is up.
+ * Its media type (the id) is not one, so the page is empty plain text, untitled, in the
+ * desktop's light or dark scheme. A black, titled page would need an http host of the id's
+ * name: lowercased by Chromium, forced to https under a preloaded top-level domain (".app",
+ * ".dev"), and answered before the app has started, as the early browser is.
  */
 export function firstPageUrl(applicationId: string): string {
   // The application id is letters, digits, "_" and ".": nothing to escape, and no "?" or ",".
