@@ -217,19 +217,30 @@ describe.runIf(xvfb !== '')('a window on a display (Xvfb)', () => {
   it.runIf(x11Tools)('is of the application id for task bars and launchers', async () => {
     const app = startHeaded(join(dir, 'class'));
     await app.waitForLine(logLines.injecting);
-    // WM_CLASS of every named window: ("instance", "class").
+    // WM_CLASS of every named window: ("instance", "class"); a task bar lists the shown ones.
     const tree = execFileSync('xwininfo', ['-root', '-tree', '-display', display], {
       encoding: 'utf8',
     });
     const named = [...tree.matchAll(/^\s+(0x[0-9a-f]+) "/gm)].map((match) => match[1] ?? '');
-    const classes = named
-      .map((id) =>
-        execFileSync('xprop', ['-display', display, '-id', id, 'WM_CLASS'], { encoding: 'utf8' }),
-      )
-      .map((line) => /= "(.*)", "(.*)"$/m.exec(line)?.[2])
-      .filter((name) => name !== undefined);
-    expect(classes.length).toBeGreaterThan(0);
-    expect(new Set(classes)).toEqual(new Set(['com.zorvanestudio.zorvane']));
+    const windows = named
+      .map((id) => ({
+        wmClass: execFileSync('xprop', ['-display', display, '-id', id, 'WM_CLASS'], {
+          encoding: 'utf8',
+        }),
+        shown: execFileSync('xwininfo', ['-display', display, '-id', id], {
+          encoding: 'utf8',
+        }).includes('Map State: IsViewable'),
+      }))
+      .map(({ wmClass, shown }) => ({ shown, match: /= "(.*)", "(.*)"$/m.exec(wmClass) }))
+      .flatMap(({ shown, match }) =>
+        match === null ? [] : [{ shown, instance: match[1], wmClass: match[2] }],
+      );
+    expect(new Set(windows.map((window) => window.wmClass))).toEqual(
+      new Set(['com.zorvanestudio.zorvane']),
+    );
+    // Chromium's hidden group leader is "chromium"; the app's window is the application id's.
+    const shown = windows.filter((window) => window.shown);
+    expect(shown.map((window) => window.instance)).toEqual(['com.zorvanestudio.zorvane']);
     expect(await app.stop()).toBe(0);
   });
 

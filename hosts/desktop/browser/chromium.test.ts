@@ -116,14 +116,16 @@ describe('launch flags', () => {
     expect(headless.some((a) => a.startsWith('--app=') || a.startsWith('--class='))).toBe(false);
   });
 
-  it("titles the window's first page with the app's name, not its address", () => {
+  it('names the window after the application id by its first address, whatever its case', () => {
     const app = chromiumArgs({ runningAsRoot: false, headless: false }).find((a) =>
       a.startsWith('--app='),
     );
-    expect(app).toBe(`--app=${firstPageUrl('Zorvane')}`);
-    expect(decodeURIComponent(firstPageUrl('A & <B>'))).toContain(
-      '<title>A &#38; &#60;B&#62;</title>',
-    );
+    expect(app).toBe(`--app=${firstPageUrl('com.zorvanestudio.zorvane')}`);
+    // As Chromium derives the name: the host (none) and the path, which ends at "?".
+    for (const id of ['com.zorvanestudio.zorvane', 'Org.Example.My_Game2']) {
+      const url = new URL(firstPageUrl(id));
+      expect([url.protocol, url.host, url.pathname]).toEqual(['data:', '', id]);
+    }
   });
 
   it.runIf(process.platform === 'linux')('is headless without DISPLAY and WAYLAND_DISPLAY', () => {

@@ -48,21 +48,29 @@ export function chromiumArgs(options: {
   if (options.runningAsRoot) args.push('--no-sandbox', '--test-type');
   // An app window: no tabs or address bar. F12 (or Ctrl+Shift+I) still opens DevTools on the
   // screen and the game frame: debugging of web contents.
-  // Its first page is titled with the app's name: an untitled one shows its address as the title.
-  // The window's class is the application id, as a launcher's StartupWMClass or a task bar
-  // matches it (X11 WM_CLASS, Wayland app id), not Chromium's.
+  // The window is of the application id, as a launcher's StartupWMClass or a task bar matches
+  // it: X11's WM_CLASS has the class from --class, the instance from the first page's address.
   if (!options.headless) {
     args.push(`--class=${appConfig.desktop.windowClass}`);
-    args.push(`--app=${firstPageUrl(appConfig.displayName)}`);
+    args.push(`--app=${firstPageUrl(appConfig.desktop.windowClass)}`);
   }
   return args;
 }
 
-/** The window's page until the screen page is there: black, with the app's name as its title. */
-export function firstPageUrl(title: string): string {
-  const escaped = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  const html = `<title>${escaped}</title><style>html{background:#000}</style>`;
-  return `data:text/html,${encodeURIComponent(html)}`;
+/**
+ * The window's page until the screen page is there, whose address names the window. Chromium
+ * names an app window (the WM_CLASS instance) after its first address: host and path joined by
+ * "_", characters not allowed in file names made "_", "_" trimmed from both ends. A data: URL
+ * has no host and its path ends at "?", so `data:<id>?,` is named `<id>` exactly, letter case
+ * kept (an id ending in "_" loses it), with no server or name lookup before the app is up.
+ * Its media type (the id) is not one, so the page is empty plain text, untitled, in the
+ * desktop's light or dark scheme. A black, titled page would need an http host of the id's
+ * name: lowercased by Chromium, forced to https under a preloaded top-level domain (".app",
+ * ".dev"), and answered before the app has started, as the early browser is.
+ */
+export function firstPageUrl(applicationId: string): string {
+  // The application id is letters, digits, "_" and ".": nothing to escape, and no "?" or ",".
+  return `data:${applicationId}?,`;
 }
 
 export interface Browser {
