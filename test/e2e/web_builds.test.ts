@@ -36,6 +36,18 @@ describe('published web builds on the desktop host', () => {
     expect(await app.game('keys')).toEqual(['z', 'y']);
   });
 
+  it("a key the screen page gets while the game frame is its focused element was the game's: the next one is", async () => {
+    const app = startApp({ dataDir: join(dir, 'keys-regained'), bundleDir: bundle });
+    await app.waitForLine(logLines.injecting);
+    await pressUntilTheGameHasIt(app, 'z');
+    // As a first key that comes in just as the frame takes the keyboard can leave it: Chromium's
+    // keyboard on the screen page, the frame still the page's focused element.
+    await app.control({ cmd: 'focusScreenPage' });
+    await app.control({ cmd: 'key', key: 'x' });
+    await pressUntilTheGameHasIt(app, 'y');
+    expect(await app.game('keys')).toEqual(['z', 'y']);
+  });
+
   it('the game frame may write the clipboard and keep the screen awake, as a page of its own', async () => {
     const app = startApp({ dataDir: join(dir, 'features'), bundleDir: bundle });
     await app.waitForLine(logLines.injecting);

@@ -19,6 +19,8 @@ import type { DesktopWebViewFacility } from '../platform/webview';
  *   {"id":8,"cmd":"window","bounds":{…}}      → moves or resizes the window, as a user would
  *   {"id":9,"cmd":"viewport","width":412,"height":915} → the page's size (headless: a phone's)
  *   {"id":10,"cmd":"accessibility"}           → Chromium's accessibility tree, as CDP gives it
+ *   {"id":11,"cmd":"focusScreenPage"}         → Chromium's keyboard to the screen page's own
+ *                                               document, its focused element left as it is
  */
 export const controlReplyPrefix = '@zorvane-control ';
 
@@ -32,7 +34,8 @@ export type ControlCommand =
   | { id?: unknown; cmd: 'screenshot'; path: string }
   | { id?: unknown; cmd: 'window'; bounds?: Record<string, number | string> }
   | { id?: unknown; cmd: 'viewport'; width: number; height: number }
-  | { id?: unknown; cmd: 'accessibility' };
+  | { id?: unknown; cmd: 'accessibility' }
+  | { id?: unknown; cmd: 'focusScreenPage' };
 
 export interface WindowReading {
   left: number;
@@ -110,6 +113,10 @@ export async function runControlCommand(
       return windowCommand(page, command.bounds);
     case 'viewport':
       await page.setViewportSize({ width: command.width, height: command.height });
+      return null;
+    case 'focusScreenPage':
+      // What a first key that comes in just as the game frame takes the keyboard can leave.
+      await page.evaluate(() => window.focus());
       return null;
     case 'accessibility':
       return withSession(page, (session) => session.send('Accessibility.getFullAXTree'));
