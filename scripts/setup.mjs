@@ -1,7 +1,7 @@
 // Installs what the app and its tests need: npm packages and a Chromium browser.
 // Uses only Node's standard library, so it runs on a fresh clone before `npm ci`.
 //
-//   node scripts/setup.mjs [--with-bench]
+//   node scripts/setup.mjs [--with-bench] [--with-tests]
 //   import { ensureSetUp } from './setup.mjs'   (the start script: same checks, no new process)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -129,9 +129,14 @@ export async function ensurePackages(root = projectRoot, what = 'npm packages') 
  * Installs what is missing; returns the exit code to stop with, or 0 when all is there.
  * With nothing to install it reads two files and looks along PATH, nothing more.
  */
-export async function ensureSetUp({ withBench = false, root = projectRoot } = {}) {
+export async function ensureSetUp({
+  withBench = false,
+  withTests = false,
+  root = projectRoot,
+} = {}) {
   const installed = await ensurePackages(root);
   if (installed !== 0) return installed;
+  if (withTests) installTestTools();
 
   const wanted = withBench ? ['nginx', 'wrk', 'rsync'] : [];
   const missingTools = wanted.filter((tool) => !findOnPath([tool]));
@@ -168,6 +173,27 @@ export async function ensureSetUp({ withBench = false, root = projectRoot } = {}
   return 1;
 }
 
+/**
+ * strace lets a test see the file-system calls of a copy as the kernel gets them. Installed where
+ * apt-get can (Linux, as root); elsewhere the one test that needs it says it was skipped.
+ */
+function installTestTools() {
+  if (process.platform !== 'linux' || findOnPath(['strace']) || !isDebianRoot()) return;
+  say('installing strace with apt-get...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () =>
+    spawnSync('apt-get', ['-o', 'DPkg::Lock::Timeout=600', 'install', '-y', '-qq', 'strace'], {
+      stdio: 'inherit',
+      env,
+    }).status;
+  if (install() === 0) return;
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  if (install() !== 0) say('apt-get could not install strace; the test that needs it is skipped.');
+}
+
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  process.exitCode = await ensureSetUp({ withBench: process.argv.includes('--with-bench') });
+  process.exitCode = await ensureSetUp({
+    withBench: process.argv.includes('--with-bench'),
+    withTests: process.argv.includes('--with-tests'),
+  });
 }
