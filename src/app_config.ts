@@ -15,6 +15,11 @@ export interface MenuLink {
 export interface AppConfig {
   /** The app's name: the application root's title, the desktop window's until the game names it. */
   displayName: string;
+  /**
+   * Whether the server lets the web view cache the game's files (validators and a freshness
+   * lifetime); the game screen then empties the view's HTTP cache whenever the copy changes.
+   */
+  cacheGameFiles: boolean;
   rating: { storeUrl: string; title: string; message: string; no: string; yes: string };
   menu: { button: MenuButtonPlace; greeting: string; close: string; links: readonly MenuLink[] };
   desktop: {

@@ -470,7 +470,7 @@ function isNoSpace(error: unknown): boolean {
 }
 
 /** The fingerprint the directory's copy was made from, or undefined when it has none. */
-async function copiedFingerprint(gameDir: string): Promise<string | undefined> {
+export async function copiedFingerprint(gameDir: string): Promise<string | undefined> {
   const files = platform('files');
   const file = fingerprintFile(gameDir);
   return (await files.fileExists(file)) ? (await files.readText(file)).trim() : undefined;

@@ -1,7 +1,14 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, WebView } from '#ui';
-import { copyAssetsFolder, isGameCacheValid, type CopyProgress } from './copy_assets';
+import { appConfig } from './app_config';
+import {
+  copiedFingerprint,
+  copyAssetsFolder,
+  isGameCacheValid,
+  type CopyProgress,
+} from './copy_assets';
 import { describeError } from './errors';
+import { copyTagOf, emptyStaleHttpCache, startEmptyingHttpCache, type Settled } from './http_cache';
 import { escapeForScriptString } from './script_string';
 import { startHandoverScript, startMissingLine, startMissingMessage } from './start_handover';
 import { LocalServer } from './local_server';
@@ -120,7 +127,10 @@ export class GameScreenState extends State<GameScreenProps> {
       const documents = await platform('documents').path();
       const gameDir = documents + '/' + this.widget.game.id;
 
+      // A copy changes files the view may hold in its HTTP cache: it is emptied meanwhile.
+      let emptying: Settled | undefined;
       if (!(await isGameCacheValid(gameDir))) {
+        ({ emptying } = await startEmptyingHttpCache(gameDir, this._controller));
         debugPrint('📦 Copying assets to storage...');
         const assetFolder = this.widget.game.assetEntry.replaceAll('/index.html', '');
         try {
@@ -134,7 +144,11 @@ export class GameScreenState extends State<GameScreenProps> {
         }
       }
 
-      const server = new LocalServer(gameServerPort);
+      // Cached files are named by the copy's fingerprint; a copy without one is never cached.
+      const copyTag = appConfig.cacheGameFiles
+        ? copyTagOf(await copiedFingerprint(gameDir))
+        : undefined;
+      const server = new LocalServer(gameServerPort, { copyTag });
       this._server = server;
       await server.start(gameDir);
       if (!this.mounted) {
@@ -148,6 +162,7 @@ export class GameScreenState extends State<GameScreenProps> {
         throw new Error('Localhost server could not start!');
       }
 
+      await emptyStaleHttpCache(gameDir, this._controller, emptying);
       const url = 'http://127.0.0.1:' + port + '/index.html';
       debugPrint('🔗 Loading Local URL: ' + url);
       await this._controller.loadRequest(url);

@@ -1,3 +1,4 @@
+import fresh from 'fresh';
 import { chooseByteRange } from './byte_range';
 import { describeError } from './errors';
 import { isPending, whenReady, type Eventually } from './platform/eventually';
@@ -14,9 +15,11 @@ import { shownPath } from './shown_path';
 export class LocalServer {
   _httpServer: HttpServer | undefined = undefined;
   readonly port: number;
+  private readonly caching: FileCaching | undefined;
 
-  constructor(port: number) {
+  constructor(port: number, options: LocalServerOptions = {}) {
     this.port = port;
+    this.caching = options.copyTag === undefined ? undefined : fileCaching(options.copyTag);
   }
 
   /** The port the listening socket is bound to, or undefined while nothing is bound. */
@@ -79,7 +82,7 @@ export class LocalServer {
     return whenReady(openServedFile(served, path), (file) =>
       file === undefined
         ? answerNotFound(request, requestPath)
-        : answerWithFile(request, file, path),
+        : answerWithFile(request, file, path, this.caching),
     );
   }
 }
@@ -128,14 +131,46 @@ function answerNotFound(request: HttpRequest, requestPath: string): Eventually<v
   return response.close();
 }
 
+/** What lets the web view keep a served file: set when the publisher allows it. */
+export interface LocalServerOptions {
+  /**
+   * Names the copy being served; it must change whenever any file of the directory may have
+   * (the copy's bundle fingerprint). With it, each file goes out with an entity tag made of it
+   * and the file's size, and a freshness lifetime, and a request naming that tag gets 304.
+   * Whoever sets it empties the web view's HTTP cache when the copy changes: within the
+   * lifetime the view asks nothing, so a cached file must never outlive its copy.
+   */
+  readonly copyTag?: string;
+}
+
+interface FileCaching {
+  /** The tag's text up to the file's size. */
+  readonly tagStart: string;
+}
+
+/** How long a cached file is fresh: a week, then the view asks again (a 304 for each). */
+export const cacheLifetimeSeconds = 7 * 24 * 3600;
+const cacheControl = `max-age=${cacheLifetimeSeconds}`;
+
+function fileCaching(copyTag: string): FileCaching {
+  // An entity tag is a quoted string of visible characters other than '"' and '\'.
+  const safe = copyTag.replace(/[^\x21\x23-\x5b\x5d-\x7e]/g, '_');
+  return { tagStart: '"' + safe + '-' };
+}
+
 /** Sends the file, then closes it and the response; a failure to send is logged. */
-function answerWithFile(request: HttpRequest, file: OpenedFile, path: string): Eventually<void> {
+function answerWithFile(
+  request: HttpRequest,
+  file: OpenedFile,
+  path: string,
+  caching: FileCaching | undefined,
+): Eventually<void> {
   const finish = (): Eventually<void> => {
     file.close();
     return request.response.close();
   };
   try {
-    const sending = sendServedFile(request, file, lookupMimeType(path));
+    const sending = sendServedFile(request, file, lookupMimeType(path), caching);
     if (isPending(sending)) {
       return sending.then(finish, (error: unknown) => {
         logSendFailure(error);
@@ -152,19 +187,33 @@ function logSendFailure(error: unknown): void {
   platform('console').print('❌ LocalServer error: ' + describeError(error));
 }
 
-/** The whole file (200) or the one range asked for (206, or 416 when none of it exists). */
+/**
+ * The whole file (200), the one range asked for (206, or 416 when none of it exists), or, with
+ * caching on and the view's copy still current, no body at all (304).
+ */
 function sendServedFile(
   request: HttpRequest,
   file: OpenedFile,
   mediaType: string | undefined,
+  caching: FileCaching | undefined,
 ): Eventually<void> {
   const response = request.response;
   const size = file.size;
+  const entityTag = caching === undefined ? undefined : caching.tagStart + size.toString(36) + '"';
+  if (entityTag !== undefined) {
+    response.setHeader('ETag', entityTag);
+    response.setHeader('Cache-Control', cacheControl);
+    if (isCurrent(request, entityTag)) {
+      response.statusCode = 304;
+      return;
+    }
+  }
   const range = chooseByteRange(
     request.method,
     request.header('range'),
     request.header('if-range'),
     size,
+    entityTag,
   );
   response.setHeader('Accept-Ranges', 'bytes');
   if (range.kind === 'unsatisfiable') {
@@ -178,6 +227,17 @@ function sendServedFile(
   response.statusCode = 206;
   response.setHeader('Content-Range', `bytes ${range.start}-${range.end - 1}/${size}`);
   return response.sendFile(file, range.start, range.end);
+}
+
+/** Whether a GET or HEAD names the file's current tag (If-None-Match), so 304 answers it. */
+function isCurrent(request: HttpRequest, entityTag: string): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const noneMatch = request.header('if-none-match');
+  if (noneMatch === undefined) return false;
+  return fresh(
+    { 'if-none-match': noneMatch, 'cache-control': request.header('cache-control') },
+    { etag: entityTag },
+  );
 }
 
 /**

@@ -89,6 +89,7 @@ describe('the generation step', () => {
     });
     expect(appValues(out)).toEqual({
       displayName: "Kiwi's Quest & Co",
+      cacheGameFiles: true,
       rating: {
         title: 'Enjoying Kiwi?',
         message: 'Rate us!',
@@ -120,6 +121,7 @@ describe('the generation step', () => {
     expect(existsSync(join(out, res, 'mipmap-anydpi-v26'))).toBe(false);
     expect(appValues(out)).toEqual({
       displayName: 'Zorvane',
+      cacheGameFiles: false,
       rating: {
         title: 'Do you like the game?',
         message: 'Would you give us 5 stars?',

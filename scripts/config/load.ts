@@ -23,6 +23,7 @@ export interface ResolvedConfig {
   iconBackground: string;
   orientation: Orientation;
   keepScreenOn: boolean;
+  cacheGameFiles: boolean;
   rating: { storeUrl: string; title: string; message: string; no: string; yes: string };
   menu: {
     button: MenuButtonPlace;

@@ -21,6 +21,7 @@ const screenOrientations: Record<Orientation, string> = {
 export function appValues(config: ResolvedConfig): AppConfig {
   return {
     displayName: config.name,
+    cacheGameFiles: config.cacheGameFiles,
     rating: config.rating,
     menu: config.menu,
     desktop: {

@@ -42,6 +42,11 @@ export interface WebViewController {
   loadRequest(url: string): Promise<void>;
   /** Runs a script in the current page; rejects when nothing has been loaded yet. */
   runJavaScript(script: string): Promise<void>;
+  /**
+   * Empties the HTTP cache the view loads through (the app's, shared by all its views), disk and
+   * memory; resolves once it is empty, and before any later load of this view starts.
+   */
+  clearHttpCache(): Promise<void>;
 }
 
 export interface WebViewFacility {

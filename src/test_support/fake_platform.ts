@@ -184,6 +184,11 @@ export class FakeController implements WebViewController {
     return Promise.resolve();
   }
 
+  clearHttpCache(): Promise<void> {
+    this.facility.calls.push('clearHttpCache');
+    return this.facility.clearCacheAnswer();
+  }
+
   /** The first channel's name (the page's), once added. */
   get channelName(): string | undefined {
     return this.channels.keys().next().value;
@@ -207,6 +212,8 @@ export class FakeWebView implements WebViewFacility {
   debuggingError: Error | undefined;
   /** When set, every setting call of a controller fails with it. */
   settingError: Error | undefined;
+  /** The answer to each clearHttpCache; done by default. */
+  clearCacheAnswer: () => Promise<void> = async () => {};
   /** The answer to each loadRequest, before the view takes it; accepts by default. */
   loadAnswer: () => Promise<void> = async () => {};
   /**

@@ -1,14 +1,14 @@
-import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { generate } from '../../scripts/config/generate';
 import { sampleConfig, writeSampleProject } from '../config_sample';
 import {
+  copyProject,
   fakeOpener,
   logLines,
   makeBundle,
-  projectRoot,
   startApp,
   withAppTestHooks,
   writePreferences,
@@ -22,19 +22,6 @@ let dir: string;
 let project: string;
 let bundle: string;
 let opener: Awaited<ReturnType<typeof fakeOpener>>;
-
-/** The desktop app's sources in `target`, sharing the project's installed packages. */
-function copyProject(target: string): string {
-  mkdirSync(join(target, 'hosts'), { recursive: true });
-  for (const path of ['package.json', 'tsconfig.json', 'src', 'hosts/desktop']) {
-    cpSync(join(projectRoot, path), join(target, path), {
-      recursive: true,
-      filter: (source) => !source.includes('/src/generated'),
-    });
-  }
-  symlinkSync(join(projectRoot, 'node_modules'), join(target, 'node_modules'));
-  return target;
-}
 
 async function configure(config: object): Promise<void> {
   await generate(await writeSampleProject(join(dir, 'config'), config), project);

@@ -4,6 +4,7 @@ import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { createNodeHttp } from '../../hosts/desktop/platform/http';
 import { LocalServer } from '../../src/local_server';
 import { installPlatform, resetPlatform } from '../../src/platform';
+import { cacheCopyTag, cachedHttpCases, uncachedHttpCase } from '../http_cache_cases';
 import { besideFiles, checkHttpCase, httpCases, servedDirName, servedFiles } from '../http_cases';
 import { sendRaw } from './raw_http';
 import { recordingConsole, removeTempDirs, tempDir, writeTree } from './hosting_support';
@@ -12,9 +13,11 @@ describe('LocalServer answers over real HTTP', () => {
   const server = new LocalServer(0);
   const log = recordingConsole();
   let port = 0;
+  let served = '';
 
   beforeAll(async () => {
     const root = tempDir();
+    served = root;
     writeTree(join(root, servedDirName), servedFiles);
     writeTree(root, besideFiles);
     resetPlatform();
@@ -30,11 +33,28 @@ describe('LocalServer answers over real HTTP', () => {
     removeTempDirs();
   });
 
-  it.each(httpCases.map((c) => [c.name, c] as const))('%s', async (_name, testCase) => {
-    await checkHttpCase(testCase, (request) => sendRaw(port, request), expect);
-  });
+  it.each([...httpCases, uncachedHttpCase].map((c) => [c.name, c] as const))(
+    '%s',
+    async (_name, testCase) => {
+      await checkHttpCase(testCase, (request) => sendRaw(port, request), expect);
+    },
+  );
 
   it('logs nothing for any of them but its start line', () => {
     expect(log.lines).toEqual(['🔥 Local server started at http://127.0.0.1:0']);
+  });
+
+  describe('with the game files cacheable', () => {
+    const cached = new LocalServer(0, { copyTag: cacheCopyTag });
+    let cachedPort = 0;
+    beforeAll(async () => {
+      await cached.start(join(served, servedDirName));
+      cachedPort = cached.runningPort ?? 0;
+    });
+    afterAll(() => cached.stop());
+
+    it.each(cachedHttpCases.map((c) => [c.name, c] as const))('%s', async (_name, testCase) => {
+      await checkHttpCase(testCase, (request) => sendRaw(cachedPort, request), expect);
+    });
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
  * tapped through JSON lines on its stdin (answers on its stderr).
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { cpSync, mkdirSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -303,6 +304,22 @@ export async function tempDir(prefix: string): Promise<string> {
 
 export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
+}
+
+/**
+ * The desktop app's sources in `target`, sharing the project's installed packages: a project
+ * whose generated files can come from another configuration, leaving the project's own alone.
+ */
+export function copyProject(target: string): string {
+  mkdirSync(join(target, 'hosts'), { recursive: true });
+  for (const path of ['package.json', 'tsconfig.json', 'src', 'hosts/desktop']) {
+    cpSync(join(projectRoot, path), join(target, path), {
+      recursive: true,
+      filter: (source) => !source.includes('/src/generated'),
+    });
+  }
+  symlinkSync(join(projectRoot, 'node_modules'), join(target, 'node_modules'));
+  return target;
 }
 
 /** A bundle folder: AssetManifest.json listing each file, the files under assets/zorvane/. */
