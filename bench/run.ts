@@ -161,8 +161,11 @@ async function main(): Promise<void> {
       table = `${result.table}\n\n(${copyRuns} rounds for 1,000 files and 100 MiB, ${scalingRuns} for the others)`;
       data = { runs: copyRuns, scalingRuns, figures: result.figures };
     } else if (part === 'android') {
-      const result = await runAndroidPart({ benchDir, workDir, runs });
-      table = result.table;
+      // Its servers pinned as the server part's are: a verdict must not move with load alone.
+      const result = await pinnedForLoad((cpus) =>
+        runAndroidPart({ benchDir, workDir, runs, cpus }),
+      );
+      table = `${result.table}\n\n(${describePlan(cpuPlan)})`;
       data = { runs, figures: result.figures };
     } else {
       // A start is a second or so, and the machine's other work moves it: more rounds.
