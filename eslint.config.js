@@ -11,6 +11,8 @@ export default tseslint.config(
       'bench/results/**',
       'bench/.work/**',
       'bundle/assets/**',
+      // Emscripten output, kept as the compiler wrote it.
+      'test/fixtures/emscripten/kept/**',
       'hosts/android/android/**',
       'hosts/android/build/**',
       'hosts/android/node_modules/**',

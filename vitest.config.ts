@@ -11,6 +11,7 @@ export default defineConfig({
             'hosts/desktop/**/*.test.{ts,tsx}',
             'scripts/**/*.test.ts',
             'test/unit/**/*.test.{ts,tsx}',
+            'test/support/**/*.test.{ts,tsx}',
           ],
           environment: 'node',
           // Many files start TypeScript children (the CLIs, a writer to kill) or Chromium: each
@@ -23,7 +24,7 @@ export default defineConfig({
         // The Android release bundle on a stand-in phone; it binds 127.0.0.1:18181 too.
         test: {
           name: 'android-release',
-          include: ['hosts/android/release/**/*.test.ts'],
+          include: ['test/android_phone/**/*.test.ts'],
           environment: 'node',
           // One file at a time: each phone's app binds 127.0.0.1:18181.
           pool: 'forks',

@@ -12,6 +12,31 @@
 //
 //   import { startBrowserEarly } from './early_browser.mjs';
 //   startBrowserEarly();    // first thing, before anything else is imported
+//
+// A borrowed seam. playwright-core has no public way to take over a browser that is already
+// running on the pipes of a launch: its `connectOverCDP(transport)` attaches to one instead,
+// and then the browser is no longer launched by the driver (no headless viewport, no graceful
+// close when the context closes, no kill when the app ends, the command line left to the app).
+// So this module meets the driver inside its own launch, on what playwright-core 1.66.1 does
+// there today (packages/utils/processLauncher.ts, `launchProcess`; the version is pinned in
+// package.json and the lock file):
+//   - it calls `spawn` on the `child_process` module object at the time of the launch, so
+//     replacing `childProcess.spawn` here, before the driver is loaded, is where it is met
+//     (an ES-module build that imports `spawn` by name would go round it);
+//   - the browser's arguments carry `--remote-debugging-pipe` (how the launch is told from any
+//     other spawn of the same executable);
+//   - the options are `detached: true` (on Linux and macOS), `env` always given, no `cwd` and
+//     no `shell`, and stdio `['ignore', 'pipe', 'pipe', 'pipe', 'pipe']`, fds 3 and 4 being the
+//     protocol pipes it then reads and writes on the child it was handed.
+// A line is recorded with the driver's version and used by that version only, so a line from
+// before an upgrade never starts a browser that the new driver would not meet (its own browser
+// would then find the profile in use). After an upgrade that changes any of the above, starts
+// work as without this module and only the head start is lost, silently: the early browser is
+// killed and the driver spawns its own, or, when the spawn is not met at all, no line is
+// recorded and none is started early. scripts/early_browser.test.ts notices: "is the one the
+// driver gets on the next start" fails when no line is recorded or when the driver's browser
+// is not the early one. Changed default arguments alone are the ordinary case of a changed
+// line ("is killed and replaced ..."): the next start records the new line and gains again.
 import { lstatSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -28,6 +53,19 @@ const stateKey = Symbol.for('zorvane.earlyBrowser');
 
 // The driver calls `spawn` through the module object, so that is where it is met.
 const childProcess = createRequire(import.meta.url)('node:child_process');
+
+/**
+ * The browser driver's version: a line it recorded is used by the same version only. Read
+ * from where the app loads it, without the module resolver (a tenth of the time).
+ */
+function driverVersion() {
+  try {
+    const file = join(projectRoot, 'node_modules', 'playwright-core', 'package.json');
+    return JSON.parse(readFileSync(file, 'utf8')).version;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The value of the last --data-dir, as the option parser takes it. */
 export function dataDirArgument(argv) {
@@ -146,6 +184,10 @@ export function startBrowserEarly({
   if (record === undefined || !Array.isArray(record.args) || !Array.isArray(record.inputs)) {
     return undefined;
   }
+  // Another driver may not spawn the way this one was met (see the top of this file); what it
+  // would find then is a browser already on its profile.
+  const driver = driverVersion();
+  if (driver === undefined || record.driver !== driver) return undefined;
   for (const input of record.inputs) {
     if (textOf(fill(input.path, dataDir)) !== input.text) return undefined;
   }
@@ -222,6 +264,7 @@ function remember(recordFile, argv, expected, command, args) {
     const { key, dataDir } = recordKey(argv);
     const entry = {
       key,
+      driver: driverVersion(),
       command,
       args: args.map((arg) => blank(arg, dataDir)),
       profileDir: blank(expected.profileDir, dataDir),

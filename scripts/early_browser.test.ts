@@ -122,11 +122,27 @@ describe.skipIf(executablePath === '')('a browser started early', () => {
     expect(readFileSync(recordFile, 'utf8')).not.toContain('--lang=en-GB');
   });
 
-  it('is not started on a profile that is locked', async () => {
+  it.each([
+    [
+      'on a profile that is locked',
+      (dataDir: string) =>
+        symlinkSync('elsewhere-1', join(browserProfileDir(dataDir), 'SingletonLock')),
+    ],
+    [
+      'from a line another version of the driver recorded',
+      (_dataDir: string, recordFile: string) => {
+        const records = JSON.parse(readFileSync(recordFile, 'utf8')) as { driver?: string }[];
+        for (const record of records) record.driver = '0.0.1';
+        writeFileSync(recordFile, JSON.stringify(records));
+      },
+    ],
+  ])('is not started %s', async (_, arrange) => {
     const { recordFile, dataDir, argv } = headlessStart();
     startEarly({ argv, recordFile });
     await launchAndClose(dataDir);
-    symlinkSync('elsewhere-1', join(browserProfileDir(dataDir), 'SingletonLock'));
+    expect(startEarly({ argv, recordFile })).toBeTypeOf('number');
+    await launchAndClose(dataDir);
+    arrange(dataDir, recordFile);
     expect(startEarly({ argv, recordFile })).toBeUndefined();
   });
 

@@ -136,8 +136,58 @@ export async function ensureSetUp({
 } = {}) {
   const installed = await ensurePackages(root);
   if (installed !== 0) return installed;
-  if (withTests) installTestTools();
+  const needed = await ensureTools(withBench);
+  if (needed !== 0 || !withTests) return needed;
+  ensureEmscripten();
+  ensureStrace();
+  return 0;
+}
 
+function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  const install = spawnSync('apt-get', ['install', '-y', '-qq', ...packages], {
+    stdio: 'inherit',
+    env,
+  });
+  return update.status === 0 && install.status === 0;
+}
+
+/**
+ * Some end-to-end tests run real Emscripten output, built by emcc when it is there. Without it
+ * they run the outputs kept in test/fixtures/emscripten/kept, so a missing emcc stops nothing.
+ */
+function ensureEmscripten() {
+  if (findOnPath(['emcc'])) return;
+  const fallback = 'until then the tests use the outputs kept in test/fixtures/emscripten/kept';
+  if (isDebianRoot()) {
+    say('installing emscripten with apt-get, for the tests that build real Emscripten output...');
+    if (!aptInstall(['emscripten'])) say(`apt-get could not install emscripten; ${fallback}.`);
+    return;
+  }
+  say(
+    `the tests build real Emscripten output with emcc: install it (Debian/Ubuntu: sudo apt-get install emscripten); ${fallback}.`,
+  );
+}
+
+/**
+ * strace lets a test see the file-system calls of a game file's copy as the kernel gets them
+ * (Linux only). Without it that one test says it was skipped, so a missing strace stops nothing.
+ */
+function ensureStrace() {
+  if (process.platform !== 'linux' || findOnPath(['strace'])) return;
+  const skipped = 'until then the test of the order of a copy on storage is skipped';
+  if (isDebianRoot()) {
+    say('installing strace with apt-get, for the test that follows a copy on storage...');
+    if (!aptInstall(['strace'])) say(`apt-get could not install strace; ${skipped}.`);
+    return;
+  }
+  say(
+    `a test follows a copy with strace: install it (Debian/Ubuntu: sudo apt-get install strace); ${skipped}.`,
+  );
+}
+
+async function ensureTools(withBench) {
   const wanted = withBench ? ['nginx', 'wrk', 'rsync'] : [];
   const missingTools = wanted.filter((tool) => !findOnPath([tool]));
   const needChromium = !chromiumPresent();
@@ -149,13 +199,7 @@ export async function ensureSetUp({
   ];
   if (isDebianRoot()) {
     say(`installing ${packages.join(', ')} with apt-get...`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const install = spawnSync('apt-get', ['install', '-y', '-qq', ...packages], {
-      stdio: 'inherit',
-      env,
-    });
-    if (update.status !== 0 || install.status !== 0) {
+    if (!aptInstall(packages)) {
       say(`apt-get could not install ${packages.join(', ')}.`);
       return 1;
     }
@@ -171,24 +215,6 @@ export async function ensureSetUp({
     );
   }
   return 1;
-}
-
-/**
- * strace lets a test see the file-system calls of a copy as the kernel gets them. Installed where
- * apt-get can (Linux, as root); elsewhere the one test that needs it says it was skipped.
- */
-function installTestTools() {
-  if (process.platform !== 'linux' || findOnPath(['strace']) || !isDebianRoot()) return;
-  say('installing strace with apt-get...');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const install = () =>
-    spawnSync('apt-get', ['-o', 'DPkg::Lock::Timeout=600', 'install', '-y', '-qq', 'strace'], {
-      stdio: 'inherit',
-      env,
-    }).status;
-  if (install() === 0) return;
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  if (install() !== 0) say('apt-get could not install strace; the test that needs it is skipped.');
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -20,6 +20,10 @@ export interface AppConfig {
    * lifetime); the game screen then empties the view's HTTP cache whenever the copy changes.
    */
   cacheGameFiles: boolean;
+  /** The loopback port the game is served on; the game's storage belongs to its origin. */
+  port: number;
+  /** Serve the game cross-origin isolated, for threaded builds (SharedArrayBuffer). */
+  crossOriginIsolated: boolean;
   rating: { storeUrl: string; title: string; message: string; no: string; yes: string };
   menu: { button: MenuButtonPlace; greeting: string; close: string; links: readonly MenuLink[] };
   desktop: {

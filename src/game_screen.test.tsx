@@ -2,19 +2,20 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBundleAssets } from '../hosts/desktop/platform/assets';
 import { createNodeEventLoop } from '../hosts/desktop/platform/event_loop';
 import { createNodeFileSystem } from '../hosts/desktop/platform/files';
-import { renderForTest, type TestScreen } from '../hosts/desktop/renderer/testing';
+import { renderForTest, type TestScreen } from '../test/support/screen';
 import { webViewFrameName } from '../hosts/desktop/webview_frame';
 import {
   beginsAsJsonObject,
   escapeForScriptString,
   gameOrigin,
   GameScreen,
-  GameScreenState,
   hostChannelName,
+  portTakenMessage,
+  portTakenNotice,
   saveDataKey,
 } from './game_screen';
 import { startHandoverScript, startMissingLine, startMissingMessage } from './start_handover';
@@ -28,8 +29,8 @@ import {
   FakeLauncher,
   FakePreferences,
   FakeWebView,
-} from './test_support/fake_platform';
-import { writeBundleFolder } from './test_support/bundle_folder';
+} from '../test/support/fake_platform';
+import { writeBundleFolder } from '../test/support/bundle_folder';
 
 const entryUrl = 'http://127.0.0.1:18181/index.html';
 
@@ -82,7 +83,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
   screen?.unmount();
   screen = undefined;
   resetPlatform();
@@ -270,9 +270,23 @@ describe('GameScreen start sequence', () => {
     {
       step: 'server not bound',
       arrange: () => {
-        http.bindError = new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181');
+        http.bindError = new Error('listen EACCES: permission denied 127.0.0.1:18181');
       },
       shows: 'Exception: Localhost server could not start!',
+    },
+    {
+      step: 'server not bound: the port is taken (as Node tells it)',
+      arrange: () => {
+        http.bindError = new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181');
+      },
+      shows: 'Exception: ' + portTakenMessage(18181),
+    },
+    {
+      step: 'server not bound: the port is taken (as Android tells it)',
+      arrange: () => {
+        http.bindError = new Error('bind failed: EADDRINUSE (Address already in use)');
+      },
+      shows: 'Exception: ' + portTakenMessage(18181),
     },
     {
       step: 'load refused',
@@ -300,6 +314,12 @@ describe('GameScreen start sequence', () => {
     }
   });
 
+  it("a taken port is told on the host's own output too, in words", async () => {
+    http.bindError = new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181');
+    await startAndSettle();
+    expect(log.notices).toEqual([portTakenNotice(18181)]);
+  });
+
   it('after a refused load, stops the running server when removed', async () => {
     webView.loadAnswer = () => Promise.reject(new Error('load refused'));
     const s = await startAndSettle();
@@ -317,30 +337,21 @@ describe('GameScreen start sequence', () => {
     expect(http.closes).toBe(1);
   });
 
-  /** The screen's state object, caught as it is created, and how often it builds. */
-  /** The screen's state object, as it was created, and how often it has built. */
-  function watchState(): { state: () => GameScreenState; builds: () => number } {
-    const created = vi.spyOn(GameScreenState.prototype, 'initState');
-    const built = vi.spyOn(GameScreenState.prototype, 'build');
-    return {
-      state: () => {
-        const state = created.mock.contexts[0] as GameScreenState | undefined;
-        if (state === undefined) throw new Error('No GameScreenState was created.');
-        return state;
-      },
-      builds: () => built.mock.calls.length,
-    };
+  /** Removes the screen; then how many commits its root has made since, and the last frame shown. */
+  function remove(s: TestScreen): { commitsSince: () => number; lastFrame: string } {
+    const lastFrame = JSON.stringify(s.commits().at(-1));
+    s.unmount();
+    const commits = s.root.commitCount;
+    return { commitsSince: () => s.root.commitCount - commits, lastFrame };
   }
 
   it('goes quiet when removed while the sequence runs', async () => {
-    const watch = watchState();
     const lookup = deferred<string>();
     documents.answer = () => lookup.promise;
     const s = start();
     await s.flush();
-    const builds = watch.builds();
 
-    s.unmount();
+    const removed = remove(s);
     lookup.resolve(join(temp, 'documents'));
     // The sequence goes on to its end: the copy is made, and the server it bound is let go.
     await s.waitFor(() => expect(http.closes).toBe(1));
@@ -348,9 +359,9 @@ describe('GameScreen start sequence', () => {
 
     expect(http.bound).toEqual([18181]);
     expect(log.lines).toContain('📦 Copying assets to storage...');
-    expect(watch.builds()).toBe(builds);
-    expect(watch.state()._isLoading).toBe(true);
-    expect(watch.state()._loadError).toBeUndefined();
+    expect(removed.commitsSince()).toBe(0);
+    expect(removed.lastFrame).toContain('Loading Game...');
+    expect(removed.lastFrame).not.toContain('Offline mode failed');
     expect(errorLines()).toEqual([]);
     // Nothing is loaded into a web view that is gone.
     expect(webView.controller.loads).toEqual([]);
@@ -373,20 +384,18 @@ describe('GameScreen start sequence', () => {
   });
 
   it('goes quiet when removed while the load is pending, and stops its server', async () => {
-    const watch = watchState();
     const load = deferred();
     webView.loadAnswer = () => load.promise;
     const s = start();
     await s.waitFor(() => expect(webView.controller.loads).toEqual([entryUrl]));
-    const builds = watch.builds();
-    s.unmount();
+    const removed = remove(s);
     await Promise.resolve();
     expect(http.closes).toBe(1);
 
     load.resolve();
     await s.flush();
-    expect(watch.builds()).toBe(builds);
-    expect(watch.state()._isLoading).toBe(true);
+    expect(removed.commitsSince()).toBe(0);
+    expect(removed.lastFrame).toContain('Loading Game...');
     expect(errorLines()).toEqual([]);
   });
 
@@ -736,5 +745,16 @@ describe('what the host gives the page beyond its protocol', () => {
     expect(log.lines).not.toContain(startMissingLine);
     controller.post(startMissingMessage, undefined, hostChannelName);
     expect(log.lines.filter((line) => line === startMissingLine)).toHaveLength(1);
+  });
+});
+
+describe('GameScreen and the keyboard', () => {
+  it('gives the web view the keyboard each time a page finishes loading, of any origin', async () => {
+    await startAndSettle();
+    const controller = webView.controller;
+    const before = controller.focusRequests;
+    controller.finishPage();
+    controller.finishPage('https://elsewhere.example/');
+    expect(controller.focusRequests).toBe(before + 2);
   });
 });

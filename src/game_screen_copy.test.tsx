@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBundleAssets } from '../hosts/desktop/platform/assets';
 import { createNodeEventLoop } from '../hosts/desktop/platform/event_loop';
 import { createNodeFileSystem } from '../hosts/desktop/platform/files';
-import { renderForTest, type TestScreen } from '../hosts/desktop/renderer/testing';
+import { renderForTest, type TestScreen } from '../test/support/screen';
 import { GameScreen } from './game_screen';
 import { zorvaneGame } from './models/game_info';
 import { installPlatform, resetPlatform, type AssetBundle } from './platform';
@@ -18,8 +18,8 @@ import {
   FakePreferences,
   FakeWebView,
   type Deferred,
-} from './test_support/fake_platform';
-import { writeBundleFolder } from './test_support/bundle_folder';
+} from '../test/support/fake_platform';
+import { writeBundleFolder } from '../test/support/bundle_folder';
 
 // The loading overlay's copy line, on the real copy of a real bundle; each copied file can be
 // held back to look at the screen mid-copy.

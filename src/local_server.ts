@@ -4,9 +4,46 @@ import { describeError } from './errors';
 import { isPending, whenReady, type Eventually } from './platform/eventually';
 import { platform } from './platform';
 import type { HttpRequest, HttpServer, OpenedFile, ResolvedDirectory } from './platform';
-import { lookupMimeType } from './platform/mime';
 import { decodeRequestPath } from './platform/request_target';
+import { servedTypeOf } from './served_type';
 import { shownPath } from './shown_path';
+
+export interface LocalServerOptions {
+  /**
+   * Every answer carries what a cross-origin isolated page needs (COOP, COEP and CORP), so
+   * that a threaded build gets SharedArrayBuffer. Off by default: under COEP a page can no
+   * longer load what does not opt in to it, and a link can lead nowhere.
+   */
+  readonly crossOriginIsolated?: boolean;
+  /**
+   * Names the copy being served; it must change whenever any file of the directory may have
+   * (the copy's bundle fingerprint). With it, each file goes out with an entity tag made of it
+   * and the file's size, and a freshness lifetime, and a request naming that tag gets 304.
+   * Whoever sets it empties the web view's HTTP cache when the copy changes: within the
+   * lifetime the view asks nothing, so a cached file must never outlive its copy.
+   */
+  readonly copyTag?: string;
+}
+
+/** How long a cached file is fresh: a week, then the view asks again (a 304 for each). */
+export const cacheLifetimeSeconds = 7 * 24 * 3600;
+const cacheControl = `max-age=${cacheLifetimeSeconds}`;
+
+/** The start of each entity tag, up to the file's size: the copy's tag, made a valid one. */
+function tagStartOf(copyTag: string): string {
+  // An entity tag is a quoted string of visible characters other than '"' and '\\'.
+  return '"' + copyTag.replace(/[^\x21\x23-\x5b\x5d-\x7e]/g, '_') + '-';
+}
+
+/** The headers of every answer of an isolated game, the entry page's above all. */
+export const crossOriginIsolationHeaders: Readonly<Record<string, string>> = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  // The desktop's screen page (127.0.0.1, another port) embeds the game: Chromium blocks the
+  // frame under "same-site" there (measured), and "cross-origin" is what no header would mean
+  // to a page that is not isolated.
+  'Cross-Origin-Resource-Policy': 'cross-origin',
+};
 
 /**
  * Serves the files of one directory over HTTP on 127.0.0.1: a request path names a file below
@@ -15,11 +52,17 @@ import { shownPath } from './shown_path';
 export class LocalServer {
   _httpServer: HttpServer | undefined = undefined;
   readonly port: number;
-  private readonly caching: FileCaching | undefined;
+  readonly options: LocalServerOptions;
+  /** Whether the latest start found the port held by another listener (and bound nothing). */
+  portTaken = false;
+
+  /** Set when files are cacheable: see `LocalServerOptions.copyTag`. */
+  private readonly tagStart: string | undefined;
 
   constructor(port: number, options: LocalServerOptions = {}) {
     this.port = port;
-    this.caching = options.copyTag === undefined ? undefined : fileCaching(options.copyTag);
+    this.options = options;
+    this.tagStart = options.copyTag === undefined ? undefined : tagStartOf(options.copyTag);
   }
 
   /** The port the listening socket is bound to, or undefined while nothing is bound. */
@@ -41,7 +84,9 @@ export class LocalServer {
     let server: HttpServer;
     try {
       server = await platform('http').bindLoopback(this.port);
+      this.portTaken = false;
     } catch (error) {
+      this.portTaken = isAddressInUse(error);
       log.print(
         '❌ LocalServer: failed to bind on port ' + this.port + ' → ' + describeError(error),
       );
@@ -76,18 +121,33 @@ export class LocalServer {
 
   _handleRequest(served: ServedDirectory, request: HttpRequest): Eventually<void> {
     const requestPath = request.uri.path;
+    if (this.options.crossOriginIsolated === true) {
+      for (const [name, value] of Object.entries(crossOriginIsolationHeaders)) {
+        request.response.setHeader(name, value);
+      }
+    }
     // Decoded once, here; the 404 text and the notice keep the path as it was sent.
     const path = decodeRequestPath(requestPath);
     if (path === undefined) return answerNotFound(request, requestPath);
     return whenReady(openServedFile(served, path), (file) =>
       file === undefined
         ? answerNotFound(request, requestPath)
-        : answerWithFile(request, file, path, this.caching),
+        : answerWithFile(request, file, path, this.tagStart),
     );
   }
 }
 
 function ignoreFailure(): void {}
+
+/**
+ * Whether a failed bind means that another listener holds the port: Node's errors carry the
+ * code, react-native-tcp-socket's only the Java message ("bind failed: EADDRINUSE (...)").
+ */
+export function isAddressInUse(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'EADDRINUSE' || /EADDRINUSE|address already in use/i.test(String(message));
+}
 
 /** As given to start (`path`), and with its links resolved: every served file lies below that. */
 type ServedDirectory = ResolvedDirectory;
@@ -131,46 +191,19 @@ function answerNotFound(request: HttpRequest, requestPath: string): Eventually<v
   return response.close();
 }
 
-/** What lets the web view keep a served file: set when the publisher allows it. */
-export interface LocalServerOptions {
-  /**
-   * Names the copy being served; it must change whenever any file of the directory may have
-   * (the copy's bundle fingerprint). With it, each file goes out with an entity tag made of it
-   * and the file's size, and a freshness lifetime, and a request naming that tag gets 304.
-   * Whoever sets it empties the web view's HTTP cache when the copy changes: within the
-   * lifetime the view asks nothing, so a cached file must never outlive its copy.
-   */
-  readonly copyTag?: string;
-}
-
-interface FileCaching {
-  /** The tag's text up to the file's size. */
-  readonly tagStart: string;
-}
-
-/** How long a cached file is fresh: a week, then the view asks again (a 304 for each). */
-export const cacheLifetimeSeconds = 7 * 24 * 3600;
-const cacheControl = `max-age=${cacheLifetimeSeconds}`;
-
-function fileCaching(copyTag: string): FileCaching {
-  // An entity tag is a quoted string of visible characters other than '"' and '\'.
-  const safe = copyTag.replace(/[^\x21\x23-\x5b\x5d-\x7e]/g, '_');
-  return { tagStart: '"' + safe + '-' };
-}
-
 /** Sends the file, then closes it and the response; a failure to send is logged. */
 function answerWithFile(
   request: HttpRequest,
   file: OpenedFile,
   path: string,
-  caching: FileCaching | undefined,
+  tagStart: string | undefined,
 ): Eventually<void> {
   const finish = (): Eventually<void> => {
     file.close();
     return request.response.close();
   };
   try {
-    const sending = sendServedFile(request, file, lookupMimeType(path), caching);
+    const sending = sendServedFile(request, file, path, tagStart);
     if (isPending(sending)) {
       return sending.then(finish, (error: unknown) => {
         logSendFailure(error);
@@ -188,18 +221,19 @@ function logSendFailure(error: unknown): void {
 }
 
 /**
- * The whole file (200), the one range asked for (206, or 416 when none of it exists), or, with
- * caching on and the view's copy still current, no body at all (304).
+ * The whole file (200) or the one range asked for (206, or 416 when none of it exists), or,
+ * with caching on and the view's copy still current, no body at all (304). A precompressed
+ * file goes as it is stored: its length and its ranges count the encoded bytes.
  */
 function sendServedFile(
   request: HttpRequest,
   file: OpenedFile,
-  mediaType: string | undefined,
-  caching: FileCaching | undefined,
+  path: string,
+  tagStart: string | undefined,
 ): Eventually<void> {
   const response = request.response;
   const size = file.size;
-  const entityTag = caching === undefined ? undefined : caching.tagStart + size.toString(36) + '"';
+  const entityTag = tagStart === undefined ? undefined : tagStart + size.toString(36) + '"';
   if (entityTag !== undefined) {
     response.setHeader('ETag', entityTag);
     response.setHeader('Cache-Control', cacheControl);
@@ -222,7 +256,9 @@ function sendServedFile(
     response.setHeader('Content-Length', '0');
     return;
   }
-  response.setContentType(mediaType ?? 'application/octet-stream');
+  const { mediaType, contentEncoding } = servedTypeOf(path);
+  response.setContentType(mediaType);
+  if (contentEncoding !== undefined) response.setHeader('Content-Encoding', contentEncoding);
   if (range.kind === 'whole') return response.sendFile(file, 0, size);
   response.statusCode = 206;
   response.setHeader('Content-Range', `bytes ${range.start}-${range.end - 1}/${size}`);

@@ -1,17 +1,10 @@
-/* eslint-disable no-restricted-imports -- tests render the app with the desktop renderer's test screen */
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderForTest, type TestNode, type TestScreen } from '../hosts/desktop/renderer/testing';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { renderForTest, type TestNode, type TestScreen } from '../test/support/screen';
 import { publisherSiteUrl, storeListingUrl } from './links';
-import {
-  appOpenCountKey,
-  BootPageState,
-  main,
-  ratingHasRatedKey,
-  ratingLastPromptKey,
-  ZorvaneApp,
-} from './main';
+import { main, ZorvaneApp } from './main';
 import { installPlatform, resetPlatform } from './platform';
+import { appOpenCountKey, ratingHasRatedKey, ratingLastPromptKey } from './rating';
 import {
   deferred,
   FakeClock,
@@ -21,7 +14,7 @@ import {
   FakeLauncher,
   FakePreferences,
   FakeWebView,
-} from './test_support/fake_platform';
+} from '../test/support/fake_platform';
 import { installAppRunner } from './ui/app_runner';
 
 const day = 86_400_000_000;
@@ -62,7 +55,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const screen of screens) screen.unmount();
-  vi.restoreAllMocks();
   resetPlatform();
 });
 
@@ -298,22 +290,21 @@ describe('boot page', () => {
     expect(prefs.writes).toEqual([]);
   });
 
-  it('stays not ready and builds no more when removed before its start-up ends', async () => {
+  it('stays on the progress page and commits no more when removed before its start-up ends', async () => {
     const gate = deferred();
     prefs.openGate = gate.promise;
-    const created = vi.spyOn(BootPageState.prototype, 'initState');
-    const built = vi.spyOn(BootPageState.prototype, 'build');
     const s = render();
     await s.flush();
-    const builds = built.mock.calls.length;
+    const lastFrame = JSON.stringify(s.commits().at(-1));
     s.unmount();
+    const commits = s.root.commitCount;
     gate.resolve();
     await s.flush();
     await new Promise((resolve) => setTimeout(resolve, 0));
 
-    const state = created.mock.contexts[0] as BootPageState | undefined;
-    expect(state?._ready).toBe(false);
-    expect(built.mock.calls.length).toBe(builds);
+    expect(lastFrame).toContain('"ActivityIndicator"');
+    expect(lastFrame).not.toContain('"WebView"');
+    expect(s.root.commitCount).toBe(commits);
     expect(webView.calls).toEqual([]);
   });
 
@@ -357,15 +348,29 @@ describe('menu', () => {
     ['"Close"', (s: TestScreen) => s.press('Close')],
     ['a tap outside the panel', (s: TestScreen) => s.pressBarrier()],
     ['the back key', (s: TestScreen) => s.back()],
-  ])('closes on %s, and sends nothing to the game', async (_how, close) => {
+  ])(
+    'closes on %s, sends nothing to the game, and gives it the keyboard back',
+    async (_how, close) => {
+      const s = await openMenu();
+      const gameCalls = [...webView.calls];
+      const focused = webView.controller.focusRequests;
+      await close(s);
+      expect(s.findAllByType('Modal')).toHaveLength(0);
+      expect(s.texts()).toEqual(gameTexts);
+      expect(launcher.calls).toEqual([]);
+      expect(webView.calls).toEqual(gameCalls);
+      expect(webView.controller.scripts).toEqual([]);
+      await s.waitFor(() => expect(webView.controller.focusRequests).toBe(focused + 1));
+    },
+  );
+
+  it('leaves the keyboard with the open menu when a page of the game finishes loading', async () => {
     const s = await openMenu();
-    const gameCalls = [...webView.calls];
-    await close(s);
-    expect(s.findAllByType('Modal')).toHaveLength(0);
-    expect(s.texts()).toEqual(gameTexts);
-    expect(launcher.calls).toEqual([]);
-    expect(webView.calls).toEqual(gameCalls);
-    expect(webView.controller.scripts).toEqual([]);
+    const focused = webView.controller.focusRequests;
+    webView.controller.finishPage();
+    expect(webView.controller.focusRequests).toBe(focused);
+    await s.press('Close');
+    await s.waitFor(() => expect(webView.controller.focusRequests).toBe(focused + 1));
   });
 
   it('covers the button with its barrier, so a second menu cannot open', async () => {

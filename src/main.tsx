@@ -6,58 +6,23 @@
  * runner receives <ZorvaneApp /> and renders it (the desktop host's renderer, or React
  * Native's AppRegistry).
  */
-import { Fragment, type ReactNode } from 'react';
-import { ActivityIndicator, AppRoot, Icon, Pressable, StyleSheet, Text, View } from '#ui';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, AppRoot, StyleSheet, View } from '#ui';
+import { appConfig } from './app_config';
+import { detach } from './detach';
 import { describeError } from './errors';
 import { GameScreen } from './game_screen';
-import { appConfig, type MenuButtonPlace } from './app_config';
-import { menuLinks, publisherSiteUrl, storeListingUrl } from './links';
+import { MenuButton } from './menu';
 import { zorvaneGame } from './models/game_info';
-import { platform, type PreferencesStore } from './platform';
-import type { EdgeInsets, IconName } from './platform/ui';
+import { platform } from './platform';
+import { countOpeningAndMaybeAsk } from './rating';
 import { showRatingDialog } from './rating_dialog';
-import { runApp } from './ui/app_runner';
-import { colors, whiteAlpha } from './ui/colors';
-import { Dialog } from './ui/dialog';
-import { DialogHostRoot, showDialog, type CloseDialog } from './ui/dialog_host';
-import { Glass } from './ui/glass';
-import { State, statefulComponent, type BuildContext } from './ui/state';
-import { unawaited } from './ui/unawaited';
-
-export const appOpenCountKey = 'pref_app_open_count';
-export const ratingHasRatedKey = 'pref_rating_has_rated';
-export const ratingLastPromptKey = 'pref_rating_last_prompt';
-
-/** Every this many openings may ask for a rating. */
-const openingsPerPrompt = 4;
-/** After a refusal, the whole days to wait before asking again. */
-const daysBetweenPrompts = 7;
-const microsPerDay = 86_400_000_000;
-
-/** From the top of the safe area and from the left edge to the floating button. */
-const menuButtonTop = 65;
-const menuButtonLeft = 10;
-/** Placed at the bottom, the button keeps this much above the safe area's bottom edge. */
-const menuButtonBottom = 10;
-const menuButtonPlace = appConfig.menu.button;
-
-/** Where the floating button sits: 10 from its side, 65 below the top of the safe area. */
-export function menuButtonStyle(place: Exclude<MenuButtonPlace, 'hidden'>, insets: EdgeInsets) {
-  const [vertical, side] = place.split('-');
-  return [
-    side === 'left' ? styles.menuButton : styles.menuButtonRight,
-    vertical === 'top'
-      ? { top: insets.top + menuButtonTop }
-      : { bottom: insets.bottom + menuButtonBottom },
-  ];
-}
-
-function debugPrint(line: string): void {
-  platform('console').debugPrint(line);
-}
+import { renderRoot } from './ui/app_runner';
+import { colors } from './ui/colors';
+import { DialogHostRoot, useDialogHost } from './ui/dialog_host';
 
 export async function main(): Promise<void> {
-  await runApp(<ZorvaneApp />);
+  await renderRoot(<ZorvaneApp />);
 }
 
 /** The application root: dark, en-US, with the dialog stack above its one page. */
@@ -71,191 +36,56 @@ export function ZorvaneApp(): ReactNode {
   );
 }
 
-export class BootPageState extends State {
-  _prefs: PreferencesStore | undefined = undefined;
-  _ready = false;
-
-  override initState(): void {
-    unawaited(() => this._initAll());
-  }
-
-  async _initAll(): Promise<void> {
-    // A failure here must not leave the player on the progress page for good.
-    try {
-      this._prefs = await platform('preferences').open();
-      await this._countAppOpenAndMaybeRate();
-    } catch (e) {
-      debugPrint('❌ Boot Error: ' + describeError(e));
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._ready = true;
-    });
-  }
-
-  async _countAppOpenAndMaybeRate(): Promise<void> {
-    const prefs = this._prefs;
-    if (prefs === undefined) return;
-    const count = (prefs.getInt(appOpenCountKey) ?? 0) + 1;
-    await prefs.setInt(appOpenCountKey, count);
-    const nowMicros = platform('clock').nowMicros();
-    await this._maybeShowRatingPrompt(nowMicros, count);
-  }
-
-  async _maybeShowRatingPrompt(nowMicros: number, count: number): Promise<void> {
-    const prefs = this._prefs;
-    if (prefs === undefined) return;
-    if (prefs.getBool(ratingHasRatedKey) === true) return;
-    if (count % openingsPerPrompt !== 0) return;
-
-    const lastPromptMillis = prefs.getInt(ratingLastPromptKey);
-    if (lastPromptMillis !== undefined) {
-      // Epoch microseconds stay below 2^53, so this arithmetic is exact in doubles.
-      const wholeDays = Math.trunc((nowMicros - lastPromptMillis * 1000) / microsPerDay);
-      if (wholeDays < daysBetweenPrompts) return;
-    }
-
-    const liked = await showRatingDialog(this.context);
-    if (liked === true) {
-      await platform('launcher').launchUrlExternal(storeListingUrl);
-      await prefs.setBool(ratingHasRatedKey, true);
-    } else {
-      await prefs.setInt(ratingLastPromptKey, Math.floor(nowMicros / 1000));
-    }
-  }
-
-  _glassIconButton(icon: IconName, color: string, onPressed: () => void): ReactNode {
+/** The progress page until the start-up has run, then the game with the menu button over it. */
+export function BootPage(): ReactNode {
+  const ready = useStartUp();
+  if (!ready) {
     return (
-      <Glass borderRadius={24}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Menu"
-          onPress={onPressed}
-          style={styles.glassButton}
-        >
-          <Icon name={icon} size={28} color={color} />
-        </Pressable>
-      </Glass>
-    );
-  }
-
-  async _showLeftMenu(): Promise<void> {
-    await showDialog<never>(this.context, (close) => (
-      <Dialog insetHorizontal={100} insetVertical={24} style={styles.menuDialog}>
-        <Glass borderRadius={22} style={styles.menuPanelGlass}>
-          <View style={styles.menuPanel}>
-            {this._menuHeader()}
-            {menuLinks.map((link, index) => (
-              <Fragment key={index}>
-                {this._menuTile(
-                  'apps-rounded',
-                  colors.white,
-                  () => this._onMenuLink(close, link.url),
-                  link.label,
-                )}
-              </Fragment>
-            ))}
-            <Pressable accessibilityRole="button" onPress={() => close()} style={styles.menuClose}>
-              <Text style={styles.menuCloseLabel}>{appConfig.menu.close}</Text>
-            </Pressable>
-          </View>
-        </Glass>
-      </Dialog>
-    ));
-  }
-
-  private _onMenuLink(close: CloseDialog<never>, url: string): void {
-    close();
-    unawaited(() => this._openMoreGames(url));
-  }
-
-  _menuHeader(): ReactNode {
-    return (
-      <View style={styles.menuHeader}>
-        <Icon name="star-rounded" size={26} color={colors.amber} />
-        <Text style={styles.menuHeaderText}>{appConfig.menu.greeting}</Text>
+      <View style={[styles.page, styles.centred]}>
+        <ActivityIndicator size="large" />
       </View>
     );
   }
-
-  _menuTile(icon: IconName, color: string, onTap: () => void, label: string): ReactNode {
-    return (
-      <Pressable
-        accessibilityRole="button"
-        onPress={onTap}
-        android_ripple={{ color: whiteAlpha(0.12) }}
-        style={({ pressed }) => [styles.menuTile, pressed && styles.menuTilePressed]}
-      >
-        <Icon name={icon} size={24} color={color} />
-        <Text style={styles.menuTileLabel}>{label}</Text>
-      </Pressable>
-    );
-  }
-
-  /** Opens a menu entry's link (by default the publisher's site) when something can open it. */
-  async _openMoreGames(url: string = publisherSiteUrl): Promise<void> {
-    const launcher = platform('launcher');
-    if (await launcher.canLaunchUrl(url)) {
-      await launcher.launchUrlExternal(url);
-    }
-  }
-
-  build(context: BuildContext): ReactNode {
-    if (!this._ready) {
-      return (
-        <View style={[styles.page, styles.centred]}>
-          <ActivityIndicator size="large" />
-        </View>
-      );
-    }
-    // Both layers keep their keys, so a new inset moves the button and leaves the game alone.
-    return (
-      <View style={styles.page}>
-        <View key="game" style={StyleSheet.absoluteFill}>
-          <GameScreen game={zorvaneGame} />
-        </View>
-        {menuButtonPlace === 'hidden' ? null : (
-          <View
-            key="menu-button"
-            testID="menu-button"
-            style={menuButtonStyle(menuButtonPlace, context.insets)}
-          >
-            {this._glassIconButton('star-rounded', colors.amber, () =>
-              unawaited(() => this._showLeftMenu()),
-            )}
-          </View>
-        )}
+  const place = appConfig.menu.button;
+  // Both layers keep their keys, so a new inset moves the button and leaves the game alone.
+  return (
+    <View style={styles.page}>
+      <View key="game" style={StyleSheet.absoluteFill}>
+        <GameScreen game={zorvaneGame} />
       </View>
-    );
-  }
+      {place === 'hidden' ? null : <MenuButton key="menu-button" place={place} />}
+    </View>
+  );
 }
 
-export const BootPage = statefulComponent<object>('BootPage', () => new BootPageState());
+/**
+ * Opens the preferences, counts this opening and asks for a rating when it is time; true once
+ * that is over. A failure on the way is logged and the game starts all the same: it must not
+ * leave the player on the progress page for good.
+ */
+function useStartUp(): boolean {
+  const dialogs = useDialogHost();
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    const startUp = async (): Promise<void> => {
+      try {
+        const prefs = await platform('preferences').open();
+        await countOpeningAndMaybeAsk(prefs, () => showRatingDialog(dialogs));
+      } catch (e) {
+        platform('console').print('❌ Boot Error: ' + describeError(e));
+      }
+      if (mounted) setReady(true);
+    };
+    detach(startUp);
+    return () => {
+      mounted = false;
+    };
+  }, [dialogs]);
+  return ready;
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.black },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  menuButton: { position: 'absolute', left: menuButtonLeft },
-  menuButtonRight: { position: 'absolute', right: menuButtonLeft },
-  glassButton: { padding: 9, alignItems: 'center', justifyContent: 'center' },
-  // On a phone the side margins alone would leave too little room and break the labels mid-word;
-  // like a toolkit dialog, the panel keeps a minimum width and reaches into the margins there.
-  menuDialog: { width: 280, minWidth: 240, backgroundColor: 'transparent' },
-  menuPanelGlass: { alignSelf: 'stretch' },
-  menuPanel: { padding: 16, gap: 12 },
-  menuHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 4 },
-  menuHeaderText: { flexShrink: 1, color: colors.white, fontSize: 16, fontWeight: 'bold' },
-  menuTile: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    borderRadius: 14,
-    backgroundColor: 'rgba(0, 0, 0, 0.35)',
-  },
-  menuTilePressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-  menuTileLabel: { flexShrink: 1, color: colors.white, fontSize: 16 },
-  menuClose: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 6 },
-  menuCloseLabel: { color: whiteAlpha(0.65), fontSize: 15 },
 });

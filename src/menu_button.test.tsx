@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { menuButtonStyle } from './main';
+import { menuButtonStyle } from './menu';
 
 describe('where the floating menu button sits', () => {
   const insets = { top: 24, bottom: 16, left: 0, right: 0 };

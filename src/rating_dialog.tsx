@@ -1,15 +1,14 @@
 import { appConfig } from './app_config';
 import { AlertDialog } from './ui/alert_dialog';
-import { showDialog } from './ui/dialog_host';
-import type { BuildContext } from './ui/state';
+import type { DialogHost } from './ui/dialog_host';
 
 /** Near-black, a shade lighter than the page behind the barrier. */
 const ratingDialogBackground = '#101010';
 const texts = appConfig.rating;
 
 /** Asks whether the player likes the game: true for "Yes", false for "No", undefined when dismissed. */
-export function showRatingDialog(context: BuildContext): Promise<boolean | undefined> {
-  return showDialog<boolean>(context, (close) => (
+export function showRatingDialog(dialogs: DialogHost): Promise<boolean | undefined> {
+  return dialogs.show<boolean>((close) => (
     <AlertDialog
       title={texts.title}
       content={texts.message}

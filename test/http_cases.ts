@@ -22,6 +22,13 @@ export const servedFiles: Readonly<Record<string, string>> = {
   'trailing.': 'ends in a dot',
   '.version': '1',
   '.cached': 'ok',
+  // Precompressed builds, as web exporters ship them; the bytes stand for the encoded ones.
+  'Build/game.wasm.br': 'brotli-encoded wasm',
+  'Build/game.framework.js.gz': 'gzip-encoded script',
+  'Build/game.data.gz': 'gzip-encoded game data',
+  'Build/GAME.JS.BR': 'capital letters',
+  'Build/blob.gz': 'gzip of a name with no inner type',
+  'Build/game.wasm.zip': 'another suffix',
 };
 
 /** The served directory's name, and files beside it that must never be served. */
@@ -108,19 +115,34 @@ function served(name: string, target: string, file: string, contentType: string)
 // media/tone.bin holds the 20 bytes "0123456789abcdefghij".
 const tone = servedFiles['media/tone.bin'] ?? '';
 
-function ranged(name: string, range: string, from: number, to: number, method = 'GET'): HttpCase {
+function ranged(
+  name: string,
+  range: string,
+  from: number,
+  to: number,
+  method = 'GET',
+  file = 'media/tone.bin',
+): HttpCase {
+  const text = servedFiles[file] ?? '';
   return {
     name,
-    request: rawRequest('/media/tone.bin', method, '', { Range: range }),
+    request: rawRequest('/' + file, method, '', { Range: range }),
     status: 206,
     contentType: octets,
-    body: method === 'HEAD' ? '' : tone.slice(from, to + 1),
+    body: method === 'HEAD' ? '' : text.slice(from, to + 1),
     headers: {
-      'content-range': `bytes ${from}-${to}/${tone.length}`,
+      'content-range': `bytes ${from}-${to}/${text.length}`,
       'content-length': String(to + 1 - from),
       'accept-ranges': 'bytes',
     },
   };
+}
+
+function withHeaders(
+  testCase: HttpCase,
+  headers: Readonly<Record<string, string | null>>,
+): HttpCase {
+  return { ...testCase, headers: { ...testCase.headers, ...headers } };
 }
 
 /** The whole file despite a Range header: one the server may or must ignore. */
@@ -270,6 +292,45 @@ export const httpCases: readonly HttpCase[] = [
     body: '',
     headers: { 'content-length': '20', 'accept-ranges': 'bytes' },
   },
+  // Precompressed files: the coding from the last suffix, the type from the one before it,
+  // and length and ranges of the bytes as stored (the browser decodes them).
+  ...(
+    [
+      ['brotli wasm', 'Build/game.wasm.br', 'application/wasm', 'br'],
+      ['gzip script', 'Build/game.framework.js.gz', 'text/javascript', 'gzip'],
+      ['gzip data of no known type', 'Build/game.data.gz', octets, 'gzip'],
+      ['suffixes in capitals', 'Build/GAME.JS.BR', 'text/javascript', 'br'],
+      ['.gz alone', 'Build/blob.gz', octets, 'gzip'],
+      ['another suffix is no coding', 'Build/game.wasm.zip', octets, null],
+      ['a plain file has no coding', 'index.html', 'text/html', null],
+    ] as const
+  ).map(([name, file, contentType, coding]): HttpCase => ({
+    name: `precompressed: ${name}`,
+    request: rawRequest('/' + file),
+    status: 200,
+    contentType,
+    body: servedFiles[file],
+    headers: { 'content-encoding': coding },
+  })),
+  withHeaders(
+    ranged(
+      'precompressed: a range of the stored bytes',
+      'bytes=5-9',
+      5,
+      9,
+      'GET',
+      'Build/game.data.gz',
+    ),
+    { 'content-encoding': 'gzip' },
+  ),
+  {
+    name: 'precompressed: HEAD tells the stored length',
+    request: rawRequest('/Build/game.wasm.br', 'HEAD'),
+    status: 200,
+    contentType: 'application/wasm',
+    body: '',
+    headers: { 'content-length': '19', 'content-encoding': 'br' },
+  },
   notFound('asterisk form', '*'),
   notFound('the query is not in the 404 text', '/missing.png?x=1', '/missing.png'),
   notFound('absolute form of a missing file', 'http://127.0.0.1:18181/nope.js', '/nope.js'),
@@ -372,6 +433,52 @@ export const httpCases: readonly HttpCase[] = [
     status: [431, 400, 0],
     thenServes: true,
   },
+];
+
+const isolation = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'cross-origin',
+} as const;
+const notIsolated = {
+  'cross-origin-opener-policy': null,
+  'cross-origin-embedder-policy': null,
+  'cross-origin-resource-policy': null,
+} as const;
+
+/** By default no answer carries the cross-origin isolation headers. */
+export const notIsolatedHttpCases: readonly HttpCase[] = [
+  withHeaders(
+    served('not isolated: the entry page', '/index.html', 'index.html', 'text/html'),
+    notIsolated,
+  ),
+];
+
+/**
+ * A server started with crossOriginIsolated: every answer (files, ranges, precompressed files
+ * and 404 pages alike) carries what an isolated page and its frame need.
+ */
+export const isolatedHttpCases: readonly HttpCase[] = [
+  withHeaders(
+    served('isolated: the entry page', '/index.html', 'index.html', 'text/html'),
+    isolation,
+  ),
+  withHeaders(
+    served('isolated: a script', '/assets/app.js', 'assets/app.js', 'text/javascript'),
+    isolation,
+  ),
+  withHeaders(ranged('isolated: a range', 'bytes=0-4', 0, 4), isolation),
+  withHeaders(
+    {
+      name: 'isolated: a precompressed file',
+      request: rawRequest('/Build/game.wasm.br'),
+      status: 200,
+      contentType: 'application/wasm',
+      body: servedFiles['Build/game.wasm.br'],
+    },
+    { ...isolation, 'content-encoding': 'br' },
+  ),
+  withHeaders(notFound('isolated: a 404', '/missing.png'), isolation),
 ];
 
 export interface RawResponse {

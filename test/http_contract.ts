@@ -1,5 +1,5 @@
 // What every HTTP facility does, as one table of behaviours run against the test double in
-// src/test_support/ and against each host's real one. Free of any test runner.
+// test/support/ and against each host's real one. Free of any test runner.
 import type { HttpFacility, HttpRequest, HttpServer } from '../src/platform/http';
 import type { ContractRow } from './contract_support';
 

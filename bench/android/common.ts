@@ -6,7 +6,6 @@ import type { DebugConsole } from '../../src/platform';
 /** Only the publisher notices reach standard error: the app's own lines would skew the timing. */
 export const silentConsole: DebugConsole = {
   print: () => undefined,
-  debugPrint: () => undefined,
   notice: (text) => process.stderr.write(`zorvane: ${text}\n`),
 };
 

@@ -1,5 +1,5 @@
 // The first page of the game while a 200 MB asset is copied, on the release bundle over the
-// stand-ins of the phone's native side (hosts/android/release), where every native call runs
+// stand-ins of the phone's native side (test/android_phone), where every native call runs
 // on one native-modules thread as on the phone:
 //
 //   - first start: the game's files plus one 200 MB asset are copied, then the server starts
@@ -14,7 +14,7 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Phone } from '../../hosts/android/release/phone';
+import { Phone } from '../../test/android_phone/phone';
 import { median } from '../lib/stats';
 import { markdownTable } from '../lib/table';
 

@@ -1,6 +1,6 @@
 // Serving files over loopback HTTP with the phone's own code: the release bundle, exactly as
 // `npm run android:bundle` wrote it (the Babel output that Hermes runs), booted on the stand-in
-// phone of hosts/android/release/ (real sockets and files under its native modules), beside the
+// phone of test/android_phone/ (real sockets and files under its native modules), beside the
 // desktop host's server, both driven by wrk, in one run:
 //
 //   tsx bench/android/serve.ts [--jitless | --jit] [--runs N]
@@ -450,7 +450,7 @@ async function serveOnDesktop(site: string): Promise<Serving> {
   };
 }
 
-/** What this bench uses of hosts/android/release/phone.ts. */
+/** What this bench uses of test/android_phone/phone.ts. */
 interface StandInPhone {
   start(): void;
   until(what: string, probe: () => boolean, timeoutMs: number): Promise<unknown>;
@@ -473,7 +473,7 @@ async function serveOnPhone(place: Place): Promise<Serving> {
   // Every start a first opening: the fourth would wait for an answer to the rating prompt.
   rmSync(join(place.phoneData, 'shared_prefs.json'), { force: true });
   // Loaded by its path: the stand-ins are type-checked with the Android project, not this one.
-  const phoneModule = join(projectRoot, 'hosts', 'android', 'release', 'phone.ts');
+  const phoneModule = join(projectRoot, 'test', 'android_phone', 'phone.ts');
   const { Phone } = (await import(phoneModule)) as { Phone: PhoneClass };
   const phone = new Phone({
     bundle: bundleFile,

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { HttpFacility, HttpServer, Platform } from '../../src/platform';
 import { installPlatform } from '../../src/platform';
+import { appConfig } from '../../src/app_config';
 import { createBundleAssets } from './platform/assets';
 import { SystemClock } from './platform/clock';
 import { createNodeConsole } from './platform/console';
@@ -80,7 +81,9 @@ const stderrLine = (line: string) => {
 export function installDesktopPlatform(options: DesktopPlatformOptions): DesktopFacilities {
   const dataDir = resolve(options.dataDir);
   const hostLog = options.hostLog ?? stderrLine;
-  const webView = new DesktopWebViewFacility(hostLog);
+  const webView = new DesktopWebViewFacility(hostLog, {
+    crossOriginIsolated: appConfig.crossOriginIsolated,
+  });
   const preferences = new DesktopPreferences(dataDir, hostLog);
   const http = new TrackedHttp(createNodeHttp(), options.httpEvents);
   const platform: Platform = {

@@ -90,6 +90,8 @@ describe('the generation step', () => {
     expect(appValues(out)).toEqual({
       displayName: "Kiwi's Quest & Co",
       cacheGameFiles: true,
+      port: 18181,
+      crossOriginIsolated: false,
       rating: {
         title: 'Enjoying Kiwi?',
         message: 'Rate us!',
@@ -100,6 +102,13 @@ describe('the generation step', () => {
       menu: sampleConfig.menu,
       desktop: { firstWindowSize: { width: 800, height: 450 }, hasWindowIcon: true },
     });
+  });
+
+  it('hands the port and the isolation switch to the app as they are set', async () => {
+    const out = tempDir('config-port-');
+    const file = await writeSampleProject(out, { port: 18190, crossOriginIsolated: true });
+    await generate(file, out);
+    expect(appValues(out)).toMatchObject({ port: 18190, crossOriginIsolated: true });
   });
 
   it('without a configuration file writes the app as it always was', async () => {
@@ -122,6 +131,8 @@ describe('the generation step', () => {
     expect(appValues(out)).toEqual({
       displayName: 'Zorvane',
       cacheGameFiles: false,
+      port: 18181,
+      crossOriginIsolated: false,
       rating: {
         title: 'Do you like the game?',
         message: 'Would you give us 5 stars?',
@@ -163,6 +174,11 @@ describe('a wrong configuration', () => {
     ['a build number that is text', { versionCode: '3' }, /"versionCode" must be integer/],
     ['an unknown orientation', { orientation: 'sideways' }, /"orientation" must be one of "any"/],
     ['a misspelt field', { nmae: 'Kiwi' }, /"nmae" is not a known field/],
+    ['a privileged port', { port: 80 }, /"port" must be >= 1024/],
+    ['a port past the last', { port: 70000 }, /"port" must be <= 65535/],
+    ['a port as text', { port: '18182' }, /"port" must be integer/],
+    ['a port the web view refuses', { port: 6000 }, /"port" is a port the web view refuses/],
+    ['isolation as text', { crossOriginIsolated: 'yes' }, /"crossOriginIsolated" must be boolean/],
     ['an empty name', { name: '' }, /"name" must NOT have fewer than 1 characters/],
     [
       'a link that is a script',

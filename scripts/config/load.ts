@@ -24,6 +24,8 @@ export interface ResolvedConfig {
   orientation: Orientation;
   keepScreenOn: boolean;
   cacheGameFiles: boolean;
+  port: number;
+  crossOriginIsolated: boolean;
   rating: { storeUrl: string; title: string; message: string; no: string; yes: string };
   menu: {
     button: MenuButtonPlace;
@@ -73,6 +75,9 @@ function describe(error: ErrorObject): string {
       return 'is missing';
     case 'enum':
       return `must be one of ${(error.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}`;
+    case 'not':
+      // The one "not" of the schema: the ports Chromium refuses to load pages from.
+      return 'is a port the web view refuses to load from: choose another';
     case 'pattern': {
       // The schema's first example says it best; the pattern itself is for machines.
       const examples = (error.parentSchema as { examples?: unknown[] } | undefined)?.examples;

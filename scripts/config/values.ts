@@ -22,6 +22,8 @@ export function appValues(config: ResolvedConfig): AppConfig {
   return {
     displayName: config.name,
     cacheGameFiles: config.cacheGameFiles,
+    port: config.port,
+    crossOriginIsolated: config.crossOriginIsolated,
     rating: config.rating,
     menu: config.menu,
     desktop: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, type Deferred } from '../test_support/fake_platform';
+import { deferred, type Deferred } from '../../test/support/fake_platform';
 import { TypedPreferencesStore, type StoredValue } from './typed_preferences';
 
 /** A store whose every write waits for the test to settle it, in the order they were made. */

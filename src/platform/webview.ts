@@ -47,6 +47,11 @@ export interface WebViewController {
    * memory; resolves once it is empty, and before any later load of this view starts.
    */
   clearHttpCache(): Promise<void>;
+  /**
+   * Gives the view the keyboard, so that keys reach its page without a tap or click first.
+   * A view not on screen yet takes it once it is shown.
+   */
+  requestFocus(): Promise<void>;
 }
 
 export interface WebViewFacility {

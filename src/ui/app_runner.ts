@@ -14,7 +14,7 @@ export function installAppRunner(run: AppRunner): void {
   installed = run;
 }
 
-export async function runApp(root: ReactElement): Promise<void> {
+export async function renderRoot(root: ReactElement): Promise<void> {
   if (installed === undefined) {
     throw new Error('The host has not installed its app runner (call installAppRunner first).');
   }

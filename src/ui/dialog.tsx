@@ -11,7 +11,7 @@ export interface DialogProps {
   children?: ReactNode;
 }
 
-/** A dialog's surface, centred within the inset padding; use as the content of showDialog. */
+/** A dialog's surface, centred within the inset padding; use as the content of a dialog host's show. */
 export function Dialog({
   insetHorizontal = 40,
   insetVertical = 24,

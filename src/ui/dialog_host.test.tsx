@@ -1,37 +1,30 @@
-/* eslint-disable no-restricted-imports -- tests render with the desktop renderer's test screen */
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Pressable, Text } from '#ui';
-import { renderForTest, type TestScreen } from '../../hosts/desktop/renderer/testing';
-import { DialogHostRoot, showDialog, type DialogOptions } from './dialog_host';
-import { State, statefulComponent, type BuildContext } from './state';
+import { renderForTest, type TestScreen } from '../../test/support/screen';
+import { DialogHostRoot, useDialogHost, type DialogHost, type DialogOptions } from './dialog_host';
 
-class PageState extends State {
-  static last: PageState | undefined;
-  override initState(): void {
-    PageState.last = this;
-  }
-  build(): ReactNode {
-    return <Text>page</Text>;
-  }
-  ask(name: string, options?: DialogOptions): Promise<string | undefined> {
-    return showDialog<string>(
-      this.context,
-      (close) => (
-        <Pressable onPress={() => close(name + ' answered')}>
-          <Text>{name}</Text>
-        </Pressable>
-      ),
-      options,
-    );
-  }
+/** The host the latest page got from above. */
+let host: DialogHost | undefined;
+
+function Page(): ReactNode {
+  const dialogs = useDialogHost();
+  useEffect(() => {
+    host = dialogs;
+  }, [dialogs]);
+  return <Text>page</Text>;
 }
 
-const Page = statefulComponent('Page', () => new PageState());
-
-function page(): PageState {
-  if (PageState.last === undefined) throw new Error('No page was created.');
-  return PageState.last;
+function ask(name: string, options?: DialogOptions): Promise<string | undefined> {
+  if (host === undefined) throw new Error('No page was rendered.');
+  return host.show<string>(
+    (close) => (
+      <Pressable onPress={() => close(name + ' answered')}>
+        <Text>{name}</Text>
+      </Pressable>
+    ),
+    options,
+  );
 }
 
 async function withDialogs(): Promise<TestScreen> {
@@ -44,22 +37,22 @@ async function withDialogs(): Promise<TestScreen> {
   return s;
 }
 
-describe('showDialog', () => {
+describe('the dialog host', () => {
   it('answers with the value given to close, or undefined on the barrier or the back key', async () => {
     const s = await withDialogs();
-    const answered = page().ask('first');
+    const answered = ask('first');
     await s.flush();
     expect(s.texts()).toEqual(['page', 'first']);
     await s.press('first');
     await expect(answered).resolves.toBe('first answered');
     expect(s.findAllByType('Modal')).toHaveLength(0);
 
-    const tappedOutside = page().ask('second');
+    const tappedOutside = ask('second');
     await s.flush();
     await s.pressBarrier();
     await expect(tappedOutside).resolves.toBeUndefined();
 
-    const backed = page().ask('third');
+    const backed = ask('third');
     await s.flush();
     await s.back();
     await expect(backed).resolves.toBeUndefined();
@@ -69,8 +62,8 @@ describe('showDialog', () => {
 
   it('stacks dialogs, the newest on top', async () => {
     const s = await withDialogs();
-    const lower = page().ask('lower');
-    const upper = page().ask('upper');
+    const lower = ask('lower');
+    const upper = ask('upper');
     await s.flush();
     expect(s.findAllByType('Modal')).toHaveLength(2);
 
@@ -86,7 +79,7 @@ describe('showDialog', () => {
   it('keeps a dialog whose barrier is not dismissible open on a tap outside', async () => {
     const s = await withDialogs();
     let settled = false;
-    const answered = page().ask('sticky', { barrierDismissible: false });
+    const answered = ask('sticky', { barrierDismissible: false });
     void answered.then(() => (settled = true));
     await s.flush();
     await s.pressBarrier();
@@ -98,10 +91,23 @@ describe('showDialog', () => {
   });
 
   it('fails clearly without a dialog host above', async () => {
-    const context: BuildContext = {
-      insets: { top: 0, right: 0, bottom: 0, left: 0 },
-      dialogs: undefined,
-    };
-    await expect(showDialog(context, () => null)).rejects.toThrow(/No dialog host/);
+    const s = renderForTest(<Page />);
+    await s.flush();
+    await expect(ask('nowhere')).rejects.toThrow(/No dialog host/);
+    expect(s.findAllByType('Modal')).toHaveLength(0);
+    s.unmount();
+  });
+
+  it('is the same host on every render', async () => {
+    const s = await withDialogs();
+    const first = host;
+    s.root.render(
+      <DialogHostRoot>
+        <Page />
+      </DialogHostRoot>,
+    );
+    await s.flush();
+    expect(host).toBe(first);
+    s.unmount();
   });
 });

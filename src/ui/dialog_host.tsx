@@ -1,4 +1,4 @@
-import { createContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from '#ui';
 import { colors } from './colors';
 
@@ -13,35 +13,39 @@ export interface DialogOptions {
 }
 
 export interface DialogHost {
+  /** Shows the dialog `content` draws; it closes the dialog with `close`. */
   show<T>(
-    builder: (close: CloseDialog<T>) => ReactNode,
+    content: (close: CloseDialog<T>) => ReactNode,
     options?: DialogOptions,
   ): Promise<T | undefined>;
+  /** Whether a dialog is open now. */
+  isOpen(): boolean;
+  /**
+   * Calls the listener each time the last open dialog has closed and left the screen (so the
+   * game can take the keyboard back); returns the unsubscribe.
+   */
+  onAllClosed(listener: () => void): () => void;
 }
 
-export const DialogHostContext = createContext<DialogHost | undefined>(undefined);
+const DialogHostContext = createContext<DialogHost | undefined>(undefined);
 
-/** What showDialog needs of a build context (see BuildContext in ./state). */
-export interface DialogContext {
-  /** The dialog host above the component, if any. */
-  readonly dialogs: DialogHost | undefined;
-}
+/** Stands in where no DialogHostRoot is above: every dialog it is asked for fails, saying so. */
+const missingHost: DialogHost = {
+  show: () =>
+    Promise.reject(
+      new Error('No dialog host above this component (wrap the app in DialogHostRoot).'),
+    ),
+  isOpen: () => false,
+  onAllClosed: () => () => undefined,
+};
 
 /**
- * Shows a modal dialog above the page and resolves with its answer once it closes: the value
- * given to `close`, or undefined after a tap on the barrier or the system back action.
+ * The dialog host above the component. Its `show` draws a modal dialog over the page and
+ * resolves with the answer once it closes: the value given to `close`, or undefined after a tap
+ * on the barrier or the system back action. The host is the same object for the root's life.
  */
-export function showDialog<T>(
-  context: DialogContext,
-  builder: (close: CloseDialog<T>) => ReactNode,
-  options: DialogOptions = {},
-): Promise<T | undefined> {
-  if (context.dialogs === undefined) {
-    return Promise.reject(
-      new Error('No dialog host above this component (wrap the app in DialogHostRoot).'),
-    );
-  }
-  return context.dialogs.show(builder, options);
+export function useDialogHost(): DialogHost {
+  return useContext(DialogHostContext) ?? missingHost;
 }
 
 interface OpenDialog {
@@ -60,23 +64,34 @@ interface OpenDialog {
  */
 export function DialogHostRoot({ children }: { children?: ReactNode }): ReactNode {
   const [open, setOpen] = useState<readonly OpenDialog[]>([]);
+  const closedListeners = useRef(new Set<() => void>());
+  const wasOpen = useRef(false);
 
-  const host = useMemo<DialogHost>(() => {
+  // One host for the root's whole life, so that an effect that depends on it runs only once.
+  const [host] = useState<DialogHost>(() => {
     let nextId = 1;
+    const openIds = new Set<number>();
     return {
-      show<T>(builder: (close: CloseDialog<T>) => ReactNode, options: DialogOptions = {}) {
+      isOpen: () => openIds.size > 0,
+      onAllClosed(listener) {
+        closedListeners.current.add(listener);
+        return () => closedListeners.current.delete(listener);
+      },
+      show<T>(content: (close: CloseDialog<T>) => ReactNode, options: DialogOptions = {}) {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId++;
           let closed = false;
+          openIds.add(id);
           const close: CloseDialog<T> = (value) => {
             if (closed) return;
             closed = true;
+            openIds.delete(id);
             setOpen((dialogs) => dialogs.filter((dialog) => dialog.id !== id));
             resolve(value);
           };
           const dialog: OpenDialog = {
             id,
-            render: () => builder(close),
+            render: () => content(close),
             dismiss: () => close(),
             barrierDismissible: options.barrierDismissible ?? true,
             barrierColor: options.barrierColor ?? colors.barrier,
@@ -85,7 +100,16 @@ export function DialogHostRoot({ children }: { children?: ReactNode }): ReactNod
         });
       },
     };
-  }, []);
+  });
+
+  // After the commit that took the last dialog away, so that nothing it drew holds on to focus.
+  useEffect(() => {
+    const nowOpen = open.length > 0;
+    if (wasOpen.current && !nowOpen) {
+      for (const listener of [...closedListeners.current]) listener();
+    }
+    wasOpen.current = nowOpen;
+  }, [open]);
 
   return (
     <DialogHostContext.Provider value={host}>

@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bundleGame } from '../../scripts/bundle';
@@ -115,6 +116,11 @@ describe('the asset cache, end to end', () => {
     const files: Record<string, string> = { 'index.html': protocolPage() };
     for (let i = 0; i < fileCount; i++) files[`data/chunk-${i}.txt`] = `chunk ${i} `.repeat(50);
     const bundle = await makeBundle(join(dir, 'big-bundle'), files);
+    // One file is a named pipe: its copy cannot end before the test has looked at the screen
+    // and let it go, however fast the rest of the copy is.
+    const held = join(bundle, 'assets/zorvane/data/chunk-0.txt');
+    await rm(held);
+    execFileSync('mkfifo', [held]);
     const app = startApp({ dataDir: join(dir, 'big-data'), bundleDir: bundle });
     const total = fileCount + 1;
     const progress = /Copying game files: (\d+) of (\d+)/;
@@ -126,6 +132,8 @@ describe('the asset cache, end to end', () => {
         expect(Number(match[2])).toBe(total);
         if (seen.length === 0) {
           await app.control({ cmd: 'screenshot', path: join(screensDir, 'copy-progress.png') });
+          // Opening the pipe for writing lets the copy's open go on; closing it ends the file.
+          await (await open(held, 'w')).close();
         }
         seen.push(Number(match[1]));
       }

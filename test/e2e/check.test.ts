@@ -3,6 +3,8 @@ import { readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir, writeTree } from '../unit/hosting_support';
+import { emscriptenOutputs } from './support/emscripten';
+import { webBuildsGame } from './support/web_builds';
 
 // `npm run check` over real games, through the real desktop host in headless Chromium.
 
@@ -53,6 +55,13 @@ function expectScreenshots(outDir: string, report: string): void {
   expect(report).toContain('<img src="landscape.png"');
 }
 
+/** The report's text, once it is seen to hold each of the findings. */
+function expectInReport(outDir: string, findings: readonly string[]): string {
+  const report = readFileSync(join(outDir, 'report.html'), 'utf8');
+  for (const finding of findings) expect(report).toContain(finding);
+  return report;
+}
+
 describe('npm run check', () => {
   it('reports a 404, another origin, a case mismatch, a console error and bad media, and exits 1', async () => {
     const gameDir = tempDir();
@@ -80,8 +89,7 @@ describe('npm run check', () => {
     const result = await runCheck(gameDir, outDir);
     expect(result.status).toBe(1);
     expect(result.stdout).toBe(join(outDir, 'report.html') + '\n');
-    const report = readFileSync(join(outDir, 'report.html'), 'utf8');
-    for (const finding of [
+    const report = expectInReport(outDir, [
       '<li>img/missing.png</li>',
       '<li>https://cdn.example.com/lib.js (net::',
       '<li>img/hero.png was asked for; the file is img/Hero.png</li>',
@@ -91,9 +99,7 @@ describe('npm run check', () => {
       '<li>audio sfx/beep.mp3: ',
       '<li>sound sfx/hit.mp3: ',
       '<li>defined window.loadSaveAndStart: yes</li>',
-    ]) {
-      expect(report).toContain(finding);
-    }
+    ]);
     // The file left out of the bundle is not asked for, and the 404 is not told twice.
     expect(report).not.toContain('.env');
     expect(report).not.toContain('image img/missing.png');
@@ -101,6 +107,34 @@ describe('npm run check', () => {
     // Progress, and each error with its items, on standard error.
     expect(result.stderr).toContain('check: the game is running; watching it for 1 s');
     expect(result.stderr).toContain('check: error: Missing files (404)\n  img/missing.png\n');
+  });
+
+  it('names what a threaded build, a precompressed file and a read of window.top need', async () => {
+    const gameDir = tempDir();
+    const game = webBuildsGame(emscriptenOutputs());
+    const threadsPage = String(game['threads.html']);
+    writeTree(gameDir, {
+      ...game,
+      // The threaded build, which fails while crossOriginIsolated is off (as it is here), and a
+      // site lock that catches the refusal of window.top and would turn the game away.
+      'index.html': threadsPage.replace(
+        '</body>',
+        `<script>
+          try { window.top.location.hostname; } catch {}
+          fetch('plain.wasm.br').then((response) => response.arrayBuffer()).catch(() => {});
+        </script></body>`,
+      ),
+    });
+    const outDir = join(tempDir(), 'report');
+    const result = await runCheck(gameDir, outDir);
+    expect(result.status).toBe(1);
+    expectInReport(outDir, [
+      '<li>the page used a shared WebAssembly.Memory, which needs cross-origin isolation</li>',
+      '<li>set &quot;crossOriginIsolated&quot;: true in app.config.json (a threaded build needs it for SharedArrayBuffer)</li>',
+      '<p>1 .br/.gz file fetched, each answered with its Content-Encoding, so the browser decoded it.</p>',
+      'Blocked a frame with origin &quot;http://127.0.0.1:18181&quot; from accessing a cross-origin frame.</li>',
+    ]);
+    expect(result.stderr).toContain('check: error: Threads\n');
   });
 
   it('passes the bundled game, and exits 0', async () => {

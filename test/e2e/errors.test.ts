@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { portTakenMessage, portTakenNotice } from '../../src/game_screen';
 import {
   closedPort,
   gamePort,
@@ -18,15 +19,17 @@ withAppTestHooks('errors', (fileDir) => {
 });
 
 describe('failures the game screen shows or logs', () => {
-  it('port 18181 held by another listener: the error view, and the app keeps running', async () => {
+  it('port 18181 held by another listener: the error view says so, and the app keeps running', async () => {
     const release = await holdPort(gamePort);
     try {
       const app = startApp({ dataDir: join(dir, 'port-held') });
-      await app.waitForLine('❌ Offline Mode Error: Exception: Localhost server could not start!');
+      await app.waitForLine(`❌ Offline Mode Error: Exception: ${portTakenMessage(gamePort)}`);
       const reading = await app.waitForScreen((r) => r.text.includes('Offline mode failed'));
       expect(reading.text.trim()).toBe(
-        'Offline mode failed:\nException: Localhost server could not start!',
+        `Offline mode failed:\nException: ${portTakenMessage(gamePort)}`,
       );
+      expect(reading.text).toContain('Port 18181 is taken: another program already uses');
+      await app.until(() => app.stderr.includes(`zorvane: ${portTakenNotice(gamePort)}`));
       // The error view replaces the web view.
       expect(reading.webViews).toBe(0);
       expect(app.count(logLines.loading)).toBe(0);

@@ -2,9 +2,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bundleGame } from '../../scripts/bundle';
-import { generate } from '../../scripts/config/generate';
-import { writeSampleProject } from '../config_sample';
-import { copyProject, logLines, startApp, withAppTestHooks, writePreferences } from './support/app';
+import {
+  configuredProject,
+  logLines,
+  startApp,
+  withAppTestHooks,
+  writePreferences,
+} from './support/app';
 
 // A publisher who lets the web view cache the game's files: later starts take them from the
 // browser's cache, and an update's files still reach the page on the first start after it.
@@ -16,8 +20,7 @@ let bundle: string;
 
 withAppTestHooks('http-cache', async (fileDir) => {
   dir = fileDir;
-  project = copyProject(join(dir, 'project'));
-  await generate(await writeSampleProject(join(dir, 'config'), { cacheGameFiles: true }), project);
+  project = await configuredProject(dir, { cacheGameFiles: true });
   game = join(dir, 'game');
   bundle = join(dir, 'bundle');
   mkdirSync(game);

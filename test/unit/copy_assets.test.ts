@@ -118,7 +118,6 @@ beforeEach(() => {
   installPlatform({
     console: {
       print: () => undefined,
-      debugPrint: () => undefined,
       notice: (t) => notices.push(t),
     },
     assets: recordingAssets,

@@ -31,7 +31,6 @@ export function recordingConsole(): DebugConsole & { lines: string[]; notices: s
     lines,
     notices,
     print: (line) => lines.push(line),
-    debugPrint: (line) => lines.push(line),
     notice: (text) => notices.push(text),
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeHttp } from '../../hosts/desktop/platform/http';
-import { FakeHttp, FakeHttpRequest, FakeHttpServer } from '../../src/test_support/fake_platform';
+import { FakeHttp, FakeHttpRequest, FakeHttpServer } from '../support/fake_platform';
 import { parseRawResponse, rawRequest } from '../http_cases';
 import { httpContract, type HttpDriver } from '../http_contract';
 import { sendRaw } from './raw_http';

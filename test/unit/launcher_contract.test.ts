@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopUrlLauncher } from '../../hosts/desktop/platform/launcher';
-import { FakeLauncher } from '../../src/test_support/fake_platform';
+import { FakeLauncher } from '../support/fake_platform';
 import { launcherRows, type LauncherSubject } from '../launcher_contract';
 
 // The one table of what a URL launcher promises, against the test double and the desktop's

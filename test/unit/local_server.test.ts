@@ -7,7 +7,7 @@ import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { createNodeHttp } from '../../hosts/desktop/platform/http';
 import { isInsideServedDirectory, LocalServer } from '../../src/local_server';
 import { installPlatform, resetPlatform, type FileSystem } from '../../src/platform';
-import { FakeHttp, FakeHttpRequest } from '../../src/test_support/fake_platform';
+import { FakeHttp, FakeHttpRequest } from '../support/fake_platform';
 import {
   besideFiles,
   parseRawResponse,
@@ -106,8 +106,14 @@ describe('LocalServer lifecycle', () => {
         new RegExp(`^❌ LocalServer: failed to bind on port ${taken} → Exception: .*EADDRINUSE`),
       );
       expect(server.runningPort).toBeUndefined();
-    } finally {
+      expect(server.portTaken).toBe(true);
+      // Free again, the next start binds and the port counts as taken no more.
       await closeNet(blocker);
+      await server.start(dir);
+      expect(server.runningPort).toBe(taken);
+      expect(server.portTaken).toBe(false);
+    } finally {
+      if (blocker.listening) await closeNet(blocker);
     }
   });
 

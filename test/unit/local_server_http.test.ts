@@ -5,15 +5,25 @@ import { createNodeHttp } from '../../hosts/desktop/platform/http';
 import { LocalServer } from '../../src/local_server';
 import { installPlatform, resetPlatform } from '../../src/platform';
 import { cacheCopyTag, cachedHttpCases, uncachedHttpCase } from '../http_cache_cases';
-import { besideFiles, checkHttpCase, httpCases, servedDirName, servedFiles } from '../http_cases';
+import {
+  besideFiles,
+  checkHttpCase,
+  httpCases,
+  isolatedHttpCases,
+  notIsolatedHttpCases,
+  servedDirName,
+  servedFiles,
+} from '../http_cases';
 import { sendRaw } from './raw_http';
 import { recordingConsole, removeTempDirs, tempDir, writeTree } from './hosting_support';
 
 describe('LocalServer answers over real HTTP', () => {
   const server = new LocalServer(0);
+  const isolated = new LocalServer(0, { crossOriginIsolated: true });
   const log = recordingConsole();
   let port = 0;
   let served = '';
+  let isolatedPort = 0;
 
   beforeAll(async () => {
     const root = tempDir();
@@ -23,25 +33,35 @@ describe('LocalServer answers over real HTTP', () => {
     resetPlatform();
     installPlatform({ files: createNodeFileSystem(), http: createNodeHttp(), console: log });
     await server.start(join(root, servedDirName));
+    await isolated.start(join(root, servedDirName));
     port = server.runningPort ?? 0;
+    isolatedPort = isolated.runningPort ?? 0;
     expect(port).toBeGreaterThan(0);
+    expect(isolatedPort).toBeGreaterThan(0);
   });
 
   afterAll(async () => {
     await server.stop();
+    await isolated.stop();
     resetPlatform();
     removeTempDirs();
   });
 
-  it.each([...httpCases, uncachedHttpCase].map((c) => [c.name, c] as const))(
-    '%s',
-    async (_name, testCase) => {
-      await checkHttpCase(testCase, (request) => sendRaw(port, request), expect);
-    },
-  );
+  it.each(
+    [...httpCases, ...notIsolatedHttpCases, uncachedHttpCase].map((c) => [c.name, c] as const),
+  )('%s', async (_name, testCase) => {
+    await checkHttpCase(testCase, (request) => sendRaw(port, request), expect);
+  });
 
-  it('logs nothing for any of them but its start line', () => {
-    expect(log.lines).toEqual(['🔥 Local server started at http://127.0.0.1:0']);
+  it.each(isolatedHttpCases.map((c) => [c.name, c] as const))('%s', async (_name, testCase) => {
+    await checkHttpCase(testCase, (request) => sendRaw(isolatedPort, request), expect);
+  });
+
+  it('logs nothing for any of them but the start lines', () => {
+    expect(log.lines).toEqual([
+      '🔥 Local server started at http://127.0.0.1:0',
+      '🔥 Local server started at http://127.0.0.1:0',
+    ]);
   });
 
   describe('with the game files cacheable', () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopPreferences } from '../../hosts/desktop/platform/preferences';
 import type { StoredValue } from '../../src/platform/typed_preferences';
-import { FakePreferences } from '../../src/test_support/fake_platform';
+import { FakePreferences } from '../support/fake_platform';
 import {
   blockedDirectory,
   preferencesRowsFor,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeWebView } from '../../src/test_support/fake_platform';
+import { FakeWebView } from '../support/fake_platform';
 import { webViewRows, type WebViewSubject } from '../web_view_contract';
 
 // The one table of what a web view controller promises, against the test double. The hosts'

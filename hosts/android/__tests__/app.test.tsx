@@ -60,7 +60,6 @@ beforeAll(() => {
     eventLoop: androidEventLoop,
     console: {
       print: (l) => lines.push(l),
-      debugPrint: (l) => lines.push(l),
       notice: () => undefined,
     },
     documents: createDocuments(fs.DocumentDirectoryPath),

@@ -11,6 +11,8 @@ import {
   besideFiles,
   checkHttpCase,
   httpCases,
+  isolatedHttpCases,
+  notIsolatedHttpCases,
   parseRawResponse,
   rawRequest,
   servedDirName,
@@ -62,7 +64,6 @@ function install(): void {
     http: createTcpHttp(sockets),
     console: {
       print: (line) => printed.push(line),
-      debugPrint: (line) => printed.push(line),
       notice: () => undefined,
     },
   });
@@ -118,12 +119,11 @@ describe.each(socketModules)('over %s', (_name, makeLibrary) => {
   afterAll(stopServing);
 
   describe('the loopback server on the Android HTTP layer answers as the desktop does', () => {
-    test.each([...httpCases, uncachedHttpCase].map((c) => [c.name, c] as const))(
-      '%s',
-      async (_name, testCase) => {
-        await checkHttpCase(testCase, sendRaw, expect);
-      },
-    );
+    test.each(
+      [...httpCases, ...notIsolatedHttpCases, uncachedHttpCase].map((c) => [c.name, c] as const),
+    )('%s', async (_name, testCase) => {
+      await checkHttpCase(testCase, sendRaw, expect);
+    });
   });
 
   describe('with the game files cacheable, it answers as the desktop does', () => {
@@ -133,6 +133,19 @@ describe.each(socketModules)('over %s', (_name, makeLibrary) => {
 
     test.each(cachedHttpCases.map((c) => [c.name, c] as const))('%s', async (_name, testCase) => {
       await checkHttpCase(testCase, (request) => exchange([request], cached.runningPort), expect);
+    });
+  });
+
+  describe('a server that serves the game cross-origin isolated', () => {
+    let isolated: LocalServer;
+    beforeAll(async () => {
+      isolated = new LocalServer(0, { crossOriginIsolated: true });
+      await isolated.start(served);
+    });
+    afterAll(() => isolated.stop());
+
+    test.each(isolatedHttpCases.map((c) => [c.name, c] as const))('%s', async (_n, testCase) => {
+      await checkHttpCase(testCase, (request) => exchange([request], isolated.runningPort), expect);
     });
   });
 

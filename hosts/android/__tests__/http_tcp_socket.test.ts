@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseRawResponse, rawRequest } from '../../../test/http_cases';
 import type { HttpServer } from '../../../src/platform/http';
+import { isAddressInUse } from '../../../src/local_server';
 import { createAndroidFileSystem } from '../platform/files';
 import { createTcpHttp, type ServerLimits } from '../platform/http';
 import { tcpSocketModule } from '../platform/tcp_socket';
@@ -230,6 +231,8 @@ describe('the listener on react-native-tcp-socket', () => {
       const bind = createTcpHttp(tcpSocketModule(library.library)).bindLoopback(port);
       await expect(bind).rejects.toThrow(/EADDRINUSE/);
       await expect(bind).rejects.toBeInstanceOf(Error);
+      // What the game screen reads to say that the port is taken.
+      expect(isAddressInUse(await bind.catch((error: unknown) => error))).toBe(true);
     } finally {
       await new Promise((closed) => taken.close(closed));
     }

@@ -35,7 +35,7 @@ describe('every file the Android server opens is closed again', () => {
     installPlatform({
       files: counted.files,
       http: createTcpHttp(net),
-      console: { print: () => undefined, debugPrint: () => undefined, notice: () => undefined },
+      console: { print: () => undefined, notice: () => undefined },
     });
     await server.start(served);
   });

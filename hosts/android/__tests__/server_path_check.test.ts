@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { LocalServer } from '../../../src/local_server';
 import { installPlatform, resetPlatform } from '../../../src/platform';
-import { FakeHttp, FakeHttpRequest } from '../../../src/test_support/fake_platform';
+import { FakeHttp, FakeHttpRequest } from '../../../test/support/fake_platform';
 import {
   besideFiles,
   servedDirName,
@@ -38,7 +38,7 @@ beforeAll(async () => {
   installPlatform({
     files: createAndroidFileSystem(nodeNativeFs(base)),
     http,
-    console: { print: () => undefined, debugPrint: () => undefined, notice: () => undefined },
+    console: { print: () => undefined, notice: () => undefined },
   });
   await server.start(join(base, servedDirName));
 });

@@ -14,12 +14,14 @@ const mockShown: {
   props: Props;
   injected: string[];
   mounts: number;
+  focused: number;
   /** The source of the view each clearCache(includeDiskFiles) was called on. */
   cacheClears: { includeDiskFiles: boolean; source: unknown }[];
 } = {
   props: {},
   injected: [],
   mounts: 0,
+  focused: 0,
   cacheClears: [],
 };
 
@@ -33,6 +35,7 @@ jest.mock('react-native-webview', () => {
       injectJavaScript: (script: string) => mockShown.injected.push(script),
       clearCache: (includeDiskFiles: boolean) =>
         mockShown.cacheClears.push({ includeDiskFiles, source: props['source'] }),
+      requestFocus: () => (mockShown.focused += 1),
     }));
     useEffect(() => {
       mockShown.mounts += 1;
@@ -53,6 +56,7 @@ beforeEach(() => {
   mockShown.injected = [];
   mockShown.mounts = 0;
   mockShown.cacheClears = [];
+  mockShown.focused = 0;
 });
 
 function gameScreenController() {
@@ -111,6 +115,17 @@ describe('the web view on react-native-webview', () => {
     expect(mockShown.props['injectedJavaScriptBeforeContentLoaded']).toContain(
       'window["FlutterWebViewChannel"]',
     );
+  });
+
+  test('focus asked for before the view is on screen goes to it once shown, later at once', async () => {
+    const { controller } = gameScreenController();
+    render(<WebView controller={controller} />);
+    await controller.requestFocus();
+    expect(mockShown.focused).toBe(0);
+    await act(() => controller.loadRequest(url));
+    expect(mockShown.focused).toBe(1);
+    await controller.requestFocus();
+    expect(mockShown.focused).toBe(2);
   });
 
   test('loadRequest resolves only once a view has taken the source', async () => {
@@ -244,6 +259,7 @@ describe('web view contract: the Android controller through its component', () =
         });
         return cleared;
       },
+      requestFocus: () => real.requestFocus(),
     };
     // The page on screen: the one loaded, until the page goes elsewhere by itself.
     let onScreen = url;

@@ -6,12 +6,11 @@ import type { EventLoop } from '../../../src/platform/event_loop';
 export const androidClock: Clock = { nowMicros: () => Date.now() * 1000 };
 
 /**
- * Both kinds of output go to console.log, which React Native sends to logcat (ReactNativeJS);
+ * Log lines go to console.log, which React Native sends to logcat (ReactNativeJS);
  * notices for the publisher go there as warnings, each text once.
  */
 export const androidConsole: DebugConsole = {
   print: (line) => console.log(line),
-  debugPrint: (line) => console.log(line),
   notice: noticeOnce((line) => console.warn(line)),
 };
 

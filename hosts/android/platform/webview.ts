@@ -39,6 +39,8 @@ export interface WebViewSnapshot {
 /** The mounted view, as the controller drives it. */
 export interface WebViewHandle {
   injectJavaScript(script: string): void;
+  /** Asks Android to move view focus to the web view (keys go to its page). */
+  requestFocus(): void;
 }
 
 /** A native view shown only to empty the app's HTTP cache, which every view shares. */
@@ -91,6 +93,8 @@ export class AndroidWebViewController implements WebViewController {
   private snapshotCache: WebViewSnapshot | undefined;
   private readonly listeners = new Set<() => void>();
   private view: WebViewHandle | undefined;
+  /** Asked for before any view was mounted: the first one takes it. */
+  private focusWanted = false;
   /** loadRequest calls waiting for a view to take their source. */
   private accepting: { loadId: number; resolve: () => void }[] = [];
   /** clearHttpCache calls waiting for a view to empty the cache. */
@@ -160,6 +164,11 @@ export class AndroidWebViewController implements WebViewController {
     this.view.injectJavaScript(script);
   }
 
+  async requestFocus(): Promise<void> {
+    if (this.view === undefined) this.focusWanted = true;
+    else this.view.requestFocus();
+  }
+
   // For the view component.
 
   subscribe = (listener: () => void): (() => void) => {
@@ -197,6 +206,10 @@ export class AndroidWebViewController implements WebViewController {
 
   attach(view: WebViewHandle): void {
     this.view = view;
+    if (this.focusWanted) {
+      this.focusWanted = false;
+      view.requestFocus();
+    }
   }
 
   detach(view: WebViewHandle): void {

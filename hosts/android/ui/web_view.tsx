@@ -24,7 +24,10 @@ export function WebView({ controller: given, style }: WebViewProps): ReactNode {
   const native = useRef<NativeWebView>(null);
   const blank = useRef<NativeWebView>(null);
   const handle = useMemo<WebViewHandle>(
-    () => ({ injectJavaScript: (script) => native.current?.injectJavaScript(script) }),
+    () => ({
+      injectJavaScript: (script) => native.current?.injectJavaScript(script),
+      requestFocus: () => native.current?.requestFocus(),
+    }),
     [],
   );
   const hasPage = state.uri !== undefined && !state.clearingCache;

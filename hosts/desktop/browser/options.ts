@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { appConfig } from '../../../src/app_config';
 import { defaultDataDir } from '../platform/documents';
 
 export const projectBundleDir = fileURLToPath(new URL('../../../bundle', import.meta.url));
@@ -31,7 +32,7 @@ export function helpText(): string {
   return [
     'Usage: npm start -- [options]',
     '',
-    'Plays Zorvane in a Chromium window, offline, from a loopback server on 127.0.0.1:18181.',
+    `Plays ${appConfig.displayName} in a Chromium window, offline, from a loopback server on 127.0.0.1:${appConfig.port}.`,
     '',
     'Options:',
     `  --bundle DIR        the asset bundle: a folder with AssetManifest.json and the files it lists`,

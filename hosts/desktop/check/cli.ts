@@ -6,7 +6,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { appConfig } from '../../../src/app_config';
 import { gameOrigin } from '../../../src/game_screen';
+import { buildSections } from './build_findings';
 import {
   BundleError,
   bundleGame,
@@ -27,7 +29,9 @@ with a fresh data folder for a few seconds, and writes a report with screenshots
 portrait and landscape sizes. It lists missing files (404), requests to other origins (they fail
 offline on the phone), console errors and uncaught exceptions, file names that differ only in
 letter case, media that failed to decode, file sizes against Google Play's base APK limit, and
-whether the page used the bridge (window.loadSaveAndStart, save_sync).
+whether the page used the bridge (window.loadSaveAndStart, save_sync); for published web
+builds, how .br/.gz files were answered, what needs crossOriginIsolated while it is off, and
+reads of window.top that the desktop's frame refuses.
 
 Options:
   --out DIR      where the report goes (default: build/check/ under the current folder)
@@ -35,7 +39,7 @@ Options:
   -h, --help     show this text
 
 Exit code: 0 when nothing is wrong (warnings aside), 1 when the report lists errors or the
-check could not run, 2 for a wrong option. Binds 127.0.0.1:18181, as the app does.
+check could not run, 2 for a wrong option. Binds 127.0.0.1:${appConfig.port}, as the app does.
 `;
 
 const say = (line: string) => process.stderr.write(line + '\n');
@@ -93,7 +97,10 @@ async function main(argv: string[]): Promise<number> {
       reportDir,
       progress: say,
     });
-    const sections = findings(files, seen, gameOrigin, summary.leftOut);
+    const sections = [
+      ...findings(files, seen, gameOrigin, summary.leftOut),
+      ...buildSections(seen.build, appConfig, [...seen.exceptions, ...seen.consoleErrors]),
+    ];
     const report = join(reportDir, 'report.html');
     writeFileSync(
       report,

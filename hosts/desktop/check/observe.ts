@@ -13,6 +13,14 @@ import { prepareRun } from '../browser/prepare';
 import { runCli } from '../browser/run';
 import { waitForScreenFrames } from '../screen';
 import type { MediaFailure, Observations, SeenRequest } from './findings';
+import type { BuildObservations } from './build_findings';
+import {
+  isPrecompressedUrl,
+  precompressedAnswer,
+  threadsBinding,
+  threadsWatchScript,
+  watchCrossOriginAccess,
+} from './build_watch';
 import { mediaBinding, mediaWatchScript } from './media_watch';
 
 /** A phone's screen in CSS pixels (a common 6.3" Android size), upright and on its side. */
@@ -47,7 +55,9 @@ function frameOf(request: Request): Frame | undefined {
 
 const delay = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
 
-export async function observeGame(options: ObserveOptions): Promise<Observations> {
+export async function observeGame(
+  options: ObserveOptions,
+): Promise<Observations & { build: BuildObservations }> {
   const prepared = prepareRun([
     '--bundle',
     options.bundleDir,
@@ -61,6 +71,7 @@ export async function observeGame(options: ObserveOptions): Promise<Observations
   const consoleErrors: string[] = [];
   const exceptions: string[] = [];
   const media: MediaFailure[] = [];
+  const build: BuildObservations = { precompressed: [], threads: [], crossOriginAccess: [] };
 
   const browser = await launchBrowser({
     executablePath: prepared.executablePath,
@@ -76,12 +87,38 @@ export async function observeGame(options: ObserveOptions): Promise<Observations
     },
   );
   await context.addInitScript({ content: mediaWatchScript });
+  await context.exposeBinding(threadsBinding, (source, what: unknown) => {
+    if (isGameFrame(source.frame, page) && !build.threads.includes(String(what))) {
+      build.threads.push(String(what));
+    }
+  });
+  await context.addInitScript({ content: threadsWatchScript });
+  await watchCrossOriginAccess(page, build.crossOriginAccess, async (frame) => {
+    // The game's document runs again, watched. Its requests, messages and media are counted
+    // from the second run on (told in order after its commit); what either run reached for
+    // is kept, each thing once.
+    const committed = new Promise<void>((resolve) => {
+      const onNavigated = (navigated: Frame) => {
+        if (navigated !== frame) return;
+        page.off('framenavigated', onNavigated);
+        resolve();
+      };
+      page.on('framenavigated', onNavigated);
+    });
+    await frame.evaluate(() => location.reload()).catch(() => undefined);
+    await committed;
+    requests.clear();
+    for (const list of [consoleErrors, exceptions, media, build.precompressed]) list.length = 0;
+  });
   page.on('request', (request) => {
     if (isGameFrame(frameOf(request), page)) requests.set(request, { url: request.url() });
   });
   page.on('response', (response) => {
     const seen = requests.get(response.request());
     if (seen !== undefined) seen.status = response.status();
+    if (seen !== undefined && isPrecompressedUrl(seen.url)) {
+      build.precompressed.push(precompressedAnswer(response));
+    }
   });
   page.on('requestfailed', (request) => {
     const seen = requests.get(request);
@@ -134,6 +171,7 @@ export async function observeGame(options: ObserveOptions): Promise<Observations
     media,
     definedLoadSave,
     postedSave: storedSave(options.dataDir),
+    build,
   };
 }
 

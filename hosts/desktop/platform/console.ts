@@ -1,7 +1,6 @@
 import { noticeOnce, type DebugConsole } from '../../../src/platform/console';
 
-// Both kinds of output are plain lines on standard output here; nothing on the desktop paces them.
-// Notices are the host's own words, so they go to standard error with its prefix, each once.
+// Log lines go to standard output as they come. Notices are the host's own words, so they go to standard error with its prefix, each once.
 export function createNodeConsole(
   out: NodeJS.WritableStream = process.stdout,
   err: NodeJS.WritableStream = process.stderr,
@@ -11,7 +10,6 @@ export function createNodeConsole(
   };
   return {
     print: writeLine,
-    debugPrint: writeLine,
     notice: noticeOnce((line) => err.write(line + '\n')),
   };
 }

@@ -6,6 +6,8 @@ import type {
   WebViewController,
   WebViewFacility,
 } from '../../../src/platform/webview';
+import { gameFrameAllow } from '../game_frame_allow';
+import { screenGlobalName, type ScreenPageApi } from '../renderer/wire';
 import { webViewFrameName } from '../webview_frame';
 
 /** Bindings the init scripts call; the page sees them as globals of these names. */
@@ -130,6 +132,11 @@ type PageFinishedListener = (url: string, controller: DesktopWebViewController) 
 /** Where failures of the app's own callbacks go; they must not break the browser connection. */
 export type HostLog = (line: string) => void;
 
+export interface DesktopWebViewOptions {
+  /** The game is served cross-origin isolated: its frame is allowed to be isolated too. */
+  readonly crossOriginIsolated?: boolean;
+}
+
 /**
  * The desktop web view: each controller drives one game iframe of the screen page through
  * Playwright. Controllers exist before the browser page does; their work waits for
@@ -146,9 +153,15 @@ export class DesktopWebViewFacility implements WebViewFacility {
   private readonly backKeyListeners = new Set<() => void>();
   private readonly committedListeners = new Set<(url: string) => void>();
   private readonly log: HostLog;
+  /** @internal */
+  readonly options: DesktopWebViewOptions;
 
-  constructor(log: HostLog = (line) => process.stderr.write(`${line}\n`)) {
+  constructor(
+    log: HostLog = (line) => process.stderr.write(`${line}\n`),
+    options: DesktopWebViewOptions = {},
+  ) {
     this.log = log;
+    this.options = options;
     this.pageAttached = new Promise((resolve) => (this.resolvePage = resolve));
   }
 
@@ -381,6 +394,28 @@ export class DesktopWebViewController implements WebViewController {
     );
   }
 
+  /**
+   * The screen page hands the frame the keyboard (a frame cannot take it from its parent
+   * itself): Chromium then sends key presses to the game's page and not the screen's.
+   */
+  requestFocus(): Promise<void> {
+    return handled(
+      this.facility
+        .attachedPage()
+        .then(async (page) => {
+          await this.gameFrame(page);
+          await page.evaluate(
+            ({ api, frameName }) => {
+              const screen = (window as unknown as Record<string, ScreenPageApi | undefined>)[api];
+              screen?.focusFrame(frameName);
+            },
+            { api: screenGlobalName, frameName: this.frameName },
+          );
+        })
+        .then(() => undefined),
+    );
+  }
+
   /** The game frame once it exists; for the host's own tools (screenshots, test control). */
   async currentFrame(): Promise<Frame> {
     return this.gameFrame(await this.facility.attachedPage());
@@ -495,8 +530,9 @@ export class DesktopWebViewController implements WebViewController {
 
   /**
    * A frame's `allow` list names the origins it grants features to; the frame's first page is
-   * about:blank, of the screen's origin, so full screen (and autoplay) are granted to the
-   * origin the view loads, before it loads. Pages of other origins get neither.
+   * about:blank, of the screen's origin, so the game's features (full screen, autoplay, the
+   * clipboard, ...: see gameFrameAllow) are granted to the origin the view loads, before it
+   * loads. Pages of other origins get none of them.
    */
   private async allowFeatures(page: Page, url: string): Promise<void> {
     const origin = originOf(url);
@@ -509,7 +545,10 @@ export class DesktopWebViewController implements WebViewController {
           }
         }
       },
-      { name: this.frameName, allow: `autoplay ${origin}; fullscreen ${origin}` },
+      {
+        name: this.frameName,
+        allow: gameFrameAllow(origin, this.facility.options.crossOriginIsolated === true),
+      },
     );
   }
 

@@ -69,6 +69,11 @@ export const screenGlobalName = '__zorvaneScreen';
 export interface ScreenPageApi {
   /** Draws the tree; returns once the DOM shows it. Older sequence numbers are ignored. */
   draw(seq: number, tree: WireNode[]): void;
+  /**
+   * Gives the keyboard to the web view drawn as the frame of that name; a dialog of the game
+   * that is open keeps it (and hands it to the frame once answered).
+   */
+  focusFrame(frameName: string): void;
 }
 
 export function isWireHandler(value: unknown): value is WireHandler {

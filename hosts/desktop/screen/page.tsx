@@ -31,7 +31,12 @@ import {
   type WireProps,
   type WireText,
 } from '../renderer/wire';
-import { installPageDialogs, PageDialogLayer, pageDialogOpen } from './page_dialog';
+import {
+  installPageDialogs,
+  PageDialogLayer,
+  pageDialogOpen,
+  whenPageDialogsAnswered,
+} from './page_dialog';
 
 type Binding = (message: ScreenMessage) => Promise<unknown>;
 type PageGlobals = Record<string, unknown>;
@@ -59,7 +64,21 @@ const api: ScreenPageApi = {
       for (const listener of treeListeners) listener();
     });
   },
+  focusFrame(frameName) {
+    if (pageDialogOpen()) return;
+    focusWebViewFrame(frameName);
+  },
 };
+
+/** The keyboard to a game frame (the one of that name, or the first): keys then go to its page. */
+function focusWebViewFrame(frameName?: string): void {
+  for (const frame of document.querySelectorAll('iframe')) {
+    if (frameName === undefined || frame.name === frameName) {
+      frame.focus({ preventScroll: true });
+      return;
+    }
+  }
+}
 
 // Nodes by id as last drawn. A node equal to its last version is replaced by it, so memoised
 // drawing skips every subtree that did not change.
@@ -397,6 +416,11 @@ function start(): void {
   flushSync(() => createRoot(container).render(<Screen />));
   globals[screenGlobalName] = api;
   installPageDialogs(globals);
+  // A dialog of the game took the keyboard from its frame; the frame gets it back, unless one of
+  // the app's own dialogs is drawn above it by now.
+  whenPageDialogsAnswered(() => {
+    if (collectModals(tree).length === 0) focusWebViewFrame();
+  });
 
   let pending = false;
   window.addEventListener('resize', () => {

@@ -25,10 +25,18 @@ function changed(): void {
   for (const listener of listeners) listener();
 }
 
+let onAllAnswered: () => void = () => undefined;
+
+/** Runs each time the last waiting dialog has been answered. */
+export function whenPageDialogsAnswered(listener: () => void): void {
+  onAllAnswered = listener;
+}
+
 function showNext(): void {
   if (open !== undefined) return;
   open = waiting.shift();
   changed();
+  if (open === undefined) onAllAnswered();
 }
 
 /** Installs the page's global; the dialogs are drawn by PageDialogLayer. */

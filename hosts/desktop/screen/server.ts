@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { appConfig } from '../../../src/app_config';
+import { crossOriginIsolationHeaders } from '../../../src/local_server';
 import { screenPageScript } from './bundle';
 import { answerDialogRequest, type PageDialogHandler } from './dialog_endpoint';
 
@@ -40,14 +41,24 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export async function startScreenServer(options: { port?: number } = {}): Promise<ScreenServer> {
+export interface ScreenServerOptions {
+  port?: number;
+  /**
+   * The game is served cross-origin isolated, and a frame can be so only below a top page that
+   * is isolated itself: the screen page sends the same policies. The configuration's by default.
+   */
+  crossOriginIsolated?: boolean;
+}
+
+export async function startScreenServer(options: ScreenServerOptions = {}): Promise<ScreenServer> {
+  const isolated = options.crossOriginIsolated ?? appConfig.crossOriginIsolated;
   const script = await screenPageScript();
   // Only the app's own frames know it: no other program on the machine can raise a dialog.
   const dialogPath = `/dialog/${randomBytes(18).toString('base64url')}`;
   let dialogs: PageDialogHandler | undefined;
   const server = createServer((request, response) => {
     if ((request.url ?? '') === dialogPath) answerDialogRequest(request, response, dialogs);
-    else respond(request, response, script);
+    else respond(request, response, script, isolated);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -73,9 +84,15 @@ export async function startScreenServer(options: { port?: number } = {}): Promis
   };
 }
 
-function respond(request: IncomingMessage, response: ServerResponse, script: string): void {
+function respond(
+  request: IncomingMessage,
+  response: ServerResponse,
+  script: string,
+  isolated: boolean,
+): void {
   const send = (status: number, type: string, body: string) => {
     response.writeHead(status, {
+      ...(isolated ? crossOriginIsolationHeaders : {}),
       'Content-Type': `${type}; charset=utf-8`,
       'Content-Length': Buffer.byteLength(body),
       'Cache-Control': 'no-store',

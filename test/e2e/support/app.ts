@@ -13,7 +13,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { controlReplyPrefix, type ScreenReading } from '../../../hosts/desktop/browser/control';
-import { writeBundleFolder } from '../../../src/test_support/bundle_folder';
+import { generate } from '../../../scripts/config/generate';
+import { writeBundleFolder } from '../../support/bundle_folder';
+import { writeSampleProject } from '../../config_sample';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const cliPath = join(projectRoot, 'hosts/desktop/cli.ts');
@@ -197,7 +199,7 @@ export class RunningApp {
   }
 
   /** Polls a game-frame script until its value passes the test, for `ms` at most. */
-  private async waitForGameFor<T>(
+  async waitForGameFor<T>(
     script: string,
     test: (value: T) => boolean,
     ms: number,
@@ -306,10 +308,7 @@ export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
 }
 
-/**
- * The desktop app's sources in `target`, sharing the project's installed packages: a project
- * whose generated files can come from another configuration, leaving the project's own alone.
- */
+/** The desktop app's sources in `target`, sharing the project's installed packages. */
 export function copyProject(target: string): string {
   mkdirSync(join(target, 'hosts'), { recursive: true });
   for (const path of ['package.json', 'tsconfig.json', 'src', 'hosts/desktop']) {
@@ -320,6 +319,13 @@ export function copyProject(target: string): string {
   }
   symlinkSync(join(projectRoot, 'node_modules'), join(target, 'node_modules'));
   return target;
+}
+
+/** A copy of the project whose generated files come from `config` (and the sample's icon). */
+export async function configuredProject(dir: string, config: object): Promise<string> {
+  const project = copyProject(join(dir, 'project'));
+  await generate(await writeSampleProject(join(dir, 'config'), config), project);
+  return project;
 }
 
 /** A bundle folder: AssetManifest.json listing each file, the files under assets/zorvane/. */

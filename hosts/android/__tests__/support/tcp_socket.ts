@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { TcpSocketsStandIn } from '../../release/tcp_module';
+import { TcpSocketsStandIn } from '../../../../test/android_phone/tcp_module';
 
 /**
  * The installed react-native-tcp-socket itself (its Server and Socket JS, with the npm buffer

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 
-const hostRoot = join(import.meta.dirname, '..');
+const hostRoot = join(import.meta.dirname, '..', '..', 'hosts', 'android');
 const appDir = join(hostRoot, 'android', 'app');
 const main = join(appDir, 'src', 'main');
 const read = (path: string): string => readFileSync(path, 'utf8');

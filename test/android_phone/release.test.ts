@@ -22,7 +22,7 @@ import { textOf, type ShadowNode } from './fabric';
 import { Phone } from './phone';
 import { readPreferencesFile } from './preferences_module';
 
-const repoRoot = join(import.meta.dirname, '..', '..', '..');
+const repoRoot = join(import.meta.dirname, '..', '..');
 const bundleFile = join(repoRoot, 'build', 'android', 'index.android.bundle');
 const gameUrl = 'http://127.0.0.1:18181/index.html';
 const gamePage = readFileSync(join(repoRoot, 'bundle', 'assets', 'zorvane', 'index.html'));
@@ -115,6 +115,13 @@ function injected(phone: Phone): string[] {
   return phone.runtime.fabric.commands
     .filter((command) => command.command === 'injectJavaScript')
     .map((command) => String(command.args[0]));
+}
+
+/** How many times the app asked the game's web view to take the keyboard. */
+function focusRequests(phone: Phone, webView: ShadowNode): number {
+  return phone.runtime.fabric.commands.filter(
+    (command) => command.command === 'requestFocus' && command.tag === webView.tag,
+  ).length;
 }
 
 /** The web view reports the game page finished loading again, as after a reload. */
@@ -317,6 +324,8 @@ describe('the release bundle on a phone', () => {
         ]),
       );
       expect(injected(phone)).toContain("window.loadSaveAndStart('');");
+      // The loaded game has the keyboard: keys reach it before any tap.
+      expect(focusRequests(phone, webView)).toBeGreaterThan(0);
 
       // The page keeps its progress; the next page load gets it back.
       const save = 'level 3, it\'s "done"';
@@ -386,6 +395,18 @@ describe('the release bundle on a phone', () => {
       await phone.waitFor(
         'the open menu',
         (node) => node.viewName === 'RCTModalHostView' && textOf(node).includes('Amazing Games'),
+      );
+      // Closed, the menu hands the keyboard back to the game.
+      const focusBefore = focusRequests(phone, webView);
+      phone.press(
+        await phone.waitFor(
+          "the menu's Close",
+          (node) => node.props.accessibilityRole === 'button' && textOf(node) === 'Close',
+        ),
+      );
+      await phone.until(
+        'the game focused again',
+        () => focusRequests(phone, webView) > focusBefore,
       );
       phone.throwIfBroken();
       expect(phone.logLines().some((line) => line.startsWith('WebView Error: '))).toBe(false);

@@ -5,17 +5,18 @@
  */
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { generate, generatedPaths } from '../../../scripts/config/generate';
-import { sampleConfig, writeSampleProject } from '../../../test/config_sample';
+import { generate, generatedPaths } from '../../scripts/config/generate';
+import { sampleConfig, writeSampleProject } from '../config_sample';
 import { textOf, type ShadowNode } from './fabric';
 import { Phone } from './phone';
-import { metroReleaseArgs } from '../scripts/metro_release.mjs';
+import { metroReleaseArgs } from '../../hosts/android/scripts/metro_release.mjs';
 
-const repoRoot = join(import.meta.dirname, '..', '..', '..');
+const repoRoot = join(import.meta.dirname, '..', '..');
 const hostRoot = join(repoRoot, 'hosts', 'android');
 const appConfigModule = join(repoRoot, 'src', 'app_config.ts');
 // In the generated module's own folder, so that its relative imports hold.
@@ -28,6 +29,22 @@ const sampleModule = join(
 
 let dir: string;
 let bundleFile: string;
+/** The sample's own port, away from the app's default one. */
+const configuredPort = 18183;
+
+/** The head of the server's answer to a GET. */
+function headOf(url: string): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (response) => {
+        response.resume();
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers }),
+        );
+      })
+      .on('error', reject);
+  });
+}
 
 /** Metro's configuration of the app, with the app's values taken from the sample's module. */
 function sampleMetroConfig(): string {
@@ -56,7 +73,12 @@ module.exports = {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zorvane-phone-config-'));
-  const config = { ...sampleConfig, menu: { ...sampleConfig.menu, button: 'top-right' } };
+  const config = {
+    ...sampleConfig,
+    menu: { ...sampleConfig.menu, button: 'top-right' },
+    port: configuredPort,
+    crossOriginIsolated: true,
+  };
   const out = join(dir, 'out');
   await generate(await writeSampleProject(join(dir, 'project'), config), out);
   copyFileSync(join(out, generatedPaths.appValues), sampleModule);
@@ -112,6 +134,22 @@ test('the configured texts and links, in the host tree of the phone', async () =
     phone.press(await phone.waitFor('"Our site"', pressable('Our site')));
     await phone.until('the link opened', () => phone.record.opened.length > 1);
     expect(phone.record.opened[1]).toBe('https://kiwi.example/');
+
+    // The game is served on the configured port, cross-origin isolated.
+    const entry = `http://127.0.0.1:${configuredPort}/index.html`;
+    await phone.waitFor(
+      'the game web view on the configured port',
+      (node) =>
+        node.viewName === 'RNCWebView' &&
+        (node.props.newSource as { uri?: string } | undefined)?.uri === entry,
+    );
+    const answer = await headOf(entry);
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toMatchObject({
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+      'cross-origin-resource-policy': 'cross-origin',
+    });
     phone.throwIfBroken();
   } finally {
     await phone.stop();

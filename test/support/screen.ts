@@ -37,7 +37,11 @@
  * the next flush() (and so by press, back, setInsets).
  */
 import type { ReactNode } from 'react';
-import { createDesktopRoot, topmostModal, type DesktopRoot } from './root';
+import {
+  createDesktopRoot,
+  topmostModal,
+  type DesktopRoot,
+} from '../../hosts/desktop/renderer/root';
 import {
   flattenStyle,
   handlerId,
@@ -47,8 +51,12 @@ import {
   type HostChild,
   type HostContainer,
   type HostElement,
-} from './host_tree';
-import type { EdgeInsetsData, EventPayload, WindowMetrics } from './wire';
+} from '../../hosts/desktop/renderer/host_tree';
+import type {
+  EdgeInsetsData,
+  EventPayload,
+  WindowMetrics,
+} from '../../hosts/desktop/renderer/wire';
 
 export interface TestNode {
   id: number;

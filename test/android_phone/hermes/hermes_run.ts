@@ -15,7 +15,7 @@ import { featureFlagsModule } from '../feature_flags';
 import type { PreludeData } from './phone_in_vm';
 
 const here = import.meta.dirname;
-const hostRoot = join(here, '..', '..');
+const hostRoot = join(here, '..', '..', '..', 'hosts', 'android');
 const repoRoot = join(hostRoot, '..', '..');
 const hostRequire = createRequire(join(hostRoot, 'package.json'));
 

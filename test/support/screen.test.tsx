@@ -1,7 +1,14 @@
 import { Suspense, use, useEffect, useState, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { Modal, Pressable, StyleSheet, Text, useSafeAreaInsets, View } from '../ui';
-import { renderForTest } from './testing';
+import {
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  useSafeAreaInsets,
+  View,
+} from '../../hosts/desktop/ui';
+import { renderForTest } from './screen';
 
 function Menu({ onAmazing }: { onAmazing?: () => void }) {
   const [open, setOpen] = useState(false);

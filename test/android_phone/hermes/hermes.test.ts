@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { preludeData, runInHermes, type HermesRun } from './hermes_run';
 
-const repoRoot = join(import.meta.dirname, '..', '..', '..', '..');
+const repoRoot = join(import.meta.dirname, '..', '..', '..');
 const bundleFile = join(repoRoot, 'build', 'android', 'index.android.bundle');
 const gameDir = join(repoRoot, 'bundle', 'assets', 'zorvane');
 const save = 'level 3, it\'s "done"';

@@ -10,12 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { gameOrigin, hostChannelName } from '../../../src/game_screen';
-import { startHandoverScript } from '../../../src/start_handover';
+import { gameOrigin, hostChannelName } from '../../src/game_screen';
+import { startHandoverScript } from '../../src/start_handover';
 import type { ShadowNode } from './fabric';
 import { Phone } from './phone';
 
-const repoRoot = join(import.meta.dirname, '..', '..', '..');
+const repoRoot = join(import.meta.dirname, '..', '..');
 const gameUrl = `${gameOrigin}/index.html`;
 const webViewLibrary = join(
   repoRoot,

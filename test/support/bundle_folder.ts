@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- a test helper: it writes real files for the tests */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 

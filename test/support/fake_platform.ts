@@ -2,9 +2,9 @@
  * Stand-ins for the host's facilities, for unit tests of the app's own code. Each records
  * what the app asked of it, in order, and can be told to fail or to hold an answer back.
  */
-import { RequestDispatcher } from '../platform/request_dispatcher';
-import { parseRequestTarget } from '../platform/request_target';
-import { TypedPreferencesStore, type StoredValue } from '../platform/typed_preferences';
+import { RequestDispatcher } from '../../src/platform/request_dispatcher';
+import { parseRequestTarget } from '../../src/platform/request_target';
+import { TypedPreferencesStore, type StoredValue } from '../../src/platform/typed_preferences';
 import type {
   ByteStream,
   ChannelCallback,
@@ -25,7 +25,7 @@ import type {
   UrlLauncher,
   WebViewController,
   WebViewFacility,
-} from '../platform';
+} from '../../src/platform';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -46,9 +46,6 @@ export function deferred<T = void>(): Deferred<T> {
 export class FakeConsole implements DebugConsole {
   readonly lines: string[] = [];
   print(line: string): void {
-    this.lines.push(line);
-  }
-  debugPrint(line: string): void {
     this.lines.push(line);
   }
   /** Notices are not log lines: they are kept apart, every call. */
@@ -187,6 +184,13 @@ export class FakeController implements WebViewController {
   clearHttpCache(): Promise<void> {
     this.facility.calls.push('clearHttpCache');
     return this.facility.clearCacheAnswer();
+  }
+
+  /** How many times the view was asked to take the keyboard (kept apart from `calls`). */
+  focusRequests = 0;
+  requestFocus(): Promise<void> {
+    this.focusRequests += 1;
+    return Promise.resolve();
   }
 
   /** The first channel's name (the page's), once added. */
