@@ -181,6 +181,10 @@ describe('GameScreen start sequence', () => {
     expect(webView.controller.loads).toEqual([entryUrl]);
   });
 
+  /** The view's cache clears and loads, in order. */
+  const clearsAndLoads = (): string[] =>
+    webView.calls.filter((c) => c === 'clearHttpCache' || c.startsWith('loadRequest'));
+
   it("empties the view's HTTP cache with every copy, before the page loads, and not on a start without one", async () => {
     const clear = deferred();
     webView.clearCacheAnswer = () => clear.promise;
@@ -191,10 +195,7 @@ describe('GameScreen start sequence', () => {
     expect(webView.controller.loads).toEqual([]);
     clear.resolve();
     await s.waitFor(() => expect(webView.controller.loads).toEqual([entryUrl]));
-    const calls = webView.calls.filter(
-      (c) => c === 'clearHttpCache' || c.startsWith('loadRequest'),
-    );
-    expect(calls).toEqual(['clearHttpCache', `loadRequest(${entryUrl})`]);
+    expect(clearsAndLoads()).toEqual(['clearHttpCache', `loadRequest(${entryUrl})`]);
     s.unmount();
 
     webView = new FakeWebView();
@@ -215,10 +216,7 @@ describe('GameScreen start sequence', () => {
     log.lines.length = 0;
     s = await startAndSettle();
     expect(log.lines).not.toContain('📦 Copying assets to storage...');
-    const calls = webView.calls.filter(
-      (c) => c === 'clearHttpCache' || c.startsWith('loadRequest'),
-    );
-    expect(calls).toEqual(['clearHttpCache', `loadRequest(${entryUrl})`]);
+    expect(clearsAndLoads()).toEqual(['clearHttpCache', `loadRequest(${entryUrl})`]);
     s.unmount();
 
     webView = new FakeWebView();
