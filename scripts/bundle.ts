@@ -494,7 +494,8 @@ and whatever GAME_DIR/${ignoreFileName} lists (one pattern a line, as in .gitign
 A link that leads out of GAME_DIR or to nothing is an error.
 `;
 
-function main(args: string[]): number {
+/** The command line; exported for the start, which runs it in a process of its own. */
+export function main(args: string[]): number {
   if (args.includes('--help') || args.includes('-h')) {
     process.stdout.write(usage);
     return 0;
