@@ -142,6 +142,25 @@ export async function runSoakPart(
 const nodeGrowthMb = 10;
 const chromiumGrowthShare = 0.1;
 
+/** The least-squares slope of `value` over the samples' minutes, per minute. */
+function slopePerMinute(samples: readonly SoakSample[], value: (s: SoakSample) => number): number {
+  if (samples.length < 2) return Number.NaN;
+  const xs = samples.map((s) => s.seconds / 60);
+  const ys = samples.map(value);
+  const meanX = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const meanY = ys.reduce((a, b) => a + b, 0) / ys.length;
+  let num = 0;
+  let den = 0;
+  xs.forEach((x, i) => {
+    num += (x - meanX) * ((ys[i] ?? meanY) - meanY);
+    den += (x - meanX) ** 2;
+  });
+  return den === 0 ? Number.NaN : num / den;
+}
+
+/** The hour the goal speaks of, in minutes after the first one. */
+const hourAfterFirstMinute = 59;
+
 export function soakTable(f: SoakFigures): string {
   const after = f.samples.filter((s) => s.seconds >= 60);
   const first = after[0];
@@ -153,6 +172,11 @@ export function soakTable(f: SoakFigures): string {
   const worst = (values: readonly number[]): number =>
     values.length === 0 ? Number.NaN : Math.max(...values);
   const chromiumShare = worst(chromium) / (first?.chromiumPrivateMb ?? Number.NaN);
+  // Minutes of play cannot show an hour's growth: a quick run is judged by its pace, kept up
+  // for the hour (a collection that would stop the growth later does not count for it).
+  const nodePace = slopePerMinute(after, (s) => s.nodeRssMb);
+  const quick = f.minutes - 1 < hourAfterFirstMinute;
+  const nodeHour = quick ? Math.max(worst(node), nodePace * hourAfterFirstMinute) : worst(node);
   const verdict = (value: number, bound: number): string =>
     Number.isFinite(value) ? (value <= bound ? 'met' : 'not met') : 'n/a';
   const figures = markdownTable(
@@ -176,11 +200,13 @@ export function soakTable(f: SoakFigures): string {
     [{ title: 'soak goal (this run)' }, { title: 'figure' }, ...goalColumns],
     [
       [
-        `Node RSS growth after the first minute, ${f.minutes} min of play (MB)`,
-        worst(node).toFixed(2),
+        quick
+          ? `Node RSS growth in the hour after the first minute, at the pace of ${f.minutes} min of play (MB)`
+          : `Node RSS growth after the first minute, ${f.minutes} min of play (MB)`,
+        nodeHour.toFixed(2),
         ...roundCells(node, ' MB'),
         `≤ ${nodeGrowthMb.toFixed(2)} MB`,
-        verdict(worst(node), nodeGrowthMb),
+        verdict(nodeHour, nodeGrowthMb),
       ],
       [
         `Chromium private memory growth after the first minute ÷ its size then, ${f.minutes} min of play`,
