@@ -12,6 +12,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'test/unit/**/*.test.{ts,tsx}',
             'test/support/**/*.test.{ts,tsx}',
+            'hosts/android/native-tests/**/*.test.ts',
           ],
           environment: 'node',
           // Many files start TypeScript children (the CLIs, a writer to kill) or Chromium: each

@@ -1,5 +1,5 @@
-// npm run bench [-- server|page|copy|start|android|soak ...] [--runs N] [--seconds S] [--only key,key]
-// [--soak-minutes M]
+// npm run bench [-- server|page|copy|start|android|hermes|soak ...] [--runs N] [--seconds S]
+// [--only key,key] [--soak-minutes M]
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, release } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { goalRows, goalSummary, type GoalRow } from './lib/goal_summary';
 import { describeLoad, loadBetween, markLoad } from './lib/machine_load';
 import { progress, progressDone } from './lib/progress';
 import { runCopyPart } from './copy/part';
+import { runHermesPart } from './hermes/part';
 import { runPagePart } from './page/part';
 import { runServerPart } from './server/part';
 import { runSoakPart } from './soak/part';
@@ -18,7 +19,7 @@ const benchDir = new URL('.', import.meta.url).pathname;
 const workDir = join(benchDir, '.work');
 const resultsDir = join(benchDir, 'results');
 
-const parts = ['server', 'page', 'copy', 'start', 'android', 'soak'] as const;
+const parts = ['server', 'page', 'copy', 'start', 'android', 'hermes', 'soak'] as const;
 type Part = (typeof parts)[number];
 
 function option(name: string): string | undefined {
@@ -162,6 +163,10 @@ async function main(): Promise<void> {
       const result = await runCopyPart({ workDir, runs: copyRuns, scalingRuns, checks: 5000 });
       table = `${result.table}\n\n(${copyRuns} rounds for 1,000 files and 100 MiB, ${scalingRuns} for the others)`;
       data = { runs: copyRuns, scalingRuns, figures: result.figures };
+    } else if (part === 'hermes') {
+      const result = await runHermesPart({ workDir, runs });
+      table = result.table;
+      data = { runs, figures: result.figures };
     } else if (part === 'android') {
       // Its servers pinned as the server part's are: a verdict must not move with load alone.
       const result = await pinnedForLoad((cpus) =>

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { lstatSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { removeTempDirs, tempDir } from '../test/unit/hosting_support';
 import { findChromium, launchBrowser } from '../hosts/desktop/browser/chromium';
 import { earlyBrowserPid } from '../hosts/desktop/browser/early_browser';
@@ -16,7 +16,10 @@ const startEarly = startBrowserEarly as (options: {
 }) => number | undefined;
 const keyOf = recordKey as (argv: string[]) => { key: string; dataDir: string | undefined };
 
-afterEach(() => removeTempDirs());
+afterEach(() => {
+  vi.unstubAllEnvs();
+  removeTempDirs();
+});
 
 describe('the record key', () => {
   it.each([
@@ -122,6 +125,19 @@ describe.skipIf(executablePath === '')('a browser started early', () => {
     expect(readFileSync(recordFile, 'utf8')).not.toContain('--lang=en-GB');
   });
 
+  it('that ended before the driver asked is not handed over: the driver starts a browser of its own', async () => {
+    const { recordFile, dataDir, argv } = headlessStart();
+    startEarly({ argv, recordFile });
+    await launchAndClose(dataDir);
+    const pid = startEarly({ argv, recordFile }) ?? 0;
+    expect(pid).toBeGreaterThan(0);
+    // A browser that crashed, or that something else ended, and that this process has reaped.
+    process.kill(-pid, 'SIGKILL');
+    await until(() => !exists(`/proc/${pid}`), 'the early browser to be gone');
+    const driversOwn = await launchAndClose(dataDir);
+    expect(driversOwn).not.toBe(pid);
+  });
+
   it.each([
     [
       'on a profile that is locked',
@@ -136,6 +152,7 @@ describe.skipIf(executablePath === '')('a browser started early', () => {
         writeFileSync(recordFile, JSON.stringify(records));
       },
     ],
+    ['with ZORVANE_EARLY_BROWSER=0', () => vi.stubEnv('ZORVANE_EARLY_BROWSER', '0')],
   ])('is not started %s', async (_, arrange) => {
     const { recordFile, dataDir, argv } = headlessStart();
     startEarly({ argv, recordFile });
@@ -143,7 +160,11 @@ describe.skipIf(executablePath === '')('a browser started early', () => {
     expect(startEarly({ argv, recordFile })).toBeTypeOf('number');
     await launchAndClose(dataDir);
     arrange(dataDir, recordFile);
-    expect(startEarly({ argv, recordFile })).toBeUndefined();
+    const pid = startEarly({ argv, recordFile });
+    // One started all the same must not outlive the test.
+    if (pid !== undefined) process.kill(-pid, 'SIGKILL');
+    expect(pid).toBeUndefined();
+    expect(earlyBrowserPid()).toBeUndefined();
   });
 
   it.each([

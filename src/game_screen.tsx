@@ -167,6 +167,8 @@ function useOfflineGame(game: GameInfo, controller: WebViewController): GameLoad
         log('🔗 Loading Local URL: ' + url);
         await controller.loadRequest(url);
       } catch (e) {
+        // Taken down meanwhile (the app stopping, its browser closing): no failure to show.
+        if (!mounted) return;
         const description = describeError(e);
         log('❌ Offline Mode Error: ' + description);
         update({ error: 'Offline mode failed:\n' + description, loading: false });

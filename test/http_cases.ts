@@ -63,12 +63,18 @@ export const unparsedPathCases: readonly (readonly [name: string, path: string])
   ['a NUL', '/index.html\0.png'],
 ];
 
+/** The hosts whose servers run the cases; each may answer a few of them its own way. */
+export type HttpHost = 'desktop' | 'android';
+
 export interface HttpCase {
   name: string;
   /** The raw request sent on a fresh connection; see `rawRequest`. */
   request: string;
-  /** Accepted statuses; 0 stands for a connection closed without any answer. */
-  status: number | readonly number[];
+  /**
+   * The status, or where the hosts part, each host's own; a list where either is right (a
+   * handler's 404 or a parser's 400). 0 stands for a connection closed without any answer.
+   */
+  status: number | readonly number[] | Readonly<Record<HttpHost, number>>;
   /** Exact Content-Type, or a pattern; `null` means the header must be absent. */
   contentType?: string | RegExp | null;
   body?: string;
@@ -373,35 +379,36 @@ export const httpCases: readonly HttpCase[] = [
   { name: 'a relative target with dots', request: rawRequest('../secret.txt'), status: [404, 400] },
   { name: 'a file URI', request: rawRequest('file:///../secret.txt'), status: 404 },
 
-  // Bad input: an answer or a closed socket, and the server goes on.
+  // Bad input: an answer, and the server goes on.
   {
     name: 'a garbage request line',
     request: 'GARBAGE\r\n\r\n',
-    status: [400, 0],
+    status: 400,
     thenServes: true,
   },
   {
     name: 'spaces in the target',
     request: 'GET /a b c HTTP/1.1\r\nHost: x\r\n\r\n',
-    status: [400, 0],
+    status: 400,
     thenServes: true,
   },
   {
+    // Node takes a request line without a version for HTTP/0.9's; the phone's parser does not.
     name: 'no protocol version',
     request: 'GET /index.html\r\n\r\n',
-    status: [200, 400, 0],
+    status: { desktop: 200, android: 400 },
     thenServes: true,
   },
   {
     name: 'a header line without a colon',
     request: 'GET /index.html HTTP/1.1\r\nno colon here\r\n\r\n',
-    status: [400, 0],
+    status: 400,
     thenServes: true,
   },
   {
     name: 'a NUL in the request line',
     request: 'GET /index\0.html HTTP/1.1\r\nHost: x\r\n\r\n',
-    status: [400, 0],
+    status: 400,
     thenServes: true,
   },
   ambiguousFraming(
@@ -430,7 +437,7 @@ export const httpCases: readonly HttpCase[] = [
   {
     name: 'oversized headers',
     request: `GET /index.html HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(64 * 1024)}\r\n\r\n`,
-    status: [431, 400, 0],
+    status: 431,
     thenServes: true,
   },
 ];
@@ -501,10 +508,12 @@ export async function checkHttpCase(
   testCase: HttpCase,
   send: SendRaw,
   expect: ExpectLike,
+  host: HttpHost,
 ): Promise<void> {
   const response = parseRawResponse(await send(testCase.request));
+  const { status } = testCase;
   const statuses: readonly number[] =
-    typeof testCase.status === 'number' ? [testCase.status] : testCase.status;
+    typeof status === 'number' ? [status] : isStatusList(status) ? status : [status[host]];
   expect(statuses).toContain(response.status);
   expect(response.body).not.toContain(secretText);
   if (testCase.contentType === null) expect(response.headers['content-type']).toBeUndefined();
@@ -532,6 +541,10 @@ export async function checkHttpCase(
     expect(after.status).toBe(200);
     expect(after.body).toBe(index);
   }
+}
+
+function isStatusList(status: HttpCase['status']): status is readonly number[] {
+  return Array.isArray(status);
 }
 
 /** Reads an HTTP/1.1 response: status line, headers, and a plain, sized or chunked body. */

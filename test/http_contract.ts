@@ -13,6 +13,11 @@ export interface HttpDriver {
   readonly http: HttpFacility;
   /** A GET of `target` from a client; resolves with the answer once it is complete. */
   get(server: HttpServer, target: string): Promise<Answer>;
+  /**
+   * Resolves once the server has read the whole of a GET of `target` (that `get` sent), whether
+   * or not anyone took the request: a close from then on has that request to answer.
+   */
+  arrived(server: HttpServer, target: string): Promise<void>;
 }
 
 export type HttpContractCase = ContractRow<HttpDriver>;
@@ -85,10 +90,11 @@ export const httpContract: readonly HttpContractCase[] = [
   },
   {
     name: 'close answers a request nobody subscribed to with 503',
-    async run({ http, get }, expect) {
+    async run({ http, get, arrived }, expect) {
       const server = await http.bindLoopback(0);
       const answer = get(server, '/nobody');
-      await turn();
+      // A connection still in the listener's backlog at the close is the system's to reset.
+      await arrived(server, '/nobody');
       await server.close();
       expect((await answer).status).toBe(503);
     },

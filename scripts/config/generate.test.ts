@@ -104,6 +104,20 @@ describe('the generation step', () => {
     });
   });
 
+  it.each([
+    ['Score %s of %d', ' formatted="false"'],
+    ['100% fun', ' formatted="false"'],
+    ['Kiwi', ''],
+  ])('writes the name %j as a plain text for aapt2', async (name, attribute) => {
+    const dir = tempDir('config-percent-');
+    const out = join(dir, 'out');
+    await generate(await writeSampleProject(dir, { ...sampleConfig, name }), out);
+    // aapt2 takes a string with two % for a format and refuses it without the attribute.
+    expect(read(out, `${res}/values/strings.xml`)).toContain(
+      `<string name="app_name"${attribute}>${androidString(name)}</string>`,
+    );
+  });
+
   it('hands the port and the isolation switch to the app as they are set', async () => {
     const out = tempDir('config-port-');
     const file = await writeSampleProject(out, { port: 18190, crossOriginIsolated: true });

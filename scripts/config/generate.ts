@@ -45,7 +45,7 @@ export const defaultIconsDir = 'hosts/android/default_icon';
 const res = generatedPaths.androidRes;
 
 /** Every file this step may write: the ones a configuration does not need are removed. */
-function ownedFiles(): string[] {
+export function ownedFiles(): string[] {
   return [
     generatedPaths.appValues,
     generatedPaths.gradleProperties,

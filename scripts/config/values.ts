@@ -77,7 +77,10 @@ function escapeProperty(value: string): string {
 
 /** res/values/strings.xml: the app's name under its launcher icon. */
 export function stringsXml(config: ResolvedConfig): string {
-  return `<resources>\n    <string name="app_name">${androidString(config.name)}</string>\n</resources>\n`;
+  // aapt2 reads a string with two or more % as a format and refuses it ("multiple
+  // substitutions specified in non-positional format"): the name is a plain text.
+  const plain = config.name.includes('%') ? ' formatted="false"' : '';
+  return `<resources>\n    <string name="app_name"${plain}>${androidString(config.name)}</string>\n</resources>\n`;
 }
 
 /**

@@ -131,6 +131,7 @@ describe('the asset cache, end to end', () => {
       if (match !== null) {
         expect(Number(match[2])).toBe(total);
         if (seen.length === 0) {
+          await mkdir(screensDir, { recursive: true });
           await app.control({ cmd: 'screenshot', path: join(screensDir, 'copy-progress.png') });
           // Opening the pipe for writing lets the copy's open go on; closing it ends the file.
           await (await open(held, 'w')).close();

@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { freeDisplay } from '../free_display';
 import { projectRoot, withAppTestHooks } from './support/app';
 
 // What the user is told when the command line cannot work: one line on standard error that
@@ -26,6 +27,31 @@ const cli = (args: string[], env?: NodeJS.ProcessEnv) =>
   run(['--import', 'tsx', 'hosts/desktop/cli.ts', ...args], env);
 
 describe('command-line errors, one line each', () => {
+  // POSIX sh's ulimit sets the soft and the hard limit alike: Node cannot raise it again.
+  it.each([
+    ['a hard limit of 64 open files', 'ulimit -n 64', /only 64 files open at once/],
+    ['a hard limit of 128 open files', 'ulimit -n 128', /only 128 files open at once/],
+    ['16 GiB of address space', 'ulimit -v 16777216', /only 16\.0 GiB of address space/],
+  ])('%s: the limit and what raises it, in one line, exit code 1', (_name, limit, line) => {
+    const dataDir = join(dir, 'limits');
+    // As `npm start` runs it, in a shell that set the limit first.
+    const result = spawnSync(
+      'sh',
+      [
+        '-c',
+        `${limit} && exec "$0" scripts/start.mjs --headless --data-dir "$1"`,
+        process.execPath,
+        dataDir,
+      ],
+      { cwd: projectRoot, encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(result.status).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
+    // Refused before the app began: no opening counted, no preferences written.
+    expect(existsSync(join(dataDir, 'preferences.json'))).toBe(false);
+  });
+
   it.each([
     [
       'names a file',
@@ -62,15 +88,15 @@ describe('command-line errors, one line each', () => {
   });
 
   it('a DISPLAY that nothing answers on: the display named, exit code 1', () => {
-    // No X server can be reached from this network namespace under that number.
+    const display = freeDisplay();
     const result = cli(['--data-dir', join(dir, 'display')], {
-      DISPLAY: ':97',
+      DISPLAY: display,
       WAYLAND_DISPLAY: '',
     });
     expect(result.status).toBe(1);
     expect(result.stdout).toBe('');
     expect(result.stderr).toBe(
-      'zorvane: could not start Chromium: no X display answers at DISPLAY=:97; start one, set DISPLAY to a running display, or run with --headless.\n',
+      `zorvane: could not start Chromium: no X display answers at DISPLAY=${display}; start one, set DISPLAY to a running display, or run with --headless.\n`,
     );
   });
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, symlink } from 'node:fs/promises';
+import { mkdir, rm, symlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -85,6 +85,38 @@ describe('one instance per data directory', () => {
     expect((await first.screen()).webViews).toBe(1);
     expect(first.count(logLines.injecting)).toBe(1);
     expect(await first.stop()).toBe(0);
+  });
+
+  it('a lock naming another computer: refused while a browser here uses the profile, taken over once none does', async () => {
+    const dataDir = join(dir, 'moved');
+    const bundleDir = await gameBundle();
+    const lock = join(dataDir, 'browser', 'SingletonLock');
+    // As a renamed machine, or a data folder another machine used, leaves it.
+    const lockAsAnotherComputer = async () => {
+      await rm(lock, { force: true });
+      await symlink('some-other-box-4242', lock);
+    };
+    const first = startApp({ dataDir, bundleDir });
+    await first.waitForLine(logLines.injecting);
+    await lockAsAnotherComputer();
+    const second = startApp({ dataDir, bundleDir });
+    expect(await second.exited).toBe(1);
+    expect(second.stderr).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^zorvane: another instance is already running on the data directory ${dataDir} \\(its browser is process \\d+\\)`,
+        ),
+      ),
+    ]);
+    expect(await first.stop()).toBe(0);
+
+    await lockAsAnotherComputer();
+    const third = startApp({ dataDir, bundleDir });
+    await third.waitForLine(logLines.injecting);
+    expect(third.stderr).toContain(
+      `zorvane: the browser profile in ${dataDir} was left locked by process 4242 of the computer "some-other-box"; no process here uses it, so this start takes it over.`,
+    );
+    expect(await third.stop()).toBe(0);
   });
 
   it('a lock left by a browser that is gone, its PID now another program, does not keep the app out', async () => {

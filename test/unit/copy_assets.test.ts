@@ -3,12 +3,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBundleAssets } from '../../hosts/desktop/platform/assets';
@@ -49,6 +51,8 @@ let notices: string[];
  */
 const hostShapes = ['a flush per batch', 'a flush per file'] as const;
 let hostShape: (typeof hostShapes)[number] = 'a flush per batch';
+/** Names whose copy fails before any byte is written, as a copy cut short leaves them. */
+let cutShort: Set<string>;
 
 function useBundle(
   manifest: string | Record<string, unknown>,
@@ -72,12 +76,14 @@ beforeEach(() => {
   mkdirSync(bundleDir);
   calls = [];
   notices = [];
+  cutShort = new Set();
   mostInFlight = 0;
   let inFlight = 0;
   const assets = createBundleAssets(bundleDir);
   const files = createNodeFileSystem();
-  const copying = async (call: string, copy: () => Promise<void>): Promise<void> => {
+  const copying = async (call: string, key: string, copy: () => Promise<void>): Promise<void> => {
     calls.push(call);
+    if (cutShort.has(key)) throw new Error(`cut short: ${key}`);
     inFlight += 1;
     mostInFlight = Math.max(mostInFlight, inFlight);
     try {
@@ -89,7 +95,7 @@ beforeEach(() => {
   const recordingAssets: AssetBundle = {
     loadString: (key) => assets.loadString(key),
     copyToFileFlushed: (key, path, partial) =>
-      copying(`copy ${key} to ${relative(gameDir, path)}`, async () => {
+      copying(`copy ${key} to ${relative(gameDir, path)}`, key, async () => {
         await assets.copyToFileFlushed(key, path, partial);
         calls.push(`copied ${key}`);
       }),
@@ -104,7 +110,7 @@ beforeEach(() => {
   if (hostShape === 'a flush per batch') {
     // The asset's final name is its name below the folder; the copy only knows it at the rename.
     recordingAssets.copyToFileUnflushed = (key, partial) =>
-      copying(`copy ${key} to ${key.slice(folder.length + 1)}`, async () => {
+      copying(`copy ${key} to ${key.slice(folder.length + 1)}`, key, async () => {
         await assets.copyToFileUnflushed?.(key, partial);
       });
     recordingFiles.rename = async (from, to) => {
@@ -311,6 +317,39 @@ describe.each(hostShapes)('copyAssetsFolder, %s', (shape) => {
     expect(readFileSync(join(gameDir, 'edited.js'), 'utf8')).toBe('xyz');
     expect(await isGameCacheValid(gameDir)).toBe(true);
   });
+
+  it.each([
+    ['with sums', true],
+    ['without sums', false],
+  ])(
+    'an update cut short before a changed file of the same size landed: the next start copies it, never keeps the old bytes (%s)',
+    async (_name, withSums) => {
+      const game = join(bundleDir, '..', 'game');
+      const build = (files: Record<string, string>): void => {
+        writeTree(game, files);
+        bundleGame(game, bundleDir);
+        if (!withSums) rmSync(join(bundleDir, 'AssetSums.json'));
+      };
+      build({ 'index.html': 'entry', 'level.js': 'level 1', 'other.js': 'other' });
+      await copyAssetsFolder(folder, gameDir);
+      expect(await isGameCacheValid(gameDir)).toBe(true);
+
+      // The update changes bytes, not the size; its first copy ends before that file lands.
+      build({ 'level.js': 'level 2' });
+      cutShort.add(`${folder}/level.js`);
+      await copyAssetsFolder(folder, gameDir);
+      expect(await isGameCacheValid(gameDir)).toBe(false);
+
+      cutShort.clear();
+      await copyAssetsFolder(folder, gameDir);
+      expect(await isGameCacheValid(gameDir)).toBe(true);
+      for (const name of ['index.html', 'level.js', 'other.js']) {
+        expect(readFileSync(join(gameDir, name), 'utf8')).toBe(
+          readFileSync(join(game, name), 'utf8'),
+        );
+      }
+    },
+  );
 
   it.each([
     ['a file of another size than its sum', true, 'sizes'],
@@ -582,10 +621,16 @@ ${left === undefined ? '' : `cpSync(${JSON.stringify(game)}, ${JSON.stringify(le
   return script;
 }
 
-/** Runs copyAssetsFolder on the desktop's own facilities into a 1 MiB tmpfs at `mountPoint`. */
+const tmpfsOf1MiB = 'mount -t tmpfs -o size=1m tmpfs "$1"';
+
+/**
+ * Runs copyAssetsFolder on the desktop's own facilities into a disk that `mount` (a shell
+ * command) mounts at "$1" = `mountPoint`: a 1 MiB tmpfs unless told.
+ */
 function copyOnSmallDisk(
   bundle: string,
   mountPoint: string,
+  mount = tmpfsOf1MiB,
 ): { stdout: string; stderr: string; files: Record<string, Buffer>; markers: string[] } {
   const root = projectRoot;
   // What the copy left, seen from outside the namespace once the tmpfs is gone.
@@ -597,7 +642,7 @@ function copyOnSmallDisk(
       '-m',
       'sh',
       '-c',
-      'mount -t tmpfs -o size=1m tmpfs "$1" && exec "$2" --import tsx "$3"',
+      `${mount} && exec "$2" --import tsx "$3"`,
       'sh',
       mountPoint,
       process.execPath,
@@ -629,11 +674,20 @@ describe.skipIf(!canMountTmpfs)('a first copy on a disk too small for it', () =>
     // once, that can be the whole disk again.
     ['without them, when the disk fills', 'none', /only [01]\.\d MB is free/],
     ['with sizes that understate, when the disk fills', 'understated', /only [01]\.\d MB is free/],
+    // Each takes a whole block however small it is: their bytes alone would seem to fit.
+    [
+      'for thousands of small files, counted in whole blocks, before copying anything',
+      'small files',
+      /it needs 2\.5 MB and 1\.0 MB is free/,
+    ],
   ])(
     '%s: says how much it needs and has, marks nothing, leaves only whole files',
     async (_name, sums, message) => {
       const game = join(bundleDir, '..', 'game');
-      const parts = Array.from({ length: 4 }, (_, i) => randomBytes(400_000 + i));
+      const parts =
+        sums === 'small files'
+          ? Array.from({ length: 600 }, (_, i) => Buffer.from(`small file ${i}`))
+          : Array.from({ length: 4 }, (_, i) => randomBytes(400_000 + i));
       writeTree(game, {
         'index.html': 'entry',
         ...Object.fromEntries(parts.map((bytes, i) => [`data/part${i}.bin`, bytes])),
@@ -658,11 +712,64 @@ describe.skipIf(!canMountTmpfs)('a first copy on a disk too small for it', () =>
       for (const [name, bytes] of Object.entries(result.files)) {
         expect(bytes.equals(readFileSync(join(game, name)))).toBe(true);
       }
-      if (sums === 'sums') expect(Object.keys(result.files)).toEqual([]);
+      if (sums === 'sums' || sums === 'small files') expect(Object.keys(result.files)).toEqual([]);
       else expect(Object.keys(result.files).length).toBeGreaterThan(0);
     },
   );
 });
+
+// An ext4 image whose blocks are half reserved for root, mounted on a loop device in the child's
+// own mount namespace: blocks that are free but that an app may not use.
+
+/** A 3 MiB ext4 image at `path`, half of it reserved: 2.9 MB free, 1.3 MB of them for users. */
+function makeReservedImage(path: string): boolean {
+  const script = 'truncate -s 3M "$1" && mkfs.ext4 -q -O ^has_journal -m 50 "$1"';
+  return spawnSync('sh', ['-c', script, 'sh', path], { stdio: 'ignore' }).status === 0;
+}
+
+const reservedImageProblem = ((): string | undefined => {
+  if (!canMountTmpfs) return 'no private mount namespace';
+  const dir = mkdtempSync(join(tmpdir(), 'zorvane-ext4-'));
+  try {
+    const image = join(dir, 'probe.img');
+    if (!makeReservedImage(image)) return 'no mkfs.ext4';
+    const mount = ['-m', 'sh', '-c', 'mount -o loop "$1" /mnt', 'sh', image];
+    const mounted = spawnSync('unshare', mount, { stdio: 'ignore' });
+    return mounted.status === 0 ? undefined : 'no loop device to mount an image on';
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+})();
+
+if (reservedImageProblem !== undefined) {
+  console.warn(`skipped the reserved-blocks copy: ${reservedImageProblem}`);
+}
+describe.skipIf(reservedImageProblem !== undefined)(
+  'a first copy on a disk whose free blocks are reserved for root',
+  () => {
+    it('counts only the blocks a user may have: the copy is refused before any file', () => {
+      const game = join(bundleDir, '..', 'game');
+      writeTree(game, {
+        'index.html': 'entry',
+        ...Object.fromEntries(
+          Array.from({ length: 4 }, (_, i) => [`data/part${i}.bin`, randomBytes(400_000 + i)]),
+        ),
+      });
+      bundleGame(game, bundleDir);
+      const image = join(bundleDir, '..', 'disk.img');
+      expect(makeReservedImage(image)).toBe(true);
+      const result = copyOnSmallDisk(
+        bundleDir,
+        join(bundleDir, '..', 'disk'),
+        `mount -o loop ${JSON.stringify(image)} "$1"`,
+      );
+      expect(result.stdout.trim()).toMatch(
+        /^failed: Not enough space to copy the game: it needs 1\.6 MB and 1\.[0-3] MB is free\.$/,
+      );
+      expect(Object.keys(result.files)).toEqual([]);
+    });
+  },
+);
 
 describe('a copy killed mid-file', () => {
   it('never leaves a part of a file at its name, and the next copy takes only what is missing', async () => {

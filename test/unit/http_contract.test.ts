@@ -1,3 +1,5 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { createNodeHttp } from '../../hosts/desktop/platform/http';
 import { FakeHttp, FakeHttpRequest, FakeHttpServer } from '../support/fake_platform';
@@ -15,6 +17,8 @@ const drivers: readonly (readonly [string, () => HttpDriver])[] = [
         const { response } = await server.send(new FakeHttpRequest(target));
         return { status: response.statusCode, body: response.body };
       },
+      // A fake request is delivered as it is sent.
+      arrived: async () => undefined,
     }),
   ],
   [
@@ -25,9 +29,24 @@ const drivers: readonly (readonly [string, () => HttpDriver])[] = [
         const answer = parseRawResponse(await sendRaw(server.port, rawRequest(target)));
         return { status: answer.status, body: answer.body };
       },
+      arrived: (server, target) => nodeRequestStarted(server.port, target),
     }),
   ],
 ];
+
+/** Resolves when node:http has parsed a request for `target` on a connection to `port`. */
+function nodeRequestStarted(port: number, target: string): Promise<void> {
+  const channel = 'http.server.request.start';
+  return new Promise((resolve) => {
+    const onStart = (message: unknown): void => {
+      const { request } = message as { request: IncomingMessage };
+      if (request.url !== target || request.socket.localPort !== port) return;
+      unsubscribe(channel, onStart);
+      resolve();
+    };
+    subscribe(channel, onStart);
+  });
+}
 
 describe.each(drivers)('the HTTP facility contract: %s', (_name, driver) => {
   it.each(httpContract.map((c) => [c.name, c] as const))('%s', async (_case, contract) => {

@@ -50,11 +50,11 @@ describe('LocalServer answers over real HTTP', () => {
   it.each(
     [...httpCases, ...notIsolatedHttpCases, uncachedHttpCase].map((c) => [c.name, c] as const),
   )('%s', async (_name, testCase) => {
-    await checkHttpCase(testCase, (request) => sendRaw(port, request), expect);
+    await checkHttpCase(testCase, (request) => sendRaw(port, request), expect, 'desktop');
   });
 
   it.each(isolatedHttpCases.map((c) => [c.name, c] as const))('%s', async (_name, testCase) => {
-    await checkHttpCase(testCase, (request) => sendRaw(isolatedPort, request), expect);
+    await checkHttpCase(testCase, (request) => sendRaw(isolatedPort, request), expect, 'desktop');
   });
 
   it('logs nothing for any of them but the start lines', () => {
@@ -74,7 +74,7 @@ describe('LocalServer answers over real HTTP', () => {
     afterAll(() => cached.stop());
 
     it.each(cachedHttpCases.map((c) => [c.name, c] as const))('%s', async (_name, testCase) => {
-      await checkHttpCase(testCase, (request) => sendRaw(cachedPort, request), expect);
+      await checkHttpCase(testCase, (request) => sendRaw(cachedPort, request), expect, 'desktop');
     });
   });
 });

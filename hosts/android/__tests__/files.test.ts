@@ -10,9 +10,13 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { copyAssetsFolder } from '../../../src/copy_assets';
+import { installPlatform, resetPlatform } from '../../../src/platform';
 import { createApkAssets } from '../platform/assets';
+import { androidEventLoop } from '../platform/basics';
 import { createDocuments } from '../platform/documents';
 import {
   createAndroidFileSystem,
@@ -201,5 +205,48 @@ describe('the asset bundle from the APK assets', () => {
       assets.copyToFileFlushed('assets/zorvane/gone.js', join(base, 'new/dir/gone.js')),
     ).rejects.toThrow(/Could not copy 'assets\/zorvane\/gone.js'/);
     expect(readdirSync(join(base, 'new/dir'))).toEqual(['a.js']);
+  });
+});
+
+describe('the first copy on the phone, with too little room for it', () => {
+  afterEach(() => resetPlatform());
+
+  test('is refused before any file, saying what it needs and what is free', async () => {
+    const apk = join(base, 'apk');
+    const game: Record<string, string> = {
+      'assets/zorvane/index.html': 'entry',
+      'assets/zorvane/data.bin': 'x'.repeat(300_000),
+    };
+    for (const [name, text] of Object.entries(game)) {
+      mkdirSync(join(apk, name, '..'), { recursive: true });
+      writeFileSync(join(apk, name), text);
+    }
+    const sums = Object.fromEntries(
+      Object.entries(game).map(([name, text]) => [
+        name,
+        [text.length, createHash('sha256').update(text).digest('hex')],
+      ]),
+    );
+    writeFileSync(join(apk, 'AssetManifest.json'), JSON.stringify(game));
+    writeFileSync(join(apk, 'AssetSums.json'), JSON.stringify(sums));
+    // StatFs of a nearly full data partition.
+    const native: NativeFs = {
+      ...nodeNativeFs(base, apk),
+      getFSInfo: async () => ({ totalSpace: 64e9, freeSpace: 100_000 }),
+    };
+    const sync = nodeFileSync(apk);
+    const notices: string[] = [];
+    installPlatform({
+      assets: createApkAssets(native, sync),
+      files: createAndroidFileSystem(native, sync),
+      eventLoop: androidEventLoop,
+      console: { print: () => {}, notice: (text) => notices.push(text) },
+    });
+    const message = 'Not enough space to copy the game: it needs 0.3 MB and 0.1 MB is free.';
+    await expect(copyAssetsFolder('assets/zorvane', join(base, 'files/zorvane'))).rejects.toThrow(
+      message,
+    );
+    expect(notices).toEqual([message]);
+    expect(sync.copied).toEqual([]);
   });
 });

@@ -122,7 +122,7 @@ describe.each(socketModules)('over %s', (_name, makeLibrary) => {
     test.each(
       [...httpCases, ...notIsolatedHttpCases, uncachedHttpCase].map((c) => [c.name, c] as const),
     )('%s', async (_name, testCase) => {
-      await checkHttpCase(testCase, sendRaw, expect);
+      await checkHttpCase(testCase, sendRaw, expect, 'android');
     });
   });
 
@@ -132,7 +132,12 @@ describe.each(socketModules)('over %s', (_name, makeLibrary) => {
     afterAll(() => cached.stop());
 
     test.each(cachedHttpCases.map((c) => [c.name, c] as const))('%s', async (_name, testCase) => {
-      await checkHttpCase(testCase, (request) => exchange([request], cached.runningPort), expect);
+      await checkHttpCase(
+        testCase,
+        (request) => exchange([request], cached.runningPort),
+        expect,
+        'android',
+      );
     });
   });
 
@@ -145,7 +150,12 @@ describe.each(socketModules)('over %s', (_name, makeLibrary) => {
     afterAll(() => isolated.stop());
 
     test.each(isolatedHttpCases.map((c) => [c.name, c] as const))('%s', async (_n, testCase) => {
-      await checkHttpCase(testCase, (request) => exchange([request], isolated.runningPort), expect);
+      await checkHttpCase(
+        testCase,
+        (request) => exchange([request], isolated.runningPort),
+        expect,
+        'android',
+      );
     });
   });
 

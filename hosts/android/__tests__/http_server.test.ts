@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { EventEmitter } from 'node:events';
 import {
   createTcpHttp,
   headTimeoutMillis,
+  progressTimeoutMillis,
   type LoopbackListener,
   type LoopbackSocket,
   type SocketModule,
@@ -432,6 +433,13 @@ describe('bounds that any app on the phone could otherwise stretch', () => {
     expect(parseRawResponse(game.received()).body).toBe('served');
   });
 
+  test('an answer waits 30 s for a peer that takes nothing, as the Android README tells', () => {
+    expect(progressTimeoutMillis).toBe(30_000);
+    expect(readFileSync(join(__dirname, '..', 'README.md'), 'utf8')).toContain(
+      `progress for the ${progressTimeoutMillis / 1000} s limit`,
+    );
+  });
+
   test('a request line that never ends is refused at the head limit, not buffered until memory runs out', async () => {
     const server = await serve((request) => void request.response.close());
     const client = await connect(server.port);
@@ -507,11 +515,18 @@ class PendingWritesSocket extends EventEmitter {
   releaseWrites(): void {
     for (const done of this.pending.splice(0)) done();
   }
+  /** The peer takes the oldest write on its way; false when none is. */
+  releaseOne(): boolean {
+    this.pending.shift()?.();
+    return this.pending.length > 0;
+  }
   end(): void {
     this.calls.push('end');
   }
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
+    this.emit('close', true);
   }
   pause(): void {}
   resume(): void {}
@@ -548,4 +563,93 @@ test('the socket is ended only once its last write has been accepted', async () 
   expect(socket.calls.at(-1)).toBe('end');
   socket.emit('close', false);
   await server.close();
+});
+
+/** A server on `socket` alone, answering every request with `chunks` chunks of 256 KiB. */
+async function servingChunks(
+  socket: PendingWritesSocket,
+  limits: { progressTimeoutMillis: number },
+  chunks: number,
+): Promise<{ server: HttpServer; answered: Promise<'whole' | 'cut'> }> {
+  let accept: (socket: LoopbackSocket) => void = () => undefined;
+  const module: SocketModule = {
+    createServer: (_options, onConnection) => {
+      accept = onConnection;
+      return {
+        listening: true,
+        listen: (_o, onListening) => onListening(),
+        address: () => ({ port: 1 }),
+        close: (onClosed) => onClosed?.(),
+        on: () => undefined,
+      };
+    },
+  };
+  const server = await createTcpHttp(module, limits).bindLoopback(0);
+  const answered = new Promise<'whole' | 'cut'>((resolve) => {
+    server.listen((request) => {
+      async function* body(): ByteStream {
+        for (let i = 0; i < chunks; i += 1) yield new Uint8Array(256 * 1024);
+      }
+      void request.response.addStream(body()).then(
+        () => resolve('whole'),
+        () => resolve('cut'),
+      );
+    });
+  });
+  accept(socket as unknown as LoopbackSocket);
+  socket.emit('data', Buffer.from(rawRequest('/big'), 'latin1'));
+  return { server, answered };
+}
+
+describe('a peer that reads slowly but steadily', () => {
+  beforeEach(() => jest.useFakeTimers({ now: 0 }));
+  afterEach(() => jest.useRealTimers());
+
+  const limit = 1000;
+  // The system's buffers take the first writes at once; then the peer takes one write after
+  // each wait (ms), as written events come on loopback: in bursts, with waits that vary.
+  test.each([
+    [
+      'takes bytes after waits of up to 1.5 times the limit: never cut',
+      [800, 1500, 1200, 1500, 1500],
+      'whole',
+      0,
+    ],
+    ['takes nothing once the buffers are full: cut at the limit', [], 'cut', limit],
+    ['stops after one wait of 800 ms: cut twice that after its last bytes', [800], 'cut', 1600],
+  ] as const)('%s', async (_name, waits, outcome, cutAfter) => {
+    const socket = new PendingWritesSocket();
+    const { server, answered } = await servingChunks(
+      socket,
+      { progressTimeoutMillis: limit },
+      waits.length + 8,
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 3; i += 1) {
+      socket.releaseOne();
+      await jest.advanceTimersByTimeAsync(0);
+    }
+    for (const wait of waits) {
+      await jest.advanceTimersByTimeAsync(wait);
+      expect(socket.destroyed).toBe(false);
+      socket.releaseOne();
+    }
+    if (outcome === 'cut') {
+      await jest.advanceTimersByTimeAsync(cutAfter - 1);
+      expect(socket.destroyed).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(socket.destroyed).toBe(true);
+    } else {
+      // It catches up.
+      while (socket.releaseOne()) await jest.advanceTimersByTimeAsync(0);
+      for (let i = 0; i < 10; i += 1) {
+        socket.releaseOne();
+        await jest.advanceTimersByTimeAsync(0);
+      }
+      expect(socket.destroyed).toBe(false);
+    }
+    expect(await answered).toBe(outcome);
+    socket.destroy();
+    await server.close();
+  });
 });

@@ -13,8 +13,8 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
+import { hermescBinary } from './hermesc.mjs';
 import { metroReleaseArgs } from './metro_release.mjs';
 
 const hostRoot = new URL('..', import.meta.url).pathname;
@@ -64,20 +64,6 @@ if (process.argv.includes('--if-changed')) {
   }
 }
 
-function hermesc() {
-  const require = createRequire(join(hostRoot, 'package.json'));
-  const pkg = dirname(require.resolve('hermes-compiler/package.json'));
-  const os = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform];
-  const binary = join(
-    pkg,
-    'hermesc',
-    os ?? 'unsupported',
-    process.platform === 'win32' ? 'hermesc.exe' : 'hermesc',
-  );
-  if (!existsSync(binary)) throw new Error(`No hermesc for ${process.platform} in ${pkg}`);
-  return binary;
-}
-
 function run(command, args) {
   execFileSync(command, args, { cwd: hostRoot, stdio: ['ignore', 'inherit', 'inherit'] });
 }
@@ -93,7 +79,7 @@ run(join(hostRoot, 'node_modules', '.bin', 'react-native'), [
   '--reset-cache',
 ]);
 // The flags the React Native Gradle plugin uses for a release build.
-run(hermesc(), ['-w', '-O', '-emit-binary', '-output-source-map', '-out', bytecode, bundle]);
+run(hermescBinary(), ['-w', '-O', '-emit-binary', '-output-source-map', '-out', bytecode, bundle]);
 
 writeFileSync(stamp, inputsFingerprint());
 

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { freeDisplay } from '../../../test/free_display';
 import { displaySocket, listensAbstract, unreachableDisplayLine } from './display';
 
 describe('the X display a headed start needs', () => {
@@ -47,13 +48,14 @@ describe('the X display a headed start needs', () => {
       } finally {
         await new Promise((resolve) => server.close(resolve));
       }
-      expect(await unreachableDisplayLine({ DISPLAY: ':97' })).toMatch(
-        /no X display answers at DISPLAY=:97/,
+      const free = freeDisplay();
+      expect(await unreachableDisplayLine({ DISPLAY: free })).toMatch(
+        `no X display answers at DISPLAY=${free}`,
       );
       expect(await unreachableDisplayLine({ DISPLAY: 'nonsense' })).toMatch(
         /DISPLAY=nonsense is not a display name/,
       );
-      expect(await unreachableDisplayLine({ DISPLAY: ':97', WAYLAND_DISPLAY: 'w-0' })).toBe(
+      expect(await unreachableDisplayLine({ DISPLAY: free, WAYLAND_DISPLAY: 'w-0' })).toBe(
         undefined,
       );
     },

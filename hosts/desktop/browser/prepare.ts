@@ -7,7 +7,13 @@ import { bundleProblem } from './bundle_check';
 import { chromiumMissingLine, findChromium, hasDisplay } from './chromium_path';
 import { dataDirProblem } from './data_dir_check';
 import { helpText, parseCliArgs, UsageError, type CliOptions } from './options';
-import { browserProfileDir, profileHolder, profileInUseLine } from './profile_lock';
+import {
+  browserProfileDir,
+  lockTakenOverLine,
+  profileHolder,
+  profileInUseLine,
+} from './profile_lock';
+import { resourceLimitLine } from './resource_limits';
 import { readWindowBounds, windowStateFile, type WindowBounds } from './window_state';
 
 export interface PreparedRun {
@@ -49,6 +55,12 @@ export function prepareRun(argv: readonly string[]): PreparedRun | number {
     say(chromiumMissingLine());
     return 1;
   }
+  // A browser that cannot start under the process's limits says only that its target closed.
+  const tooLow = resourceLimitLine();
+  if (tooLow !== undefined) {
+    say(tooLow);
+    return 1;
+  }
   const badBundle = bundleProblem(options.bundleDir);
   if (badBundle !== undefined) {
     say(`zorvane: ${badBundle}`);
@@ -56,7 +68,9 @@ export function prepareRun(argv: readonly string[]): PreparedRun | number {
   }
   const profileDir = browserProfileDir(options.dataDir);
   // Before the app counts an opening or touches the preferences another instance is using.
-  const holder = profileHolder(profileDir);
+  const holder = profileHolder(profileDir, {
+    onTakeOver: (lock) => say(lockTakenOverLine(options.dataDir, lock)),
+  });
   if (holder !== undefined) {
     say(profileInUseLine(options.dataDir, holder));
     return 1;

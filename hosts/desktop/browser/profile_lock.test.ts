@@ -11,7 +11,7 @@ import {
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { processState, profileHolder, type ProcessState } from './profile_lock';
+import { processState, profileHolder, profileInUseLine, type ProcessState } from './profile_lock';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -54,7 +54,6 @@ describe('who holds a browser profile', () => {
     ['a process of unknown command line, as before', 'here-4246', 4246, true],
     ['nobody: no lock', undefined, undefined, false],
     ['nobody: a process that is gone (Chromium takes it over)', 'here-4343', undefined, true],
-    ['nobody: another host', 'there-4242', undefined, true],
     ['nobody: this very process', `here-${process.pid}`, undefined, true],
     ['nobody: a lock that names no process', 'here-', undefined, true],
     ['nobody, lock taken over: the PID is now another program', 'here-4243', undefined, false],
@@ -67,6 +66,36 @@ describe('who holds a browser profile', () => {
     expect(lockLeft(dir)).toEqual(
       target === undefined ? [false, false, false] : Array(3).fill(left),
     );
+  });
+
+  it.each<[string, number[] | undefined, ReturnType<typeof profileHolder>, boolean]>([
+    // name, processes here naming the profile, holder, lock still there
+    ['nobody here uses it: taken over, and said so', [], undefined, false],
+    ['a browser here uses it', [4242], 4242, true],
+    [
+      'this system lists no processes: the lock is told as it is',
+      undefined,
+      { host: 'there', pid: 77 },
+      true,
+    ],
+  ])('a lock of another computer, %s', (_, users, expected, left) => {
+    const dir = profileLockedAs('there-77');
+    const takenOver: unknown[] = [];
+    const holder = profileHolder(dir, {
+      host: 'here',
+      lookUp: () => ({ kind: 'gone' }),
+      usersOf: () => users,
+      onTakeOver: (lock) => takenOver.push(lock),
+    });
+    expect(holder).toEqual(expected);
+    expect(lockLeft(dir)).toEqual(Array(3).fill(left));
+    expect(takenOver).toEqual(left ? [] : [{ host: 'there', pid: 77 }]);
+    if (typeof holder === 'object') {
+      // What holds it, and what frees it, in one line.
+      expect(profileInUseLine('/data', holder)).toBe(
+        'zorvane: the browser profile in /data is locked by process 77 of the computer "there", and this system cannot tell whether it runs here: close the app there, or, if it no longer runs, delete /data/browser/SingletonLock and start again.',
+      );
+    }
   });
 
   it('a host name with dashes is split at its last dash', () => {
@@ -124,6 +153,22 @@ describe('real processes, as /proc shows them', () => {
       expect(profileHolder(dir, { zombieWaitMs: 100 })).toBeUndefined();
       expect(present(join(dir, 'SingletonLock'))).toBe(false);
       expect(readFileSync(`/proc/${zombie}/stat`, 'utf8')).toMatch(/\) Z/);
+
+      // A lock of another computer: the browser here that names the profile is found...
+      const foreign = () => {
+        rmSync(join(dir, 'SingletonLock'), { force: true });
+        symlinkSync('some-other-box-4242', join(dir, 'SingletonLock'));
+      };
+      foreign();
+      expect(profileHolder(dir)).toBe(browserPid);
+      // ...and once it is gone, nothing here uses the profile: the lock is taken over.
+      const browserChild = children.find((child) => child.pid === browserPid);
+      const ended = new Promise((resolve) => browserChild?.once('exit', resolve));
+      browserChild?.kill('SIGKILL');
+      await ended;
+      foreign();
+      expect(profileHolder(dir)).toBeUndefined();
+      expect(present(join(dir, 'SingletonLock'))).toBe(false);
     },
     // Three child processes: more than the default on a busy machine.
     20_000,

@@ -25,7 +25,7 @@ import { dressWindow, dressWindowEarly, readGameLook } from './window_dressing';
 import { WindowKeeper } from './window_keeper';
 import { windowStateFile } from './window_state';
 import { installDesktopPlatform, type DesktopFacilities } from '../install';
-import { createDesktopRoot } from '../renderer/root';
+import { createDesktopRoot, type DesktopRoot } from '../renderer/root';
 import {
   startScreen,
   startScreenServer,
@@ -44,6 +44,8 @@ function describe(error: unknown): string {
 
 interface Running {
   facilities: DesktopFacilities;
+  /** The app's tree; unmounted by the screen once shown, by the stop itself before that. */
+  root: DesktopRoot | undefined;
   context: BrowserContext | undefined;
   page: Page | undefined;
   screen: DesktopScreen | undefined;
@@ -92,6 +94,7 @@ export async function runCli(
   });
   const running: Running = {
     facilities,
+    root: undefined,
     context: undefined,
     page: undefined,
     screen: undefined,
@@ -106,8 +109,15 @@ export async function runCli(
   const done = new Promise<number>((resolve) => (resolveDone = resolve));
   let stopping: Promise<void> | undefined;
   const stop = (code: number, browserGone = false) => {
+    if (stopping !== undefined) return stopping;
+    // Every step below has its own bound; this one is for whatever nobody thought of.
+    // The process ends once stopped, so the timer need not be cleared.
+    setTimeout(() => {
+      say(`zorvane: stopping took over ${stopDeadlineMillis / 1000} s; ending without waiting.`);
+      process.exit(code === 0 ? 1 : code);
+    }, stopDeadlineMillis);
     // A start that never reached the game still leaves its phases behind.
-    stopping ??= shutdown(running, browserGone)
+    stopping = shutdown(running, browserGone)
       .then(async () => {
         if (!timings.has('firstPageFinished')) await writeTimings();
       })
@@ -153,113 +163,122 @@ export async function runCli(
 
   // The screen's page script and its server, and the app itself, while Chromium starts.
   const root = createDesktopRoot();
-  running.screenServer = startScreenServer();
+  running.root = root;
+  running.screenServer = startScreenServer({ gameOrigin });
   running.screenServer.catch(() => undefined);
   installAppRunner((element) => root.render(element));
   const app = main().catch((error: unknown) =>
     fail(`zorvane: could not start: ${describe(error)}`),
   );
 
-  try {
-    const { context, page } = await launching.catch((error: unknown) => {
-      // Another instance won the race for the profile after prepare.ts looked.
-      const holder = profileHolder(profileDir);
-      throw new LaunchError(
-        holder !== undefined
-          ? profileInUseLine(options.dataDir, holder)
-          : `zorvane: could not start Chromium: ${firstLine(describe(error))}`,
-      );
-    });
-    running.context = context;
-    running.page = page;
-    timings.mark('browserLaunched');
-    // Closing the window by hand ends the app like a signal does.
-    context.on('close', () => void stop(0, true));
-    page.on('close', () => void stop(0));
-    // A dead screen cannot be drawn again: stop rather than sit behind a frozen window.
-    page.on('crash', () => {
-      say('zorvane: the screen page crashed; stopping.');
-      void stop(1);
-    });
-    if (stopping !== undefined) {
-      // Stopped while the browser was starting: the stop found no browser to close.
-      await within(context.close(), closeWaitMillis * 2).catch(() => undefined);
-      return await done;
-    }
-
-    facilities.webView.onLoadCommitted(() => timings.mark('loadCommitted'));
-    const game = {
-      origin: gameOrigin,
-      dir: join(options.dataDir, 'documents', zorvaneGame.id),
-    };
-    dressWindowEarly(
-      page,
-      (frame) => facilities.webView.allControllers.some((view) => view.ownsFrame(frame)),
-      game,
-    );
-    facilities.webView.onPageFinished((_url, controller) => {
-      void controller
-        .currentFrame()
-        .then((frame) => readGameLook(frame, game))
-        .then((look) => (look === undefined ? undefined : dressWindow(page, look)))
-        .catch(() => undefined); // the page moved on, or the window is closing
-      if (timings.has('firstPageFinished')) return;
-      timings.mark('firstPageFinished');
-      // Off the road to the game: its first page is there before the watch starts.
-      void watchWindowForAudio(page).then(
-        (stop) => {
-          if (stopping === undefined) running.stopAudioWatch = stop;
-          else stop();
-        },
-        () => undefined, // closing already
-      );
-      void writeTimings();
-      if (options.screenshot !== undefined) void screenshot(page, options.screenshot);
-    });
-
-    if (!prepared.headless) {
-      running.keeper = WindowKeeper.attach(
-        page,
-        windowStateFile(options.dataDir),
-        prepared.window?.bounds,
-        say,
-      ).catch((error: unknown) => {
-        say(`zorvane: the window's size will not be kept: ${describe(error)}`);
-        return undefined;
-      });
-    }
-    // The web view's bindings, the window's and the screen's, side by side, before the screen
-    // page loads.
-    // The back key that no dialog or menu took walks a game frame that left the game back.
-    const backToGame = () => void facilities.webView.backToGame().catch(() => undefined);
-    const screen = await startScreen({
-      page,
-      root,
-      server: running.screenServer,
-      onUnhandledBack: backToGame,
-      beforeLoad: Promise.all([
-        facilities.webView.attachBrowserPage(page),
-        page.addInitScript({ content: backgroundAudioScript }),
-        running.keeper,
-      ]),
-    });
-    running.screen = screen;
-    timings.mark('screenShown');
-
-    if (process.env.ZORVANE_TEST_CONTROL === '1') {
-      running.stopControl = startControlChannel(page, facilities.webView);
-    }
-    // Escape pressed inside the game is the back key too, as it is on the screen page.
-    facilities.webView.onBackKey(() => {
-      if (!screen.root.back()) backToGame();
-    });
-    await app;
-  } catch (error) {
-    fail(
-      error instanceof LaunchError ? error.message : `zorvane: could not start: ${describe(error)}`,
-    );
-  }
+  // Not awaited: a stop ends the run even while a step of the start (a call to a browser that
+  // is closing) never settles.
+  void showScreen();
   return done;
+
+  async function showScreen(): Promise<void> {
+    try {
+      const { context, page } = await launching.catch((error: unknown) => {
+        // Another instance won the race for the profile after prepare.ts looked.
+        const holder = profileHolder(profileDir);
+        throw new LaunchError(
+          holder !== undefined
+            ? profileInUseLine(options.dataDir, holder)
+            : `zorvane: could not start Chromium: ${firstLine(describe(error))}`,
+        );
+      });
+      running.context = context;
+      running.page = page;
+      timings.mark('browserLaunched');
+      // Closing the window by hand ends the app like a signal does.
+      context.on('close', () => void stop(0, true));
+      page.on('close', () => void stop(0));
+      // A dead screen cannot be drawn again: stop rather than sit behind a frozen window.
+      page.on('crash', () => {
+        say('zorvane: the screen page crashed; stopping.');
+        void stop(1);
+      });
+      if (stopping !== undefined) {
+        // Stopped while the browser was starting: the stop found no browser to close.
+        await within(context.close(), closeWaitMillis * 2).catch(() => undefined);
+        return;
+      }
+
+      facilities.webView.onLoadCommitted(() => timings.mark('loadCommitted'));
+      const game = {
+        origin: gameOrigin,
+        dir: join(options.dataDir, 'documents', zorvaneGame.id),
+      };
+      dressWindowEarly(
+        page,
+        (frame) => facilities.webView.allControllers.some((view) => view.ownsFrame(frame)),
+        game,
+      );
+      facilities.webView.onPageFinished((_url, controller) => {
+        void controller
+          .currentFrame()
+          .then((frame) => readGameLook(frame, game))
+          .then((look) => (look === undefined ? undefined : dressWindow(page, look)))
+          .catch(() => undefined); // the page moved on, or the window is closing
+        if (timings.has('firstPageFinished')) return;
+        timings.mark('firstPageFinished');
+        // Off the road to the game: its first page is there before the watch starts.
+        void watchWindowForAudio(page).then(
+          (stop) => {
+            if (stopping === undefined) running.stopAudioWatch = stop;
+            else stop();
+          },
+          () => undefined, // closing already
+        );
+        void writeTimings();
+        if (options.screenshot !== undefined) void screenshot(page, options.screenshot);
+      });
+
+      if (!prepared.headless) {
+        running.keeper = WindowKeeper.attach(
+          page,
+          windowStateFile(options.dataDir),
+          prepared.window?.bounds,
+          say,
+        ).catch((error: unknown) => {
+          say(`zorvane: the window's size will not be kept: ${describe(error)}`);
+          return undefined;
+        });
+      }
+      // The web view's bindings, the window's and the screen's, side by side, before the screen
+      // page loads.
+      // The back key that no dialog or menu took walks a game frame that left the game back.
+      const backToGame = () => void facilities.webView.backToGame().catch(() => undefined);
+      const screen = await startScreen({
+        page,
+        root,
+        server: running.screenServer,
+        onUnhandledBack: backToGame,
+        beforeLoad: Promise.all([
+          facilities.webView.attachBrowserPage(page),
+          page.addInitScript({ content: backgroundAudioScript }),
+          running.keeper,
+        ]),
+      });
+      running.screen = screen;
+      timings.mark('screenShown');
+
+      if (process.env.ZORVANE_TEST_CONTROL === '1') {
+        running.stopControl = startControlChannel(page, facilities.webView);
+      }
+      // Escape pressed inside the game is the back key too, as it is on the screen page.
+      facilities.webView.onBackKey(() => {
+        if (!screen.root.back()) backToGame();
+      });
+      await app;
+    } catch (error) {
+      fail(
+        error instanceof LaunchError
+          ? error.message
+          : `zorvane: could not start: ${describe(error)}`,
+      );
+    }
+  }
 }
 
 /** A browser that did not start, with the one line that says why. */
@@ -284,6 +303,8 @@ async function screenshot(page: Page, file: string): Promise<void> {
 }
 
 const closeWaitMillis = 3000;
+/** Longer than the bounded steps of a stop together. */
+const stopDeadlineMillis = 15_000;
 const screenshotSettleMillis = 800;
 
 function within(promise: Promise<unknown>, millis: number): Promise<unknown> {
@@ -299,7 +320,12 @@ async function shutdown(running: Running, browserGone: boolean): Promise<void> {
   const { facilities } = running;
   try {
     if (running.screen !== undefined) await running.screen.close();
-    else await (await running.screenServer?.catch(() => undefined))?.close();
+    else {
+      // Stopped before the screen was shown: the app's tree goes down all the same, so that it
+      // stops its server and takes the browser's closing for no failure of its own.
+      running.root?.unmount();
+      await (await running.screenServer?.catch(() => undefined))?.close();
+    }
   } catch (error) {
     say(`zorvane: closing the screen: ${describe(error)}`);
   }
@@ -312,6 +338,6 @@ async function shutdown(running: Running, browserGone: boolean): Promise<void> {
   if (!browserGone && running.context !== undefined) {
     await within(running.context.close(), closeWaitMillis * 2).catch(() => undefined);
   }
-  await facilities.http.closeAll();
+  await within(facilities.http.closeAll(), closeWaitMillis);
   await facilities.preferences.flush();
 }

@@ -38,6 +38,17 @@ const routes: Record<string, string> = {
   '/contract': html(
     `<script>window.__ran = []; window.ran = (t) => window.__ran.push(String(t));</script>`,
   ),
+  // Asks for windows as soon as it runs, with no tap: a window.open and a script's click on a
+  // target=_blank link. Then the same two from real taps.
+  '/opens-untapped': html(`
+    <a id="link" href="https://example.com/untapped-link" target="_blank">link</a>
+    <script>
+      window.open('https://example.com/untapped-open');
+      document.getElementById('link').click();
+    </script>
+    <button id="open" onclick="window.open('https://example.com/tapped-open')">open</button>
+    <a id="tapped" href="https://example.com/tapped-link" target="_blank">tapped</a>`),
+  '/ad': html('<a href="https://example.com/from-the-ad" target="_blank">an ad</a>'),
 };
 
 beforeAll(async () => {
@@ -46,6 +57,12 @@ beforeAll(async () => {
     if (path === '/broken-image') {
       res.setHeader('content-type', 'text/html');
       res.end(html(`<img src="${closedPortUrl}"><img src="/missing.png">`));
+      return;
+    }
+    if (path === '/with-ad') {
+      // An ad's frame inside the game (loaded from foreignBase), from another site.
+      res.setHeader('content-type', 'text/html');
+      res.end(html(`<iframe name="ad" src="${base}/ad"></iframe>`));
       return;
     }
     if (path === '/slow') {
@@ -77,6 +94,9 @@ beforeAll(async () => {
   if (executablePath === undefined) throw new Error('These tests need Chromium.');
   ({ context } = await launchBrowser({ executablePath, profileDir: profile, headless: true }));
 });
+
+/** The same server under another host name: another site. */
+const foreignBase = () => base.replace('127.0.0.1', 'localhost');
 
 afterAll(async () => {
   await context?.close();
@@ -300,6 +320,78 @@ describe('desktop web view controller', () => {
       await controller.runJavaScript(`FlutterWebViewChannel.postMessage('again')`);
       await vi.waitFor(() => expect(seen).toEqual(['early object', 'again']));
       expect(h.hostLog[0]).toMatch(/channel callback failed: Error: handler broke/);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('the way out of the game', () => {
+  /**
+   * Shows the page of `path` as the game, of another origin than the screen as in the app (a
+   * tap in the screen page must not count as one in the game), and gives the URLs that the
+   * game frame asks the app to open in the system's browser.
+   */
+  async function opening(path: string): Promise<string[]> {
+    const opened: string[] = [];
+    await h.controller.setNavigationDelegate({
+      onPageFinished: (finished) => h.finished.push(finished),
+      onOpenWindow: (asked) => opened.push(asked),
+    });
+    await drawIframe(h.page, h.controller.frameName);
+    await h.controller.loadRequest(`${foreignBase()}${path}`);
+    await vi.waitFor(() => expect(h.finished).toHaveLength(1));
+    return opened;
+  }
+
+  it('opens a window only from a tap: a game cannot launch the browser by itself', async () => {
+    const windows = h.page.context().pages().length;
+    const opened = await opening('/opens-untapped');
+    const game = h.page.frame({ name: h.controller.frameName });
+    await game?.locator('#open').click();
+    await game?.locator('#tapped').click();
+    // Asked in this order: what the page asked untapped would have come first.
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    expect(opened).toEqual(['https://example.com/tapped-open', 'https://example.com/tapped-link']);
+    expect(h.page.context().pages()).toHaveLength(windows);
+  });
+
+  it("opens a link tapped in an ad's frame inside the game", async () => {
+    const opened = await opening('/with-ad');
+    const ad = await vi.waitFor(() => {
+      const frame = h.page.frames().find((f) => f.url() === `${base}/ad`);
+      if (frame === undefined) throw new Error('the ad has not loaded');
+      return frame;
+    });
+    await ad.locator('a').click();
+    await vi.waitFor(() => expect(opened).toEqual(['https://example.com/from-the-ad']));
+  });
+
+  it('back from a site the game replaced itself with brings the game back and keeps the screen', async () => {
+    // As in the app, the screen page is not the first entry of its tab's history.
+    const page = await context.newPage();
+    const facility = new DesktopWebViewFacility((line) => h.hostLog.push(line));
+    const controller = facility.createController();
+    const finished: string[] = [];
+    void controller.setNavigationDelegate({ onPageFinished: (url) => finished.push(url) });
+    try {
+      await page.goto(`${base}/game2`);
+      await page.goto(`${base}/screen`);
+      await facility.attachBrowserPage(page);
+      await drawIframe(page, controller.frameName);
+      await controller.loadRequest(`${base}/game`);
+      await vi.waitFor(() => expect(finished).toEqual([`${base}/game`]));
+      // The game's own page is the game's: back is not the app's to take.
+      expect(await facility.backToGame()).toBe(false);
+      // No entry of the frame's own is left to go back to.
+      await controller.runJavaScript(
+        `location.replace(${JSON.stringify(`${foreignBase()}/game2`)})`,
+      );
+      await vi.waitFor(() => expect(finished.at(-1)).toBe(`${foreignBase()}/game2`));
+      expect(await facility.backToGame()).toBe(true);
+      await vi.waitFor(() => expect(finished.at(-1)).toBe(`${base}/game`));
+      expect(page.url()).toBe(`${base}/screen`);
+      expect(await page.locator('iframe').count()).toBe(1);
     } finally {
       await page.close();
     }

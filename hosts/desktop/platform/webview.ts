@@ -451,11 +451,20 @@ export class DesktopWebViewController implements WebViewController {
     const page = await this.facility.attachedPage();
     // The frame's entries are the top page's joint history, behind the screen page's own
     // first entry: going back from the frame's first page would take the screen away, so a
-    // frame with nothing of its own to go back to is given the game's page again.
+    // frame with nothing of its own to go back to is given the game's page again. By its
+    // parent, the screen page: a frame that went to another site runs in a process of its
+    // own, where the driver's frame.goto fails ("target closed") and the player would stay.
     if (await screenCanGoBack(page)) {
       await page.evaluate(() => history.back());
     } else {
-      await frame.goto(home, { waitUntil: 'commit', timeout: commitTimeoutMillis });
+      await page.evaluate(
+        ({ name, url }) => {
+          for (const element of document.querySelectorAll('iframe')) {
+            if (element.name === name) element.src = url;
+          }
+        },
+        { name: this.frameName, url: home },
+      );
     }
     return true;
   }

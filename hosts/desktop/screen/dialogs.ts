@@ -14,23 +14,47 @@ import type { Page } from 'playwright-core';
 import type { PageDialogHandler } from './dialog_endpoint';
 import { pageDialogGlobalName, type PageDialogApi } from './page_dialog_api';
 
+export interface PageDialogAccess {
+  /** Where the request goes; no secret: a page may well see it among its timing entries. */
+  endpoint: string;
+  /** What makes a request the app's own: it leaves the init script's closure only as the body. */
+  token: string;
+  /** The only origin whose frames get the app's dialogs. */
+  gameOrigin: string;
+}
+
 /**
- * Runs in every frame: the dialog functions of the screen's frames on loopback pages (the
- * game's) ask the endpoint. A frame that cannot reach it, and a page of another site (a link
- * out of the game), keeps Chromium's own dialog, which Playwright dismisses at once.
+ * Runs in every frame, before any script of the page: the dialog functions of the game's frames
+ * ask the endpoint. Everything the request needs is taken here, while the page has had no
+ * chance to replace it: a game script (or one it loaded) that later wraps XMLHttpRequest, JSON
+ * or Reflect sees none of the request, and the token goes in the body, so the URL that timing
+ * entries show holds nothing to steal. A page of another origin (a link out of the game, even
+ * to another server on this machine) keeps Chromium's own dialog, which Playwright dismisses at
+ * once: the token never enters it.
  */
-export function pageDialogScript(endpoint: string): string {
+export function pageDialogScript(access: PageDialogAccess): string {
   return `(() => {
   if (window === window.top) return;
-  if (!/^http:\\/\\/(127\\.0\\.0\\.1|localhost)(:|$)/.test(location.origin)) return;
-  const endpoint = ${JSON.stringify(endpoint)};
+  if (location.origin !== ${JSON.stringify(access.gameOrigin)}) return;
+  const endpoint = ${JSON.stringify(access.endpoint)};
+  const token = ${JSON.stringify(access.token)};
+  const Xhr = XMLHttpRequest;
+  const { apply } = Reflect;
+  const { stringify, parse } = JSON;
+  const { open, send, setRequestHeader } = Xhr.prototype;
+  const getter = (name) => Object.getOwnPropertyDescriptor(Xhr.prototype, name).get;
+  const status = getter('status');
+  const responseText = getter('responseText');
   const ask = (kind, message, defaultValue) => {
     try {
-      const request = new XMLHttpRequest();
-      request.open('POST', endpoint, false);
-      request.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
-      request.send(JSON.stringify({ kind, message, defaultValue }));
-      return request.status === 200 ? JSON.parse(request.responseText) : undefined;
+      const request = new Xhr();
+      apply(open, request, ['POST', endpoint, false]);
+      apply(setRequestHeader, request, ['Content-Type', 'text/plain;charset=UTF-8']);
+      // Texts one by one: JSON.stringify asks an object or array for its toJSON, which the
+      // page can define on their prototypes, and so run its code within the request.
+      const dialog = '[' + stringify(kind) + ',' + stringify(message) + ',' + stringify(defaultValue) + ']';
+      apply(send, request, [token + '\\n' + dialog]);
+      return apply(status, request, []) === 200 ? parse(apply(responseText, request, [])) : undefined;
     } catch {
       return undefined;
     }
@@ -38,15 +62,15 @@ export function pageDialogScript(endpoint: string): string {
   const text = (value) => (value === undefined ? '' : String(value));
   const { alert, confirm, prompt } = window;
   window.alert = function (message) {
-    if (ask('alert', text(message), '') === undefined) alert.apply(this, arguments);
+    if (ask('alert', text(message), '') === undefined) apply(alert, this, arguments);
   };
   window.confirm = function (message) {
     const answer = ask('confirm', text(message), '');
-    return answer === undefined ? confirm.apply(this, arguments) : answer.accepted === true;
+    return answer === undefined ? apply(confirm, this, arguments) : answer.accepted === true;
   };
   window.prompt = function (message, defaultValue) {
     const answer = ask('prompt', text(message), text(defaultValue));
-    if (answer === undefined) return prompt.apply(this, arguments);
+    if (answer === undefined) return apply(prompt, this, arguments);
     return answer.accepted === true ? String(answer.value) : null;
   };
 })();`;

@@ -13,7 +13,8 @@
  * One screen per Playwright page (the binding name is fixed). The page itself is not closed.
  *
  * Lower-level pieces, for a caller that wants to order things itself:
- *   startScreenServer() → { url, origin, close() }      the page on 127.0.0.1, a port of its own
+ *   startScreenServer({ gameOrigin }) → { url, origin, close() }   the page on 127.0.0.1, a port
+ *                                                       of its own; dialogs for gameOrigin's frames
  *   (both may be made before the browser is up, and handed to startScreen as `root`, `server`)
  *   connectScreen(page, root, { origin }) → connection  the wire; then page.goto(url)
  */
@@ -55,7 +56,7 @@ export async function startScreen(options: StartScreenOptions): Promise<DesktopS
   try {
     server.answerDialogsWith(screenDialogs(page));
     // Side by side, each a round trip to the browser; all of them before the page loads.
-    const dialogScript = page.addInitScript({ content: pageDialogScript(server.dialogEndpoint) });
+    const dialogScript = page.addInitScript({ content: pageDialogScript(server.dialogs) });
     // Kept as soon as made: a failure of the others still closes it.
     const connecting = connectScreen(page, root, {
       origin: server.origin,

@@ -6,16 +6,18 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { appConfig } from '../../../src/app_config';
+import { gameOrigin as appGameOrigin } from '../../../src/game_screen';
 import { crossOriginIsolationHeaders } from '../../../src/local_server';
 import { screenPageScript } from './bundle';
-import { answerDialogRequest, type PageDialogHandler } from './dialog_endpoint';
+import { dialogEndpoint, type PageDialogHandler } from './dialog_endpoint';
+import type { PageDialogAccess } from './dialogs';
 
 export interface ScreenServer {
   /** The page's address, e.g. "http://127.0.0.1:40123/". */
   readonly url: string;
   readonly origin: string;
-  /** Where a frame asks for a JavaScript dialog and waits for its answer (see dialogs.ts). */
-  readonly dialogEndpoint: string;
+  /** How the game's frames ask for a JavaScript dialog and wait for its answer (dialogs.ts). */
+  readonly dialogs: PageDialogAccess;
   /** Who answers those requests; until one is set they get no answer but an error status. */
   answerDialogsWith(handler: PageDialogHandler | undefined): void;
   close(): Promise<void>;
@@ -43,6 +45,8 @@ function escapeHtml(text: string): string {
 
 export interface ScreenServerOptions {
   port?: number;
+  /** The origin whose frames get the app's dialogs: the game's server. */
+  gameOrigin?: string;
   /**
    * The game is served cross-origin isolated, and a frame can be so only below a top page that
    * is isolated itself: the screen page sends the same policies. The configuration's by default.
@@ -50,14 +54,20 @@ export interface ScreenServerOptions {
   crossOriginIsolated?: boolean;
 }
 
+const dialogPath = '/dialog';
+
 export async function startScreenServer(options: ScreenServerOptions = {}): Promise<ScreenServer> {
   const isolated = options.crossOriginIsolated ?? appConfig.crossOriginIsolated;
   const script = await screenPageScript();
-  // Only the app's own frames know it: no other program on the machine can raise a dialog.
-  const dialogPath = `/dialog/${randomBytes(18).toString('base64url')}`;
+  const gameOrigin = options.gameOrigin ?? appGameOrigin;
+  // Only the game's frames are told it: no other program or page can raise a dialog.
+  const token = randomBytes(24).toString('base64url');
   let dialogs: PageDialogHandler | undefined;
+  // The screen's own origin joins once its port is known.
+  const dialogOrigins = [gameOrigin];
+  const answerDialog = dialogEndpoint({ token, origins: dialogOrigins }, () => dialogs);
   const server = createServer((request, response) => {
-    if ((request.url ?? '') === dialogPath) answerDialogRequest(request, response, dialogs);
+    if (request.url === dialogPath) answerDialog(request, response);
     else respond(request, response, script, isolated);
   });
   await new Promise<void>((resolve, reject) => {
@@ -69,10 +79,11 @@ export async function startScreenServer(options: ScreenServerOptions = {}): Prom
   });
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
+  dialogOrigins.push(origin);
   return {
     url: `${origin}/`,
     origin,
-    dialogEndpoint: `${origin}${dialogPath}`,
+    dialogs: { endpoint: `${origin}${dialogPath}`, token, gameOrigin },
     answerDialogsWith(handler) {
       dialogs = handler;
     },

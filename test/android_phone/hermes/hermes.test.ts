@@ -1,15 +1,23 @@
 /**
- * The release bundle, exactly as `npm run android:bundle` wrote it, in the Hermes VM of
- * hermes-engine-cli rather than V8: the stand-ins run inside the VM with it (no sockets, no
- * files there: the server is driven through tcp-socket's events, the files are in memory), and
- * the checkpoints come out as printed lines.
+ * The release bundle, exactly as `npm run android:bundle` wrote it, in Hermes rather than V8:
+ * as the APK's bytecode (hermesc -O) in the Hermes 1.0 VM when that VM is there, and as source
+ * in hermes-engine-cli 0.12's VM. The stand-ins run inside the VM with it (no sockets, no files
+ * there: the server is driven through tcp-socket's events, the files are in memory), and the
+ * checkpoints come out as printed lines.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { preludeData, runInHermes, type HermesRun } from './hermes_run';
+import {
+  cliEngine,
+  hermesOneEngine,
+  preludeData,
+  runInHermes,
+  type HermesEngine,
+  type HermesRun,
+} from './hermes_run';
 
 const repoRoot = join(import.meta.dirname, '..', '..', '..');
 const bundleFile = join(repoRoot, 'build', 'android', 'index.android.bundle');
@@ -17,25 +25,18 @@ const gameDir = join(repoRoot, 'bundle', 'assets', 'zorvane');
 const save = 'level 3, it\'s "done"';
 const range = { path: 'index.html', header: 'bytes=10-99' };
 
-let work: string;
-let run: HermesRun;
+const one = hermesOneEngine();
+if ('absent' in one) console.log(`Hermes: ${one.absent}.`);
+const engines: HermesEngine[] = 'absent' in one ? [cliEngine] : [one, cliEngine];
 
-beforeAll(async () => {
+beforeAll(() => {
   execFileSync('npm', ['run', '-s', 'android:bundle', '--', '--if-changed'], {
     cwd: repoRoot,
     stdio: ['ignore', 'inherit', 'inherit'],
   });
-  work = mkdtempSync(join(tmpdir(), 'zorvane-hermes-'));
-  run = await runInHermes({
-    bundle: bundleFile,
-    script: join(work, 'phone.js'),
-    data: preludeData({ page: 'index.html', range, save }),
-  });
 }, 300_000);
 
-afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-function checkpoint(name: string): Record<string, unknown> {
+function checkpointOf(run: HermesRun, name: string): Record<string, unknown> {
   const line = run.lines.find((entry) => entry.checkpoint === name);
   const end = run.lines.find((entry) => entry.end !== undefined);
   if (line === undefined) {
@@ -48,7 +49,23 @@ function checkpoint(name: string): Record<string, unknown> {
 
 const body = (line: Record<string, unknown>): Buffer => Buffer.from(String(line.body), 'base64');
 
-describe('the release bundle in Hermes', () => {
+describe.each(engines)('the release bundle in $name', (engine) => {
+  let work: string;
+  let run: HermesRun;
+  const checkpoint = (name: string): Record<string, unknown> => checkpointOf(run, name);
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'zorvane-hermes-'));
+    run = await runInHermes({
+      bundle: bundleFile,
+      script: join(work, 'phone.js'),
+      data: preludeData({ page: 'index.html', range, save }),
+      engine,
+    });
+  }, 300_000);
+
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
   test('compiles and runs to its end with no error', () => {
     expect(run.engineErrors).toEqual([]);
     const end = run.lines.find((entry) => entry.end !== undefined);

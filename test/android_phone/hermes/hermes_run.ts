@@ -1,16 +1,20 @@
 /**
- * Runs the release bundle in the Hermes VM of hermes-engine-cli: one script holding the prelude
- * (phone_in_vm.ts with its data, built for Hermes) and then the bundle's exact text. What the
- * prelude prints as "@@hermes" lines comes back parsed; a compile or run error of the engine
- * comes back with its positions mapped through the bundle's source map to the sources.
+ * Runs the release bundle in a Hermes VM: one script holding the prelude (phone_in_vm.ts with its
+ * data, built for Hermes) and then the bundle's exact text. In the Hermes 1.0 VM (the engine
+ * React Native 0.86 ships) that script is first compiled as the APK's is, by the
+ * hermes-compiler package's `hermesc -O -emit-binary`, and the VM runs the bytecode; in
+ * hermes-engine-cli 0.12's VM it runs as source. What the prelude prints as "@@hermes" lines
+ * comes back parsed; a compile or run error of the engine comes back with its positions mapped
+ * through the bundle's source map to the sources.
  */
 import { transformSync } from '@babel/core';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { build } from 'esbuild';
+import { hermescBinary } from '../../../hosts/android/scripts/hermesc.mjs';
 import { featureFlagsModule } from '../feature_flags';
 import type { PreludeData } from './phone_in_vm';
 
@@ -28,6 +32,38 @@ export const hermesBinary = join(
 );
 /** Proxy for the module registry, the microtask queue for promises as React Native runs them. */
 export const hermesFlags = ['-Xes6-proxy', '-Xmicrotask-queue', '-w'];
+
+/** A Hermes VM, and whether it is given the APK's kind of bytecode or the script's text. */
+export interface HermesEngine {
+  readonly name: string;
+  readonly vm: string;
+  readonly bytecode: boolean;
+}
+
+export const cliEngine: HermesEngine = {
+  name: 'hermes-engine-cli 0.12, from source',
+  vm: hermesBinary,
+  bytecode: false,
+};
+
+/** Where the project keeps the Hermes 1.0 VM, beside the checkout; the variable names another. */
+export const hermesOneVariable = 'ZORVANE_HERMES_1_VM';
+const sharedHermesOne = join(repoRoot, '..', 'shared', 'tools', 'hermes-1.0', 'hermes');
+
+/** The Hermes 1.0 VM, or why it is not there (one line). */
+export function hermesOneEngine(
+  env: NodeJS.ProcessEnv = process.env,
+): HermesEngine | { readonly absent: string } {
+  const named = env[hermesOneVariable];
+  const vm = named !== undefined && named !== '' ? named : sharedHermesOne;
+  if (!existsSync(vm)) {
+    const where = named !== undefined && named !== '' ? `${hermesOneVariable}=${named}` : vm;
+    return {
+      absent: `no Hermes 1.0 VM at ${where}: the release bundle runs only as source in hermes-engine-cli 0.12's VM`,
+    };
+  }
+  return { name: 'Hermes 1.0, bytecode of hermesc -O', vm, bytecode: true };
+}
 
 export interface HermesRun {
   /** Each "@@hermes" line, parsed. */
@@ -94,8 +130,10 @@ export async function buildPrelude(data: PreludeData): Promise<string> {
 }
 
 /** The data the prelude needs: the APK's assets (the repository's bundle/) and the flags. */
-export function preludeData(choices: Omit<PreludeData, 'assets' | 'featureFlags'>): PreludeData {
-  const assetsDir = join(repoRoot, 'bundle');
+export function preludeData(
+  choices: Omit<PreludeData, 'assets' | 'featureFlags'>,
+  assetsDir = join(repoRoot, 'bundle'),
+): PreludeData {
   const assets = Object.fromEntries(
     filesUnder(assetsDir).map((path) => [
       path,
@@ -129,36 +167,41 @@ function positionMapper(
     });
 }
 
-export async function runInHermes(options: {
+function execute(
+  command: string,
+  args: string[],
+): Promise<{ stdout: string; stderr: string; exitCode: number }> {
+  return new Promise((resolve) => {
+    execFile(command, args, { maxBuffer: 256 * 1024 * 1024, timeout: 240_000 }, (error, out, err) =>
+      resolve({
+        stdout: out,
+        stderr: err,
+        exitCode: error === null ? 0 : typeof error.code === 'number' ? error.code : 1,
+      }),
+    );
+  });
+}
+
+/**
+ * Writes the script a VM runs (the prelude, then the bundle's text); returns a mapper of its
+ * positions to the sources.
+ */
+export async function writePhoneScript(options: {
   readonly bundle: string;
   readonly script: string;
   readonly data: PreludeData;
-}): Promise<HermesRun> {
+}): Promise<(text: string) => string> {
   const prelude = await buildPrelude(options.data);
   const bundleText = readFileSync(options.bundle, 'utf8');
   const preludeText = `${prelude}\n`;
   const preludeLines = preludeText.split('\n').length - 1;
   writeFileSync(options.script, preludeText + bundleText);
   const map = new TraceMap(readFileSync(`${options.bundle}.map`, 'utf8'));
-  const mapPositions = positionMapper(options.script, preludeLines, map);
+  return positionMapper(options.script, preludeLines, map);
+}
 
-  const { stdout, stderr, exitCode } = await new Promise<{
-    stdout: string;
-    stderr: string;
-    exitCode: number;
-  }>((resolve) => {
-    execFile(
-      hermesBinary,
-      [...hermesFlags, options.script],
-      { maxBuffer: 256 * 1024 * 1024, timeout: 240_000 },
-      (error, out, err) =>
-        resolve({
-          stdout: out,
-          stderr: err,
-          exitCode: error === null ? 0 : typeof error.code === 'number' ? error.code : 1,
-        }),
-    );
-  });
+/** The prelude's "@@hermes" lines, parsed, and the other lines of its output. */
+export function phoneLines(stdout: string): { lines: Record<string, unknown>[]; other: string[] } {
   const lines: Record<string, unknown>[] = [];
   const other: string[] = [];
   for (const line of stdout.split('\n')) {
@@ -166,6 +209,51 @@ export async function runInHermes(options: {
       lines.push(JSON.parse(line.slice(9)) as Record<string, unknown>);
     else if (line.trim() !== '') other.push(line);
   }
+  return { lines, other };
+}
+
+export async function runInHermes(options: {
+  readonly bundle: string;
+  readonly script: string;
+  readonly data: PreludeData;
+  readonly engine?: HermesEngine;
+}): Promise<HermesRun> {
+  const mapPositions = await writePhoneScript(options);
+  return runPhoneScript(options.script, options.engine ?? cliEngine, mapPositions);
+}
+
+/** Runs a script writePhoneScript wrote in `engine` (compiled to bytecode first where it takes that). */
+export async function runPhoneScript(
+  script: string,
+  engine: HermesEngine,
+  mapPositions: (text: string) => string = (text) => text,
+): Promise<HermesRun> {
+  let input = script;
+  if (engine.bytecode) {
+    // The Android build's flags (scripts/bundle.mjs): a compile error stops here, mapped.
+    input = `${script}.hbc`;
+    const compiled = await execute(hermescBinary(), [
+      '-w',
+      '-O',
+      '-emit-binary',
+      '-out',
+      input,
+      script,
+    ]);
+    if (compiled.exitCode !== 0) {
+      const errors = `${compiled.stderr}\n${compiled.stdout}`
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .map(mapPositions);
+      return { lines: [], engineErrors: errors, exitCode: compiled.exitCode };
+    }
+  }
+  const { stdout, stderr, exitCode } = await execute(engine.vm, [
+    ...hermesFlags,
+    ...(engine.bytecode ? ['-b'] : []),
+    input,
+  ]);
+  const { lines, other } = phoneLines(stdout);
   // The engine reports compile errors as "file:line:col: error: ..." and uncaught ones with
   // a stack of "at name (file:line:col)".
   const engineText = [...stderr.split('\n'), ...other].filter((line) => line.trim() !== '');

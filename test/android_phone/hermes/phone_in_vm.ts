@@ -30,6 +30,20 @@ export interface PreludeData {
   readonly page: string;
   readonly range: { readonly path: string; readonly header: string };
   readonly save: string;
+  /** Timed loads after the checkpoints (the hermes part of the benchmarks). */
+  readonly bench?: readonly BenchLoad[];
+}
+
+/**
+ * One timed load: every path asked for once per round, `inFlight` requests at a time (each on a
+ * connection of its own, as the checkpoints ask), timed by the engine's wall clock, not the
+ * virtual one. Each round prints a "bench" line.
+ */
+export interface BenchLoad {
+  readonly name: string;
+  readonly paths: readonly string[];
+  readonly inFlight: number;
+  readonly rounds: number;
 }
 
 declare const print: (text: string) => void;
@@ -206,7 +220,25 @@ export function startPhone(data: PreludeData): void {
       return values.pref_game_save_data_v1 === `s:${data.save}` ? values : undefined;
     });
     emit({ checkpoint: 'save_sync', stored: stored.pref_game_save_data_v1 });
+    for (const load of data.bench ?? []) await timeLoad(load);
     finish();
+  };
+
+  const timeLoad = async (load: BenchLoad): Promise<void> => {
+    for (let round = 0; round < load.rounds; round++) {
+      let next = 0;
+      let failed = 0;
+      const worker = async (): Promise<void> => {
+        while (next < load.paths.length) {
+          const answer = await request(load.paths[next++] ?? '/');
+          if (answer.status !== 200) failed++;
+        }
+      };
+      const started = Date.now();
+      await Promise.all(Array.from({ length: load.inFlight }, worker));
+      const millis = Date.now() - started;
+      emit({ bench: load.name, round, requests: load.paths.length, millis, failed });
+    }
   };
 
   let idleTurns = 0;

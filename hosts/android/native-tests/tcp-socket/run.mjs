@@ -2,13 +2,14 @@
 // Compiles react-native-tcp-socket's Java as installed (patched by patches/) with a Debian JDK,
 // against stand-ins of the few Android and React Native types it touches, and runs
 // ConnectionLifecycleTest on it; then runs the same test on the sources without the patch,
-// which must fail. A machine with no JDK that cannot install one says so in one line.
+// which must fail. With no JDK (setup installs one as root on Debian) it says so in one line.
 //
 //   node hosts/android/native-tests/tcp-socket/run.mjs
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { javac, javaFiles, missingTools } from '../jvm.mjs';
 
 const here = new URL('.', import.meta.url).pathname;
 const hostRoot = join(here, '..', '..');
@@ -31,31 +32,6 @@ function say(line) {
   console.log(`tcp-socket JVM test: ${line}`);
 }
 
-function onPath(name) {
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .some((dir) => dir !== '' && existsSync(join(dir, name)));
-}
-
-/** Installs Debian's headless JDK where this runs as root on Debian (CI); true once it is there. */
-function ensureJdk() {
-  if (onPath('javac') && onPath('java')) return true;
-  const debianRoot =
-    process.getuid?.() === 0 && existsSync('/etc/debian_version') && onPath('apt-get');
-  if (!debianRoot) return false;
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const quiet = { stdio: ['ignore', 'ignore', 'inherit'], env };
-  spawnSync('apt-get', ['update', '-qq'], quiet);
-  spawnSync('apt-get', ['install', '-y', '-qq', 'default-jdk-headless'], quiet);
-  return onPath('javac') && onPath('java');
-}
-
-function javaFiles(dir) {
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((name) => name.endsWith('.java'))
-    .map((name) => join(dir, name));
-}
-
 /** Compiles the library sources in `libraryDir` with the stand-ins and runs the test. */
 function compileAndRun(libraryDir, work) {
   const classes = join(work, 'classes');
@@ -65,8 +41,8 @@ function compileAndRun(libraryDir, work) {
     ...javaFiles(join(here, 'stand-ins')),
     ...javaFiles(join(here, 'test')),
   ];
-  const javac = spawnSync('javac', ['-nowarn', '-d', classes, ...sources], { encoding: 'utf8' });
-  if (javac.status !== 0) return { compiled: false, status: 1, output: javac.stderr };
+  const problem = javac(classes, sources);
+  if (problem !== undefined) return { compiled: false, status: 1, output: problem };
   const java = spawnSync('java', ['-cp', classes, testClass], {
     encoding: 'utf8',
     timeout: 240_000,
@@ -75,10 +51,8 @@ function compileAndRun(libraryDir, work) {
 }
 
 function main() {
-  if (!ensureJdk()) {
-    say(
-      'skipped: no JDK here and none can be installed (Debian: apt-get install default-jdk-headless).',
-    );
+  if (missingTools(['javac', 'java']).length > 0) {
+    say('skipped: no JDK here (Debian: apt-get install default-jdk-headless).');
     return 0;
   }
   const work = mkdtempSync(join(tmpdir(), 'tcp-socket-jvm-'));

@@ -246,6 +246,8 @@ export class Connection {
   private socketClosed = false;
   /** When the peer last took bytes, or when a write began after none was on its way. */
   private lastProgress = 0;
+  /** The longest the peer made a write wait before it took more: see `progressAllowance`. */
+  private longestWait = 0;
   private progressTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Writes bytes; resolves when the socket can take more. Rejects once the peer is gone. */
@@ -328,10 +330,21 @@ export class Connection {
       this.progressTimer = undefined;
       if (this.unwritten === 0 || this.socketClosed) return;
       const waited = Date.now() - this.lastProgress;
-      const limit = this.server.limits.progressTimeoutMillis;
-      if (waited >= limit) this.cut();
-      else this.armProgressTimer(limit - waited);
+      const allowed = this.progressAllowance();
+      if (waited >= allowed) this.cut();
+      else this.armProgressTimer(allowed - waited);
     }, millis);
+  }
+
+  /**
+   * How long the answer may wait now for the peer to take more. Written events come in bursts:
+   * the system hands on a part of its buffer only once the peer has read about half of it, so
+   * a peer that reads slowly but steadily is seen taking bytes only every so often, and those
+   * waits vary. One that has shown it reads, by taking bytes after a wait, may wait twice as
+   * long as that again; one that takes nothing has the limit.
+   */
+  private progressAllowance(): number {
+    return Math.max(this.server.limits.progressTimeoutMillis, 2 * this.longestWait);
   }
 
   /**
@@ -374,7 +387,9 @@ export class Connection {
   }
 
   private written(byteLength: number): void {
-    this.lastProgress = Date.now();
+    const now = Date.now();
+    this.longestWait = Math.max(this.longestWait, now - this.lastProgress);
+    this.lastProgress = now;
     this.unwritten -= 1;
     this.unwrittenBytes -= byteLength;
     this.wakeWriters();

@@ -2,5 +2,11 @@
 // connection's requests in turn (connection.ts), the parsing of their heads (request_parser.ts,
 // request_head.ts) and the framing of the answers (response.ts).
 export { createTcpHttp } from './server';
-export { headTimeoutMillis, maxConnections, maxUnwrittenBytes, type ServerLimits } from './limits';
+export {
+  headTimeoutMillis,
+  maxConnections,
+  maxUnwrittenBytes,
+  progressTimeoutMillis,
+  type ServerLimits,
+} from './limits';
 export type { LoopbackListener, LoopbackSocket, SocketModule, WriteFile } from './sockets';

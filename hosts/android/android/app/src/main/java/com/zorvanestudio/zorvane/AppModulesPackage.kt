@@ -15,19 +15,22 @@ class AppModulesPackage : BaseReactPackage() {
   private val modules: Map<String, (ReactApplicationContext) -> NativeModule> =
       mapOf(
           FileSyncModule.NAME to ::FileSyncModule,
-          PreferencesCommitModule.NAME to ::PreferencesCommitModule,
-      )
+          PreferencesCommitModule.NAME to ::PreferencesCommitModule)
 
   override fun getModule(name: String, reactContext: ReactApplicationContext): NativeModule? =
       modules[name]?.invoke(reactContext)
 
-  override fun getReactModuleInfoProvider(): ReactModuleInfoProvider = ReactModuleInfoProvider {
-    mapOf(
-        FileSyncModule.NAME to moduleInfo(FileSyncModule.NAME, FileSyncModule::class.java.name),
-        PreferencesCommitModule.NAME to
-            moduleInfo(PreferencesCommitModule.NAME, PreferencesCommitModule::class.java.name),
-    )
-  }
+  // An object rather than a SAM lambda, and no trailing commas: the sources also compile with
+  // the older Kotlin compiler that the JVM tests use.
+  override fun getReactModuleInfoProvider(): ReactModuleInfoProvider =
+      object : ReactModuleInfoProvider {
+        override fun getReactModuleInfos(): Map<String, ReactModuleInfo> =
+            mapOf(
+                FileSyncModule.NAME to
+                    moduleInfo(FileSyncModule.NAME, FileSyncModule::class.java.name),
+                PreferencesCommitModule.NAME to
+                    moduleInfo(PreferencesCommitModule.NAME, PreferencesCommitModule::class.java.name))
+      }
 
   private fun moduleInfo(name: String, className: String) =
       ReactModuleInfo(
@@ -36,6 +39,5 @@ class AppModulesPackage : BaseReactPackage() {
           false, // canOverrideExistingModule
           false, // needsEagerInit
           false, // isCxxModule
-          false, // isTurboModule
-      )
+          false /* isTurboModule */)
 }

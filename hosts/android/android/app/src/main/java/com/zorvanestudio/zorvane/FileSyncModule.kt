@@ -9,6 +9,7 @@ import java.io.FileOutputStream
 import java.io.IOException
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
 
 /**
  * Copies the game's files out of the APK whole and flushed to storage, and tells a served file's
@@ -33,22 +34,29 @@ class FileSyncModule(context: ReactApplicationContext) : ReactContextBaseJavaMod
    */
   @ReactMethod
   fun copyAsset(key: String, partial: String, path: String, promise: Promise) {
-    copies.execute {
-      val aside = File(partial)
-      try {
-        File(path).parentFile?.mkdirs()
-        reactApplicationContext.assets.open(key).use { input ->
-          FileOutputStream(aside).use { output ->
-            input.copyTo(output, BUFFER_BYTES)
-            output.fd.sync()
-          }
+    try {
+      copies.execute { copy(key, partial, path, promise) }
+    } catch (e: RejectedExecutionException) {
+      // After invalidate(): the promise must still settle, and nothing was written.
+      promise.reject("ECOPY", "Could not copy '$key' to '$path': the module was shut down", e)
+    }
+  }
+
+  private fun copy(key: String, partial: String, path: String, promise: Promise) {
+    val aside = File(partial)
+    try {
+      File(path).parentFile?.mkdirs()
+      reactApplicationContext.assets.open(key).use { input ->
+        FileOutputStream(aside).use { output ->
+          input.copyTo(output, BUFFER_BYTES)
+          output.fd.sync()
         }
-        if (!aside.renameTo(File(path))) throw IOException("could not rename $partial to $path")
-        promise.resolve(null)
-      } catch (e: Exception) {
-        aside.delete()
-        promise.reject("ECOPY", "Could not copy '$key' to '$path': ${e.message}", e)
       }
+      if (!aside.renameTo(File(path))) throw IOException("could not rename $partial to $path")
+      promise.resolve(null)
+    } catch (e: Exception) {
+      aside.delete()
+      promise.reject("ECOPY", "Could not copy '$key' to '$path': ${e.message}", e)
     }
   }
 

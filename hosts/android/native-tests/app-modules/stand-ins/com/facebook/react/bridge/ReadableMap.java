@@ -1,0 +1,5 @@
+package com.facebook.react.bridge;
+
+/** Named by the interop rules only. */
+public interface ReadableMap {
+}

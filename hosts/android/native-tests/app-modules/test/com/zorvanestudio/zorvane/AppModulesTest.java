@@ -1,0 +1,320 @@
+package com.zorvanestudio.zorvane;
+
+import com.facebook.react.bridge.Callback;
+import com.facebook.react.bridge.Dynamic;
+import com.facebook.react.bridge.NativeModule;
+import com.facebook.react.bridge.Promise;
+import com.facebook.react.bridge.ReactMethod;
+import com.facebook.react.bridge.ReadableArray;
+import com.facebook.react.bridge.ReadableMap;
+import com.facebook.react.bridge.WritableArray;
+import com.facebook.react.bridge.WritableMap;
+import com.facebook.react.module.model.ReactModuleInfo;
+
+import java.lang.reflect.Field;
+import java.lang.reflect.Method;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.List;
+import java.util.Map;
+import java.util.Random;
+import java.util.Set;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.ThreadPoolExecutor;
+import java.util.concurrent.TimeUnit;
+import java.util.stream.Stream;
+
+/**
+ * The app's own Kotlin modules, compiled from the app's sources, on the JVM: the asset copy
+ * (whole or nothing, on a real file system and a full one), the file size, the preference
+ * commit that says when storage refused it, and that React Native's interop layer for legacy
+ * modules would take every method. The first argument is a folder on a small tmpfs, or "-".
+ */
+public final class AppModulesTest {
+    private interface Check {
+        void run() throws Exception;
+    }
+
+    private final List<String> failures = new ArrayList<>();
+    private Path work;
+    private TestContext context;
+
+    public static void main(String[] args) {
+        int status = 1;
+        try {
+            status = new AppModulesTest().run(args.length > 0 && !args[0].equals("-") ? Path.of(args[0]) : null);
+        } catch (Throwable error) {
+            error.printStackTrace();
+        }
+        System.exit(status);
+    }
+
+    private int run(Path smallDisk) throws Exception {
+        work = Files.createTempDirectory("app-modules-");
+        Files.createDirectories(work.resolve("assets"));
+        context = new TestContext(work.resolve("assets"));
+        check("a copy is byte-exact and makes its folders", this::copyIsExact);
+        check("a copy replaces a file whole", this::copyReplacesWhole);
+        check("a missing asset", this::missingAsset);
+        if (smallDisk != null) check("a full disk", () -> fullDisk(smallDisk));
+        else System.out.println("skipped: a full disk (no small tmpfs here: needs root and unshare -m)");
+        check("at most four copies at once", this::atMostFourAtOnce);
+        check("fileSize", this::fileSize);
+        check("a copy after invalidate()", this::copyAfterInvalidate);
+        check("a stored preference", this::preferenceStored);
+        check("a refused commit", this::refusedCommit);
+        check("the interop layer takes every method", this::interopTakesEveryMethod);
+        check("the package", this::packageListsBoth);
+        for (String failure : failures) System.out.println("FAIL " + failure);
+        System.out.println(failures.isEmpty() ? "app modules: all checks hold" : "app modules: " + failures.size() + " check(s) failed");
+        return failures.isEmpty() ? 0 : 1;
+    }
+
+    private void check(String name, Check check) {
+        try {
+            check.run();
+        } catch (Exception | AssertionError error) {
+            failures.add(name + ": " + error);
+        }
+    }
+
+    private void expect(boolean holds, String failure) {
+        if (!holds) failures.add(failure);
+    }
+
+    private byte[] asset(String key, int size, long seed) throws Exception {
+        byte[] bytes = new byte[size];
+        new Random(seed).nextBytes(bytes);
+        Path file = context.assets.resolve(key);
+        Files.createDirectories(file.getParent());
+        Files.write(file, bytes);
+        return bytes;
+    }
+
+    private String copy(FileSyncModule module, String key, Path target) throws Exception {
+        Settled settled = new Settled();
+        module.copyAsset(key, target + ".part", target.toString(), settled);
+        return settled.await();
+    }
+
+    private void copyIsExact() throws Exception {
+        byte[] bytes = asset("zorvane/img/big.bin", 3 * 256 * 1024 + 777, 1);
+        FileSyncModule module = new FileSyncModule(context);
+        Path target = work.resolve("out/deep/er/big.bin");
+        String outcome = copy(module, "zorvane/img/big.bin", target);
+        expect(outcome.equals("resolved"), "copy: " + outcome);
+        expect(Files.isRegularFile(target) && Arrays.equals(Files.readAllBytes(target), bytes), "the copy differs from the asset");
+        expect(!Files.exists(Path.of(target + ".part")), "the partial file stays");
+        module.invalidate();
+    }
+
+    private void copyReplacesWhole() throws Exception {
+        byte[] bytes = asset("zorvane/small.txt", 10, 2);
+        Path target = work.resolve("out/small.txt");
+        Files.createDirectories(target.getParent());
+        Files.write(target, new byte[5000]);
+        FileSyncModule module = new FileSyncModule(context);
+        String outcome = copy(module, "zorvane/small.txt", target);
+        expect(outcome.equals("resolved"), "copy over a file: " + outcome);
+        expect(Arrays.equals(Files.readAllBytes(target), bytes), "a longer file copied over keeps " + Files.size(target) + " bytes, 10 expected");
+        module.invalidate();
+    }
+
+    private void missingAsset() throws Exception {
+        Path target = work.resolve("out/kept.txt");
+        Files.createDirectories(target.getParent());
+        Files.writeString(target, "earlier");
+        FileSyncModule module = new FileSyncModule(context);
+        String outcome = copy(module, "zorvane/not-there.png", target);
+        expect(outcome.startsWith("ECOPY: ") && outcome.contains("zorvane/not-there.png"), "a missing asset: " + outcome);
+        expect(Files.readString(target).equals("earlier"), "a failed copy changed its target");
+        expect(!Files.exists(Path.of(target + ".part")), "a failed copy leaves its partial file");
+        module.invalidate();
+    }
+
+    private void fullDisk(Path smallDisk) throws Exception {
+        long room = Files.getFileStore(smallDisk).getUsableSpace();
+        asset("zorvane/huge.bin", (int) room + 512 * 1024, 3);
+        Path target = smallDisk.resolve("zorvane/huge.bin");
+        FileSyncModule module = new FileSyncModule(context);
+        String outcome = copy(module, "zorvane/huge.bin", target);
+        expect(outcome.startsWith("ECOPY: ") && outcome.contains("zorvane/huge.bin") && outcome.contains("No space left on device"),
+                "a full disk: " + outcome);
+        expect(!Files.exists(Path.of(target + ".part")), "a copy that filled the disk leaves its partial file");
+        expect(!Files.exists(target), "a copy that filled the disk leaves a target");
+        System.out.println("full disk: " + outcome);
+        module.invalidate();
+    }
+
+    /** Eight copies held at their first read: four run, four wait their turn. */
+    private void atMostFourAtOnce() throws Exception {
+        for (int i = 0; i < 8; i++) asset("zorvane/many/" + i + ".bin", 1000 + i, 10 + i);
+        FileSyncModule module = new FileSyncModule(context);
+        CountDownLatch gate = new CountDownLatch(1);
+        context.gate = gate;
+        context.mostOpen.set(0);
+        List<Settled> copies = new ArrayList<>();
+        try {
+            for (int i = 0; i < 8; i++) {
+                Settled settled = new Settled();
+                module.copyAsset("zorvane/many/" + i + ".bin", work.resolve("many/" + i + ".part").toString(),
+                        work.resolve("many/" + i + ".bin").toString(), settled);
+                copies.add(settled);
+            }
+            ThreadPoolExecutor pool = copyPool(module);
+            long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(10);
+            while (context.open.get() < 4 && System.nanoTime() < deadline) Thread.sleep(5);
+            expect(context.open.get() == 4 && pool.getQueue().size() == 4,
+                    "held copies: " + context.open.get() + " reading and " + pool.getQueue().size() + " queued, 4 and 4 expected");
+        } finally {
+            context.gate = null;
+            gate.countDown();
+        }
+        for (Settled settled : copies) {
+            String outcome = settled.await();
+            expect(outcome.equals("resolved"), "one of eight copies: " + outcome);
+        }
+        expect(context.mostOpen.get() == 4, context.mostOpen.get() + " copies at once, 4 expected");
+        module.invalidate();
+    }
+
+    private static ThreadPoolExecutor copyPool(FileSyncModule module) throws ReflectiveOperationException {
+        Field field = FileSyncModule.class.getDeclaredField("copies");
+        field.setAccessible(true);
+        return (ThreadPoolExecutor) field.get(module);
+    }
+
+    private void fileSize() throws Exception {
+        FileSyncModule module = new FileSyncModule(context);
+        Path file = work.resolve("sized.bin");
+        Files.write(file, new byte[12345]);
+        Files.createDirectories(work.resolve("a-folder"));
+        Object[][] cases = {
+            {file, 12345.0},
+            {Files.createFile(work.resolve("empty.bin")), 0.0},
+            {work.resolve("a-folder"), -1.0},
+            {work.resolve("nothing-here"), -1.0},
+        };
+        for (Object[] one : cases) {
+            double size = module.fileSize(one[0].toString());
+            expect(size == (double) one[1], "fileSize(" + one[0] + ") = " + size + ", " + one[1] + " expected");
+        }
+        module.invalidate();
+    }
+
+    private void copyAfterInvalidate() throws Exception {
+        asset("zorvane/late.txt", 3, 4);
+        FileSyncModule module = new FileSyncModule(context);
+        module.invalidate();
+        Path target = work.resolve("late/late.txt");
+        String outcome = copy(module, "zorvane/late.txt", target);
+        expect(outcome.startsWith("ECOPY: ") && outcome.contains("zorvane/late.txt"), "a copy after invalidate(): " + outcome);
+        expect(!Files.exists(target), "a copy after invalidate() wrote its target");
+    }
+
+    private String set(PreferencesCommitModule module, String key, String value) throws Exception {
+        Settled settled = new Settled();
+        module.set(key, value, settled);
+        return settled.await();
+    }
+
+    private void preferenceStored() throws Exception {
+        PreferencesCommitModule module = new PreferencesCommitModule(context);
+        context.preferences.refuseCommits = false;
+        String outcome = set(module, "pref_game_save_data_v1", "{\"level\":3}");
+        expect(outcome.equals("resolved"), "a stored preference: " + outcome);
+        expect("{\"level\":3}".equals(context.preferences.disk.get("pref_game_save_data_v1")), "the preference did not reach the file");
+    }
+
+    /** A refused commit: rejected, and memory holds the earlier value (or none) again. */
+    private void refusedCommit() throws Exception {
+        PreferencesCommitModule module = new PreferencesCommitModule(context);
+        context.preferences.refuseCommits = false;
+        set(module, "pref_game_save_data_v1", "earlier");
+        context.preferences.refuseCommits = true;
+        try {
+            String outcome = set(module, "pref_game_save_data_v1", "later");
+            expect(outcome.startsWith("ENOTSTORED: ") && outcome.contains("pref_game_save_data_v1"), "a refused commit: " + outcome);
+            expect("earlier".equals(context.preferences.getAll().get("pref_game_save_data_v1")),
+                    "after a refused commit memory holds " + context.preferences.getAll().get("pref_game_save_data_v1"));
+            String fresh = set(module, "pref_never_stored", "x");
+            expect(fresh.startsWith("ENOTSTORED: "), "a refused first commit: " + fresh);
+            expect(!context.preferences.getAll().containsKey("pref_never_stored"), "a refused first commit stays in memory");
+        } finally {
+            context.preferences.refuseCommits = false;
+        }
+        // The next commit that succeeds stores the earlier value, not the refused one.
+        set(module, "pref_other", "y");
+        expect("earlier".equals(context.preferences.disk.get("pref_game_save_data_v1")), "a later commit stored the refused value");
+    }
+
+    // What React Native's interop layer (TurboModuleInteropUtils) accepts of a legacy module's
+    // @ReactMethod: a return value exactly when synchronous, these parameter and return classes,
+    // a Promise only as the last parameter.
+    private static final Set<Class<?>> PARAMETERS = Set.of(boolean.class, int.class, double.class, float.class,
+            Boolean.class, Integer.class, Double.class, Float.class, String.class, Callback.class, Promise.class,
+            ReadableMap.class, ReadableArray.class, Dynamic.class);
+    private static final Set<Class<?>> RETURNS = Set.of(boolean.class, int.class, double.class, float.class,
+            void.class, Boolean.class, Integer.class, Double.class, Float.class, String.class, WritableMap.class,
+            WritableArray.class, Map.class);
+
+    private void interopTakesEveryMethod() {
+        // What the app's JS calls, and how: async methods settle a Promise, fileSize answers a number.
+        Object[][] expected = {
+            {FileSyncModule.class, "copyAsset", false},
+            {FileSyncModule.class, "fileSize", true},
+            {PreferencesCommitModule.class, "set", false},
+        };
+        for (Object[] one : expected) {
+            Class<?> type = (Class<?>) one[0];
+            Method method = Stream.of(type.getDeclaredMethods()).filter(m -> m.getName().equals(one[1])).findFirst().orElse(null);
+            ReactMethod annotation = method == null ? null : method.getAnnotation(ReactMethod.class);
+            if (annotation == null) {
+                failures.add(type.getSimpleName() + "." + one[1] + " is not a @ReactMethod");
+                continue;
+            }
+            Class<?>[] parameters = method.getParameterTypes();
+            if ((boolean) one[2]) {
+                expect(annotation.isBlockingSynchronousMethod() && method.getReturnType() == double.class,
+                        type.getSimpleName() + "." + one[1] + " must be synchronous and return a double");
+            } else {
+                expect(parameters.length > 0 && parameters[parameters.length - 1] == Promise.class,
+                        type.getSimpleName() + "." + one[1] + " must take a Promise last");
+            }
+        }
+        for (Class<?> type : List.of(FileSyncModule.class, PreferencesCommitModule.class)) {
+            List<String> names = new ArrayList<>();
+            for (Method method : type.getDeclaredMethods()) {
+                ReactMethod annotation = method.getAnnotation(ReactMethod.class);
+                if (annotation == null) continue;
+                String name = type.getSimpleName() + "." + method.getName();
+                expect(!names.contains(method.getName()), name + " is exported twice");
+                names.add(method.getName());
+                boolean returns = method.getReturnType() != void.class;
+                expect(returns == annotation.isBlockingSynchronousMethod(), name + ": a return value exactly when synchronous");
+                expect(RETURNS.contains(method.getReturnType()), name + " returns a " + method.getReturnType().getName());
+                Class<?>[] parameters = method.getParameterTypes();
+                for (int i = 0; i < parameters.length; i++) {
+                    expect(PARAMETERS.contains(parameters[i]), name + " takes a " + parameters[i].getName());
+                    expect(parameters[i] != Promise.class || i == parameters.length - 1, name + ": a Promise only last");
+                }
+            }
+        }
+    }
+
+    private void packageListsBoth() {
+        AppModulesPackage pkg = new AppModulesPackage();
+        Map<String, ReactModuleInfo> infos = pkg.getReactModuleInfoProvider().getReactModuleInfos();
+        for (String name : List.of("ZorvaneFileSync", "ZorvanePreferences")) {
+            NativeModule module = pkg.getModule(name, context);
+            ReactModuleInfo info = infos.get(name);
+            expect(module != null && module.getName().equals(name), "the package makes no module " + name);
+            expect(info != null && module != null && info.className().equals(module.getClass().getName())
+                    && !info.isTurboModule() && !info.isCxxModule(), "the package's info for " + name);
+            if (module != null) module.invalidate();
+        }
+        expect(pkg.getModule("Other", context) == null, "the package makes a module it does not list");
+    }
+}
