@@ -185,14 +185,16 @@ export function soakTable(f: SoakFigures): string {
       { title: 'after 1 min' },
       { title: 'at the end' },
       { title: 'highest above the first minute' },
+      { title: 'pace after the first minute, MB/min' },
     ],
     [
-      ['Node RSS, MB', first?.nodeRssMb, last?.nodeRssMb, worst(node)],
+      ['Node RSS, MB', first?.nodeRssMb, last?.nodeRssMb, worst(node), nodePace],
       [
         'Chromium private memory (all its processes), MB',
         first?.chromiumPrivateMb,
         last?.chromiumPrivateMb,
         worst(chromium),
+        slopePerMinute(after, (s) => s.chromiumPrivateMb),
       ],
     ],
   );
