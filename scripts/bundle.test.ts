@@ -254,6 +254,8 @@ describe('what a bundle takes from the game folder', () => {
       'js/game.js.swp': 'x',
       'art/hero.psd': 'x',
       'src/game.ts': 'x',
+      'node_modules/phaser/dist/phaser.js': 'x',
+      'js/vendor/node_modules/howler/howler.js': 'x',
       '.bundleignore': '# sources and art stay home\nsrc/\n*.psd\n',
     });
     // A link to something left out is left out with it.
@@ -279,9 +281,23 @@ describe('what a bundle takes from the game folder', () => {
         'config.txt',
         'img/Thumbs.db',
         'js/game.js.swp',
+        'js/vendor/node_modules/',
+        'node_modules/',
         'src/',
       ].sort(),
     );
+  });
+
+  it('leaves out a link that .bundleignore lists before following it, wherever it leads', () => {
+    const gameDir = tempDir();
+    writeTree(gameDir, { ...game, '.bundleignore': 'host.txt\nshared/\ngone.js\n' });
+    symlinkSync('/etc/hostname', join(gameDir, 'host.txt'));
+    symlinkSync(tempDir(), join(gameDir, 'shared'));
+    symlinkSync('missing.js', join(gameDir, 'gone.js'));
+    const out = join(tempDir(), 'out');
+    const { leftOut } = bundleGame(gameDir, out);
+    expect([...leftOut].sort()).toEqual(['.bundleignore', 'gone.js', 'host.txt', 'shared']);
+    expect(Object.keys(readManifest(out))).toHaveLength(4);
   });
 
   it('follows a link that stays inside the game folder', () => {
@@ -318,11 +334,49 @@ describe('what a bundle takes from the game folder', () => {
       },
       /shared is a link to .*, outside the game folder/,
     ],
+    [
+      'a link back to a folder that holds it',
+      'img/up',
+      () => '..',
+      /img\/up is a link to \.\., a folder that holds it/,
+    ],
+    [
+      'a link to the game folder itself',
+      'all',
+      () => '.',
+      /all is a link to \., a folder that holds it/,
+    ],
   ])('refuses %s, naming it, and writes nothing', (_name, link, target, message) => {
     const gameDir = tempDir();
     writeTree(gameDir, game);
     mkdirSync(dirname(join(gameDir, link)), { recursive: true });
     symlinkSync(target(), join(gameDir, link));
+    const parent = tempDir();
+    expect(() => bundleGame(gameDir, join(parent, 'out'))).toThrow(message);
+    expect(readdirSync(parent)).toEqual([]);
+  });
+});
+
+describe('a game the hosts could not play', () => {
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'a backslash in a file name',
+      { 'img\\hero.png': 'png' },
+      /img\\hero\.png has a backslash in its name/,
+    ],
+    [
+      'a backslash in a folder name',
+      { 'sfx\\old/hit.wav': 'wav' },
+      /sfx\\old has a backslash in its name/,
+    ],
+    [
+      'an entry page that .bundleignore leaves out',
+      { '.bundleignore': '*.html\n' },
+      /has no entry page left to bundle: index\.html is left out/,
+    ],
+  ])('refuses %s, naming it, and writes nothing', (_name, files, message) => {
+    const gameDir = tempDir();
+    writeTree(gameDir, { ...game, ...files });
     const parent = tempDir();
     expect(() => bundleGame(gameDir, join(parent, 'out'))).toThrow(message);
     expect(readdirSync(parent)).toEqual([]);
@@ -389,13 +443,16 @@ describe('where a bundle may be written', () => {
     expect(readFileSync(join(out, 'AssetManifest.json'), 'utf8')).toBe('{}');
   });
 
-  it("refuses the project's own bundle folder", () => {
-    const gameDir = tempDir();
-    writeTree(gameDir, game);
-    expect(() => bundleGame(gameDir, join(import.meta.dirname, '..', 'bundle'))).toThrow(
-      /is the project's own bundle/,
-    );
-  });
+  it.each(['bundle', 'bundle/assets/other'])(
+    "refuses %s, the project's folder of the tracked demo",
+    (inProject) => {
+      const gameDir = tempDir();
+      writeTree(gameDir, game);
+      expect(() => bundleGame(gameDir, join(import.meta.dirname, '..', inProject))).toThrow(
+        /lies in the project's bundle\/ folder, which holds the demo game and is never written to/,
+      );
+    },
+  );
 });
 
 describe('the bundle command', () => {
@@ -440,7 +497,7 @@ describe('the bundle command', () => {
     const result = runScript(gameDir, join(tempDir(), 'b'));
     expect(result.status).toBe(1);
     expect(result.stderr).toBe(
-      'bundle: host is a link to /etc/hostname, outside the game folder.\n',
+      'bundle: host is a link to /etc/hostname, outside the game folder. Copy what it leads to into the folder, or list it in .bundleignore.\n',
     );
   });
 

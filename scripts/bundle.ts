@@ -1,12 +1,14 @@
-// Writes an asset bundle's AssetManifest.json, and turns a folder of HTML5 game files into a
-// bundle for `--bundle`.
+// Turns a folder of HTML5 game files into an asset bundle, through one filter whatever the
+// route: the app's own bundle (build/bundle/, from the game folder app.config.json names) or
+// one for `--bundle`.
 //
-//   tsx scripts/bundle.ts                   regenerate bundle/AssetManifest.json
+//   tsx scripts/bundle.ts                   make build/bundle/ from the configured game folder
 //   tsx scripts/bundle.ts GAME_DIR OUT_DIR  copy GAME_DIR to OUT_DIR/assets/zorvane/, write
 //                                           OUT_DIR/AssetManifest.json
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
+  constants,
   copyFileSync,
   existsSync,
   fstatSync,
@@ -24,52 +26,20 @@ import {
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import ignore, { type Ignore } from 'ignore';
 import { processAlive } from '../hosts/desktop/browser/profile_lock';
 import { assetFingerprintKey, assetManifestKey, assetSumsKey } from '../src/platform/assets';
 import { zorvaneGame } from '../src/models/game_info';
+import { appBundleDir, configuredGameDir } from './app_bundle.mjs';
 import { assetSumsText } from './asset_sums';
+import { sourceRecordOf } from './bundle_freshness.mjs';
+import { defaultLeftOut, gameRules, ignoreFileName, type Ignore } from './game_filter';
 
+export { defaultLeftOut, ignoreFileName };
+
+/** The folder of the tracked demo game (bundle/assets/zorvane/): no bundle is written there. */
 const projectBundle = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'bundle');
 /** "assets/zorvane": where the game's files lie inside a bundle. */
 const gameFolder = zorvaneGame.assetEntry.slice(0, -'/index.html'.length);
-
-/** The game's own list of what to leave out, in .gitignore syntax. */
-export const ignoreFileName = '.bundleignore';
-
-/**
- * Left out of every bundle: version control, secrets in environment files, and what editors
- * and operating systems leave lying about. Gitignore syntax.
- */
-export const defaultLeftOut = [
-  '.git',
-  '.git*',
-  '.hg',
-  '.hg*',
-  '.svn',
-  '.bzr',
-  'CVS',
-  '_darcs',
-  '.env*',
-  '.DS_Store',
-  '._*',
-  '.Spotlight-V100',
-  '.Trashes',
-  '.fseventsd',
-  '__MACOSX',
-  'Thumbs.db',
-  'ehthumbs.db',
-  'desktop.ini',
-  '$RECYCLE.BIN',
-  '.idea',
-  '.vscode',
-  '*.swp',
-  '*.swo',
-  '*~',
-  '.#*',
-  '#*#',
-  ignoreFileName,
-];
 
 /** A mistake of the caller's, reported as its message alone. */
 export class BundleError extends Error {}
@@ -156,9 +126,7 @@ export interface GameFiles {
  */
 export function collectGameFiles(gameDir: string): GameFiles {
   const root = realpathSync(gameDir);
-  const rules = ignore().add(defaultLeftOut);
-  const ignoreFile = join(root, ignoreFileName);
-  if (isFile(ignoreFile)) rules.add(readFileSync(ignoreFile, 'utf8'));
+  const rules = gameRules(root);
   const found: GameFiles = { files: [], leftOut: [] };
   walk(root, '', root, rules, found, new Set([root]));
   return found;
@@ -178,6 +146,7 @@ function walk(
   for (const entry of entries) {
     const path = prefix + entry.name;
     const source = join(dir, entry.name);
+    // The ignore rules come first: a link left out is never followed, wherever it leads.
     if (entry.isSymbolicLink() && (rules.ignores(path) || rules.ignores(path + '/'))) {
       found.leftOut.push(path);
       continue;
@@ -193,14 +162,37 @@ function walk(
     ) {
       found.leftOut.push(isDir ? path + '/' : path);
     } else if (isDir) {
-      // A link back to a folder being walked would never end.
-      if (open.has(real)) continue;
+      if (open.has(real)) {
+        throw new BundleError(
+          `${path} is a link to ${readlinkSync(source)}, a folder that holds it: it would loop for ever. Remove it, or list it in ${ignoreFileName}.`,
+        );
+      }
+      checkServable(path);
       open.add(real);
       walk(real, path + '/', root, rules, found, open);
       open.delete(real);
     } else if (stats.isFile()) {
+      checkServable(path);
       found.files.push({ path, source: real, size: stats.size });
     }
+  }
+}
+
+/**
+ * The hosts serve a path only when every segment decodes to a plain name: a backslash is a
+ * separator to some of them, and a name that is not valid UTF-8 (read here with U+FFFD in it)
+ * cannot be asked for.
+ */
+function checkServable(path: string): void {
+  if (path.includes('\\')) {
+    throw new BundleError(
+      `${path} has a backslash in its name, which the app never serves. Rename it (a "/" makes a folder), or list it in ${ignoreFileName}.`,
+    );
+  }
+  if (path.includes('\ufffd')) {
+    throw new BundleError(
+      `${path} has a name that is not valid UTF-8. Rename it, or list it in ${ignoreFileName}.`,
+    );
   }
 }
 
@@ -210,10 +202,14 @@ function linkTarget(link: string, path: string, root: string): string {
   try {
     real = realpathSync(link);
   } catch {
-    throw new BundleError(`${path} is a broken link: ${target} does not exist.`);
+    throw new BundleError(
+      `${path} is a broken link: ${target} does not exist. Remove it, or list it in ${ignoreFileName}.`,
+    );
   }
-  if (!isWithin(real, root)) {
-    throw new BundleError(`${path} is a link to ${target}, outside the game folder.`);
+  if (!isBelow(real, root)) {
+    throw new BundleError(
+      `${path} is a link to ${target}, outside the game folder. Copy what it leads to into the folder, or list it in ${ignoreFileName}.`,
+    );
   }
   return real;
 }
@@ -253,16 +249,17 @@ export function bundleGame(
   const out = resolve(outDir);
   const realGame = realPathOf(game);
   const realOut = realPathOf(out);
-  if (isWithin(realOut, realGame)) {
+  if (isBelow(realOut, realGame)) {
     throw new BundleError(`The bundle ${outDir} must not lie inside the game folder ${gameDir}.`);
   }
-  if (isWithin(realGame, realOut)) {
+  if (isBelow(realGame, realOut)) {
     throw new BundleError(`The game folder ${gameDir} must not lie inside the bundle ${outDir}.`);
   }
-  if (realOut === realPathOf(projectBundle)) {
+  if (isBelow(realOut, realPathOf(projectBundle))) {
     throw new BundleError(
-      `${outDir} is the project's own bundle; put the game's files in ${join(outDir, gameFolder)} ` +
-        'and run npm run bundle without arguments.',
+      `${outDir} lies in the project's bundle/ folder, which holds the demo game and is never ` +
+        "written to; name another folder (npm run bundle without arguments makes the app's " +
+        'bundle, build/bundle/, from the game folder that app.config.json names).',
     );
   }
   const foreign = foreignEntry(out);
@@ -273,6 +270,11 @@ export function bundleGame(
   }
 
   const { files, leftOut } = collectGameFiles(game);
+  if (!files.some((file) => file.path === 'index.html')) {
+    throw new BundleError(
+      `${gameDir} has no entry page left to bundle: index.html is left out (${ignoreFileName} or the default list).`,
+    );
+  }
   mkdirSync(dirname(out), { recursive: true });
   tidyAfterCrash(out);
   const building = freshFolderBeside(out, 'building');
@@ -282,7 +284,8 @@ export function bundleGame(
     for (const [index, file] of files.entries()) {
       const destination = join(target, ...file.path.split('/'));
       mkdirSync(dirname(destination), { recursive: true });
-      copyFileSync(file.source, destination);
+      // A clone where the file system can make one (no bytes copied), else a copy.
+      copyFileSync(file.source, destination, constants.COPYFILE_FICLONE);
       bytes += file.size;
       if (files.length > progressEvery && (index + 1) % progressEvery === 0) {
         options.onProgress?.(index + 1, files.length);
@@ -405,7 +408,12 @@ function byCodePoint(a: string, b: string): number {
   return left.length - right.length;
 }
 
-function isWithin(inner: string, outer: string): boolean {
+/** Whether `inner` is `outer` or lies below it, links resolved (either may not exist yet). */
+export function isWithin(inner: string, outer: string): boolean {
+  return isBelow(realPathOf(resolve(inner)), realPathOf(resolve(outer)));
+}
+
+function isBelow(inner: string, outer: string): boolean {
   const path = relative(outer, inner);
   return path === '' || (!isAbsolute(path) && path !== '..' && !path.startsWith('..' + sep));
 }
@@ -484,46 +492,76 @@ function wrapWords(words: readonly string[], indent: string, width: number): str
 
 const usage = `usage: npm run bundle [-- GAME_DIR OUT_DIR]
 
-  with no arguments  regenerate bundle/${assetManifestKey} and bundle/${assetFingerprintKey}
+  with no arguments  make the app's bundle, build/bundle/, from the game folder that
+                     app.config.json names ("game"; without it, the demo in bundle/assets/zorvane/)
   GAME_DIR OUT_DIR   make OUT_DIR a bundle of the game in GAME_DIR (GAME_DIR/index.html is its
                      entry page); OUT_DIR must be new, empty or an earlier bundle
 
-Left out of every bundle:
+Left out of every bundle, whatever the route:
 ${wrapWords(defaultLeftOut, '  ', 96)}
 and whatever GAME_DIR/${ignoreFileName} lists (one pattern a line, as in .gitignore).
-A link that leads out of GAME_DIR or to nothing is an error.
+A link that leads out of GAME_DIR, to nothing or back into a folder that holds it, and a name
+with a backslash, are errors. Nothing is ever written into GAME_DIR.
 `;
 
-/** The command line; exported for the start, which runs it in a process of its own. */
-export function main(args: string[]): number {
+/** The app's bundle and the game folder it was made from. */
+export interface AppBundleSummary extends BundleSummary {
+  gameDir: string;
+  outDir: string;
+}
+
+/**
+ * Makes the app's bundle, build/bundle/, from the game folder the configuration names, and
+ * records which folder that was (a start tells a stale bundle by it).
+ */
+export function buildAppBundle(
+  options: BundleOptions & { configFile?: string } = {},
+): AppBundleSummary {
+  const gameDir = configuredGameDir(options.configFile);
+  const summary = bundleGame(gameDir, appBundleDir, options);
+  writeAside(sourceRecordOf(appBundleDir), JSON.stringify({ game: resolve(gameDir) }) + '\n');
+  return { ...summary, gameDir, outDir: appBundleDir };
+}
+
+/** The summary line of a bundle made: what went in, where, and what was left out. */
+export function summaryLine(
+  { copied, bytes, assets, leftOut }: BundleSummary,
+  gameDir: string,
+  outDir: string,
+): string {
+  return (
+    `bundle: copied ${copied} files (${formatBytes(bytes)}) from ${shown(gameDir)} to ` +
+    `${shown(join(outDir, gameFolder))}, wrote ${shown(join(outDir, assetManifestKey))} with ` +
+    `${assets} assets and its fingerprint; ${leftOutNote(leftOut)}`
+  );
+}
+
+// Relative to the folder the command was typed in when inside it.
+function shown(path: string): string {
+  const from = process.env.INIT_CWD ?? process.cwd();
+  const inside = relative(from, path);
+  return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside) ? inside : path;
+}
+
+function main(args: string[]): number {
   if (args.includes('--help') || args.includes('-h')) {
     process.stdout.write(usage);
     return 0;
   }
-  if (args.length === 0) {
-    const paths = writeManifest(projectBundle);
-    const note = paths.length === 0 ? ' (bundle/assets/ holds no files)' : '';
-    console.log(
-      `bundle: wrote bundle/${assetManifestKey} with ${paths.length} assets${note}` +
-        ` and bundle/${assetFingerprintKey}`,
-    );
-    return 0;
-  }
-  if (args.length !== 2) {
+  if (args.length !== 0 && args.length !== 2) {
     process.stderr.write(usage);
     return 1;
   }
-  const [gameDir = '', outDir = ''] = args;
+  const onProgress = (done: number, total: number) =>
+    process.stderr.write(`bundle: copied ${done} of ${total} files\n`);
   try {
-    const { copied, bytes, assets, leftOut } = bundleGame(callerPath(gameDir), callerPath(outDir), {
-      onProgress: (done, total) =>
-        process.stderr.write(`bundle: copied ${done} of ${total} files\n`),
-    });
-    console.log(
-      `bundle: copied ${copied} files (${formatBytes(bytes)}) to ${join(outDir, gameFolder)}, ` +
-        `wrote ${join(outDir, assetManifestKey)} with ${assets} assets and its fingerprint; ` +
-        leftOutNote(leftOut),
-    );
+    if (args.length === 0) {
+      const made = buildAppBundle({ onProgress });
+      console.log(summaryLine(made, made.gameDir, made.outDir));
+      return 0;
+    }
+    const [gameDir = '', outDir = ''] = args.map(callerPath);
+    console.log(summaryLine(bundleGame(gameDir, outDir, { onProgress }), gameDir, outDir));
     return 0;
   } catch (error) {
     console.error('bundle: ' + describeFailure(error));

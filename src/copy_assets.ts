@@ -19,10 +19,23 @@ const cacheVersion = 1;
  */
 export const copiesInFlight = 12;
 
-/** How far a running copy is: names handled (copied or passed over) of the names to copy. */
+/**
+ * How far a running copy is: names handled (copied or passed over) of the names to copy, and
+ * their bytes, when the bundle's sums give the sizes (undefined otherwise).
+ */
 export interface CopyProgress {
   done: number;
   total: number;
+  doneBytes?: number;
+  totalBytes?: number;
+}
+
+/** The share of a copy that is done, 0 to 1: by bytes when the sizes are known, else by names. */
+export function copyFraction({ done, total, doneBytes, totalBytes }: CopyProgress): number {
+  if (doneBytes !== undefined && totalBytes !== undefined && totalBytes > 0) {
+    return Math.min(doneBytes / totalBytes, 1);
+  }
+  return total === 0 ? 1 : done / total;
 }
 
 /**
@@ -87,12 +100,27 @@ export async function copyAssetsFolder(
   const batches = copyBatches(targetDir);
   let copied = 0;
   const passedOver: number[] = [];
+  const sizeOf = (index: number): number => {
+    const size = sizes?.[index];
+    return size === undefined || Number.isNaN(size) ? 0 : size;
+  };
+  const totalBytes =
+    sizes === undefined ? undefined : toCopy.reduce((sum, _name, index) => sum + sizeOf(index), 0);
+  let doneBytes = 0;
   let outOfSpace = false;
   let next = 0;
   // Written aside in this batch, not yet flushed and renamed (places in toCopy).
   let aside: number[] = [];
-  const report = (): void =>
-    onProgress?.({ done: copied + passedOver.length + aside.length, total: toCopy.length });
+  const progress = (): CopyProgress => ({
+    done: copied + passedOver.length + aside.length,
+    total: toCopy.length,
+    ...(totalBytes === undefined ? {} : { doneBytes, totalBytes }),
+  });
+  /** The name at `index` is handled (written, or passed over). */
+  const report = (index: number): void => {
+    doneBytes += sizeOf(index);
+    onProgress?.(progress());
+  };
   const passOver = (index: number, error: unknown): void => {
     passedOver.push(index);
     notice(`could not copy: ${toCopy[index] ?? ''} (${describeCopyError(error)})`);
@@ -119,14 +147,14 @@ export async function copyAssetsFolder(
         // One name that cannot be copied must not cost the others; only a missing entry page,
         // tested below, fails the copy.
         passOver(index, error);
-        report();
+        report(index);
         continue;
       }
       if (batches === undefined) await landed();
-      report();
+      report(index);
     }
   };
-  onProgress?.({ done: 0, total: toCopy.length });
+  onProgress?.(progress());
   while (!outOfSpace && next < toCopy.length) {
     const end = batches === undefined ? toCopy.length : batchEnd(sizes, next, toCopy.length);
     await Promise.all(
@@ -449,17 +477,32 @@ async function freeBytes(dir: string): Promise<number | undefined> {
   }
 }
 
+/** A copy that did not fit: how many bytes it still needed (when known) and how many were free. */
+export class NoSpaceError extends Error {
+  constructor(
+    message: string,
+    readonly neededBytes: number | undefined,
+    readonly freeBytes: number,
+  ) {
+    super(message);
+  }
+}
+
 /** The failure of a copy that does not fit, noted on the host's console as well. */
-function noSpace(notice: (text: string) => void, needed: number | undefined, free: number): Error {
+function noSpace(
+  notice: (text: string) => void,
+  needed: number | undefined,
+  free: number,
+): NoSpaceError {
   const message =
     needed === undefined
       ? `Not enough space to copy the game: only ${megabytes(free)} is free.`
       : `Not enough space to copy the game: it needs ${megabytes(needed)} and ${megabytes(free)} is free.`;
   notice(message);
-  return new Error(message);
+  return new NoSpaceError(message, needed, free);
 }
 
-function megabytes(bytes: number): string {
+export function megabytes(bytes: number): string {
   return `${(bytes / 1e6).toFixed(1)} MB`;
 }
 

@@ -1,5 +1,5 @@
 /* eslint-disable no-restricted-imports -- tests drive the app with real files and the desktop renderer */
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -114,7 +114,11 @@ function start(): TestScreen {
 /** Starts the screen and waits until the overlay is gone, after success or failure. */
 async function startAndSettle(): Promise<TestScreen> {
   const s = start();
-  await s.waitFor(() => expect(s.findAllByType('ActivityIndicator')).toHaveLength(0));
+  // The overlay is gone: neither its spinner nor the first copy's progress is shown.
+  await s.waitFor(() => {
+    expect(s.findAllByType('ActivityIndicator')).toHaveLength(0);
+    expect(s.texts()).not.toContain('Copying game files');
+  });
   await s.flush();
   return s;
 }
@@ -227,7 +231,11 @@ describe('GameScreen start sequence', () => {
   const failures: {
     step: string;
     arrange: () => Promise<void> | void;
+    /** The failure's description in the log line. */
     shows: string;
+    /** The error view's title and its technical line. */
+    title: string;
+    detail: string;
   }[] = [
     {
       step: 'documents lookup',
@@ -235,6 +243,8 @@ describe('GameScreen start sequence', () => {
         documents.answer = () => Promise.reject(new Error('no documents directory'));
       },
       shows: 'Exception: no documents directory',
+      title: 'Offline mode failed',
+      detail: 'no documents directory',
     },
     {
       step: 'cache check',
@@ -242,6 +252,8 @@ describe('GameScreen start sequence', () => {
         files = failing(files, 'fileExists', new Error('storage unreadable'));
       },
       shows: 'Exception: storage unreadable',
+      title: 'Offline mode failed',
+      detail: 'storage unreadable',
     },
     {
       step: 'clearing a stale copy',
@@ -252,6 +264,8 @@ describe('GameScreen start sequence', () => {
         files = failing(files, 'deleteRecursive', new Error('permission denied'));
       },
       shows: 'Exception: permission denied',
+      title: 'The game could not be set up',
+      detail: 'permission denied',
     },
     {
       step: 'copy (manifest unreadable)',
@@ -259,18 +273,15 @@ describe('GameScreen start sequence', () => {
         assets = failing(assets, 'loadString', new Error('no manifest'));
       },
       shows: 'Exception: no manifest',
+      title: 'The game could not be set up',
+      detail: 'no manifest',
     },
     {
       step: 'copy (no entry page in the bundle)',
       arrange: () => writeBundle({ 'assets/zorvane/game.js': '' }),
       shows: 'Exception: index.html not found after asset copy',
-    },
-    {
-      step: 'server not bound',
-      arrange: () => {
-        http.bindError = new Error('listen EACCES: permission denied 127.0.0.1:18181');
-      },
-      shows: 'Exception: Localhost server could not start!',
+      title: 'The game could not be set up',
+      detail: 'index.html not found after asset copy',
     },
     {
       step: 'server not bound: the port is taken (as Node tells it)',
@@ -278,6 +289,8 @@ describe('GameScreen start sequence', () => {
         http.bindError = new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181');
       },
       shows: 'Exception: ' + portTakenMessage(18181),
+      title: 'The game could not start',
+      detail: 'EADDRINUSE 127.0.0.1:18181',
     },
     {
       step: 'server not bound: the port is taken (as Android tells it)',
@@ -285,6 +298,17 @@ describe('GameScreen start sequence', () => {
         http.bindError = new Error('bind failed: EADDRINUSE (Address already in use)');
       },
       shows: 'Exception: ' + portTakenMessage(18181),
+      title: 'The game could not start',
+      detail: 'EADDRINUSE 127.0.0.1:18181',
+    },
+    {
+      step: 'server not bound (another reason)',
+      arrange: () => {
+        http.bindError = new Error('listen EACCES: permission denied 127.0.0.1:18181');
+      },
+      shows: 'Exception: Localhost server could not start!',
+      title: 'Offline mode failed',
+      detail: 'Localhost server could not start!',
     },
     {
       step: 'load refused',
@@ -292,25 +316,31 @@ describe('GameScreen start sequence', () => {
         webView.loadAnswer = () => Promise.reject(new Error('load refused'));
       },
       shows: 'Exception: load refused',
+      title: 'Offline mode failed',
+      detail: 'load refused',
     },
   ];
 
-  it.each(failures)('a failure of the $step shows the error view', async ({ arrange, shows }) => {
-    await arrange();
-    const s = await startAndSettle();
+  it.each(failures)(
+    'a failure of the $step shows the error view',
+    async ({ arrange, shows, title, detail }) => {
+      await arrange();
+      const s = await startAndSettle();
 
-    expect(s.texts()).toEqual(['Offline mode failed:\n' + shows]);
-    expect(s.findAllByType('WebView')).toHaveLength(0);
-    expect(s.findAllByType('ActivityIndicator')).toHaveLength(0);
-    expect(log.lines).toContain('❌ Offline Mode Error: ' + shows);
-    // No build ever shows the error under the overlay.
-    for (const frame of s.commits()) {
-      const texts = JSON.stringify(frame);
-      expect(texts.includes('Offline mode failed') && texts.includes('Loading Game...')).toBe(
-        false,
-      );
-    }
-  });
+      const texts = s.texts();
+      expect(texts[0]).toBe(title);
+      expect(texts.at(-2)).toBe('Try again');
+      expect(texts.at(-1)).toBe(detail);
+      expect(s.findAllByType('WebView')).toHaveLength(0);
+      expect(s.findAllByType('ActivityIndicator')).toHaveLength(0);
+      expect(log.lines).toContain('❌ Offline Mode Error: ' + shows);
+      // No build ever shows the error under the overlay.
+      for (const frame of s.commits()) {
+        const shown = JSON.stringify(frame);
+        expect(shown.includes('Try again') && shown.includes('Loading Game...')).toBe(false);
+      }
+    },
+  );
 
   it("a taken port is told on the host's own output too, in words", async () => {
     http.bindError = new Error('listen EADDRINUSE: address already in use 127.0.0.1:18181');
@@ -321,10 +351,39 @@ describe('GameScreen start sequence', () => {
   it('after a refused load, stops the running server when removed', async () => {
     webView.loadAnswer = () => Promise.reject(new Error('load refused'));
     const s = await startAndSettle();
-    expect(s.texts()).toEqual(['Offline mode failed:\nException: load refused']);
+    expect(s.texts()).toContain('Try again');
     s.unmount();
     await Promise.resolve();
     expect(http.closes).toBe(1);
+  });
+
+  it("Try again runs the start again, with the failed attempt's server let go", async () => {
+    let refusals = 1;
+    webView.loadAnswer = () =>
+      refusals-- > 0 ? Promise.reject(new Error('load refused')) : Promise.resolve();
+    const s = await startAndSettle();
+    expect(s.texts()).toContain('Try again');
+    await s.press('Try again');
+    await s.waitFor(() => expect(webView.controller.loads).toHaveLength(2));
+    await s.flush();
+    expect(s.texts()).toEqual([]);
+    expect(s.findAllByType('WebView')).toHaveLength(1);
+    expect(http.bound).toEqual([18181, 18181]);
+    expect(http.closes).toBe(1);
+    expect(log.lines.filter((line) => line.startsWith('🔗 Loading Local URL: '))).toHaveLength(2);
+  });
+
+  it('repairs a copy marked complete that has lost its entry page, and starts the game', async () => {
+    let s = await startAndSettle();
+    s.unmount();
+    await rm(join(gameDir, 'index.html'));
+    log.lines.length = 0;
+    webView = new FakeWebView();
+    s = await startAndSettle();
+    expect(log.lines).toContain('📦 Copying assets to storage...');
+    expect(await readFile(join(gameDir, 'index.html'), 'utf8')).not.toBe('');
+    expect(s.texts()).toEqual([]);
+    expect(webView.controller.loads).toEqual([entryUrl]);
   });
 
   it('stops its server when removed, without waiting', async () => {

@@ -1,9 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, WebView } from '#ui';
 import { appConfig } from './app_config';
 import {
   copiedFingerprint,
   copyAssetsFolder,
+  copyFraction,
+  hasValidIndexHtml,
   isGameCacheValid,
   type CopyProgress,
 } from './copy_assets';
@@ -12,7 +14,10 @@ import { describeError } from './errors';
 import { copyTagOf, emptyStaleHttpCache, startEmptyingHttpCache, type Settled } from './http_cache';
 import { escapeForScriptString } from './script_string';
 import { startHandoverScript, startMissingLine, startMissingMessage } from './start_handover';
+import { FirstCopyProgress } from './first_copy_progress';
 import { LocalServer } from './local_server';
+import { PortTakenError, startFailure, type StartFailure, type StartStep } from './start_failure';
+import { StartErrorView } from './start_error_view';
 import type { GameInfo } from './models/game_info';
 import { pageOrigin } from './page_origin';
 import { platform, type WebViewController } from './platform';
@@ -57,28 +62,23 @@ export function GameScreen({ game }: GameScreenProps): ReactNode {
   const dialogs = useDialogHost();
   const [controller] = useState(() => createGameWebView(dialogs));
   useKeyboardBackAfterDialogs(dialogs, controller);
-  const { loading, error, copyProgress } = useOfflineGame(game, controller);
+  const { loading, failure, copyProgress, retry } = useOfflineGame(game, controller);
 
-  if (error !== undefined) {
-    return (
-      <View style={[styles.screen, styles.centred]}>
-        <Text style={styles.errorText}>{error}</Text>
-      </View>
-    );
-  }
+  if (failure !== undefined) return <StartErrorView failure={failure} onRetry={retry} />;
   // The web view keeps its place in the tree when the overlay goes, so it is never re-created.
   return (
     <View style={styles.screen}>
       <WebView key="web-view" controller={controller} style={StyleSheet.absoluteFill} />
       {loading && (
         <View key="loading-overlay" style={styles.overlay}>
-          <ActivityIndicator size="large" color={colors.amber} />
-          <View style={styles.gap} />
-          <Text style={styles.loadingText}>Loading Game...</Text>
-          {copyProgress !== undefined && (
-            <Text key="copy-progress" style={styles.progressText}>
-              {`Copying game files: ${copyProgress.done} of ${copyProgress.total}`}
-            </Text>
+          {copyProgress === undefined ? (
+            <>
+              <ActivityIndicator size="large" color={colors.amber} />
+              <View style={styles.gap} />
+              <Text style={styles.loadingText}>{appConfig.texts.loading}</Text>
+            </>
+          ) : (
+            <FirstCopyProgress key="copy-progress" progress={copyProgress} />
           )}
         </View>
       )}
@@ -88,21 +88,26 @@ export function GameScreen({ game }: GameScreenProps): ReactNode {
 
 interface GameLoad {
   loading: boolean;
-  /** The error view's text, once the start failed. */
-  error: string | undefined;
+  /** What the error view says, once the start failed. */
+  failure: StartFailure | undefined;
   /** How far the first copy is, while one runs; the overlay shows it. */
   copyProgress: CopyProgress | undefined;
 }
 
-const starting: GameLoad = { loading: true, error: undefined, copyProgress: undefined };
+const starting: GameLoad = { loading: true, failure: undefined, copyProgress: undefined };
 
 /**
  * The game's start, once per screen: the copy when the cache is not valid, the local server,
  * the load of its entry page. The server lives as long as the screen; what the sequence learns
- * after the screen is gone changes nothing.
+ * after the screen is gone changes nothing. `retry` runs it again after a failure, from the
+ * cache check, with the failed attempt's server stopped.
  */
-function useOfflineGame(game: GameInfo, controller: WebViewController): GameLoad {
+function useOfflineGame(
+  game: GameInfo,
+  controller: WebViewController,
+): GameLoad & { retry: () => void } {
   const [load, setLoad] = useState(starting);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let mounted = true;
@@ -121,13 +126,17 @@ function useOfflineGame(game: GameInfo, controller: WebViewController): GameLoad
     };
 
     const start = async (): Promise<void> => {
+      let step: StartStep = 'other';
       try {
         const documents = await platform('documents').path();
         const gameDir = documents + '/' + game.id;
 
+        // A copy marked complete that has lost its entry page would show "File not found" at
+        // every start for good: it is copied again, which brings back only what is missing.
         // A copy changes files the view may hold in its HTTP cache: it is emptied meanwhile.
         let emptying: Settled | undefined;
-        if (!(await isGameCacheValid(gameDir))) {
+        if (!(await isGameCacheValid(gameDir)) || !(await hasValidIndexHtml(gameDir))) {
+          step = 'copy';
           ({ emptying } = await startEmptyingHttpCache(gameDir, controller));
           log('📦 Copying assets to storage...');
           const assetFolder = game.assetEntry.replaceAll('/index.html', '');
@@ -138,6 +147,7 @@ function useOfflineGame(game: GameInfo, controller: WebViewController): GameLoad
           }
         }
 
+        step = 'server';
         const started = new LocalServer(gameServerPort, {
           crossOriginIsolated: appConfig.crossOriginIsolated,
           // Cached files are named by the copy's fingerprint; a copy without one is never cached.
@@ -157,21 +167,21 @@ function useOfflineGame(game: GameInfo, controller: WebViewController): GameLoad
         if (port === undefined) {
           if (started.portTaken) {
             platform('console').notice(portTakenNotice(gameServerPort));
-            throw new Error(portTakenMessage(gameServerPort));
+            throw new PortTakenError(gameServerPort, portTakenMessage(gameServerPort));
           }
           throw new Error('Localhost server could not start!');
         }
 
         await emptyStaleHttpCache(gameDir, controller, emptying);
+        step = 'load';
         const url = 'http://127.0.0.1:' + port + '/index.html';
         log('🔗 Loading Local URL: ' + url);
         await controller.loadRequest(url);
       } catch (e) {
         // Taken down meanwhile (the app stopping, its browser closing): no failure to show.
         if (!mounted) return;
-        const description = describeError(e);
-        log('❌ Offline Mode Error: ' + description);
-        update({ error: 'Offline mode failed:\n' + description, loading: false });
+        log('❌ Offline Mode Error: ' + describeError(e));
+        update({ failure: startFailure(e, step), loading: false });
       }
       update({ loading: false });
     };
@@ -182,9 +192,13 @@ function useOfflineGame(game: GameInfo, controller: WebViewController): GameLoad
       const running = server;
       if (running !== undefined) detach(() => running.stop());
     };
-  }, [game, controller]);
+  }, [game, controller, attempt]);
 
-  return load;
+  const retry = useCallback(() => {
+    setLoad(starting);
+    setAttempt((count) => count + 1);
+  }, []);
+  return { ...load, retry };
 }
 
 /**
@@ -323,19 +337,12 @@ function withoutQuery(url: string): string {
   return url.replace(/[?#].*$/s, '');
 }
 
-function percentOf({ done, total }: CopyProgress): number {
-  return total === 0 ? 100 : Math.floor((done * 100) / total);
+function percentOf(progress: CopyProgress): number {
+  return Math.floor(copyFraction(progress) * 100);
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black },
-  centred: { alignItems: 'center', justifyContent: 'center' },
-  errorText: {
-    margin: 24,
-    color: colors.redAccent,
-    fontSize: 14,
-    textAlign: 'center',
-  },
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: colors.black,
@@ -344,5 +351,4 @@ const styles = StyleSheet.create({
   },
   gap: { height: 20 },
   loadingText: { color: whiteAlpha(0.7), fontSize: 16 },
-  progressText: { marginTop: 8, color: whiteAlpha(0.5), fontSize: 13 },
 });

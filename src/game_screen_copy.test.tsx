@@ -1,4 +1,5 @@
 /* eslint-disable no-restricted-imports -- tests drive the app with real files and the desktop renderer */
+import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,13 +31,24 @@ let documentsDir: string;
 let held: Map<string, Deferred<void>>;
 let screen: TestScreen | undefined;
 
-function writeBundle(count: number): Promise<void> {
+/** A bundle of `count` files as the bundler makes it, with their sizes and sums. */
+function writeBundle(count: number, bytesEach = 64): Promise<void> {
   const files: Record<string, string> = {};
   for (let i = 0; i < count; i++) {
     const name = i === 0 ? 'assets/zorvane/index.html' : `assets/zorvane/f${i}.js`;
-    files[name] = name;
+    files[name] = name.padEnd(bytesEach, '.');
   }
-  return writeBundleFolder(bundleDir, files);
+  const sums = Object.fromEntries(
+    Object.entries(files).map(([name, text]) => [
+      name,
+      [Buffer.byteLength(text), createHash('sha256').update(text).digest('hex')],
+    ]),
+  );
+  return writeBundleFolder(bundleDir, {
+    ...files,
+    'AssetFingerprint.txt': `sha256-${count}`,
+    'AssetSums.json': JSON.stringify(sums),
+  });
 }
 
 beforeEach(async () => {
@@ -88,29 +100,43 @@ const hold = (key: string): Deferred<void> => {
   return gate;
 };
 
-describe('the copy line of the loading overlay', () => {
-  it('counts the files while the first copy runs, and goes when it ends', async () => {
-    await writeBundle(4);
+/** Until the overlay has gone: the game is shown, nothing else. */
+const settled = (s: TestScreen, timeoutMs?: number) =>
+  s.waitFor(() => expect(s.texts()).toEqual([]), timeoutMs === undefined ? {} : { timeoutMs });
+
+const amount = /^(\d+) % · \d+\.\d MB \/ \d+\.\d MB$/;
+
+describe('the progress of the first copy', () => {
+  it('shows a bar with the percentage and megabytes while it runs, and goes when it ends', async () => {
+    await writeBundle(4, 300_000);
     const third = hold('assets/zorvane/f2.js');
     const s = start();
     // Several files are in flight: the others land while the third is held.
-    await s.waitFor(() =>
-      expect(s.texts()).toEqual(['Loading Game...', 'Copying game files: 3 of 4']),
-    );
+    await s.waitFor(() => {
+      const [heading, line, once] = s.texts();
+      expect([heading, once]).toEqual([
+        'Copying game files',
+        'This happens on the first start only.',
+      ]);
+      expect(Number(amount.exec(line ?? '')?.[1])).toBeGreaterThan(50);
+    });
+    const percent = Number(amount.exec(s.texts()[1] ?? '')?.[1]);
+    expect(percent).toBeLessThan(100);
+    const bar = s.findAllByType('View').find((node) => node.props.role === 'progressbar');
+    expect(bar?.props['aria-valuenow']).toBe(percent);
     third.resolve();
-    await s.waitFor(() => expect(s.findAllByType('ActivityIndicator')).toHaveLength(0));
-    expect(s.commits().some((frame) => JSON.stringify(frame).includes('4 of 4'))).toBe(true);
-    expect(s.texts()).toEqual([]);
+    await settled(s);
+    expect(s.commits().some((frame) => JSON.stringify(frame).includes('100 % · '))).toBe(true);
   });
 
   it('a start without a copy never shows it', async () => {
     await writeBundle(3);
     let s = start();
-    await s.waitFor(() => expect(s.findAllByType('ActivityIndicator')).toHaveLength(0));
+    await settled(s);
     s.unmount();
 
     s = start();
-    await s.waitFor(() => expect(s.findAllByType('ActivityIndicator')).toHaveLength(0));
+    await settled(s);
     expect(s.commits().some((frame) => JSON.stringify(frame).includes('Copying game files'))).toBe(
       false,
     );
@@ -119,11 +145,9 @@ describe('the copy line of the loading overlay', () => {
   it('a copy of many files redraws the line once per whole percent, not once per file', async () => {
     await writeBundle(1000);
     const s = start();
-    await s.waitFor(() => expect(s.findAllByType('ActivityIndicator')).toHaveLength(0), {
-      timeoutMs: 20_000,
-    });
+    await settled(s, 20_000);
     const lines = new Set(
-      s.commits().flatMap((frame) => JSON.stringify(frame).match(/Copying game files: \d+/g) ?? []),
+      s.commits().flatMap((frame) => JSON.stringify(frame).match(/\d+ % · /g) ?? []),
     );
     expect(lines.size).toBeGreaterThan(50);
     expect(lines.size).toBeLessThanOrEqual(101);

@@ -25,10 +25,14 @@ export async function main(): Promise<void> {
   await renderRoot(<ZorvaneApp />);
 }
 
-/** The application root: dark, en-US, with the dialog stack above its one page. */
+/** The application root: dark, in the configured locale, with the dialog stack above its page. */
 export function ZorvaneApp(): ReactNode {
   return (
-    <AppRoot title={appConfig.displayName} locale="en-US">
+    <AppRoot
+      title={appConfig.displayName}
+      locale={appConfig.locale}
+      direction={appConfig.direction}
+    >
       <DialogHostRoot>
         <BootPage />
       </DialogHostRoot>
@@ -71,7 +75,7 @@ function useStartUp(): boolean {
     const startUp = async (): Promise<void> => {
       try {
         const prefs = await platform('preferences').open();
-        await countOpeningAndMaybeAsk(prefs, () => showRatingDialog(dialogs));
+        await countOpeningAndMaybeAsk(prefs, () => showRatingDialog(dialogs), appConfig.rating);
       } catch (e) {
         platform('console').print('❌ Boot Error: ' + describeError(e));
       }

@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
 import { Icon, Pressable, StyleSheet, Text, View, useSafeAreaInsets } from '#ui';
-import { appConfig, type MenuButtonPlace } from './app_config';
+import { useId, type ReactNode } from 'react';
+import { appConfig, type LayoutDirection, type MenuButtonPlace } from './app_config';
 import { detach } from './detach';
 import { menuLinks } from './links';
 import { platform } from './platform';
@@ -12,15 +12,26 @@ import { Glass } from './ui/glass';
 
 /** From the top of the safe area and from the left edge to the floating button. */
 const menuButtonTop = 65;
-const menuButtonLeft = 10;
+const menuButtonSide = 10;
 /** Placed at the bottom, the button keeps this much above the safe area's bottom edge. */
 const menuButtonBottom = 10;
 
-/** Where the floating button sits: 10 from its side, 65 below the top of the safe area. */
-export function menuButtonStyle(place: Exclude<MenuButtonPlace, 'hidden'>, insets: EdgeInsets) {
-  const [vertical, side] = place.split('-');
+/**
+ * Where the floating button sits: 10 from its side and 65 below the top of the safe area, clear
+ * of a cutout on every edge. Right to left, the layout is mirrored: "left" is the start side.
+ */
+export function menuButtonStyle(
+  place: Exclude<MenuButtonPlace, 'hidden'>,
+  insets: EdgeInsets,
+  direction: LayoutDirection = appConfig.direction,
+) {
+  const [vertical, configured] = place.split('-');
+  const side = direction === 'rtl' ? (configured === 'left' ? 'right' : 'left') : configured;
   return [
-    side === 'left' ? styles.menuButton : styles.menuButtonRight,
+    styles.menuButton,
+    side === 'left'
+      ? { left: insets.left + menuButtonSide }
+      : { right: insets.right + menuButtonSide },
     vertical === 'top'
       ? { top: insets.top + menuButtonTop }
       : { bottom: insets.bottom + menuButtonBottom },
@@ -38,7 +49,7 @@ export function MenuButton({ place }: { place: Exclude<MenuButtonPlace, 'hidden'
       <Glass borderRadius={24}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Menu"
+          accessibilityLabel={appConfig.texts.menuButton}
           onPress={openMenu}
           style={styles.glassButton}
         >
@@ -55,13 +66,23 @@ function GameMenu({ close }: { close: CloseDialog<never> }): ReactNode {
     close();
     detach(() => openMenuLink(url));
   };
+  const headerId = useId();
   return (
-    <Dialog insetHorizontal={100} insetVertical={24} style={styles.menuDialog}>
-      <Glass borderRadius={22} style={styles.menuPanelGlass}>
+    <Dialog
+      role="menu"
+      labelledBy={headerId}
+      insetHorizontal={100}
+      insetVertical={24}
+      style={styles.menuDialog}
+    >
+      {/* Dark under the blur: its text keeps 4.5:1 over a light page as over the dark game. */}
+      <Glass borderRadius={22} backdrop={menuBackdrop} style={styles.menuPanelGlass}>
         <View style={styles.menuPanel}>
           <View style={styles.menuHeader}>
             <Icon name="star-rounded" size={26} color={colors.amber} />
-            <Text style={styles.menuHeaderText}>{appConfig.menu.greeting}</Text>
+            <Text nativeID={headerId} style={styles.menuHeaderText}>
+              {appConfig.menu.greeting}
+            </Text>
           </View>
           {menuLinks.map((link, index) => (
             <MenuTile
@@ -72,7 +93,7 @@ function GameMenu({ close }: { close: CloseDialog<never> }): ReactNode {
               onPress={() => openLink(link.url)}
             />
           ))}
-          <Pressable accessibilityRole="button" onPress={() => close()} style={styles.menuClose}>
+          <Pressable role="menuitem" onPress={() => close()} style={styles.menuClose}>
             <Text style={styles.menuCloseLabel}>{appConfig.menu.close}</Text>
           </Pressable>
         </View>
@@ -91,7 +112,7 @@ interface MenuTileProps {
 function MenuTile({ icon, color, label, onPress }: MenuTileProps): ReactNode {
   return (
     <Pressable
-      accessibilityRole="button"
+      role="menuitem"
       onPress={onPress}
       android_ripple={{ color: whiteAlpha(0.12) }}
       style={({ pressed }) => [styles.menuTile, pressed && styles.menuTilePressed]}
@@ -110,9 +131,14 @@ async function openMenuLink(url: string): Promise<void> {
   }
 }
 
+/**
+ * Black at 78 % under the glass's white tint: over a white page the panel is then at most
+ * 28 % grey (72 of 255), where white text keeps 9:1 and the dimmed "Close" 5:1.
+ */
+export const menuBackdrop = 'rgba(0, 0, 0, 0.78)';
+
 const styles = StyleSheet.create({
-  menuButton: { position: 'absolute', left: menuButtonLeft },
-  menuButtonRight: { position: 'absolute', right: menuButtonLeft },
+  menuButton: { position: 'absolute' },
   glassButton: { padding: 9, alignItems: 'center', justifyContent: 'center' },
   // On a phone the side margins alone would leave too little room and break the labels mid-word;
   // like a toolkit dialog, the panel keeps a minimum width and reaches into the margins there.
@@ -132,6 +158,14 @@ const styles = StyleSheet.create({
   },
   menuTilePressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   menuTileLabel: { flexShrink: 1, color: colors.white, fontSize: 16 },
-  menuClose: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 6 },
+  // A 48 dp target, like every entry.
+  menuClose: {
+    alignSelf: 'center',
+    minHeight: 48,
+    minWidth: 48,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   menuCloseLabel: { color: whiteAlpha(0.65), fontSize: 15 },
 });

@@ -59,6 +59,8 @@ export async function countOpeningAndMaybeAsk(
   ask: AskForRating,
   settings: RatingSettings = defaultRatingSettings,
 ): Promise<void> {
+  // Turned off by the publisher: not even the opening is counted.
+  if (!settings.enabled) return;
   const openings = (prefs.getInt(appOpenCountKey) ?? 0) + 1;
   await prefs.setInt(appOpenCountKey, openings);
   const nowMicros = platform('clock').nowMicros();

@@ -11,6 +11,12 @@ import { escapeForScriptString } from './script_string';
 /** What the script posts on the host channel when no start function came. */
 export const startMissingMessage = 'start-function-missing';
 
+/**
+ * A property the stand-in carries, so that a tool reading the page (the pre-shipping check)
+ * tells the host's stand-in from a start function the page defined itself.
+ */
+export const standInMark = 'zorvaneHostStandIn';
+
 export const startMissingLine =
   '⚠️ Page bridge: the page has not defined window.loadSaveAndStart 30 s after loading; its save was not handed over.';
 
@@ -31,6 +37,7 @@ export function startHandoverScript(gameOrigin: string, hostChannel: string): st
   var pending = null;
   var handedOver = false;
   function standIn(save) { if (!handedOver && pending === null) pending = String(save); }
+  Object.defineProperty(standIn, '${standInMark}', { value: true });
   function current() { return defined !== undefined ? defined : standIn; }
   function handOver() {
     if (handedOver || pending === null || typeof defined !== 'function') return;

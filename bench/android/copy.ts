@@ -290,7 +290,7 @@ function platformFor(runner: CopyRunner, bundleDir: string, targetDir: string): 
   );
   return {
     assets: createApkAssets(native, sync),
-    files: createAndroidFileSystem(native),
+    files: createAndroidFileSystem(native, sync),
     eventLoop: androidEventLoop,
     console: silentConsole,
   };

@@ -24,10 +24,10 @@ const bigAsset = 'assets/zorvane/media/big.bin';
 const bigBytes = 200 * 1000 * 1000;
 const pageUrl = 'http://127.0.0.1:18181/index.html';
 
-/** The repository's bundle/ folder plus one 200 MB asset in its manifest. */
+/** The app's bundle (build/bundle/) plus one 200 MB asset in its manifest. */
 function assetsWithBigFile(workDir: string): string {
   const assets = join(workDir, 'apk-assets');
-  cpSync(join(projectRoot, 'bundle'), assets, { recursive: true });
+  cpSync(join(projectRoot, 'build', 'bundle'), assets, { recursive: true });
   mkdirSync(join(assets, 'assets', 'zorvane', 'media'), { recursive: true });
   // Compressible bytes would say nothing different here: the copy streams them as they are.
   const chunk = Buffer.alloc(1024 * 1024, 0x5a);

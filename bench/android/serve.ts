@@ -268,7 +268,7 @@ function makePlace(dir: string): Place {
     if (!existsSync(file) || statSync(file).size !== bytes) writeFileSync(file, randomBytes(bytes));
   }
   const apk = join(dir, 'apk');
-  cpSync(join(projectRoot, 'bundle'), apk, { recursive: true });
+  cpSync(join(projectRoot, 'build', 'bundle'), apk, { recursive: true });
   const manifestFile = join(apk, 'AssetManifest.json');
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, string[]>;
   for (const { name } of Object.values(serveScenarios)) {

@@ -1,6 +1,9 @@
 import { resolve } from 'node:path';
 import type { HttpFacility, HttpServer, Platform } from '../../src/platform';
 import { installPlatform } from '../../src/platform';
+import type { Ignore } from '../../scripts/game_filter';
+import { zorvaneGame } from '../../src/models/game_info';
+import { previewFiles } from './preview/files';
 import { appConfig } from '../../src/app_config';
 import { createBundleAssets } from './platform/assets';
 import { SystemClock } from './platform/clock';
@@ -24,6 +27,8 @@ export interface DesktopPlatformOptions {
   hostLog?: (line: string) => void;
   /** Told when the app asks for a listener and when it is bound (start-up timings). */
   httpEvents?: { onBind?(port: number): void; onBound?(port: number): void };
+  /** A preview: the game directory is this game folder itself, filtered (see preview/). */
+  preview?: { gameFolder: string; rules: () => Ignore };
 }
 
 /** Every HTTP listener the app binds, so that shutdown can wait for all of them to close. */
@@ -86,13 +91,23 @@ export function installDesktopPlatform(options: DesktopPlatformOptions): Desktop
   });
   const preferences = new DesktopPreferences(dataDir, hostLog);
   const http = new TrackedHttp(createNodeHttp(), options.httpEvents);
+  const documents = new DesktopDocuments(dataDir);
+  const preview =
+    options.preview === undefined
+      ? undefined
+      : previewFiles(
+          createNodeFileSystem(),
+          `${documents.dir}/${zorvaneGame.id}`,
+          options.preview.gameFolder,
+          options.preview.rules,
+        );
   const platform: Platform = {
-    assets: createBundleAssets(resolve(options.bundleDir)),
-    files: createNodeFileSystem(),
+    assets: preview?.assets ?? createBundleAssets(resolve(options.bundleDir)),
+    files: preview?.files ?? createNodeFileSystem(),
     http,
     eventLoop: createNodeEventLoop(),
     console: createNodeConsole(options.out ?? process.stdout),
-    documents: new DesktopDocuments(dataDir),
+    documents,
     preferences,
     webView,
     launcher: new DesktopUrlLauncher(),

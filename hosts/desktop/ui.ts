@@ -4,7 +4,7 @@
  * types so the app compiles against the same names on every host.
  *
  * Host types on the wire: View, Text, Pressable, ActivityIndicator, Modal, WebView (frameName),
- * BlurView (blurAmount), Icon (name, size, color), AppRoot (title, locale).
+ * BlurView (blurAmount), Icon (name, size, color), AppRoot (title, locale, direction).
  */
 import {
   createElement,
@@ -127,8 +127,8 @@ export function Icon({ name, size, color }: IconProps): ReactNode {
   return createElement('Icon', { name, size, color });
 }
 
-export function AppRoot({ title, locale, children }: AppRootProps): ReactNode {
-  return createElement('AppRoot', { title, locale }, children);
+export function AppRoot({ title, locale, direction = 'ltr', children }: AppRootProps): ReactNode {
+  return createElement('AppRoot', { title, locale, direction }, children);
 }
 
 const noSubscription = () => () => {};

@@ -5,8 +5,8 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir } from '../../test/unit/hosting_support';
 import { defaultIconsDir, generate, generatedPaths, projectRoot } from './generate';
-import { adaptiveLayerScale, launcherDensities } from './icons';
-import { androidString } from './values';
+import { adaptiveLayerScale, launcherDensities, splashDensities } from './icons';
+import { androidString, directionOf } from './values';
 import { sampleConfig, writeIcon, writeSampleProject } from '../../test/config_sample';
 
 afterEach(() => removeTempDirs());
@@ -45,7 +45,12 @@ describe('the generation step', () => {
   it('writes a configured game for Android and for the app', async () => {
     const dir = tempDir('config-');
     const out = join(dir, 'out');
-    await generate(await writeSampleProject(dir), out);
+    const config = {
+      ...sampleConfig,
+      locale: 'he-IL',
+      texts: { ok: 'אישור', errors: { noSpace: { title: 'אין מספיק מקום' } } },
+    };
+    await generate(await writeSampleProject(dir, config), out);
 
     expect(read(out, generatedPaths.gradleProperties).split('\n').slice(1)).toEqual([
       'applicationId=org.example.kiwi',
@@ -87,6 +92,17 @@ describe('the generation step', () => {
       width: 256,
       height: 256,
     });
+    // The splash screen: the icon in the middle two thirds of 240 dp, over iconBackground.
+    expect(read(out, `${res}/values/splash_background.xml`)).toContain(
+      '<color name="splash_background">#223344</color>',
+    );
+    expect(existsSync(join(out, res, 'drawable', 'splash_icon.xml'))).toBe(false);
+    for (const { folder, size } of splashDensities) {
+      const icon = join(out, res, folder, 'splash_icon.png');
+      expect(await pngSize(icon)).toEqual({ width: size, height: size });
+      expect(await alphaAt(icon, size / 6 - 2, size / 6 - 2)).toBe(0);
+      expect(await alphaAt(icon, size / 6 + 2, size / 6 + 2)).toBe(255);
+    }
     expect(appValues(out)).toEqual({
       displayName: "Kiwi's Quest & Co",
       cacheGameFiles: true,
@@ -98,9 +114,31 @@ describe('the generation step', () => {
         no: 'Later',
         yes: 'Sure',
         storeUrl: 'https://play.google.com/store/apps/details?id=org.example.kiwi',
+        enabled: true,
+        everyOpenings: 4,
+        daysBetween: 7,
       },
       menu: sampleConfig.menu,
-      desktop: { firstWindowSize: { width: 800, height: 450 }, hasWindowIcon: true },
+      desktop: {
+        firstWindowSize: { width: 800, height: 450 },
+        hasWindowIcon: true,
+        windowClass: 'org.example.kiwi',
+        dataFolderName: 'org.example.kiwi',
+      },
+      locale: 'he-IL',
+      direction: 'rtl',
+      // What the publisher left out keeps the app's own words, each on its own.
+      texts: expect.objectContaining({
+        ok: 'אישור',
+        cancel: 'Cancel',
+        errors: expect.objectContaining({
+          noSpace: {
+            title: 'אין מספיק מקום',
+            message: 'The game needs {needed} of storage and only {free} is free.',
+            next: 'Free up at least {missing}, then try again.',
+          },
+        }),
+      }),
     });
   });
 
@@ -142,6 +180,10 @@ describe('the generation step', () => {
       }
     }
     expect(existsSync(join(out, res, 'mipmap-anydpi-v26'))).toBe(false);
+    // The splash screen: the app's own launcher icon over black.
+    expect(read(out, `${res}/drawable/splash_icon.xml`)).toContain('@mipmap/ic_launcher');
+    expect(read(out, `${res}/values/splash_background.xml`)).toContain('#000000');
+    expect(existsSync(join(out, res, 'drawable-mdpi'))).toBe(false);
     expect(appValues(out)).toEqual({
       displayName: 'Zorvane',
       cacheGameFiles: false,
@@ -153,6 +195,9 @@ describe('the generation step', () => {
         no: 'No',
         yes: 'Yes',
         storeUrl: 'https://play.google.com/store/apps/details?id=com.zorvanestudio.zorvane',
+        enabled: true,
+        everyOpenings: 4,
+        daysBetween: 7,
       },
       menu: {
         button: 'top-left',
@@ -160,7 +205,26 @@ describe('the generation step', () => {
         close: 'Close',
         links: [{ label: 'Amazing Games', url: 'https://zorvanestudio.com' }],
       },
-      desktop: { firstWindowSize: { width: 450, height: 800 }, hasWindowIcon: false },
+      desktop: {
+        firstWindowSize: { width: 450, height: 800 },
+        hasWindowIcon: false,
+        windowClass: 'com.zorvanestudio.zorvane',
+        dataFolderName: 'zorvane',
+      },
+      locale: 'en-US',
+      direction: 'ltr',
+      texts: expect.objectContaining({
+        loading: 'Loading Game...',
+        copying: 'Copying game files',
+        ok: 'OK',
+        cancel: 'Cancel',
+        menuButton: 'Menu',
+        dismiss: 'Dismiss',
+        tryAgain: 'Try again',
+        errors: expect.objectContaining({
+          other: expect.objectContaining({ title: 'Offline mode failed' }),
+        }),
+      }),
     });
   });
 
@@ -185,6 +249,21 @@ describe('a wrong configuration', () => {
   const cases: [string, object | string, RegExp][] = [
     ['an application id of one part', { applicationId: 'kiwi' }, /"applicationId" does not have/],
     ['a build number of 0', { versionCode: 0 }, /"versionCode" must be >= 1/],
+    [
+      'a game folder that does not exist',
+      { game: 'no-such-dir' },
+      /"game" must name a folder; .*no-such-dir is not one/,
+    ],
+    [
+      'a prompt every 0 openings',
+      { rating: { everyOpenings: 0 } },
+      /"rating.everyOpenings" must be >= 1/,
+    ],
+    [
+      'a pause of half a day',
+      { rating: { daysBetween: 0.5 } },
+      /"rating.daysBetween" must be integer/,
+    ],
     ['a build number that is text', { versionCode: '3' }, /"versionCode" must be integer/],
     ['an unknown orientation', { orientation: 'sideways' }, /"orientation" must be one of "any"/],
     ['a misspelt field', { nmae: 'Kiwi' }, /"nmae" is not a known field/],
@@ -214,6 +293,13 @@ describe('a wrong configuration', () => {
     ['an icon not square', { icon: 'wide.png' }, /"icon" must be square .* it is 800 × 600/],
     ['an icon that is no PNG', { icon: 'photo.png' }, /"icon" must be a PNG file, not jpeg/],
     ['a file that is not JSON', '{ "name": "Kiwi", }', /is not JSON/],
+    ['a locale that is a word', { locale: 'english' }, /"locale" does not have the right form/],
+    ['an unknown text', { texts: { okay: 'OK' } }, /"texts\.okay" is not a known field/],
+    [
+      'an empty error title',
+      { texts: { errors: { portTaken: { title: '' } } } },
+      /"texts\.errors\.portTaken\.title" must NOT have fewer than 1 characters/,
+    ],
   ];
 
   it.each(cases)('%s', async (_name, config, message) => {
@@ -255,6 +341,26 @@ describe('a wrong configuration', () => {
     );
     expect(help).toContain('app-config.properties');
     expect(help).toContain('Exit code 2');
+  });
+});
+
+describe('the direction of a locale', () => {
+  it.each([
+    ['en-US', 'ltr'],
+    ['de', 'ltr'],
+    ['ar', 'rtl'],
+    ['ar-EG', 'rtl'],
+    ['he-IL', 'rtl'],
+    ['fa', 'rtl'],
+    ['ur-PK', 'rtl'],
+    ['yi', 'rtl'],
+    ['az-Arab-IR', 'rtl'],
+    ['pa-Arab', 'rtl'],
+    ['ku-Latn', 'ltr'],
+    ['sd-Deva', 'ltr'],
+    ['EN', 'ltr'],
+  ])('%s is %s', (locale, direction) => {
+    expect(directionOf(locale)).toBe(direction);
   });
 });
 

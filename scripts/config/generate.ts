@@ -15,6 +15,7 @@ import {
   launcherDensities,
   readIcon,
   roundIcon,
+  splashDensities,
   squareIcon,
   windowIconSize,
 } from './icons';
@@ -24,6 +25,9 @@ import {
   appValuesModule,
   backupRulesXml,
   dataExtractionRulesXml,
+  defaultSplashIconXml,
+  splashBackgroundXml,
+  splashScreenXml,
   gradleProperties,
   iconBackgroundXml,
   stringsXml,
@@ -56,6 +60,10 @@ export function ownedFiles(): string[] {
     `${res}/xml/backup_rules.xml`,
     `${res}/mipmap-anydpi-v26/ic_launcher.xml`,
     `${res}/mipmap-anydpi-v26/ic_launcher_round.xml`,
+    `${res}/values/splash_background.xml`,
+    `${res}/drawable/splash_screen.xml`,
+    `${res}/drawable/splash_icon.xml`,
+    ...splashDensities.map(({ folder }) => `${res}/${folder}/splash_icon.png`),
     ...launcherDensities.flatMap(({ folder }) =>
       ['ic_launcher.png', 'ic_launcher_round.png', 'ic_launcher_foreground.png'].map(
         (name) => `${res}/${folder}/${name}`,
@@ -75,9 +83,13 @@ async function iconFiles(config: ResolvedConfig, shown: string): Promise<Map<str
         );
       }
     }
+    files.set(`${res}/drawable/splash_icon.xml`, Buffer.from(defaultSplashIconXml));
     return files;
   }
   const icon = await readIcon(config.icon, shown);
+  for (const { folder, size } of splashDensities) {
+    files.set(`${res}/${folder}/splash_icon.png`, await adaptiveForeground(icon, size));
+  }
   for (const { folder, size } of launcherDensities) {
     files.set(`${res}/${folder}/ic_launcher.png`, await squareIcon(icon, size));
     files.set(`${res}/${folder}/ic_launcher_round.png`, await roundIcon(icon, size));
@@ -104,6 +116,8 @@ export async function generatedFiles(
   files.set(`${res}/values/strings.xml`, Buffer.from(stringsXml(config)));
   files.set(`${res}/xml/data_extraction_rules.xml`, Buffer.from(dataExtractionRulesXml(config)));
   files.set(`${res}/xml/backup_rules.xml`, Buffer.from(backupRulesXml(config)));
+  files.set(`${res}/values/splash_background.xml`, Buffer.from(splashBackgroundXml(config)));
+  files.set(`${res}/drawable/splash_screen.xml`, Buffer.from(splashScreenXml));
   return files;
 }
 
@@ -151,7 +165,8 @@ Writes what the hosts need from the app configuration (default: ${configFileName
 project's root; every value at its default when the file does not exist):
   ${generatedPaths.appValues}               the values the app reads at start
   ${generatedPaths.gradleProperties}  applicationId, versions, orientation
-  ${generatedPaths.androidRes}/...   the app's name, launcher icons, the save's backup rules
+  ${generatedPaths.androidRes}/...   the app's name, launcher icons, splash screen, the save's
+                                           backup rules
   ${generatedPaths.windowIcon}               the desktop window's icon (with an icon)
 --root DIR writes them under DIR instead of the project. Exit code 2: a wrong configuration.`;
 

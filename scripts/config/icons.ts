@@ -13,6 +13,18 @@ export const launcherDensities = [
   { folder: 'mipmap-xxxhdpi', size: 192 },
 ] as const;
 
+/**
+ * Android's densities, with the splash screen icon's size (240 dp, Android 12's size for an
+ * icon over an icon background; its middle two thirds show) in pixels at each.
+ */
+export const splashDensities = [
+  { folder: 'drawable-mdpi', size: 240 },
+  { folder: 'drawable-hdpi', size: 360 },
+  { folder: 'drawable-xhdpi', size: 480 },
+  { folder: 'drawable-xxhdpi', size: 720 },
+  { folder: 'drawable-xxxhdpi', size: 960 },
+] as const;
+
 /** An adaptive icon's layers are 108 dp square; the middle 72 dp is what a mask shows. */
 export const adaptiveLayerScale = 108 / 48;
 export const windowIconSize = 256;
@@ -62,7 +74,10 @@ export async function roundIcon(icon: Buffer, size: number): Promise<Buffer> {
     .toBuffer();
 }
 
-/** An adaptive icon's foreground at `size` pixels: the icon over the part a mask shows. */
+/**
+ * An adaptive icon's foreground at `size` pixels: the icon over the part a mask shows. The
+ * splash screen's icon is made the same way, at its own size: the icon in its middle two thirds.
+ */
 export async function adaptiveForeground(icon: Buffer, size: number): Promise<Buffer> {
   const inner = Math.round((size * 72) / 108);
   const margin = Math.floor((size - inner) / 2);

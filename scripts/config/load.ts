@@ -2,10 +2,11 @@
  * Reads the app configuration file, checks it against the schema beside it and fills in every
  * value the publisher left out. A mistake comes back as a ConfigError naming the file and field.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { Ajv, type ErrorObject } from 'ajv';
-import type { MenuButtonPlace, Orientation } from '../../src/app_config';
+import type { AppTexts, MenuButtonPlace, Orientation, RatingConfig } from '../../src/app_config';
+import { gameDirOf } from '../app_bundle.mjs';
 
 export const configFileName = 'app.config.json';
 export const schemaFileName = 'app.config.schema.json';
@@ -15,6 +16,8 @@ export class ConfigError extends Error {}
 
 /** Every value, the left-out ones filled in; the icon's path is absolute. */
 export interface ResolvedConfig {
+  /** The game folder, absolute. */
+  game: string;
   name: string;
   applicationId: string;
   version: string;
@@ -24,9 +27,11 @@ export interface ResolvedConfig {
   orientation: Orientation;
   keepScreenOn: boolean;
   cacheGameFiles: boolean;
+  locale: string;
+  texts: AppTexts;
   port: number;
   crossOriginIsolated: boolean;
-  rating: { storeUrl: string; title: string; message: string; no: string; yes: string };
+  rating: RatingConfig;
   menu: {
     button: MenuButtonPlace;
     greeting: string;
@@ -35,7 +40,8 @@ export interface ResolvedConfig {
   };
 }
 
-type ConfigFile = Omit<ResolvedConfig, 'rating' | 'icon'> & {
+type ConfigFile = Omit<ResolvedConfig, 'rating' | 'icon' | 'game'> & {
+  game?: string;
   icon?: string;
   rating: Omit<ResolvedConfig['rating'], 'storeUrl'> & { storeUrl?: string };
 };
@@ -124,8 +130,16 @@ export function loadConfig(file: string): ResolvedConfig {
     throw new ConfigError([...new Set(lines)].join('\n'));
   }
   const config = parsed as ConfigFile;
+  const game = gameDirOf(file, config.game);
+  if (
+    config.game !== undefined &&
+    statSync(game, { throwIfNoEntry: false })?.isDirectory() !== true
+  ) {
+    throw new ConfigError(`${shown}: "game" must name a folder; ${shownPath(game)} is not one`);
+  }
   return {
     ...config,
+    game,
     icon: config.icon === undefined ? undefined : resolve(dirname(file), config.icon),
     rating: {
       ...config.rating,

@@ -1,5 +1,5 @@
 /** The texts of the generated files, from a resolved configuration; no file is touched here. */
-import type { AppConfig, Orientation } from '../../src/app_config';
+import type { AppConfig, LayoutDirection, Orientation } from '../../src/app_config';
 import type { ResolvedConfig } from './load';
 
 export const generatedNotice =
@@ -18,10 +18,46 @@ const screenOrientations: Record<Orientation, string> = {
   landscape: 'userLandscape',
 };
 
+// Languages written right to left (ISO 639 codes, old ones included), and scripts likewise.
+const rtlLanguages = new Set([
+  'ar',
+  'arc',
+  'ckb',
+  'dv',
+  'fa',
+  'he',
+  'iw',
+  'ps',
+  'sd',
+  'ug',
+  'ur',
+  'yi',
+]);
+const rtlScripts = new Set(['arab', 'hebr', 'thaa', 'syrc', 'nkoo', 'adlm', 'rohg']);
+
+/** The direction of a BCP 47 tag: its script subtag when it has one, else its language's. */
+export function directionOf(locale: string): LayoutDirection {
+  const [language = '', ...rest] = locale.toLowerCase().split('-');
+  const script = rest.find((part) => /^[a-z]{4}$/.test(part));
+  if (script !== undefined) return rtlScripts.has(script) ? 'rtl' : 'ltr';
+  return rtlLanguages.has(language) ? 'rtl' : 'ltr';
+}
+
+/** The app's own id keeps the data folder it always had. */
+const ownApplicationId = 'com.zorvanestudio.zorvane';
+
+/** One app, one data folder: a publisher's game never inherits the demo's save or counts. */
+export function dataFolderName(applicationId: string): string {
+  return applicationId === ownApplicationId ? 'zorvane' : applicationId;
+}
+
 export function appValues(config: ResolvedConfig): AppConfig {
   return {
     displayName: config.name,
     cacheGameFiles: config.cacheGameFiles,
+    locale: config.locale,
+    direction: directionOf(config.locale),
+    texts: config.texts,
     port: config.port,
     crossOriginIsolated: config.crossOriginIsolated,
     rating: config.rating,
@@ -29,6 +65,8 @@ export function appValues(config: ResolvedConfig): AppConfig {
     desktop: {
       firstWindowSize: firstWindowSizes[config.orientation],
       hasWindowIcon: config.icon !== undefined,
+      windowClass: config.applicationId,
+      dataFolderName: dataFolderName(config.applicationId),
     },
   };
 }
@@ -128,6 +166,32 @@ function xmlAttribute(text: string): string {
 export function iconBackgroundXml(config: ResolvedConfig): string {
   return `<resources>\n    <color name="ic_launcher_background">${config.iconBackground}</color>\n</resources>\n`;
 }
+
+/** res/values/splash_background.xml: behind the splash screen's icon, the icon's own backdrop. */
+export function splashBackgroundXml(config: ResolvedConfig): string {
+  return `<resources>\n    <color name="splash_background">${config.iconBackground}</color>\n</resources>\n`;
+}
+
+/**
+ * res/drawable/splash_icon.xml without a configured icon: the app's own launcher icon, as it is
+ * (with an icon, drawable-<density>/splash_icon.png are made from it instead).
+ */
+export const defaultSplashIconXml =
+  '<?xml version="1.0" encoding="utf-8"?>\n' +
+  '<bitmap xmlns:android="http://schemas.android.com/apk/res/android"\n' +
+  '    android:src="@mipmap/ic_launcher"\n' +
+  '    android:gravity="center" />\n';
+
+/**
+ * res/drawable/splash_screen.xml: the window's background while the app starts before
+ * Android 12 (values/styles.xml), the icon in the middle of its backdrop as Android 12 draws it.
+ */
+export const splashScreenXml =
+  '<?xml version="1.0" encoding="utf-8"?>\n' +
+  '<layer-list xmlns:android="http://schemas.android.com/apk/res/android" android:opacity="opaque">\n' +
+  '    <item android:drawable="@color/splash_background" />\n' +
+  '    <item android:drawable="@drawable/splash_icon" android:gravity="center" />\n' +
+  '</layer-list>\n';
 
 /** res/mipmap-anydpi-v26/ic_launcher.xml and ic_launcher_round.xml (the same layers). */
 export const adaptiveIconXml =

@@ -38,6 +38,8 @@ export interface AppRootProps {
   title: string;
   /** BCP 47 locale of the app, e.g. "en-US". */
   locale: string;
+  /** Which way the app's rows and text run; left to right unless given. */
+  direction?: 'ltr' | 'rtl';
   children?: ReactNode;
 }
 

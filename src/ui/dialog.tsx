@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { Role, StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet, View } from '#ui';
 
 export interface DialogProps {
@@ -8,6 +8,10 @@ export interface DialogProps {
   insetVertical?: number;
   /** The dialog's own surface: background, corners, size. */
   style?: StyleProp<ViewStyle>;
+  /** What assistive tech calls the surface: a modal dialog, or a menu. */
+  role?: Extract<Role, 'dialog' | 'alertdialog' | 'menu'>;
+  /** The nativeID of the text that names the surface (its title). */
+  labelledBy?: string;
   children?: ReactNode;
 }
 
@@ -16,6 +20,8 @@ export function Dialog({
   insetHorizontal = 40,
   insetVertical = 24,
   style,
+  role = 'dialog',
+  labelledBy,
   children,
 }: DialogProps): ReactNode {
   return (
@@ -23,7 +29,9 @@ export function Dialog({
       pointerEvents="box-none"
       style={[styles.inset, { paddingHorizontal: insetHorizontal, paddingVertical: insetVertical }]}
     >
-      <View style={[styles.surface, style]}>{children}</View>
+      <View role={role} aria-modal aria-labelledby={labelledBy} style={[styles.surface, style]}>
+        {children}
+      </View>
     </View>
   );
 }

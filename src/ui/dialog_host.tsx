@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from '#ui';
+import { appConfig } from '../app_config';
 import { colors } from './colors';
 
 /** Closes the dialog with its answer; no value means dismissed. Later calls do nothing. */
@@ -122,9 +123,11 @@ export function DialogHostRoot({ children }: { children?: ReactNode }): ReactNod
           animationType="fade"
           onRequestClose={dialog.dismiss}
         >
+          {/* A tap target, not a stop for Tab: the keyboard's way out is the back key (Escape). */}
           <Pressable
             testID="dialog-barrier"
-            accessibilityLabel="Dismiss"
+            accessibilityLabel={appConfig.texts.dismiss}
+            tabIndex={-1}
             style={[StyleSheet.absoluteFill, { backgroundColor: dialog.barrierColor }]}
             onPress={dialog.barrierDismissible ? dialog.dismiss : undefined}
           />

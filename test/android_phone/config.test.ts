@@ -96,8 +96,10 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+// A button, or a menu's item (React Native hands its role down as it is given).
 const pressable = (text: string) => (node: ShadowNode) =>
-  node.props.accessibilityRole === 'button' && textOf(node) === text;
+  (node.props.accessibilityRole === 'button' || node.props.role === 'menuitem') &&
+  textOf(node) === text;
 
 const isModalWith = (text: string) => (node: ShadowNode) =>
   node.viewName === 'RCTModalHostView' && textOf(node).includes(text);
@@ -111,7 +113,7 @@ test('the configured texts and links, in the host tree of the phone', async () =
   const phone = new Phone({
     bundle: bundleFile,
     dataRoot,
-    assets: join(repoRoot, 'bundle'),
+    assets: join(repoRoot, 'build', 'bundle'),
     reactNative: join(repoRoot, 'package.json'),
   });
   try {

@@ -4,16 +4,23 @@
  * module's own threads, as the Kotlin one does: here Node's thread pool, so several copies are
  * in flight and the stand-ins of the native modules thread never wait on one. The asset is
  * copied aside, synced, renamed into place; a failure removes the aside file and rejects with
- * "ECOPY" and "Could not copy '<key>' to '<path>': " and the cause.
+ * "ECOPY" and "Could not copy '<key>' to '<path>': " and the cause. `availableBytes` is
+ * StatFs.availableBytes (statfs's f_bavail) on the native modules thread; a path that cannot be
+ * looked at rejects with "ESPACE".
  */
-import { statSync } from 'node:fs';
+import { statfsSync, statSync } from 'node:fs';
 import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { NativeModuleStandIn } from './native_modules';
 import type { NativeSide } from './host_functions';
 
 class Rejection extends Error {
-  readonly code = 'ECOPY';
+  constructor(
+    readonly code: 'ECOPY' | 'ESPACE',
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /** AssetManager.open: a file of the assets folder, never a folder or a path out of it. */
@@ -39,6 +46,16 @@ export function fileSyncModule(
         const stats = statSync(path, { throwIfNoEntry: false });
         return stats?.isFile() === true ? stats.size : -1;
       },
+      availableBytes: (path: string) =>
+        runtime.promise(() => {
+          try {
+            const stats = statfsSync(path);
+            return stats.bavail * stats.bsize;
+          } catch (error) {
+            const cause = `Invalid path: ${path} (${(error as Error).message})`;
+            throw new Rejection('ESPACE', `Could not tell the space free at '${path}': ${cause}`);
+          }
+        }),
       copyAsset: (key: string, partial: string, path: string) =>
         runtime.promiseOnOwnThread(async () => {
           try {
@@ -57,7 +74,7 @@ export function fileSyncModule(
           } catch (error) {
             await rm(partial, { force: true });
             const cause = (error as Error).message;
-            throw new Rejection(`Could not copy '${key}' to '${path}': ${cause}`);
+            throw new Rejection('ECOPY', `Could not copy '${key}' to '${path}': ${cause}`);
           }
         }),
     },

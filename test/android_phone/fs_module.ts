@@ -1,7 +1,7 @@
 /**
  * ReactNativeFs (@dr.pogodin/react-native-fs, ReactNativeFsModule.kt) on real files: the app's
  * files directory is `<root>/files`, its cache `<root>/cache`, and the APK's assets folder is
- * a directory on disk (the repository's bundle/). Blocking I/O, like the Kotlin module's, on the
+ * a directory on disk (the app's bundle, build/bundle/). Blocking I/O, like the Kotlin module's, on the
  * one native-modules thread, and the same rejections: "ENOENT" for a missing file, "RNFS" with
  * the exception's message else, and copyFileAssets' own "RNFS:OPERATION_FAILED" with
  * "Operation failed: " and the Java exception (a missing asset is a FileNotFoundException).
@@ -20,7 +20,6 @@ import {
   readSync,
   renameSync,
   rmSync,
-  statfsSync,
   statSync,
   type Stats,
   writeFileSync,
@@ -281,13 +280,10 @@ export function fsModule(runtime: NativeSide, layout: FsLayout): NativeModuleSta
           .update(readFileSync(checkedFile(path, false)))
           .digest('hex');
       }),
-      // StatFs of the data partition (here the data root's): free blocks, reserved ones too.
-      getFSInfo: blocking(() => {
-        const stats = statfsSync(layout.dataRoot);
-        return { totalSpace: stats.blocks * stats.bsize, freeSpace: stats.bfree * stats.bsize };
-      }),
     },
     unused: [
+      // StatFs.freeBytes, root's reserve counted as free: the app asks ZorvaneFileSync instead.
+      'getFSInfo',
       'downloadFile',
       'stopDownload',
       'uploadFiles',

@@ -25,7 +25,7 @@ import { readPreferencesFile } from './preferences_module';
 const repoRoot = join(import.meta.dirname, '..', '..');
 const bundleFile = join(repoRoot, 'build', 'android', 'index.android.bundle');
 const gameUrl = 'http://127.0.0.1:18181/index.html';
-const gamePage = readFileSync(join(repoRoot, 'bundle', 'assets', 'zorvane', 'index.html'));
+const gamePage = readFileSync(join(repoRoot, 'build', 'bundle', 'assets', 'zorvane', 'index.html'));
 const foreignPage = 'https://ads.example/landing.html';
 
 let dataRoot: string;
@@ -45,7 +45,7 @@ function newPhone(): Phone {
   return new Phone({
     bundle: bundleFile,
     dataRoot,
-    assets: join(repoRoot, 'bundle'),
+    assets: join(repoRoot, 'build', 'bundle'),
     reactNative: join(repoRoot, 'package.json'),
   });
 }
@@ -148,7 +148,7 @@ async function runUntilGameShows(phone: Phone): Promise<ShadowNode> {
 /** The manifest's names of the game's files ("assets/zorvane/..."). */
 function gameAssets(): string[] {
   const manifest = JSON.parse(
-    readFileSync(join(repoRoot, 'bundle', 'AssetManifest.json'), 'utf8'),
+    readFileSync(join(repoRoot, 'build', 'bundle', 'AssetManifest.json'), 'utf8'),
   ) as Record<string, unknown>;
   return Object.keys(manifest).filter((name) => name.startsWith('assets/zorvane/'));
 }
@@ -280,24 +280,26 @@ describe('the release bundle on a phone', () => {
       expect(readFileSync(join(game, '.cached'), 'utf8')).toBe('ok');
       expect(readFileSync(join(game, '.version'), 'utf8')).toBe('1');
       expect(readFileSync(join(game, '.fingerprint'), 'utf8')).toBe(
-        readFileSync(join(repoRoot, 'bundle', 'AssetFingerprint.txt'), 'utf8').trim(),
+        readFileSync(join(repoRoot, 'build', 'bundle', 'AssetFingerprint.txt'), 'utf8').trim(),
       );
       // Every file of the manifest arrived whole and was flushed to storage after its copy.
       const assets = gameAssets();
       for (const name of assets) {
         const copied = join(game, name.slice('assets/zorvane/'.length));
         expect(
-          readFileSync(copied).equals(readFileSync(join(repoRoot, 'bundle', name))),
+          readFileSync(copied).equals(readFileSync(join(repoRoot, 'build', 'bundle', name))),
           name,
         ).toBe(true);
       }
       expect([...phone.synced].sort()).toEqual(
         assets.map((name) => join(game, name.slice('assets/zorvane/'.length))).sort(),
       );
-      // The overlay counted the copy through to its end, and the count went with the overlay.
-      const counts = [...texts].filter((text) => text.startsWith('Copying game files: '));
-      expect(counts).toContain(`Copying game files: 0 of ${assets.length}`);
-      expect(counts).toContain(`Copying game files: ${assets.length} of ${assets.length}`);
+      // The overlay's bar went through the copy to its end, in megabytes of the bundle's sizes,
+      // and went with the overlay.
+      expect(texts).toContain('Copying game files');
+      const amounts = [...texts].filter((text) => / % · /.test(text));
+      expect(amounts.some((text) => /^0 % · 0\.0 MB \/ \d+\.\d MB$/.test(text))).toBe(true);
+      expect(amounts.some((text) => /^100 % · (\d+\.\d) MB \/ \1 MB$/.test(text))).toBe(true);
       expect(phone.find((node) => textOf(node).includes('Copying game files'))).toBe(undefined);
 
       const page = await get(gameUrl);
@@ -401,7 +403,7 @@ describe('the release bundle on a phone', () => {
       phone.press(
         await phone.waitFor(
           "the menu's Close",
-          (node) => node.props.accessibilityRole === 'button' && textOf(node) === 'Close',
+          (node) => node.props.role === 'menuitem' && textOf(node) === 'Close',
         ),
       );
       await phone.until(
@@ -533,7 +535,7 @@ describe('the release bundle on a phone', () => {
       new Phone({
         bundle: bundleFile,
         dataRoot: root,
-        assets: join(repoRoot, 'bundle'),
+        assets: join(repoRoot, 'build', 'bundle'),
         reactNative: join(repoRoot, 'package.json'),
       });
     try {

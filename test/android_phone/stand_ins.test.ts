@@ -2,7 +2,15 @@
  * The stand-ins' own promises: whatever the bundle reaches that is not stood in fails with its
  * name, and the file sync answers as FileSyncModule.kt does, on real files.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statfsSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -69,5 +77,19 @@ describe('ZorvaneFileSync', () => {
       message: expect.stringMatching(/^Could not copy 'assets\/zorvane\/gone.js' to '.*gone.js': /),
     });
     expect(readdirSync(join(dir, 'game')).sort()).toEqual(['sub']);
+  });
+
+  test("tells the space apps may fill (statfs's f_bavail); a missing folder rejects with ESPACE", async () => {
+    const method = fileSyncModule(new ReactNativeRuntime(), []).methods.availableBytes as (
+      path: string,
+    ) => Promise<unknown>;
+    const answer = await method(dir);
+    const stats = statfsSync(dir);
+    // Other runs share the disk: the figure may have moved a little between the two looks.
+    expect(Math.abs((answer as number) - stats.bavail * stats.bsize)).toBeLessThan(256 * 2 ** 20);
+    await expect(method(join(dir, 'nowhere'))).rejects.toMatchObject({
+      code: 'ESPACE',
+      message: expect.stringMatching(/^Could not tell the space free at '.*nowhere': /),
+    });
   });
 });

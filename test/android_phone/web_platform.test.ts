@@ -50,7 +50,7 @@ async function startPhone(): Promise<{ phone: Phone; webView: ShadowNode }> {
   const phone = new Phone({
     bundle: join(repoRoot, 'build', 'android', 'index.android.bundle'),
     dataRoot: mkdtempSync(join(dataRoot, 'phone-')),
-    assets: join(repoRoot, 'bundle'),
+    assets: join(repoRoot, 'build', 'bundle'),
     reactNative: join(repoRoot, 'package.json'),
   });
   phone.start();

@@ -122,29 +122,29 @@ describe('the asset cache, end to end', () => {
     await rm(held);
     execFileSync('mkfifo', [held]);
     const app = startApp({ dataDir: join(dir, 'big-data'), bundleDir: bundle });
-    const total = fileCount + 1;
-    const progress = /Copying game files: (\d+) of (\d+)/;
+    const progress = /Copying game files\n(\d+) %\nThis happens on the first start only\./;
     const seen: number[] = [];
     for (;;) {
       const reading = await app.screen();
       const match = progress.exec(reading.text);
       if (match !== null) {
-        expect(Number(match[2])).toBe(total);
         if (seen.length === 0) {
           await mkdir(screensDir, { recursive: true });
           await app.control({ cmd: 'screenshot', path: join(screensDir, 'copy-progress.png') });
+          await app.phoneScreenshots('copy-progress');
           // Opening the pipe for writing lets the copy's open go on; closing it ends the file.
           await (await open(held, 'w')).close();
         }
         seen.push(Number(match[1]));
       }
-      if (reading.webViews === 1 && !reading.text.includes('Loading Game...')) break;
+      const overlay = reading.text.includes('Loading Game...') || match !== null;
+      if (reading.webViews === 1 && !overlay) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     // Read during the copy, rising, short of the end.
     expect(seen.length).toBeGreaterThan(0);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
-    expect(seen[0]).toBeLessThan(total);
+    expect(seen[0]).toBeLessThan(100);
     await app.waitForLine(logLines.injecting);
     expect((await app.screen()).text).not.toMatch(progress);
   });

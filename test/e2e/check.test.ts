@@ -3,6 +3,7 @@ import { readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeTempDirs, tempDir, writeTree } from '../unit/hosting_support';
+import { gamePort, holdPort } from './support/app';
 import { emscriptenOutputs } from './support/emscripten';
 import { webBuildsGame } from './support/web_builds';
 
@@ -12,8 +13,9 @@ const projectRoot = join(import.meta.dirname, '..', '..');
 
 afterEach(removeTempDirs);
 
+/** Runs the check of `gameDir` (undefined: the game the configuration names). */
 function runCheck(
-  gameDir: string,
+  gameDir: string | undefined,
   outDir: string,
 ): Promise<{ status: number | null; stdout: string; stderr: string }> {
   const child = spawn(
@@ -22,7 +24,7 @@ function runCheck(
       '--import',
       'tsx',
       join(projectRoot, 'hosts/desktop/check/cli.ts'),
-      gameDir,
+      ...(gameDir === undefined ? [] : [gameDir]),
       '--out',
       outDir,
       '--seconds',
@@ -50,8 +52,12 @@ function pngSize(file: string): [number, number] {
 function expectScreenshots(outDir: string, report: string): void {
   expect(pngSize(join(outDir, 'portrait.png'))).toEqual([412, 915]);
   expect(pngSize(join(outDir, 'landscape.png'))).toEqual([915, 412]);
-  // The pictures come before anything else the report says.
-  expect(report.indexOf('<img src="portrait.png"')).toBeLessThan(report.indexOf('<h1>'));
+  // The verdict and every error and warning come before the pictures; what passed, after.
+  const pictures = report.indexOf('<img src="portrait.png"');
+  expect(report.indexOf('<p class="summary')).toBeLessThan(pictures);
+  expect(report.lastIndexOf('<section class="error"')).toBeLessThan(pictures);
+  expect(report.lastIndexOf('<section class="warning"')).toBeLessThan(pictures);
+  expect(report.indexOf('<section class="ok"')).toBeGreaterThan(pictures);
   expect(report).toContain('<img src="landscape.png"');
 }
 
@@ -92,7 +98,7 @@ describe('npm run check', () => {
     const report = expectInReport(outDir, [
       '<li>img/missing.png</li>',
       '<li>https://cdn.example.com/lib.js (net::',
-      '<li>img/hero.png was asked for; the file is img/Hero.png</li>',
+      '<li>img/hero.png (the file is img/Hero.png: the letter case differs)</li>',
       '<li>the level file is malformed (http://127.0.0.1:18181/index.html)</li>',
       '<li>ReferenceError: notAFunction is not defined (at ',
       '<li>image img/broken.png: could not be decoded</li>',
@@ -103,10 +109,15 @@ describe('npm run check', () => {
     // The file left out of the bundle is not asked for, and the 404 is not told twice.
     expect(report).not.toContain('.env');
     expect(report).not.toContain('image img/missing.png');
+    expect(report).toMatch(/<p class="summary error">Not ready for the phone: \d+ errors/);
     expectScreenshots(outDir, report);
     // Progress, and each error with its items, on standard error.
     expect(result.stderr).toContain('check: the game is running; watching it for 1 s');
-    expect(result.stderr).toContain('check: error: Missing files (404)\n  img/missing.png\n');
+    expect(result.stderr).toMatch(
+      /check: error: Missing files \(404\)\n {2}img\/hero\.png .*\n {2}img\/missing\.png\n/,
+    );
+    // The verdict first.
+    expect(result.stderr).toMatch(/\ncheck: Not ready for the phone: \d+ errors.*\ncheck: error: /);
   });
 
   it('names what a threaded build, a precompressed file and a read of window.top need', async () => {
@@ -137,24 +148,65 @@ describe('npm run check', () => {
     expect(result.stderr).toContain('check: error: Threads\n');
   });
 
-  it('passes the bundled game, and exits 0', async () => {
+  it('passes the configured game (here the demo) when named none, and exits 0', async () => {
     const outDir = join(tempDir(), 'report');
-    const result = await runCheck(join(projectRoot, 'bundle/assets/zorvane'), outDir);
-    expect(result.stderr).toMatch(/check: no errors/);
+    const result = await runCheck(undefined, outDir);
+    expect(result.stderr).toContain(
+      `check: bundling ${join(projectRoot, 'bundle/assets/zorvane')}\n`,
+    );
+    expect(result.stderr).toMatch(/check: Ready for the phone: no errors/);
     expect(result.status).toBe(0);
     const report = readFileSync(join(outDir, 'report.html'), 'utf8');
     expect(report).toContain('<li>defined window.loadSaveAndStart: yes</li>');
+    expect(report).toContain('<p class="summary ok">Ready for the phone: no errors');
     expectScreenshots(outDir, report);
+  });
+
+  it("tells a page that defines no start function from the host's stand-in", async () => {
+    const gameDir = tempDir();
+    writeTree(gameDir, {
+      'index.html': '<!doctype html><title>no bridge</title><p>plain page</p>',
+    });
+    const outDir = join(tempDir(), 'report');
+    const result = await runCheck(gameDir, outDir);
+    expect(result.status).toBe(0);
+    const report = readFileSync(join(outDir, 'report.html'), 'utf8');
+    expect(report).toContain('<li>defined window.loadSaveAndStart: no (');
+    expect(report).toContain('Every file the page asked for was there.');
+  });
+
+  it('says at once that the port is in use, as when the app runs', async () => {
+    const release = await holdPort(gamePort);
+    try {
+      const gameDir = tempDir();
+      writeTree(gameDir, { 'index.html': 'x' });
+      const result = await runCheck(gameDir, join(tempDir(), 'report'));
+      expect(result.status).toBe(1);
+      expect(result.stderr).toMatch(
+        /check: 127\.0\.0\.1:18181 is in use, by the app itself most likely: .* Stop the app/,
+      );
+    } finally {
+      await release();
+    }
   });
 
   it.each([
     [['game', '--seconds', 'soon'], 2, 'check: --seconds takes a number from 0 to 600.'],
-    [[], 2, 'check: name one game folder: npm run check -- GAME_DIR'],
+    [['one', 'two'], 2, 'check: name one game folder: npm run check -- GAME_DIR'],
+    [
+      ['bundle/assets/zorvane', '--out', 'bundle/assets/zorvane/report'],
+      2,
+      `check: --out bundle/assets/zorvane/report lies inside the game folder ${join(projectRoot, 'bundle/assets/zorvane')}; nothing is written there. Name a folder outside it.`,
+    ],
   ])('refuses %j with exit code %i', async (args, code, line) => {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', join(projectRoot, 'hosts/desktop/check/cli.ts'), ...args],
-      { cwd: projectRoot, stdio: ['ignore', 'ignore', 'pipe'] },
+      {
+        cwd: projectRoot,
+        env: { ...process.env, INIT_CWD: projectRoot },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
     );
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -170,7 +222,7 @@ describe('npm run check', () => {
     const result = await runCheck(gameDir, join(tempDir(), 'report'));
     expect(result.status).toBe(1);
     expect(result.stderr).toContain(
-      'check: host is a link to /etc/hostname, outside the game folder.\n',
+      'check: host is a link to /etc/hostname, outside the game folder. Copy what it leads to into the folder, or list it in .bundleignore.\n',
     );
     expect(result.stderr).not.toMatch(/\n\s+at /);
   });

@@ -67,13 +67,14 @@ describe('an app with its own port, cross-origin isolated', () => {
     expect(await app.game('keys')).toEqual(['a', 'b']);
   });
 
-  it('its own port taken: the error view names that port', async () => {
+  it('its own port taken: the error screen names that port', async () => {
     const release = await holdPort(port);
     try {
       const app = start('taken');
-      const reading = await app.waitForScreen((r) => r.text.includes('Offline mode failed'));
-      expect(reading.text.trim()).toBe(
-        `Offline mode failed:\nException: ${portTakenMessage(port)}`,
+      await app.waitForLine(`❌ Offline Mode Error: Exception: ${portTakenMessage(port)}`);
+      const reading = await app.waitForScreen((r) => r.text.includes('The game could not start'));
+      expect(reading.text).toContain(
+        `Another program is using the connection the game needs (port ${port}).`,
       );
     } finally {
       await release();

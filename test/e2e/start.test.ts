@@ -212,11 +212,13 @@ describe('the command line itself', () => {
       '--headless',
       '--fullscreen',
       '--screenshot FILE',
+      '--watch',
+      '--game DIR',
       '--help',
     ]) {
       expect(result.stdout).toContain(option);
     }
-    expect(result.stdout).toContain(join(projectRoot, 'bundle'));
+    expect(result.stdout).toContain(join(projectRoot, 'build', 'bundle'));
   });
 
   it.each([

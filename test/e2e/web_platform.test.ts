@@ -97,6 +97,13 @@ describe('the game in the desktop screen, as in a browser', () => {
     await a.waitForScreen((r) => r.text.includes('Quit?'));
     await a.control({ cmd: 'key', key: 'Escape' });
     expect(await asked).toBe(false);
+    // Keyboard only: Enter on a focused Cancel is Cancel, and the keyboard is the game's again.
+    const keyed = a.game("confirm('Delete your save?')");
+    await a.waitForScreen((r) => r.text.includes('Delete your save?'));
+    await a.control({ cmd: 'key', key: 'Shift+Tab' });
+    await a.control({ cmd: 'key', key: 'Enter' });
+    expect(await keyed).toBe(false);
+    expect(await a.game('document.hasFocus()')).toBe(true);
     expect(a.count(logLines.injecting)).toBe(1);
   });
 
@@ -160,6 +167,15 @@ describe('the game in the desktop screen, as in a browser', () => {
       'level 4',
     ]);
     expect(await a.game('location.href')).toBe('http://127.0.0.1:18181/index.html');
+    await a.waitForScreen((r) => !r.text.includes('Back to the game'));
+
+    // Away again: the bar across the top has the way back for those who do not know Escape.
+    await a.waitForGameTakingTaps(420, 780);
+    await a.control({ cmd: 'tap', x: 100, y: 270 });
+    await a.waitForScreen((r) => r.text.includes('Back to the game'));
+    await a.control({ cmd: 'tap', text: 'Back to the game' });
+    await a.waitForCount(logLines.injecting, 3);
+    await a.waitForScreen((r) => !r.text.includes('Back to the game'));
   });
 
   it('the window wears the app name, then the game title as soon as it is parsed, never a URL', async () => {

@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -139,6 +139,11 @@ describe('without a display', () => {
 
 const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
 
+/** xwininfo and xprop (x11-utils) read the windows' properties as a task bar does. */
+const x11Tools =
+  spawnSync('sh', ['-c', 'command -v xwininfo && command -v xprop'], { encoding: 'utf8' })
+    .status === 0;
+
 const xvfbArgs = ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'];
 
 /**
@@ -211,6 +216,25 @@ describe.runIf(xvfb !== '')('a window on a display (Xvfb)', () => {
     window = await app.control<WindowReading>({ cmd: 'window' });
     expect(window).toMatchObject({ left: 120, top: 60, width: 520, height: 700 });
     expect(window.windowState).toBe('normal');
+    expect(await app.stop()).toBe(0);
+  });
+
+  it.runIf(x11Tools)('is of the application id for task bars and launchers', async () => {
+    const app = startHeaded(join(dir, 'class'));
+    await app.waitForLine(logLines.injecting);
+    // WM_CLASS of every named window: ("instance", "class").
+    const tree = execFileSync('xwininfo', ['-root', '-tree', '-display', display], {
+      encoding: 'utf8',
+    });
+    const named = [...tree.matchAll(/^\s+(0x[0-9a-f]+) "/gm)].map((match) => match[1] ?? '');
+    const classes = named
+      .map((id) =>
+        execFileSync('xprop', ['-display', display, '-id', id, 'WM_CLASS'], { encoding: 'utf8' }),
+      )
+      .map((line) => /= "(.*)", "(.*)"$/m.exec(line)?.[2])
+      .filter((name) => name !== undefined);
+    expect(classes.length).toBeGreaterThan(0);
+    expect(new Set(classes)).toEqual(new Set(['com.zorvanestudio.zorvane']));
     expect(await app.stop()).toBe(0);
   });
 

@@ -208,10 +208,25 @@ describe('the asset bundle from the APK assets', () => {
   });
 });
 
-describe('the first copy on the phone, with too little room for it', () => {
+describe("the first copy on the phone, against the app module's available space", () => {
   afterEach(() => resetPlatform());
 
-  test('is refused before any file, saying what it needs and what is free', async () => {
+  // StatFs.availableBytes of the files directory: on a nearly full phone the blocks kept for
+  // root are still free, yet no app may fill them.
+  test.each([
+    {
+      outcome: 'is refused before any file, saying what it needs and what is free',
+      available: 100_000,
+      notices: ['Not enough space to copy the game: it needs 0.3 MB and 0.1 MB is free.'],
+      copied: [],
+    },
+    {
+      outcome: 'copies every file where they fit',
+      available: 400_000,
+      notices: [],
+      copied: ['data.bin', 'index.html'],
+    },
+  ])('with $available bytes available $outcome', async ({ available, notices, copied }) => {
     const apk = join(base, 'apk');
     const game: Record<string, string> = {
       'assets/zorvane/index.html': 'entry',
@@ -229,24 +244,27 @@ describe('the first copy on the phone, with too little room for it', () => {
     );
     writeFileSync(join(apk, 'AssetManifest.json'), JSON.stringify(game));
     writeFileSync(join(apk, 'AssetSums.json'), JSON.stringify(sums));
-    // StatFs of a nearly full data partition.
-    const native: NativeFs = {
-      ...nodeNativeFs(base, apk),
-      getFSInfo: async () => ({ totalSpace: 64e9, freeSpace: 100_000 }),
+    const native = nodeNativeFs(base, apk);
+    const asked: string[] = [];
+    const sync = {
+      ...nodeFileSync(apk),
+      availableBytes: async (path: string) => {
+        asked.push(path);
+        return available;
+      },
     };
-    const sync = nodeFileSync(apk);
-    const notices: string[] = [];
+    const printed: string[] = [];
     installPlatform({
       assets: createApkAssets(native, sync),
       files: createAndroidFileSystem(native, sync),
       eventLoop: androidEventLoop,
-      console: { print: () => {}, notice: (text) => notices.push(text) },
+      console: { print: () => {}, notice: (text) => printed.push(text) },
     });
-    const message = 'Not enough space to copy the game: it needs 0.3 MB and 0.1 MB is free.';
-    await expect(copyAssetsFolder('assets/zorvane', join(base, 'files/zorvane'))).rejects.toThrow(
-      message,
-    );
-    expect(notices).toEqual([message]);
-    expect(sync.copied).toEqual([]);
+    const target = join(base, 'files/zorvane');
+    const copy = copyAssetsFolder('assets/zorvane', target);
+    await (notices.length > 0 ? expect(copy).rejects.toThrow(notices[0]) : copy);
+    expect(printed).toEqual(notices);
+    expect(sync.copied.map((path) => path.slice(target.length + 1)).sort()).toEqual(copied);
+    expect(new Set(asked)).toEqual(new Set([target]));
   });
 });

@@ -2,7 +2,8 @@ import { TurboModuleRegistry, type TurboModule } from 'react-native';
 
 /**
  * The app's own native module (FileSyncModule.kt): copies an asset whole and flushed to
- * storage, on threads of its own, in one round trip per file; tells a file's size at once.
+ * storage, on threads of its own, in one round trip per file; tells a file's size at once, and
+ * the space the app may still fill.
  */
 export interface NativeFileSync {
   /**
@@ -12,6 +13,11 @@ export interface NativeFileSync {
   copyAsset(key: string, partial: string, path: string): Promise<void>;
   /** The regular file's size, or -1 when nothing or no regular file is there; answered at once. */
   fileSize(path: string): number;
+  /**
+   * The bytes the app may still write on the file system that holds `path`, which must exist
+   * (`StatFs.availableBytes`: blocks kept for root are not counted); rejects with "ESPACE".
+   */
+  availableBytes(path: string): Promise<number>;
 }
 
 export const fileSyncModuleName = 'ZorvaneFileSync';
@@ -28,4 +34,5 @@ const module = (): FileSyncTurboModule =>
 export const nativeFileSync: NativeFileSync = {
   copyAsset: (key, partial, path) => module().copyAsset(key, partial, path),
   fileSize: (path) => module().fileSize(path),
+  availableBytes: (path) => module().availableBytes(path),
 };

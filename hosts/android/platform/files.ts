@@ -16,7 +16,6 @@ export interface NativeFs {
     path: string,
   ): Promise<{ name: string; size: number; isFile(): boolean; isDirectory(): boolean }[]>;
   moveFile(from: string, into: string): Promise<void>;
-  getFSInfo(): Promise<{ freeSpace: number }>;
   readonly DocumentDirectoryPath: string;
 }
 
@@ -67,12 +66,19 @@ async function kindOf(fs: NativeFs, path: string): Promise<'file' | 'directory' 
   return stat.isFile() ? 'file' : undefined;
 }
 
-/** A synchronous look at a file's size (-1: none), where the app's own module gives one. */
-export interface FileSizes {
+/** What the app's own module (FileSyncModule.kt) tells of files, where a host has it. */
+export interface FileQueries {
+  /** A synchronous look at a file's size (-1: none). */
   fileSize(path: string): number;
+  /** The bytes the app may still write where the path lies, root's reserve not counted. */
+  availableBytes(path: string): Promise<number>;
 }
 
-export function createAndroidFileSystem(fs: NativeFs, sizes?: FileSizes): FileSystem {
+/**
+ * The host's files on the file module; without `queries` a served file is looked at with a
+ * stat and the free space is not known.
+ */
+export function createAndroidFileSystem(fs: NativeFs, queries?: FileQueries): FileSystem {
   return {
     directoryExists: async (path) => (await kindOf(fs, path)) === 'directory',
     fileExists: async (path) => (await kindOf(fs, path)) === 'file',
@@ -88,13 +94,13 @@ export function createAndroidFileSystem(fs: NativeFs, sizes?: FileSizes): FileSy
     writeText: (path, text) => fs.writeFile(path, text, 'utf8'),
     fileSizesBelow: (dir) => fileSizesBelow(fs, dir),
     rename: (from, to) => fs.moveFile(from, to),
-    // The data partition, which holds the documents directory, whatever the path.
-    freeBytes: async () => (await fs.getFSInfo()).freeSpace,
+    // Not the file module's getFSInfo: its freeSpace counts the blocks kept for root as free.
+    freeBytes: async (path) => queries?.availableBytes(path),
     readText: (path) => fs.readFile(path, 'utf8'),
     openFile: (path) => {
-      if (sizes === undefined) return openForServing(fs, path);
+      if (queries === undefined) return openForServing(fs, path);
       // Answered at once: a small file is then served in the turn that read its request.
-      const size = sizes.fileSize(path);
+      const size = queries.fileSize(path);
       return size < 0 ? undefined : servingFile(fs, path, size);
     },
     // The module resolves no links. The game directory lies in the app's private storage,

@@ -39,3 +39,14 @@ export function bundleProblem(dir: string): string | undefined {
   }
   return undefined;
 }
+
+/** Why a game folder cannot be previewed (`--watch`); undefined when it can. */
+export function gameFolderProblem(dir: string): string | undefined {
+  if (statSync(dir, { throwIfNoEntry: false })?.isDirectory() !== true) {
+    return `The game folder ${dir} does not exist.`;
+  }
+  if (statSync(join(dir, 'index.html'), { throwIfNoEntry: false })?.isFile() !== true) {
+    return `The game folder ${dir} has no index.html at its top, the game's entry page.`;
+  }
+  return undefined;
+}

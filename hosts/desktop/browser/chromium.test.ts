@@ -108,13 +108,12 @@ describe('launch flags', () => {
     );
   });
 
-  it('opens an app window only when there is a window', () => {
-    expect(
-      chromiumArgs({ runningAsRoot: false, headless: false }).some((a) => a.startsWith('--app=')),
-    ).toBe(true);
-    expect(
-      chromiumArgs({ runningAsRoot: false, headless: true }).some((a) => a.startsWith('--app=')),
-    ).toBe(false);
+  it('opens an app window of the application id only when there is a window', () => {
+    const headed = chromiumArgs({ runningAsRoot: false, headless: false });
+    expect(headed.some((a) => a.startsWith('--app='))).toBe(true);
+    expect(headed).toContain('--class=com.zorvanestudio.zorvane');
+    const headless = chromiumArgs({ runningAsRoot: false, headless: true });
+    expect(headless.some((a) => a.startsWith('--app=') || a.startsWith('--class='))).toBe(false);
   });
 
   it("titles the window's first page with the app's name, not its address", () => {

@@ -49,7 +49,12 @@ export function chromiumArgs(options: {
   // An app window: no tabs or address bar. F12 (or Ctrl+Shift+I) still opens DevTools on the
   // screen and the game frame: debugging of web contents.
   // Its first page is titled with the app's name: an untitled one shows its address as the title.
-  if (!options.headless) args.push(`--app=${firstPageUrl(appConfig.displayName)}`);
+  // The window's class is the application id, as a launcher's StartupWMClass or a task bar
+  // matches it (X11 WM_CLASS, Wayland app id), not Chromium's.
+  if (!options.headless) {
+    args.push(`--class=${appConfig.desktop.windowClass}`);
+    args.push(`--app=${firstPageUrl(appConfig.displayName)}`);
+  }
   return args;
 }
 

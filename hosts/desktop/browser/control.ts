@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { DesktopWebViewFacility } from '../platform/webview';
 
 /**
@@ -17,6 +17,8 @@ import type { DesktopWebViewFacility } from '../platform/webview';
  *   {"id":6,"cmd":"screenshot","path":"…"}    → a PNG of the window
  *   {"id":7,"cmd":"window"}                   → the window's bounds and state, the page's size
  *   {"id":8,"cmd":"window","bounds":{…}}      → moves or resizes the window, as a user would
+ *   {"id":9,"cmd":"viewport","width":412,"height":915} → the page's size (headless: a phone's)
+ *   {"id":10,"cmd":"accessibility"}           → Chromium's accessibility tree, as CDP gives it
  */
 export const controlReplyPrefix = '@zorvane-control ';
 
@@ -28,7 +30,9 @@ export type ControlCommand =
   | { id?: unknown; cmd: 'key'; key: string }
   | { id?: unknown; cmd: 'game'; script: string }
   | { id?: unknown; cmd: 'screenshot'; path: string }
-  | { id?: unknown; cmd: 'window'; bounds?: Record<string, number | string> };
+  | { id?: unknown; cmd: 'window'; bounds?: Record<string, number | string> }
+  | { id?: unknown; cmd: 'viewport'; width: number; height: number }
+  | { id?: unknown; cmd: 'accessibility' };
 
 export interface WindowReading {
   left: number;
@@ -104,8 +108,22 @@ export async function runControlCommand(
       return null;
     case 'window':
       return windowCommand(page, command.bounds);
+    case 'viewport':
+      await page.setViewportSize({ width: command.width, height: command.height });
+      return null;
+    case 'accessibility':
+      return withSession(page, (session) => session.send('Accessibility.getFullAXTree'));
     default:
       throw new Error(`Unknown command ${JSON.stringify((command as { cmd?: unknown }).cmd)}`);
+  }
+}
+
+async function withSession<T>(page: Page, run: (session: CDPSession) => Promise<T>): Promise<T> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    return await run(session);
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 

@@ -4,10 +4,13 @@ import { parseArgs } from 'node:util';
 import { appConfig } from '../../../src/app_config';
 import { defaultDataDir } from '../platform/documents';
 
-export const projectBundleDir = fileURLToPath(new URL('../../../bundle', import.meta.url));
+/** The app's bundle, which `npm start` makes from the configured game folder (scripts/app_bundle.mjs). */
+export const projectBundleDir = fileURLToPath(new URL('../../../build/bundle', import.meta.url));
 
 export interface CliOptions {
   bundleDir: string;
+  /** The preview: serve this game folder as it is and reload the page when it changes. */
+  watch: { gameDir: string } | undefined;
   dataDir: string;
   /** Asked for with --headless; the browser also runs headless without a display. */
   headless: boolean;
@@ -25,6 +28,8 @@ const optionTypes = {
   headless: { type: 'boolean' },
   fullscreen: { type: 'boolean' },
   screenshot: { type: 'string' },
+  watch: { type: 'boolean' },
+  game: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -42,6 +47,10 @@ export function helpText(): string {
     '  --headless          no window (default: on when there is no display)',
     '  --fullscreen        start in full screen; F11 switches in and out of it at any time',
     '  --screenshot FILE   write a PNG of the window once the game page has finished loading',
+    '  --watch             a preview: serve the game folder as it is (no copy, no bundle) and',
+    '                      reload the game, its save handed over again, when a file in it changes',
+    '  --game DIR          the game folder for --watch (npm start and npm run dev give the one',
+    '                      app.config.json names)',
     '  -h, --help          show this text',
     '',
     'Environment:',
@@ -60,6 +69,8 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
     headless?: boolean;
     fullscreen?: boolean;
     screenshot?: string;
+    watch?: boolean;
+    game?: string;
     help?: boolean;
   };
   try {
@@ -72,11 +83,22 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
-  for (const name of ['bundle', 'data-dir', 'screenshot'] as const) {
+  for (const name of ['bundle', 'data-dir', 'screenshot', 'game'] as const) {
     if (values[name] === '') throw new UsageError(`Option --${name} needs a non-empty value.`);
+  }
+  const watching = values.watch === true;
+  if (watching && values.bundle !== undefined) {
+    throw new UsageError('--watch serves the game folder itself: leave out --bundle.');
+  }
+  if (watching && values.game === undefined) {
+    throw new UsageError('--watch needs the game folder: --game DIR (npm start gives it itself).');
+  }
+  if (!watching && values.game !== undefined) {
+    throw new UsageError('--game is the folder of the --watch preview: add --watch.');
   }
   return {
     bundleDir: resolve(values.bundle ?? projectBundleDir),
+    watch: watching ? { gameDir: resolve(values.game ?? '') } : undefined,
     dataDir: resolve(values['data-dir'] ?? defaultDataDir()),
     headless: values.headless ?? false,
     fullscreen: values.fullscreen ?? false,

@@ -3,7 +3,7 @@
  * bundle and the profile. Loads no browser driver and no React, so that a wrong option or a
  * second instance is answered at once.
  */
-import { bundleProblem } from './bundle_check';
+import { bundleProblem, gameFolderProblem } from './bundle_check';
 import { chromiumMissingLine, findChromium, hasDisplay } from './chromium_path';
 import { dataDirProblem } from './data_dir_check';
 import { helpText, parseCliArgs, UsageError, type CliOptions } from './options';
@@ -61,7 +61,10 @@ export function prepareRun(argv: readonly string[]): PreparedRun | number {
     say(tooLow);
     return 1;
   }
-  const badBundle = bundleProblem(options.bundleDir);
+  const badBundle =
+    options.watch === undefined
+      ? bundleProblem(options.bundleDir)
+      : gameFolderProblem(options.watch.gameDir);
   if (badBundle !== undefined) {
     say(`zorvane: ${badBundle}`);
     return 2;

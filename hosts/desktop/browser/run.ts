@@ -10,11 +10,12 @@
  * platform/webview.ts), so the app's steps and log lines come in the same order as ever.
  */
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { gameOrigin } from '../../../src/game_screen';
 import { main } from '../../../src/main';
 import { zorvaneGame } from '../../../src/models/game_info';
 import { installAppRunner } from '../../../src/ui/app_runner';
+import { showWayBack } from './away_bar';
 import { backgroundAudioScript, watchWindowForAudio } from './background_audio';
 import type { Browser } from './chromium';
 import { startControlChannel } from './control';
@@ -25,6 +26,7 @@ import { dressWindow, dressWindowEarly, readGameLook } from './window_dressing';
 import { WindowKeeper } from './window_keeper';
 import { windowStateFile } from './window_state';
 import { installDesktopPlatform, type DesktopFacilities } from '../install';
+import { changedLine, GamePreview, reloadGame } from '../preview/watch';
 import { createDesktopRoot, type DesktopRoot } from '../renderer/root';
 import {
   startScreen,
@@ -56,6 +58,8 @@ interface Running {
   stopAudioWatch: (() => void) | undefined;
   /** Keeps the window's size and place; headed runs only. */
   keeper: Promise<WindowKeeper | undefined> | undefined;
+  /** The --watch preview's game folder and its watch. */
+  preview: GamePreview | undefined;
 }
 
 export interface RunOptions {
@@ -83,9 +87,11 @@ export async function runCli(
       say(`zorvane: could not write the timings to ${timingsFile}: ${describe(error)}`);
     });
   };
+  const preview = options.watch === undefined ? undefined : new GamePreview(options.watch.gameDir);
   const facilities = installDesktopPlatform({
     dataDir: options.dataDir,
     bundleDir: options.bundleDir,
+    preview,
     out: run.out,
     httpEvents: {
       onBind: () => timings.mark('cacheReady'),
@@ -102,6 +108,7 @@ export async function runCli(
     stopControl: undefined,
     keeper: undefined,
     stopAudioWatch: undefined,
+    preview,
   };
 
   let exitCode = 0;
@@ -209,11 +216,10 @@ export async function runCli(
         origin: gameOrigin,
         dir: join(options.dataDir, 'documents', zorvaneGame.id),
       };
-      dressWindowEarly(
-        page,
-        (frame) => facilities.webView.allControllers.some((view) => view.ownsFrame(frame)),
-        game,
-      );
+      const isGameFrame = (frame: Frame) =>
+        facilities.webView.allControllers.some((view) => view.ownsFrame(frame));
+      dressWindowEarly(page, isGameFrame, game);
+      showWayBack(page, isGameFrame, gameOrigin);
       facilities.webView.onPageFinished((_url, controller) => {
         void controller
           .currentFrame()
@@ -270,6 +276,10 @@ export async function runCli(
       facilities.webView.onBackKey(() => {
         if (!screen.root.back()) backToGame();
       });
+      preview?.watch((paths) => {
+        say(`zorvane: ${changedLine(paths)}; reloading the game`);
+        void reloadGame(facilities.webView);
+      });
       await app;
     } catch (error) {
       fail(
@@ -315,6 +325,7 @@ function within(promise: Promise<unknown>, millis: number): Promise<unknown> {
 // preferences stored, the browser closed; then the store once more for anything the page sent
 // while it was still open.
 async function shutdown(running: Running, browserGone: boolean): Promise<void> {
+  running.preview?.stop();
   running.stopControl?.();
   running.stopAudioWatch?.();
   const { facilities } = running;

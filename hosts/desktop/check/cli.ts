@@ -14,17 +14,20 @@ import {
   bundleGame,
   callerPath,
   collectGameFiles,
+  isWithin,
   leftOutNote,
 } from '../../../scripts/bundle';
-import { errorCount, findings } from './findings';
+import { configuredGameDir } from '../../../scripts/app_bundle.mjs';
+import { projectRoot } from '../../../scripts/config/freshness.mjs';
+import { bySeverity, errorCount, findings } from './findings';
 import { observeGame, ObserveError, phoneSizes } from './observe';
-import { reportHtml, summaryLine } from './report';
+import { reportHtml, verdictText } from './report';
 
 const defaultSeconds = 5;
 
-const helpText = `Usage: npm run check -- GAME_DIR [--out DIR] [--seconds N]
+const helpText = `Usage: npm run check -- [GAME_DIR] [--out DIR] [--seconds N]
 
-Bundles GAME_DIR as npm run bundle would, plays it through the desktop host in headless Chromium
+Bundles GAME_DIR (default: the game folder app.config.json names) as npm run bundle would, plays it through the desktop host in headless Chromium
 with a fresh data folder for a few seconds, and writes a report with screenshots at a phone's
 portrait and landscape sizes. It lists missing files (404), requests to other origins (they fail
 offline on the phone), console errors and uncaught exceptions, file names that differ only in
@@ -34,7 +37,8 @@ builds, how .br/.gz files were answered, what needs crossOriginIsolated while it
 reads of window.top that the desktop's frame refuses.
 
 Options:
-  --out DIR      where the report goes (default: build/check/ under the current folder)
+  --out DIR      where the report goes, never inside the game folder (default: the project's
+                 build/check/)
   --seconds N    how long the game runs before the screenshots (default: ${defaultSeconds})
   -h, --help     show this text
 
@@ -67,17 +71,25 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   const seconds = Number(values.seconds ?? defaultSeconds);
-  if (positionals.length !== 1 || !(seconds >= 0 && seconds <= 600)) {
+  if (positionals.length > 1 || !(seconds >= 0 && seconds <= 600)) {
     say(
-      positionals.length !== 1
+      positionals.length > 1
         ? 'check: name one game folder: npm run check -- GAME_DIR'
         : 'check: --seconds takes a number from 0 to 600.',
     );
     say('Run with --help to list the options.');
     return 2;
   }
-  const gameDir = callerPath(positionals[0] ?? '');
-  const reportDir = callerPath(values.out ?? join('build', 'check'));
+  const named = positionals[0];
+  const gameDir = named === undefined ? configuredGameDir() : callerPath(named);
+  const reportDir =
+    values.out === undefined ? join(projectRoot, 'build', 'check') : callerPath(values.out);
+  if (isWithin(reportDir, gameDir)) {
+    say(
+      `check: --out ${values.out ?? reportDir} lies inside the game folder ${gameDir}; nothing is written there. Name a folder outside it.`,
+    );
+    return 2;
+  }
 
   const work = mkdtempSync(join(tmpdir(), 'zorvane-check-'));
   try {
@@ -115,12 +127,12 @@ async function main(argv: string[]): Promise<number> {
         })),
       }),
     );
-    for (const section of sections) {
+    say(`check: ${verdictText(sections)}`);
+    for (const section of bySeverity(sections)) {
       if (section.severity === 'ok') continue;
       say(`check: ${section.severity === 'error' ? 'error' : 'warning'}: ${section.title}`);
       for (const item of section.items) say(`  ${item}`);
     }
-    say(`check: ${summaryLine(sections)}`);
     console.log(report);
     return errorCount(sections) > 0 ? 1 : 0;
   } catch (error) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   apkAssetLimitBytes,
   baseApkLimitBytes,
+  bySeverity,
   caseCollisions,
   errorCount,
   findings,
@@ -67,15 +68,42 @@ describe('the check findings', () => {
       { path: 'index.html', size: 10 },
       { path: 'img/Hero.png', size: 10 },
     ];
+    // A 404 is told as missing, whatever its cause, and once.
     expect(section('Missing files (404)', files, seen, origin, ['src/'])?.items).toEqual([
+      'img/hero.png (the file is img/Hero.png: the letter case differs)',
       'gone.js',
       'src/level.json (left out of the bundle)',
     ]);
-    expect(section('Letter case', files, seen, origin)?.items).toEqual([
-      'img/hero.png was asked for; the file is img/Hero.png',
-    ]);
+    expect(section('Letter case', files, seen, origin)?.severity).toBe('ok');
     expect(section('Requests to other origins', files, seen, origin)?.items).toEqual([]);
     expect(section('Bridge', files, seen, origin)?.severity).toBe('warning');
     expect(errorCount(findings(files, seen, origin))).toBe(3);
+  });
+
+  it('tells a request in the wrong case that a disk ignoring case answered', () => {
+    const seen: Observations = {
+      ...quiet,
+      requests: [{ url: `${origin}/img/hero.png`, status: 200 }],
+    };
+    const files = [{ path: 'img/Hero.png', size: 10 }];
+    expect(section('Missing files (404)', files, seen, origin)?.severity).toBe('ok');
+    expect(section('Letter case', files, seen, origin)?.items).toEqual([
+      'img/hero.png was asked for; the file is img/Hero.png',
+    ]);
+  });
+
+  it('orders the sections errors first, then warnings, then what passed', () => {
+    const seen: Observations = {
+      ...quiet,
+      consoleErrors: ['boom'],
+      postedSave: false,
+    };
+    const ordered = bySeverity(findings([{ path: 'index.html', size: 1 }], seen, origin));
+    expect(ordered.map((found) => found.severity)).toEqual([
+      'error',
+      'warning',
+      ...ordered.slice(2).map(() => 'ok'),
+    ]);
+    expect(ordered[0]?.title).toBe('Console errors');
   });
 });

@@ -127,7 +127,13 @@ export function findings(
     if (onDisk.has(path)) continue;
     const other = byLower.get(path.toLowerCase());
     if (other !== undefined) {
-      caseMismatches.add(`${path} was asked for; the file is ${other}`);
+      // A 404 here is one on the phone too (Android's assets tell case apart): it is missing,
+      // and told once, there. A disk that ignores case served it: only its case is wrong.
+      if (request.status === 404) {
+        missing.add(`${path} (the file is ${other}: the letter case differs)`);
+      } else {
+        caseMismatches.add(`${path} was asked for; the file is ${other}`);
+      }
     } else if (request.status === 404) {
       missing.add(whyMissing(path));
     }
@@ -174,7 +180,7 @@ export function findings(
   ];
 
   return [
-    section('Missing files (404)', missing, 'Every file the page asked for is there.'),
+    section('Missing files (404)', missing, 'Every file the page asked for was there.'),
     section(
       'Requests to other origins',
       foreign,
@@ -208,6 +214,12 @@ export function findings(
       items: bridgeItems,
     },
   ];
+}
+
+/** Errors first, then warnings, then what passed: the order the report tells them in. */
+export function bySeverity(sections: readonly Section[]): Section[] {
+  const rank: Record<Severity, number> = { error: 0, warning: 1, ok: 2 };
+  return [...sections].sort((a, b) => rank[a.severity] - rank[b.severity]);
 }
 
 export function errorCount(sections: readonly Section[]): number {

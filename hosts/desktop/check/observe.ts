@@ -5,9 +5,11 @@
  * phone's portrait and landscape sizes.
  */
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { ConsoleMessage, Frame, Page, Request } from 'playwright-core';
 import { gameOrigin, saveDataKey } from '../../../src/game_screen';
+import { standInMark } from '../../../src/start_handover';
 import { launchBrowser } from '../browser/chromium';
 import { prepareRun } from '../browser/prepare';
 import { runCli } from '../browser/run';
@@ -55,9 +57,29 @@ function frameOf(request: Request): Frame | undefined {
 
 const delay = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
 
+/** Refuses at once when the game's port is taken (the app running, most often). */
+async function ensurePortFree(): Promise<void> {
+  const { hostname, port } = new URL(gameOrigin);
+  const server = createServer();
+  const failure = await new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
+    server.once('error', resolve);
+    server.listen(Number(port), hostname, () => resolve(undefined));
+  });
+  if (failure === undefined) {
+    await new Promise((resolve) => server.close(resolve));
+    return;
+  }
+  throw new ObserveError(
+    failure.code === 'EADDRINUSE'
+      ? `${hostname}:${port} is in use, by the app itself most likely: the check plays the game there as the app does. Stop the app (or what holds the port), then run the check again.`
+      : `${hostname}:${port} cannot be bound: ${failure.message}`,
+  );
+}
+
 export async function observeGame(
   options: ObserveOptions,
 ): Promise<Observations & { build: BuildObservations }> {
+  await ensurePortFree();
   const prepared = prepareRun([
     '--bundle',
     options.bundleDir,
@@ -158,9 +180,14 @@ export async function observeGame(
     await page.screenshot({ path: join(options.reportDir, `${size.name}.png`) });
   }
 
+  // The host stands in for the function until the page defines its own: that is not the page's.
   const definedLoadSave = await frame
-    .evaluate(() => typeof (window as { loadSaveAndStart?: unknown }).loadSaveAndStart)
-    .then((type) => type === 'function')
+    .evaluate((mark) => {
+      const start = (window as { loadSaveAndStart?: unknown }).loadSaveAndStart;
+      return (
+        typeof start === 'function' && (start as unknown as Record<string, unknown>)[mark] !== true
+      );
+    }, standInMark)
     .catch(() => false);
   await page.close();
   await running;

@@ -1,5 +1,8 @@
-/** The check's report: one HTML page, the screenshots first, then what was found. */
-import { errorCount, type Section } from './findings';
+/**
+ * The check's report: one HTML page, the verdict first, then the errors and warnings, then the
+ * screenshots, then what passed.
+ */
+import { bySeverity, errorCount, type Section } from './findings';
 
 export interface Screenshot {
   /** File name beside the report. */
@@ -34,6 +37,12 @@ export function summaryLine(sections: readonly Section[]): string {
   return parts.join(', ');
 }
 
+/** The verdict in words: whether the game can ship as it is, and how many errors and warnings. */
+export function verdictText(sections: readonly Section[]): string {
+  const errors = errorCount(sections);
+  return `${errors === 0 ? 'Ready for the phone' : 'Not ready for the phone'}: ${summaryLine(sections)}`;
+}
+
 export function reportHtml(input: ReportInput): string {
   const pictures = input.screenshots
     .map(
@@ -41,16 +50,24 @@ export function reportHtml(input: ReportInput): string {
         `<figure><img src="${escapeHtml(shot.file)}" alt="${escapeHtml(shot.caption)}"><figcaption>${escapeHtml(shot.caption)}</figcaption></figure>`,
     )
     .join('\n');
-  const sections = input.sections
-    .map((section) => {
-      const items =
-        section.items.length === 0
-          ? ''
-          : `<ul>${section.items.map((item) => `<li>${escapeHtml(item)}</li>`).join('')}</ul>`;
-      const note = section.note === undefined ? '' : `<p>${escapeHtml(section.note)}</p>`;
-      return `<section class="${section.severity}"><h2><span class="mark">${marks[section.severity]}</span> ${escapeHtml(section.title)}</h2>${items}${note}</section>`;
-    })
+  const render = (section: Section) => {
+    const items =
+      section.items.length === 0
+        ? ''
+        : `<ul>${section.items.map((item) => `<li>${escapeHtml(item)}</li>`).join('')}</ul>`;
+    const note = section.note === undefined ? '' : `<p>${escapeHtml(section.note)}</p>`;
+    return `<section class="${section.severity}"><h2><span class="mark">${marks[section.severity]}</span> ${escapeHtml(section.title)}</h2>${items}${note}</section>`;
+  };
+  const ordered = bySeverity(input.sections);
+  const problems = ordered
+    .filter((section) => section.severity !== 'ok')
+    .map(render)
     .join('\n');
+  const passed = ordered
+    .filter((section) => section.severity === 'ok')
+    .map(render)
+    .join('\n');
+  const verdict = errorCount(input.sections) > 0 ? 'error' : 'ok';
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -63,7 +80,11 @@ export function reportHtml(input: ReportInput): string {
   figure img { max-height: 480px; border: 1px solid #ccc; border-radius: 12px; background: #000; }
   figcaption { color: #666; font-size: 13px; margin-top: 4px; }
   h1 { font-size: 20px; margin: 24px 0 4px; }
-  .summary { margin: 0 0 16px; font-weight: 600; }
+  .summary { margin: 0 0 2px; font-weight: 600; font-size: 17px; }
+  .ran { margin: 0 0 16px; color: #555; }
+  .summary.error { color: #b01515; }
+  .summary.ok { color: #1b6e1b; }
+  .pictures-title { margin: 18px 0 8px; }
   section { background: #fff; border-radius: 10px; padding: 10px 16px; margin: 10px 0; border-left: 6px solid #3a3; }
   section.error { border-left-color: #d22; }
   section.warning { border-left-color: #e90; }
@@ -74,12 +95,15 @@ export function reportHtml(input: ReportInput): string {
 </style>
 </head>
 <body>
+<h1>Check of ${escapeHtml(input.gameDir)}</h1>
+<p class="summary ${verdict}">${escapeHtml(verdictText(input.sections))}</p>
+<p class="ran">Played ${input.seconds} s through the desktop host, ${escapeHtml(input.date.toISOString())}.</p>
+${problems}
+<h2 class="pictures-title">At a phone's sizes</h2>
 <div class="pictures">
 ${pictures}
 </div>
-<h1>Check of ${escapeHtml(input.gameDir)}</h1>
-<p class="summary">${escapeHtml(summaryLine(input.sections))}: ran ${input.seconds} s through the desktop host, ${escapeHtml(input.date.toISOString())}</p>
-${sections}
+${passed}
 </body>
 </html>
 `;

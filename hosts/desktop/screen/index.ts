@@ -18,9 +18,10 @@
  *   (both may be made before the browser is up, and handed to startScreen as `root`, `server`)
  *   connectScreen(page, root, { origin }) → connection  the wire; then page.goto(url)
  */
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { createDesktopRoot, type DesktopRoot, type DesktopRootOptions } from '../renderer/root';
 import { pageDialogScript, screenDialogs } from './dialogs';
+import { pageDialogGlobalName, type PageDialogApi } from './page_dialog_api';
 import { startScreenServer, type ScreenServer } from './server';
 import { connectScreen, type ScreenConnection } from './transport';
 
@@ -55,6 +56,7 @@ export async function startScreen(options: StartScreenOptions): Promise<DesktopS
   let connection: ScreenConnection | undefined;
   try {
     server.answerDialogsWith(screenDialogs(page));
+    page.on('request', (request) => unblockDialogsOnNewDocument(page, request));
     // Side by side, each a round trip to the browser; all of them before the page loads.
     const dialogScript = page.addInitScript({ content: pageDialogScript(server.dialogs) });
     // Kept as soon as made: a failure of the others still closes it.
@@ -88,6 +90,25 @@ export async function startScreen(options: StartScreenOptions): Promise<DesktopS
       return closing;
     },
   };
+}
+
+/**
+ * A game frame on its way to a new document: the dialogs the player blocked were the last
+ * document's. Told before the new document exists, so none of its own dialogs is answered by it.
+ */
+function unblockDialogsOnNewDocument(page: Page, request: Request): void {
+  let ofGameFrame: boolean;
+  try {
+    ofGameFrame = request.isNavigationRequest() && request.frame().parentFrame() !== null;
+  } catch {
+    return; // a service worker's request has no frame
+  }
+  if (!ofGameFrame) return;
+  page
+    .evaluate((name) => {
+      (window as unknown as Record<string, PageDialogApi | undefined>)[name]?.newDocument();
+    }, pageDialogGlobalName)
+    .catch(() => undefined); // the screen page is reloading or closed: nothing is blocked there
 }
 
 const readyTimeoutMs = 30_000;

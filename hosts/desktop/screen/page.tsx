@@ -31,6 +31,8 @@ import {
   type WireProps,
   type WireText,
 } from '../renderer/wire';
+import { AwayBar, installAwayBar } from './away_bar';
+import { focusWhenFree, useBaseLayer, useModalLayer } from './modal_focus';
 import {
   installPageDialogs,
   PageDialogLayer,
@@ -74,7 +76,7 @@ const api: ScreenPageApi = {
 function focusWebViewFrame(frameName?: string): void {
   for (const frame of document.querySelectorAll('iframe')) {
     if (frameName === undefined || frame.name === frameName) {
-      frame.focus({ preventScroll: true });
+      focusWhenFree(frame);
       return;
     }
   }
@@ -220,7 +222,11 @@ const Draw = memo(function Draw({ node }: { node: WireNode }): ReactNode {
       );
     case 'AppRoot':
       return (
-        <AppRoot title={String(props.title)} locale={String(props.locale)}>
+        <AppRoot
+          title={String(props.title)}
+          locale={String(props.locale)}
+          direction={props.direction === 'rtl' ? 'rtl' : 'ltr'}
+        >
           {children}
         </AppRoot>
       );
@@ -295,12 +301,19 @@ function Icon({ name, size, color }: { name: string; size: number; color: string
   return <View style={[box, styles.center]}>{glyph}</View>;
 }
 
-function AppRoot(props: { title: string; locale: string; children: ReactNode }): ReactNode {
+function AppRoot(props: {
+  title: string;
+  locale: string;
+  direction: 'ltr' | 'rtl';
+  children: ReactNode;
+}): ReactNode {
   useLayoutEffect(() => {
     document.title = props.title;
     document.documentElement.lang = props.locale;
+    // The whole page, the game's dialogs and the way-back bar included, runs this way.
+    document.documentElement.dir = props.direction;
     document.body.style.backgroundColor = '#000';
-  }, [props.title, props.locale]);
+  }, [props.title, props.locale, props.direction]);
   return <View style={styles.appRoot}>{props.children}</View>;
 }
 
@@ -313,8 +326,12 @@ const ModalLayer = memo(function ModalLayer({
 }): ReactNode {
   const { transparent, backdropColor } = node.props;
   const background = transparent === true ? 'transparent' : (backdropColor ?? 'white');
+  const layer = useModalLayer();
   return (
-    <View style={[styles.layer, { zIndex: order + 1, backgroundColor: background as string }]}>
+    <View
+      ref={layer as never}
+      style={[styles.layer, { zIndex: order + 1, backgroundColor: background as string }]}
+    >
       {drawChildren(node.children)}
     </View>
   );
@@ -330,10 +347,18 @@ function collectModals(nodes: WireNode[], into: WireElement[] = []): WireElement
   return into;
 }
 
+const sendBack = () => send({ type: 'back' });
+
 function Screen(): ReactNode {
   const nodes = useTree();
   const modals = collectModals(nodes);
-  const page = <View style={[styles.layer, { zIndex: 0 }]}>{drawChildren(nodes)}</View>;
+  const base = useBaseLayer();
+  const page = (
+    <View ref={base as never} style={[styles.layer, { zIndex: 0 }]}>
+      {drawChildren(nodes)}
+      <AwayBar onBack={sendBack} />
+    </View>
+  );
   const layers = modals.map((modal, index) => (
     <ModalLayer key={modal.id} node={modal} order={index + 1} />
   ));
@@ -416,6 +441,7 @@ function start(): void {
   flushSync(() => createRoot(container).render(<Screen />));
   globals[screenGlobalName] = api;
   installPageDialogs(globals);
+  installAwayBar(globals);
   // A dialog of the game took the keyboard from its frame; the frame gets it back, unless one of
   // the app's own dialogs is drawn above it by now.
   whenPageDialogsAnswered(() => {
@@ -439,7 +465,7 @@ function start(): void {
       void document.exitFullscreen().catch(() => {});
       return;
     }
-    send({ type: 'back' });
+    sendBack();
   });
   send({ type: 'ready', metrics: metrics(probe) });
 }

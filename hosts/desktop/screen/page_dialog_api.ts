@@ -21,4 +21,6 @@ export interface PageDialogAnswer {
 
 export interface PageDialogApi {
   show(request: PageDialogRequest): Promise<PageDialogAnswer>;
+  /** The game frame shows a new document: a block of its dialogs asked for by the last ends. */
+  newDocument(): void;
 }

@@ -21,7 +21,7 @@ import {
 
 const repoRoot = join(import.meta.dirname, '..', '..', '..');
 const bundleFile = join(repoRoot, 'build', 'android', 'index.android.bundle');
-const gameDir = join(repoRoot, 'bundle', 'assets', 'zorvane');
+const gameDir = join(repoRoot, 'build', 'bundle', 'assets', 'zorvane');
 const save = 'level 3, it\'s "done"';
 const range = { path: 'index.html', header: 'bytes=10-99' };
 
@@ -80,7 +80,10 @@ describe.each(engines)('the release bundle in $name', (engine) => {
     expect(copy.markers).toEqual({
       cached: 'ok',
       version: '1',
-      fingerprint: readFileSync(join(repoRoot, 'bundle', 'AssetFingerprint.txt'), 'utf8').trim(),
+      fingerprint: readFileSync(
+        join(repoRoot, 'build', 'bundle', 'AssetFingerprint.txt'),
+        'utf8',
+      ).trim(),
     });
     const files = copy.files as { name: string; whole: boolean; synced: boolean }[];
     expect(files.length).toBeGreaterThan(0);

@@ -7,21 +7,28 @@
  * comes back parsed; a compile or run error of the engine comes back with its positions mapped
  * through the bundle's source map to the sources.
  */
-import { transformSync } from '@babel/core';
-import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { build } from 'esbuild';
 import { hermescBinary } from '../../../hosts/android/scripts/hermesc.mjs';
+import type { TraceMap as SourceMap } from '@jridgewell/trace-mapping';
 import { featureFlagsModule } from '../feature_flags';
 import type { PreludeData } from './phone_in_vm';
 
 const here = import.meta.dirname;
 const hostRoot = join(here, '..', '..', '..', 'hosts', 'android');
 const repoRoot = join(hostRoot, '..', '..');
+// Packages come from the Android project, which declares them, at its own versions: from this
+// folder a bare import would reach the root's node_modules, which hold them only for others.
 const hostRequire = createRequire(join(hostRoot, 'package.json'));
+const { transformSync } = hostRequire('@babel/core') as typeof import('@babel/core');
+const { originalPositionFor, TraceMap } = hostRequire(
+  '@jridgewell/trace-mapping',
+) as typeof import('@jridgewell/trace-mapping');
+/** The npm buffer package, as Metro bundles it for the phone (the slash passes over Node's own). */
+const npmBuffer = hostRequire.resolve('buffer/');
 
 /** The linux64 `hermes` of hermes-engine-cli, the VM with its own compiler. */
 export const hermesBinary = join(
@@ -98,7 +105,8 @@ export async function buildPrelude(data: PreludeData): Promise<string> {
     target: 'es2016',
     inject: [alias('vm_globals.ts')],
     alias: {
-      'node:buffer': 'buffer',
+      buffer: npmBuffer,
+      'node:buffer': npmBuffer,
       'node:fs': alias('memory_fs.ts'),
       'node:fs/promises': alias('memory_fs_promises.ts'),
       'node:path': alias('posix_path.ts'),
@@ -129,10 +137,10 @@ export async function buildPrelude(data: PreludeData): Promise<string> {
   return lowered.code;
 }
 
-/** The data the prelude needs: the APK's assets (the repository's bundle/) and the flags. */
+/** The data the prelude needs: the APK's assets (the app's bundle, build/bundle/) and the flags. */
 export function preludeData(
   choices: Omit<PreludeData, 'assets' | 'featureFlags'>,
-  assetsDir = join(repoRoot, 'bundle'),
+  assetsDir = join(repoRoot, 'build', 'bundle'),
 ): PreludeData {
   const assets = Object.fromEntries(
     filesUnder(assetsDir).map((path) => [
@@ -151,7 +159,7 @@ export function preludeData(
 function positionMapper(
   script: string,
   preludeLines: number,
-  map: TraceMap,
+  map: SourceMap,
 ): (text: string) => string {
   const escaped = script.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const position = new RegExp(`${escaped}:(\\d+):(\\d+)`, 'g');

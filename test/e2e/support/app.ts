@@ -4,17 +4,19 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
  * test control channel on: the app's log lines come from its stdout, the screen is read and
  * tapped through JSON lines on its stdin (answers on its stderr).
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { controlReplyPrefix, type ScreenReading } from '../../../hosts/desktop/browser/control';
 import { generate } from '../../../scripts/config/generate';
 import { writeBundleFolder } from '../../support/bundle_folder';
+import { describeAccessibilityTree, type AXNode } from './accessibility';
 import { writeSampleProject } from '../../config_sample';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -38,7 +40,8 @@ type Waiter = {
 };
 
 export interface AppOptions {
-  dataDir: string;
+  /** Left out: the app's own default (give XDG_DATA_HOME in `env`, then). */
+  dataDir: string | undefined;
   bundleDir?: string;
   args?: string[];
   env?: NodeJS.ProcessEnv;
@@ -46,6 +49,11 @@ export interface AppOptions {
   headed?: boolean;
   /** Another copy of the project to run (one generated from another configuration). */
   projectRoot?: string;
+  /**
+   * A small disk for the game's files: a tmpfs of this many bytes at DATA_DIR/documents, in a
+   * mount namespace of the app's own (as root); growDisk makes it larger.
+   */
+  smallDocumentsBytes?: number;
 }
 
 export class RunningApp {
@@ -60,11 +68,34 @@ export class RunningApp {
   constructor(options: AppOptions) {
     const root = options.projectRoot ?? projectRoot;
     const cli = root === projectRoot ? cliPath : join(root, 'hosts/desktop/cli.ts');
-    const args = ['--import', 'tsx', cli, '--data-dir', options.dataDir];
+    const args = ['--import', 'tsx', cli];
+    if (options.dataDir !== undefined) args.push('--data-dir', options.dataDir);
     if (options.headed !== true) args.push('--headless');
     if (options.bundleDir !== undefined) args.push('--bundle', options.bundleDir);
     args.push(...(options.args ?? []));
-    this.child = spawn(process.execPath, args, {
+    const small = options.smallDocumentsBytes;
+    if (small !== undefined && options.dataDir === undefined) {
+      throw new Error('A small documents disk needs a dataDir to mount it in.');
+    }
+    const documentsDir = join(options.dataDir ?? '', 'documents');
+    const [command, commandArgs] =
+      small === undefined
+        ? [process.execPath, args]
+        : [
+            'unshare',
+            [
+              '-m',
+              'sh',
+              '-c',
+              `mkdir -p "$1" && mount -t tmpfs -o size=${small} zorvane-small-disk "$1" && shift && exec "$@"`,
+              'sh',
+              documentsDir,
+              process.execPath,
+              ...args,
+            ],
+          ];
+    this.documentsDir = documentsDir;
+    this.child = spawn(command, commandArgs, {
       cwd: root,
       env: { ...process.env, ZORVANE_TEST_CONTROL: '1', ...options.env },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -157,6 +188,26 @@ export class RunningApp {
     return this.control<ScreenReading>({ cmd: 'screen' });
   }
 
+  /** What a screen reader is given of the screen: see describeAccessibilityTree. */
+  async accessibility(): Promise<string[]> {
+    const { nodes } = await this.control<{ nodes: AXNode[] }>({ cmd: 'accessibility' });
+    return describeAccessibilityTree(nodes);
+  }
+
+  /** Screenshots at a phone's size upright and turned: build/e2e-screens/NAME-412x915.png, ... */
+  async phoneScreenshots(name: string): Promise<void> {
+    for (const [width, height] of [
+      [412, 915],
+      [915, 412],
+    ] as const) {
+      await this.control({ cmd: 'viewport', width, height });
+      await this.control({
+        cmd: 'screenshot',
+        path: join(screensDir, `${name}-${width}x${height}.png`),
+      });
+    }
+  }
+
   /** Evaluates a script in the game frame. */
   game<T = unknown>(script: string): Promise<T> {
     return this.control<T>({ cmd: 'game', script });
@@ -228,6 +279,22 @@ export class RunningApp {
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+  }
+
+  private readonly documentsDir: string;
+
+  /** Makes the small disk of smallDocumentsBytes this large, as a player freeing space would. */
+  growDisk(bytes: number): void {
+    const pid = this.child.pid;
+    if (pid === undefined) throw new Error('The app has no process.');
+    execFileSync('nsenter', [
+      `--target=${pid}`,
+      '--mount',
+      'mount',
+      '-o',
+      `remount,size=${bytes}`,
+      this.documentsDir,
+    ]);
   }
 
   private signalled = false;
@@ -308,10 +375,16 @@ export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
 }
 
-/** The desktop app's sources in `target`, sharing the project's installed packages. */
-export function copyProject(target: string): string {
-  mkdirSync(join(target, 'hosts'), { recursive: true });
-  for (const path of ['package.json', 'tsconfig.json', 'src', 'hosts/desktop']) {
+/** What the desktop app needs to run from its sources (the host uses the game filter of scripts/). */
+export const desktopSources = ['package.json', 'tsconfig.json', 'src', 'scripts', 'hosts/desktop'];
+
+/**
+ * `paths` of the project (the desktop app's sources by default; nothing generated) in `target`,
+ * sharing the project's installed packages.
+ */
+export function copyProject(target: string, paths: readonly string[] = desktopSources): string {
+  for (const path of paths) {
+    mkdirSync(dirname(join(target, path)), { recursive: true });
     cpSync(join(projectRoot, path), join(target, path), {
       recursive: true,
       filter: (source) => !source.includes('/src/generated'),
@@ -328,14 +401,32 @@ export async function configuredProject(dir: string, config: object): Promise<st
   return project;
 }
 
-/** A bundle folder: AssetManifest.json listing each file, the files under assets/zorvane/. */
+/**
+ * A bundle folder: AssetManifest.json listing each file, the files under assets/zorvane/; with
+ * `sums`, also the sizes and sums and the fingerprint that the bundler writes beside them.
+ */
 export async function makeBundle(
   dir: string,
   files: Record<string, string | Uint8Array>,
+  options: { sums?: boolean } = {},
 ): Promise<string> {
   const named = Object.entries(files).map(([name, content]) => [`assets/zorvane/${name}`, content]);
   await writeBundleFolder(dir, Object.fromEntries(named) as Record<string, string | Uint8Array>);
+  if (options.sums === true) {
+    const sums = Object.fromEntries(
+      named.map(([name, content]) => [
+        name,
+        [Buffer.byteLength(content as string | Uint8Array), sha256(content as string | Uint8Array)],
+      ]),
+    );
+    await writeFile(join(dir, 'AssetSums.json'), JSON.stringify(sums));
+    await writeFile(join(dir, 'AssetFingerprint.txt'), `sha256-${sha256(JSON.stringify(sums))}`);
+  }
   return dir;
+}
+
+function sha256(content: string | Uint8Array): string {
+  return createHash('sha256').update(content).digest('hex');
 }
 
 /**

@@ -1,12 +1,13 @@
 import { statSync } from 'node:fs';
-import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, open, rename, rm, statfs } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { NativeFileSync } from '../../platform/file_sync';
 
 /**
  * FileSyncModule.kt on the real file system: `copyAsset` copies an asset of `assetsDir` aside,
- * syncs it and renames it into place; `fileSize` looks at once. Failures reject with the module's messages. `synced`
- * lists the paths synced, in order; `copied` the final paths of the copied assets.
+ * syncs it and renames it into place; `fileSize` looks at once; `availableBytes` is statfs's
+ * f_bavail. Failures reject with the module's messages. `synced` lists the paths synced, in
+ * order; `copied` the final paths of the copied assets.
  */
 export function nodeFileSync(
   assetsDir?: string,
@@ -28,6 +29,14 @@ export function nodeFileSync(
     fileSize(path) {
       const stats = statSync(path, { throwIfNoEntry: false });
       return stats?.isFile() === true ? stats.size : -1;
+    },
+    async availableBytes(path) {
+      try {
+        const stats = await statfs(path);
+        return stats.bavail * stats.bsize;
+      } catch (error) {
+        throw new Error(`Could not tell the space free at '${path}': ${(error as Error).message}`);
+      }
     },
     async copyAsset(key, partial, path) {
       try {

@@ -1,16 +1,6 @@
 import { Buffer } from 'node:buffer';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import {
-  copyFile,
-  mkdir,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  statfs,
-  writeFile,
-} from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NativeFs } from '../../platform/files';
@@ -82,11 +72,6 @@ export function nodeNativeFs(
     },
     async moveFile(from, into) {
       await rename(from, into);
-    },
-    // StatFs of the data partition: the free blocks, reserved ones included.
-    async getFSInfo() {
-      const stats = await statfs(documents);
-      return { totalSpace: stats.blocks * stats.bsize, freeSpace: stats.bfree * stats.bsize };
     },
     async readFileAssets(path, encoding) {
       const file = join(assetsDir, path);

@@ -1,5 +1,6 @@
 package com.zorvanestudio.zorvane;
 
+import android.os.StatFs;
 import com.facebook.react.bridge.Callback;
 import com.facebook.react.bridge.Dynamic;
 import com.facebook.react.bridge.NativeModule;
@@ -13,6 +14,7 @@ import com.facebook.react.module.model.ReactModuleInfo;
 
 import java.lang.reflect.Field;
 import java.lang.reflect.Method;
+import java.nio.file.FileStore;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.util.ArrayList;
@@ -28,7 +30,8 @@ import java.util.stream.Stream;
 
 /**
  * The app's own Kotlin modules, compiled from the app's sources, on the JVM: the asset copy
- * (whole or nothing, on a real file system and a full one), the file size, the preference
+ * (whole or nothing, on a real file system and a full one), the file size, the space an app may
+ * still fill, the preference
  * commit that says when storage refused it, and that React Native's interop layer for legacy
  * modules would take every method. The first argument is a folder on a small tmpfs, or "-".
  */
@@ -62,6 +65,7 @@ public final class AppModulesTest {
         else System.out.println("skipped: a full disk (no small tmpfs here: needs root and unshare -m)");
         check("at most four copies at once", this::atMostFourAtOnce);
         check("fileSize", this::fileSize);
+        check("availableBytes", () -> availableBytes(smallDisk));
         check("a copy after invalidate()", this::copyAfterInvalidate);
         check("a stored preference", this::preferenceStored);
         check("a refused commit", this::refusedCommit);
@@ -204,6 +208,44 @@ public final class AppModulesTest {
         module.invalidate();
     }
 
+    /**
+     * The space an app may fill (f_bavail), never the free blocks only root may use: what the
+     * file system says, and less by whatever it keeps for root. On the small tmpfs nothing else
+     * writes, so the figures match exactly; the work folder's disk is shared with other runs.
+     */
+    private void availableBytes(Path smallDisk) throws Exception {
+        FileSyncModule module = new FileSyncModule(context);
+        Path dir = smallDisk != null ? smallDisk : work;
+        FileStore store = Files.getFileStore(dir);
+        long slack = smallDisk != null ? 0 : 256L * 1024 * 1024;
+        long[] reserves = {0, store.getUsableSpace() / 2};
+        try {
+            for (long reserve : reserves) {
+                StatFs.extraRootReserve = reserve;
+                Settled settled = new Settled();
+                module.availableBytes(dir.toString(), settled);
+                String outcome = settled.await();
+                long expected = store.getUsableSpace() - reserve;
+                Object answer = settled.value();
+                expect(outcome.equals("resolved") && answer instanceof Double && Math.abs((double) answer - expected) <= slack,
+                        "availableBytes with " + reserve + " bytes more kept for root: " + outcome + " " + answer + ", " + expected + " expected");
+                if (reserve > 0 && answer instanceof Double) {
+                    long free = new StatFs(dir.toString()).getFreeBytes();
+                    expect((double) answer < free - reserve / 2,
+                            "availableBytes answers " + answer + " with " + free + " free and " + reserve + " of them kept for root");
+                }
+            }
+        } finally {
+            StatFs.extraRootReserve = 0;
+        }
+        Settled missing = new Settled();
+        Path nowhere = work.resolve("no-such-folder");
+        module.availableBytes(nowhere.toString(), missing);
+        String outcome = missing.await();
+        expect(outcome.startsWith("ESPACE: ") && outcome.contains(nowhere.toString()), "availableBytes of a missing folder: " + outcome);
+        module.invalidate();
+    }
+
     private void copyAfterInvalidate() throws Exception {
         asset("zorvane/late.txt", 3, 4);
         FileSyncModule module = new FileSyncModule(context);
@@ -265,6 +307,7 @@ public final class AppModulesTest {
         Object[][] expected = {
             {FileSyncModule.class, "copyAsset", false},
             {FileSyncModule.class, "fileSize", true},
+            {FileSyncModule.class, "availableBytes", false},
             {PreferencesCommitModule.class, "set", false},
         };
         for (Object[] one : expected) {

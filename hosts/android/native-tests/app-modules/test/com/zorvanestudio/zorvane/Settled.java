@@ -9,9 +9,11 @@ import java.util.concurrent.TimeoutException;
 /** A promise handed to a module: how it settled (resolved, or the code and message rejected). */
 final class Settled implements Promise {
     private final CompletableFuture<String> outcome = new CompletableFuture<>();
+    private volatile Object value;
 
     @Override
     public void resolve(Object value) {
+        this.value = value;
         outcome.complete("resolved");
     }
 
@@ -23,6 +25,11 @@ final class Settled implements Promise {
     @Override
     public void reject(String code, String message, Throwable throwable) {
         outcome.complete(code + ": " + message);
+    }
+
+    /** What the promise was resolved with, once await() says "resolved". */
+    Object value() {
+        return value;
     }
 
     /** "resolved", "CODE: message", or "never settled" after ten seconds. */

@@ -1,5 +1,6 @@
 package com.zorvanestudio.zorvane
 
+import android.os.StatFs
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
@@ -12,8 +13,8 @@ import java.util.concurrent.Executors
 import java.util.concurrent.RejectedExecutionException
 
 /**
- * Copies the game's files out of the APK whole and flushed to storage, and tells a served file's
- * size at once. The file module closes
+ * Copies the game's files out of the APK whole and flushed to storage, tells a served file's
+ * size at once, and the space the app may still fill. The file module closes
  * its output streams but never syncs them, so a copied game file could sit in the page cache
  * when the phone loses power; here each file is synced before it gets its name.
  */
@@ -69,6 +70,22 @@ class FileSyncModule(context: ReactApplicationContext) : ReactContextBaseJavaMod
   fun fileSize(path: String): Double {
     val file = File(path)
     return if (file.isFile) file.length().toDouble() else -1.0
+  }
+
+  /**
+   * The bytes this app may still write on the file system that holds [path] (which must exist):
+   * `StatFs.availableBytes`, the blocks free to apps. The file module's `getFSInfo` answers
+   * `freeBytes`, which counts the blocks kept for root as well, so a nearly full phone would pass
+   * the space check and the copy would fill the disk. Rejects with "ESPACE" when [path] cannot
+   * be looked at.
+   */
+  @ReactMethod
+  fun availableBytes(path: String, promise: Promise) {
+    try {
+      promise.resolve(StatFs(path).availableBytes.toDouble())
+    } catch (e: IllegalArgumentException) {
+      promise.reject("ESPACE", "Could not tell the space free at '$path': ${e.message}", e)
+    }
   }
 
   override fun invalidate() {
