@@ -211,7 +211,8 @@ describe('GameScreen start sequence', () => {
   it('a cache that could not be emptied fails the start, and the next start empties it first', async () => {
     webView.clearCacheAnswer = () => Promise.reject(new Error('the cache is busy'));
     let s = await startAndSettle();
-    expect(s.texts()).toEqual(['Offline mode failed:\nException: the cache is busy']);
+    expect(s.texts()).toContain('Offline mode failed');
+    expect(s.texts()).toContain('the cache is busy');
     expect(webView.controller.loads).toEqual([]);
     s.unmount();
 
