@@ -1,4 +1,5 @@
-// npm run bench [-- server|page|copy|start|android|hermes ...] [--runs N] [--seconds S] [--only key,key]
+// npm run bench [-- server|page|copy|start|android|hermes|soak ...] [--runs N] [--seconds S]
+// [--only key,key] [--soak-minutes M]
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, release } from 'node:os';
 import { join } from 'node:path';
@@ -11,13 +12,14 @@ import { runCopyPart } from './copy/part';
 import { runHermesPart } from './hermes/part';
 import { runPagePart } from './page/part';
 import { runServerPart } from './server/part';
+import { runSoakPart } from './soak/part';
 import { runStartPart } from './start/part';
 
 const benchDir = new URL('.', import.meta.url).pathname;
 const workDir = join(benchDir, '.work');
 const resultsDir = join(benchDir, 'results');
 
-const parts = ['server', 'page', 'copy', 'start', 'android', 'hermes'] as const;
+const parts = ['server', 'page', 'copy', 'start', 'android', 'hermes', 'soak'] as const;
 type Part = (typeof parts)[number];
 
 function option(name: string): string | undefined {
@@ -166,9 +168,18 @@ async function main(): Promise<void> {
       table = result.table;
       data = { runs, figures: result.figures };
     } else if (part === 'android') {
-      const result = await runAndroidPart({ benchDir, workDir, runs });
-      table = result.table;
+      // Its servers pinned as the server part's are: a verdict must not move with load alone.
+      const result = await pinnedForLoad((cpus) =>
+        runAndroidPart({ benchDir, workDir, runs, cpus }),
+      );
+      table = `${result.table}\n\n(${describePlan(cpuPlan)})`;
       data = { runs, figures: result.figures };
+    } else if (part === 'soak') {
+      // Minutes in the quick mode of every run; --soak-minutes 60 plays for the hour.
+      const minutes = numberOption('soak-minutes', 3);
+      const result = await runSoakPart({ workDir, minutes });
+      table = result.table;
+      data = { minutes, figures: result.figures };
     } else {
       // A start is a second or so, and the machine's other work moves it: more rounds.
       const startRuns = numberOption('runs', 5);

@@ -62,7 +62,8 @@ export function isStale(entry, root = projectRoot) {
 const ownImportMeta = {
   name: 'own-import-meta',
   setup(build) {
-    build.onLoad({ filter: /\.[cm]?tsx?$/ }, (args) => {
+    // The project's own .mjs too: a script built for a process of its own imports some.
+    build.onLoad({ filter: /\.(?:[cm]?tsx?|mjs)$/ }, (args) => {
       if (args.path.includes(`${'/'}node_modules${'/'}`)) return undefined;
       const source = readFileSync(args.path, 'utf8');
       const url = JSON.stringify(pathToFileURL(args.path).href);
@@ -70,7 +71,7 @@ const ownImportMeta = {
         contents: source
           .replaceAll('import.meta.url', url)
           .replaceAll('import.meta.dirname', JSON.stringify(dirname(args.path))),
-        loader: args.path.endsWith('x') ? 'tsx' : 'ts',
+        loader: args.path.endsWith('.mjs') ? 'js' : args.path.endsWith('x') ? 'tsx' : 'ts',
         resolveDir: dirname(args.path),
       };
     });
@@ -177,4 +178,26 @@ async function build(entry, root) {
 export async function prebuilt(entry, root = projectRoot) {
   if (isStale(entry, root)) await build(entry, root);
   return outputsOf(entry, root).out;
+}
+
+/**
+ * Runs a script's exported `main(args)` in a Node process of its own, from its prebuilt
+ * JavaScript: no TypeScript loader to start (that cost a fresh checkout's first start hundreds
+ * of milliseconds per script), and nothing it loads stays in the caller. Resolves to its exit
+ * code; its output goes to `output` (standard error by default: standard output is the app's).
+ */
+export async function runPrebuiltMain(entry, args = [], output = process.stderr) {
+  const script = await prebuilt(entry);
+  const { spawn } = await import('node:child_process');
+  const runner =
+    'const { main } = await import(process.argv[1]); process.exitCode = await main(process.argv.slice(2));';
+  const child = spawn(
+    process.execPath,
+    ['--input-type=module', '--eval', runner, pathToFileURL(script).href, ...args],
+    { cwd: projectRoot, stdio: ['ignore', output, output] },
+  );
+  return new Promise((resolve) => {
+    child.once('error', () => resolve(1));
+    child.once('exit', (code) => resolve(code ?? 1));
+  });
 }

@@ -138,7 +138,8 @@ export async function ensureSetUp({
   if (installed !== 0) return installed;
   const needed = await ensureTools(withBench);
   if (needed !== 0 || !withTests) return needed;
-  ensureEmscripten();
+  ensureTestTool(emscripten);
+  if (process.platform === 'linux') ensureTestTool(strace);
   return 0;
 }
 
@@ -153,21 +154,36 @@ function aptInstall(packages) {
 }
 
 /**
- * Some end-to-end tests run real Emscripten output, built by emcc when it is there. Without it
- * they run the outputs kept in test/fixtures/emscripten/kept, so a missing emcc stops nothing.
+ * A tool some tests use when it is there: installed with apt-get where that can be done, else
+ * named in one line with what the tests do without it. A missing one stops nothing.
  */
-function ensureEmscripten() {
-  if (findOnPath(['emcc'])) return;
-  const fallback = 'until then the tests use the outputs kept in test/fixtures/emscripten/kept';
+function ensureTestTool({ command, aptPackage, forWhat, without }) {
+  if (findOnPath([command])) return;
   if (isDebianRoot()) {
-    say('installing emscripten with apt-get, for the tests that build real Emscripten output...');
-    if (!aptInstall(['emscripten'])) say(`apt-get could not install emscripten; ${fallback}.`);
+    say(`installing ${aptPackage} with apt-get, for ${forWhat}...`);
+    if (!aptInstall([aptPackage])) say(`apt-get could not install ${aptPackage}; ${without}.`);
     return;
   }
   say(
-    `the tests build real Emscripten output with emcc: install it (Debian/Ubuntu: sudo apt-get install emscripten); ${fallback}.`,
+    `${forWhat} use ${command}: install it (Debian/Ubuntu: sudo apt-get install ${aptPackage}); ${without}.`,
   );
 }
+
+// Some end-to-end tests run real Emscripten output, built by emcc when it is there.
+const emscripten = {
+  command: 'emcc',
+  aptPackage: 'emscripten',
+  forWhat: 'the tests that build real Emscripten output',
+  without: 'until then the tests use the outputs kept in test/fixtures/emscripten/kept',
+};
+
+// strace lets a test see the file-system calls of a game file's copy as the kernel gets them.
+const strace = {
+  command: 'strace',
+  aptPackage: 'strace',
+  forWhat: 'the test that follows a copy on storage',
+  without: 'until then that test is skipped',
+};
 
 async function ensureTools(withBench) {
   const wanted = withBench ? ['nginx', 'wrk', 'rsync'] : [];

@@ -20,7 +20,7 @@ const setUp = await ensureSetUp();
 if (setUp !== 0) process.exit(setUp);
 
 // The values the app reads at start, from app.config.json (generated again only when it changed).
-const configured = ensureAppConfig();
+const configured = await ensureAppConfig();
 if (configured !== 0) process.exit(configured);
 
 // The app's bundle, build/bundle/, from the configured game folder (made again only when the

@@ -53,6 +53,11 @@ export interface RatingConfig extends RatingSettings {
 export interface AppConfig {
   /** The app's name: the application root's title, the desktop window's until the game names it. */
   displayName: string;
+  /**
+   * Whether the server lets the web view cache the game's files (validators and a freshness
+   * lifetime); the game screen then empties the view's HTTP cache whenever the copy changes.
+   */
+  cacheGameFiles: boolean;
   /** BCP 47 tag of the app's words. */
   locale: string;
   /** Which way rows and text run: from the locale's language or script. */

@@ -10,16 +10,20 @@ const whole: ByteRange = { kind: 'whole' };
 
 /**
  * Single byte ranges of GET and HEAD requests; `end` is exclusive. A header that does not
- * parse, another unit, several ranges that do not merge into one, or any If-Range (no
- * validators are sent, so none can match) give the whole file, as HTTP lets a server do.
+ * parse, another unit, several ranges that do not merge into one, or an If-Range other than the
+ * file's own strong `entityTag` (none without one) give the whole file, as HTTP lets a server do.
  */
 export function chooseByteRange(
   method: string,
   rangeHeader: string | undefined,
   ifRange: string | undefined,
   size: number,
+  entityTag?: string,
 ): ByteRange {
-  if (rangeHeader === undefined || ifRange !== undefined) return whole;
+  if (rangeHeader === undefined) return whole;
+  if (ifRange !== undefined && (entityTag === undefined || ifRange.trim() !== entityTag)) {
+    return whole;
+  }
   if (method !== 'GET' && method !== 'HEAD') return whole;
   // Only bytes are served in ranges; the unit is case-insensitive.
   const unit = rangeHeader.slice(0, Math.max(0, rangeHeader.indexOf('=')));

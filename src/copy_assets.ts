@@ -8,13 +8,14 @@ import {
 } from './asset_listing';
 import { assetFingerprintKey, assetManifestKey, platform } from './platform';
 import { assetSumsKey } from './platform/assets';
+import { batchEnd, copyBatches } from './copy_batches';
 
 /** The version of the cache layout this app writes and accepts in ".version". */
 const cacheVersion = 1;
 
 /**
- * Files copied at once. Each file still waits for its own flush, but the flushes of several
- * files overlap (a journal commits them together) and the disk is never idle between files.
+ * Files copied at once, so that the disk is never idle between files (and, on a host that
+ * flushes file by file, the flushes of several files overlap: a journal commits them together).
  */
 export const copiesInFlight = 12;
 
@@ -69,7 +70,8 @@ export async function clearGameCache(gameDir: string): Promise<void> {
 
 /**
  * Brings `targetDir` to the bundle's assets under `assetFolder`, then marks the copy finished.
- * Each file lands whole at its name or not at all (written aside, flushed, renamed), so a copy
+ * Each file lands whole at its name or not at all (written aside, flushed, renamed; where the host
+ * can, a whole batch of files is flushed at once), so a copy
  * that runs again keeps every file the directory already holds from this bundle, or unchanged
  * in a new one, and copies the rest, several at once. A name that fails is passed over and
  * noted for the publisher; a copy that passed over any name is not marked, so the next start
@@ -94,6 +96,8 @@ export async function copyAssetsFolder(
 
   const partialDir = partialDirOf(targetDir);
   await platform('files').createDirectory(partialDir);
+  const partialOf = (index: number): string => `${partialDir}/${index}`;
+  const batches = copyBatches(targetDir);
   let copied = 0;
   const passedOver: number[] = [];
   const sizeOf = (index: number): number => {
@@ -103,39 +107,82 @@ export async function copyAssetsFolder(
   const totalBytes =
     sizes === undefined ? undefined : toCopy.reduce((sum, _name, index) => sum + sizeOf(index), 0);
   let doneBytes = 0;
+  let outOfSpace = false;
+  let next = 0;
+  // Written aside in this batch, not yet flushed and renamed (places in toCopy).
+  let aside: number[] = [];
   const progress = (): CopyProgress => ({
-    done: copied + passedOver.length,
+    done: copied + passedOver.length + aside.length,
     total: toCopy.length,
     ...(totalBytes === undefined ? {} : { doneBytes, totalBytes }),
   });
-  let outOfSpace = false;
-  let next = 0;
-  const copyNext = async (): Promise<void> => {
+  /** The name at `index` is handled (written, or passed over). */
+  const report = (index: number): void => {
+    doneBytes += sizeOf(index);
+    onProgress?.(progress());
+  };
+  const passOver = (index: number, error: unknown): void => {
+    passedOver.push(index);
+    notice(`could not copy: ${toCopy[index] ?? ''} (${describeCopyError(error)})`);
+    if (isNoSpace(error)) outOfSpace = true;
+  };
+  const landed = async (): Promise<void> => {
+    copied += 1;
+    // A failed turn of the loop costs nothing.
+    if (copied % 8 === 0) await eventLoop.zeroDelay().catch(() => undefined);
+  };
+  const copyUpTo = async (end: number): Promise<void> => {
     // A full disk fails every file after it: the ones in flight end, no new one starts.
-    while (!outOfSpace && next < toCopy.length) {
+    while (!outOfSpace && next < end) {
       const index = next++;
       const name = toCopy[index] ?? '';
-      let isCopied = false;
       try {
-        await assets.copyToFileFlushed(name, outputPath(name), `${partialDir}/${index}`);
-        copied += 1;
-        isCopied = true;
-        if (copied % 8 === 0) await eventLoop.zeroDelay();
+        if (batches === undefined) {
+          await assets.copyToFileFlushed(name, outputPath(name), partialOf(index));
+        } else {
+          await batches.writeAside(name, partialOf(index));
+          aside.push(index);
+        }
       } catch (error) {
         // One name that cannot be copied must not cost the others; only a missing entry page,
-        // tested below, fails the copy. A failed turn of the loop costs nothing.
-        if (!isCopied) {
-          passedOver.push(index);
-          notice(`could not copy: ${name} (${describeCopyError(error)})`);
-          if (isNoSpace(error)) outOfSpace = true;
-        }
+        // tested below, fails the copy.
+        passOver(index, error);
+        report(index);
+        continue;
       }
-      doneBytes += sizeOf(index);
-      onProgress?.(progress());
+      if (batches === undefined) await landed();
+      report(index);
     }
   };
   onProgress?.(progress());
-  await Promise.all(Array.from({ length: Math.min(copiesInFlight, toCopy.length) }, copyNext));
+  while (!outOfSpace && next < toCopy.length) {
+    const end = batches === undefined ? toCopy.length : batchEnd(sizes, next, toCopy.length);
+    await Promise.all(
+      Array.from({ length: Math.min(copiesInFlight, end - next) }, () => copyUpTo(end)),
+    );
+    if (batches === undefined) continue;
+    await batches.land(
+      aside.map((index) => ({
+        index,
+        partial: partialOf(index),
+        path: outputPath(toCopy[index] ?? ''),
+      })),
+      landed,
+      (file, error) => passOver(file.index, error),
+    );
+    aside = [];
+  }
+  // The names the files landed at are on storage before the markers that vouch for them.
+  let namesFlushed = true;
+  if (batches !== undefined && copied > 0) {
+    try {
+      await batches.flushNames();
+    } catch (error) {
+      // Names not on storage can vanish in a power cut: such a copy is not marked.
+      namesFlushed = false;
+      notice(`could not flush the copied files to storage (${describeCopyError(error)})`);
+    }
+  }
   // Only a file that was cut short is left there; nothing reads it.
   await platform('files')
     .deleteRecursive(partialDir)
@@ -149,7 +196,7 @@ export async function copyAssetsFolder(
     throw noSpace(notice, left !== undefined && left > freeNow ? left : undefined, freeNow);
   }
   // Unmarked, the directory is incomplete: the next start copies what is still missing.
-  if (passedOver.length === 0) await markGameCached(targetDir, fingerprint);
+  if (passedOver.length === 0 && namesFlushed) await markGameCached(targetDir, fingerprint);
   if (!(await hasValidIndexHtml(targetDir))) {
     await clearGameCache(targetDir);
     throw new Error('index.html not found after asset copy');
@@ -466,7 +513,7 @@ function isNoSpace(error: unknown): boolean {
 }
 
 /** The fingerprint the directory's copy was made from, or undefined when it has none. */
-async function copiedFingerprint(gameDir: string): Promise<string | undefined> {
+export async function copiedFingerprint(gameDir: string): Promise<string | undefined> {
   const files = platform('files');
   const file = fingerprintFile(gameDir);
   return (await files.fileExists(file)) ? (await files.readText(file)).trim() : undefined;

@@ -185,6 +185,50 @@ describe('GameScreen start sequence', () => {
     expect(webView.controller.loads).toEqual([entryUrl]);
   });
 
+  /** The view's cache clears and loads, in order. */
+  const clearsAndLoads = (): string[] =>
+    webView.calls.filter((c) => c === 'clearHttpCache' || c.startsWith('loadRequest'));
+
+  it("empties the view's HTTP cache with every copy, before the page loads, and not on a start without one", async () => {
+    const clear = deferred();
+    webView.clearCacheAnswer = () => clear.promise;
+    let s = start();
+    // The copy runs while the cache is emptied; the page waits for both.
+    await s.waitFor(() => expect(http.bound).toEqual([18181]));
+    expect(webView.calls).toContain('clearHttpCache');
+    expect(webView.controller.loads).toEqual([]);
+    clear.resolve();
+    await s.waitFor(() => expect(webView.controller.loads).toEqual([entryUrl]));
+    expect(clearsAndLoads()).toEqual(['clearHttpCache', `loadRequest(${entryUrl})`]);
+    s.unmount();
+
+    webView = new FakeWebView();
+    s = await startAndSettle();
+    expect(webView.calls).not.toContain('clearHttpCache');
+    expect(webView.controller.loads).toEqual([entryUrl]);
+  });
+
+  it('a cache that could not be emptied fails the start, and the next start empties it first', async () => {
+    webView.clearCacheAnswer = () => Promise.reject(new Error('the cache is busy'));
+    let s = await startAndSettle();
+    expect(s.texts()).toContain('Offline mode failed');
+    expect(s.texts()).toContain('the cache is busy');
+    expect(webView.controller.loads).toEqual([]);
+    s.unmount();
+
+    // The copy is whole and valid now; only the owed clear comes before the load.
+    webView = new FakeWebView();
+    log.lines.length = 0;
+    s = await startAndSettle();
+    expect(log.lines).not.toContain('📦 Copying assets to storage...');
+    expect(clearsAndLoads()).toEqual(['clearHttpCache', `loadRequest(${entryUrl})`]);
+    s.unmount();
+
+    webView = new FakeWebView();
+    s = await startAndSettle();
+    expect(webView.calls).not.toContain('clearHttpCache');
+  });
+
   const failures: {
     step: string;
     arrange: () => Promise<void> | void;

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, WebView } from '#ui';
 import { appConfig } from './app_config';
 import {
+  copiedFingerprint,
   copyAssetsFolder,
   copyFraction,
   hasValidIndexHtml,
@@ -10,6 +11,7 @@ import {
 } from './copy_assets';
 import { detach } from './detach';
 import { describeError } from './errors';
+import { copyTagOf, emptyStaleHttpCache, startEmptyingHttpCache, type Settled } from './http_cache';
 import { escapeForScriptString } from './script_string';
 import { startHandoverScript, startMissingLine, startMissingMessage } from './start_handover';
 import { FirstCopyProgress } from './first_copy_progress';
@@ -131,8 +133,11 @@ function useOfflineGame(
 
         // A copy marked complete that has lost its entry page would show "File not found" at
         // every start for good: it is copied again, which brings back only what is missing.
+        // A copy changes files the view may hold in its HTTP cache: it is emptied meanwhile.
+        let emptying: Settled | undefined;
         if (!(await isGameCacheValid(gameDir)) || !(await hasValidIndexHtml(gameDir))) {
           step = 'copy';
+          ({ emptying } = await startEmptyingHttpCache(gameDir, controller));
           log('📦 Copying assets to storage...');
           const assetFolder = game.assetEntry.replaceAll('/index.html', '');
           try {
@@ -145,6 +150,10 @@ function useOfflineGame(
         step = 'server';
         const started = new LocalServer(gameServerPort, {
           crossOriginIsolated: appConfig.crossOriginIsolated,
+          // Cached files are named by the copy's fingerprint; a copy without one is never cached.
+          copyTag: appConfig.cacheGameFiles
+            ? copyTagOf(await copiedFingerprint(gameDir))
+            : undefined,
         });
         server = started;
         await started.start(gameDir);
@@ -163,6 +172,7 @@ function useOfflineGame(
           throw new Error('Localhost server could not start!');
         }
 
+        await emptyStaleHttpCache(gameDir, controller, emptying);
         step = 'load';
         const url = 'http://127.0.0.1:' + port + '/index.html';
         log('🔗 Loading Local URL: ' + url);

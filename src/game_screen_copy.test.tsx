@@ -75,6 +75,10 @@ function start(): TestScreen {
       await held.get(key)?.promise;
       return assets.copyToFileFlushed(key, path);
     },
+    copyToFileUnflushed: async (key, path) => {
+      await held.get(key)?.promise;
+      return assets.copyToFileUnflushed?.(key, path);
+    },
   };
   installPlatform({
     console: new FakeConsole(),

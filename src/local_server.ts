@@ -1,3 +1,4 @@
+import fresh from 'fresh';
 import { chooseByteRange } from './byte_range';
 import { describeError } from './errors';
 import { isPending, whenReady, type Eventually } from './platform/eventually';
@@ -14,6 +15,24 @@ export interface LocalServerOptions {
    * longer load what does not opt in to it, and a link can lead nowhere.
    */
   readonly crossOriginIsolated?: boolean;
+  /**
+   * Names the copy being served; it must change whenever any file of the directory may have
+   * (the copy's bundle fingerprint). With it, each file goes out with an entity tag made of it
+   * and the file's size, and a freshness lifetime, and a request naming that tag gets 304.
+   * Whoever sets it empties the web view's HTTP cache when the copy changes: within the
+   * lifetime the view asks nothing, so a cached file must never outlive its copy.
+   */
+  readonly copyTag?: string;
+}
+
+/** How long a cached file is fresh: a week, then the view asks again (a 304 for each). */
+export const cacheLifetimeSeconds = 7 * 24 * 3600;
+const cacheControl = `max-age=${cacheLifetimeSeconds}`;
+
+/** The start of each entity tag, up to the file's size: the copy's tag, made a valid one. */
+function tagStartOf(copyTag: string): string {
+  // An entity tag is a quoted string of visible characters other than '"' and '\\'.
+  return '"' + copyTag.replace(/[^\x21\x23-\x5b\x5d-\x7e]/g, '_') + '-';
 }
 
 /** The headers of every answer of an isolated game, the entry page's above all. */
@@ -37,9 +56,13 @@ export class LocalServer {
   /** Whether the latest start found the port held by another listener (and bound nothing). */
   portTaken = false;
 
+  /** Set when files are cacheable: see `LocalServerOptions.copyTag`. */
+  private readonly tagStart: string | undefined;
+
   constructor(port: number, options: LocalServerOptions = {}) {
     this.port = port;
     this.options = options;
+    this.tagStart = options.copyTag === undefined ? undefined : tagStartOf(options.copyTag);
   }
 
   /** The port the listening socket is bound to, or undefined while nothing is bound. */
@@ -109,7 +132,7 @@ export class LocalServer {
     return whenReady(openServedFile(served, path), (file) =>
       file === undefined
         ? answerNotFound(request, requestPath)
-        : answerWithFile(request, file, path),
+        : answerWithFile(request, file, path, this.tagStart),
     );
   }
 }
@@ -169,13 +192,18 @@ function answerNotFound(request: HttpRequest, requestPath: string): Eventually<v
 }
 
 /** Sends the file, then closes it and the response; a failure to send is logged. */
-function answerWithFile(request: HttpRequest, file: OpenedFile, path: string): Eventually<void> {
+function answerWithFile(
+  request: HttpRequest,
+  file: OpenedFile,
+  path: string,
+  tagStart: string | undefined,
+): Eventually<void> {
   const finish = (): Eventually<void> => {
     file.close();
     return request.response.close();
   };
   try {
-    const sending = sendServedFile(request, file, path);
+    const sending = sendServedFile(request, file, path, tagStart);
     if (isPending(sending)) {
       return sending.then(finish, (error: unknown) => {
         logSendFailure(error);
@@ -193,17 +221,33 @@ function logSendFailure(error: unknown): void {
 }
 
 /**
- * The whole file (200) or the one range asked for (206, or 416 when none of it exists). A
- * precompressed file goes as it is stored: its length and its ranges count the encoded bytes.
+ * The whole file (200) or the one range asked for (206, or 416 when none of it exists), or,
+ * with caching on and the view's copy still current, no body at all (304). A precompressed
+ * file goes as it is stored: its length and its ranges count the encoded bytes.
  */
-function sendServedFile(request: HttpRequest, file: OpenedFile, path: string): Eventually<void> {
+function sendServedFile(
+  request: HttpRequest,
+  file: OpenedFile,
+  path: string,
+  tagStart: string | undefined,
+): Eventually<void> {
   const response = request.response;
   const size = file.size;
+  const entityTag = tagStart === undefined ? undefined : tagStart + size.toString(36) + '"';
+  if (entityTag !== undefined) {
+    response.setHeader('ETag', entityTag);
+    response.setHeader('Cache-Control', cacheControl);
+    if (isCurrent(request, entityTag)) {
+      response.statusCode = 304;
+      return;
+    }
+  }
   const range = chooseByteRange(
     request.method,
     request.header('range'),
     request.header('if-range'),
     size,
+    entityTag,
   );
   response.setHeader('Accept-Ranges', 'bytes');
   if (range.kind === 'unsatisfiable') {
@@ -219,6 +263,17 @@ function sendServedFile(request: HttpRequest, file: OpenedFile, path: string): E
   response.statusCode = 206;
   response.setHeader('Content-Range', `bytes ${range.start}-${range.end - 1}/${size}`);
   return response.sendFile(file, range.start, range.end);
+}
+
+/** Whether a GET or HEAD names the file's current tag (If-None-Match), so 304 answers it. */
+function isCurrent(request: HttpRequest, entityTag: string): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const noneMatch = request.header('if-none-match');
+  if (noneMatch === undefined) return false;
+  return fresh(
+    { 'if-none-match': noneMatch, 'cache-control': request.header('cache-control') },
+    { etag: entityTag },
+  );
 }
 
 /**

@@ -26,6 +26,7 @@ export const sampleConfig = {
   iconBackground: '#223344',
   orientation: 'landscape',
   keepScreenOn: true,
+  cacheGameFiles: true,
   rating: { title: 'Enjoying Kiwi?', message: 'Rate us!', no: 'Later', yes: 'Sure' },
   menu: {
     button: 'hidden',

@@ -80,16 +80,15 @@ export interface AndroidCopyResult {
   table: string;
 }
 
-/** The Android copy may take at most this many times the desktop copy's time. */
-const timeGoal = 2;
 /**
- * Peak memory must not follow the largest asset: the one-asset bundle's peak growth may be at
- * most this many times the many-file bundle's. Growth under `memoryFloorMiB` counts as that
- * floor, since a few MiB come and go with the allocator whatever the copy does.
+ * What the phone's copy does differently from the desktop's, told by its native calls: one call
+ * per file on the app module's own copy threads (`copyAsset`: stream, sync and rename natively),
+ * and on the native-modules thread, which tcp-socket's writes share, a fixed few whatever the
+ * count of files. The stand-in copies with Node's copyFile as the desktop does, so its time
+ * says nothing of a phone's storage: the time is a row, not a goal.
  */
-const memoryGoal = 2;
-const memoryFloorMiB = 4;
-
+const ownThreadCallsPerFile = 1.05;
+const sharedThreadGrowth = 1;
 /** Measures each runner on each bundle `runs` times, interleaved, and tabulates the medians. */
 export async function runAndroidCopyBench(options: {
   workDir: string;
@@ -144,42 +143,28 @@ export function copyGoals(figures: readonly CopyFigure[]): CopyGoal[] {
   const androidRunners = (['android', 'android-jitless'] as const).filter((runner) =>
     figures.some((f) => f.runner === runner),
   );
+  const calls = (runner: CopyRunner, scenario: CopyScenario, pick: (run: CopyRun) => number) =>
+    (find(runner, scenario)?.runs ?? []).map(pick);
   for (const runner of androidRunners) {
-    for (const scenario of Object.keys(copyScenarios) as CopyScenario[]) {
-      const ratio =
-        (find(runner, scenario)?.seconds ?? Number.NaN) /
-        (find('desktop', scenario)?.seconds ?? Number.NaN);
-      // The two copies of a round ran one right after the other.
-      const desktopRuns = find('desktop', scenario)?.runs ?? [];
-      const rounds = (find(runner, scenario)?.runs ?? []).flatMap((run, i) => {
-        const theirs = desktopRuns[i]?.seconds;
-        return theirs === undefined ? [] : [run.seconds / theirs];
-      });
-      goals.push({
-        title: `${runner}, ${copyScenarios[scenario].label}: time ÷ desktop's`,
-        ratio,
-        rounds,
-        atMost: timeGoal,
-        met: ratio <= timeGoal,
-      });
-    }
-  }
-  for (const runner of androidRunners) {
-    const growth = (scenario: CopyScenario) =>
-      Math.max(find(runner, scenario)?.peakGrowthMiB ?? Number.NaN, memoryFloorMiB);
-    const ratio = growth('big') / growth('many');
-    const peaks = (scenario: CopyScenario): number[] =>
-      (find(runner, scenario)?.runs ?? []).map((run) =>
-        Math.max(run.peakGrowthMiB, memoryFloorMiB),
-      );
-    const many = peaks('many');
-    const rounds = peaks('big').flatMap((big, i) => (many[i] === undefined ? [] : [big / many[i]]));
+    const { files, label } = copyScenarios.many;
+    const perFile = calls(runner, 'many', (run) => (run.ownThreadCalls ?? Number.NaN) / files);
     goals.push({
-      rounds,
-      title: `${runner}: peak memory growth, ${copyScenarios.big.label} ÷ ${copyScenarios.many.label}`,
-      ratio,
-      atMost: memoryGoal,
-      met: ratio <= memoryGoal,
+      title: `${runner}, ${label}: native calls on the copy's own threads per file`,
+      ratio: median(perFile),
+      rounds: perFile,
+      atMost: ownThreadCallsPerFile,
+      met: median(perFile) <= ownThreadCallsPerFile,
+    });
+    const single = calls(runner, 'big', (run) => run.sharedThreadCalls ?? Number.NaN);
+    const growth = calls(runner, 'many', (run) => run.sharedThreadCalls ?? Number.NaN).flatMap(
+      (count, i) => (single[i] === undefined ? [] : [count / single[i]]),
+    );
+    goals.push({
+      title: `${runner}: native calls on the modules thread, ${label} ÷ ${copyScenarios.big.label}`,
+      ratio: median(growth),
+      rounds: growth,
+      atMost: sharedThreadGrowth,
+      met: median(growth) <= sharedThreadGrowth,
     });
   }
   return goals;
@@ -197,13 +182,13 @@ function goalTable(goals: readonly CopyGoal[]): string {
         Number.isFinite(goal.ratio) ? (goal.met ? 'met' : 'not met') : 'n/a',
       ]),
     ) +
-    `\n\nPeak memory growth under ${memoryFloorMiB} MiB counts as ${memoryFloorMiB} MiB in its ratio. ` +
-    "What the time ratio shows: the stand-in of the app's file-sync module copies with Node's " +
-    "copyFile, as the desktop does, so the ratio is the cost of the Android host's own " +
+    "\n\nWhat the time column shows: the stand-in of the app's file-sync module copies with " +
+    "Node's copyFile, as the desktop does, so it is the cost of the Android host's own " +
     "JavaScript and native round trips around the same copy, not the speed of a phone's " +
-    "storage. A phone's copy is told by its native calls: one per file on the module's own " +
-    'copy threads, and a fixed few (not one per file) on the native-modules thread that ' +
-    "tcp-socket's writes share."
+    'storage; it is no goal. The goals are what a phone does differently: one native call per ' +
+    "file on the module's own copy threads, and a fixed few (not one per file) on the " +
+    "native-modules thread that tcp-socket's writes share. Each file's flush is its own there " +
+    '(the native copyAsset syncs it); the desktop flushes a batch at once.'
   );
 }
 

@@ -29,6 +29,7 @@ import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { createNodeHttp } from '../../hosts/desktop/platform/http';
 import { LocalServer } from '../../src/local_server';
 import { installPlatform } from '../../src/platform';
+import { onCpus, type CpuPlan } from '../lib/cpus';
 import { readMemory, resetPeak } from '../lib/proc';
 import { median } from '../lib/stats';
 import { goalColumns, markdownTable } from '../lib/table';
@@ -52,11 +53,13 @@ export type ServeRunner = Runner;
 
 const roundSeconds = 2;
 
-/** Ratios to the desktop's figure in the same run. */
+/**
+ * Ratios to the desktop's figure in the same run. The jitless runner is no goal: `node --jitless`
+ * is not a phone's interpreter (Hermes's bytecode is measured by its own part); its rows stay.
+ */
 export const serveGoals = [
   { runner: 'android', scenario: 'small', measure: 'requests/s', target: 0.5 },
   { runner: 'android', scenario: 'big', measure: 'MB/s', target: 0.5 },
-  { runner: 'android-jitless', scenario: 'small', measure: 'requests/s', target: 0.25 },
 ] as const;
 
 export interface ServeRun {
@@ -114,6 +117,8 @@ export async function runAndroidServeBench(options: {
   workDir: string;
   runs: number;
   modes?: readonly JitMode[];
+  /** The servers run on `servers`; the caller has pinned itself (and so wrk) to `load`. */
+  cpus?: CpuPlan;
 }): Promise<AndroidServeResult> {
   if (!existsSync(bundleFile)) {
     throw new Error(`${bundleFile} is missing: run npm run android:bundle first.`);
@@ -127,13 +132,15 @@ export async function runAndroidServeBench(options: {
   for (let round = 0; round < options.runs; round++) {
     for (const runner of runners) {
       for (const scenario of scenarios) {
-        const run = await measure(runner, place, scenario, wrk);
+        const run = await measure(runner, place, scenario, wrk, options.cpus?.servers);
         const key = `${runner} ${scenario}`;
         runsOf.set(key, [...(runsOf.get(key) ?? []), run]);
       }
     }
   }
-  const pageLoad = runners.includes('android') ? await countPageLoad(place) : undefined;
+  const pageLoad = runners.includes('android')
+    ? await countPageLoad(place, options.cpus?.servers)
+    : undefined;
 
   const figures: ServeFigure[] = [];
   for (const scenario of scenarios) {
@@ -283,13 +290,24 @@ interface ServerChild {
   stop(): Promise<void>;
 }
 
-async function startChild(runner: ServeRunner, place: Place): Promise<ServerChild> {
+async function startChild(
+  runner: ServeRunner,
+  place: Place,
+  cpus: readonly number[] | undefined,
+): Promise<ServerChild> {
   // BENCH_CPU_PROFILE_DIR: each server writes a CPU profile there (Node's --cpu-prof).
   const profileDir = process.env.BENCH_CPU_PROFILE_DIR;
   const profiling = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
   const flags = [...(runner === 'android-jitless' ? ['--jitless'] : []), ...profiling];
   flags.push('--import', 'tsx');
-  const child = spawn(process.execPath, [...flags, thisFile, '--child', runner, place.site], {
+  const [command, args] = onCpus(cpus, process.execPath, [
+    ...flags,
+    thisFile,
+    '--child',
+    runner,
+    place.site,
+  ]);
+  const child = spawn(command, args, {
     cwd: projectRoot,
     stdio: ['pipe', 'pipe', 'inherit'],
     env: { ...process.env, ZORVANE_BENCH_PLACE: JSON.stringify(place) },
@@ -325,8 +343,9 @@ async function measure(
   place: Place,
   scenario: ServeScenario,
   wrk: Wrk,
+  cpus: readonly number[] | undefined,
 ): Promise<ServeRun> {
-  const server = await startChild(runner, place);
+  const server = await startChild(runner, place, cpus);
   try {
     const { name, connections } = serveScenarios[scenario];
     // The phone's game folder holds the files at its top, as the desktop's site does.
@@ -356,13 +375,16 @@ async function measure(
 }
 
 /** The game's page in Chromium, as the web view loads it: connections per load and reload. */
-async function countPageLoad(place: Place): Promise<PageLoadConnections | undefined> {
+async function countPageLoad(
+  place: Place,
+  cpus: readonly number[] | undefined,
+): Promise<PageLoadConnections | undefined> {
   // Loaded here, not by the measured children: under --jitless it would reach for WebAssembly.
   const { chromium } = await import('playwright-core');
   const { chromiumArgs, findChromium } = await import('../../hosts/desktop/browser/chromium');
   const executablePath = findChromium();
   if (executablePath === undefined) return undefined;
-  const server = await startChild('android', place);
+  const server = await startChild('android', place, cpus);
   const browser = await chromium.launch({
     executablePath,
     headless: true,

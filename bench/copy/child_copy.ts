@@ -1,7 +1,9 @@
 // copyAssetsFolder on the desktop host's facilities, alone in a process so its peak memory is its own.
-// node child_copy.mjs BUNDLE_DIR ASSET_FOLDER TARGET [one-at-a-time] → one line of JSON on stdout.
-// With one-at-a-time, the bundle lets one file be copied at a time and the others wait: the
-// same code as the app's, with one file in flight as the first copy had before.
+// node child_copy.mjs BUNDLE_DIR ASSET_FOLDER TARGET [one-at-a-time|flush-each] → one line of JSON
+// on stdout. With one-at-a-time, the bundle lets one file be copied at a time and the others
+// wait: the same code as the app's, with one file in flight as the first copy had before. With
+// flush-each, the host offers no flush of many files at once: each file is flushed on its own,
+// as the desktop did before (and as Android still does).
 import { installPlatform } from '../../src/platform/index';
 import { copyAssetsFolder } from '../../src/copy_assets';
 import { createBundleAssets } from '../../hosts/desktop/platform/assets';
@@ -12,18 +14,24 @@ import { readMemory, resetPeak } from '../lib/proc';
 const [bundleDir = '.', assetFolder = 'assets/zorvane', target = 'copy', mode] =
   process.argv.slice(2);
 const assets = createBundleAssets(bundleDir);
+const files = createNodeFileSystem();
 if (mode === 'one-at-a-time') {
-  const copyOne = assets.copyToFileFlushed.bind(assets);
   let queue: Promise<unknown> = Promise.resolve();
-  assets.copyToFileFlushed = (key, path, partial) => {
-    const copy = queue.then(() => copyOne(key, path, partial));
-    queue = copy.catch(() => undefined);
-    return copy;
-  };
+  const oneAtATime =
+    <A extends unknown[]>(copy: (...args: A) => Promise<void>) =>
+    (...args: A): Promise<void> => {
+      const done = queue.then(() => copy(...args));
+      queue = done.catch(() => undefined);
+      return done;
+    };
+  assets.copyToFileFlushed = oneAtATime(assets.copyToFileFlushed.bind(assets));
+  const unflushed = assets.copyToFileUnflushed?.bind(assets);
+  if (unflushed !== undefined) assets.copyToFileUnflushed = oneAtATime(unflushed);
 }
+if (mode === 'flush-each') delete files.flushToStorage;
 installPlatform({
   assets,
-  files: createNodeFileSystem(),
+  files,
   eventLoop: createNodeEventLoop(),
 });
 const before = readMemory(process.pid);

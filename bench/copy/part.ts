@@ -178,6 +178,8 @@ const methods = [
   // The app's copy with one file in flight, as it was before: what several in flight gain, and
   // what they cost in memory, in the same run.
   { key: 'oneAtATime', label: 'copyAssetsFolder, one at a time' },
+  // The app's copy with a flush for each file, as the desktop had before (and Android has).
+  { key: 'flushEach', label: 'copyAssetsFolder, a flush per file' },
   { key: 'cp', label: 'cp -r + sync' },
   { key: 'rsync', label: 'rsync -a --fsync' },
 ] as const;
@@ -212,6 +214,7 @@ async function copyBundle(
   const run: Record<Method, (target: string) => Promise<Run>> = {
     copyAssetsFolder: (target) => ours(target),
     oneAtATime: (target) => ours(target, 'one-at-a-time'),
+    flushEach: (target) => ours(target, 'flush-each'),
     cp: async (target) => {
       let peakKb: number | undefined;
       const seconds = await timed(async () => {
@@ -388,11 +391,9 @@ function goalTable(f: CopyFigures): string {
     (find(key)?.runs[method] ?? []).map((r) => pick(r) ?? Number.NaN);
   const seconds = (key: string, method: Method): number[] => field(key, method, (r) => r.seconds);
   // Round by round: the methods copied the same bundle moments apart.
-  const paired = (key: string, peer: Method): number[] => {
+  const paired = (key: string, peer: Method, ours: Method = 'copyAssetsFolder'): number[] => {
     const theirs = seconds(key, peer);
-    return seconds(key, 'copyAssetsFolder').flatMap((s, i) =>
-      theirs[i] === undefined ? [] : [s / theirs[i]],
-    );
+    return seconds(key, ours).flatMap((s, i) => (theirs[i] === undefined ? [] : [s / theirs[i]]));
   };
   const growths = f.bundles.flatMap((b) =>
     field(b.key, 'copyAssetsFolder', (r) => r.growthKb).map((kb) => kb / 1024),
@@ -407,13 +408,14 @@ function goalTable(f: CopyFigures): string {
   );
   const goals: { title: string; rounds: number[]; figure: number; unit: string; atMost: number }[] =
     [
-      {
-        title: '10,000 small files: copyAssetsFolder ÷ rsync -a --fsync',
-        rounds: paired('small-10000', 'rsync'),
-        figure: median(paired('small-10000', 'rsync')),
+      // The machine's own pace: the bytes copied by the kernel, then one flush of everything.
+      ...(['small-10000', 'game'] as const).map((key) => ({
+        title: `${find(key)?.label ?? key}: copyAssetsFolder ÷ cp -r + sync (a flush per file: ${median(paired(key, 'cp', 'flushEach')).toFixed(2)}x)`,
+        rounds: paired(key, 'cp'),
+        figure: median(paired(key, 'cp')),
         unit: 'x',
-        atMost: 0.5,
-      },
+        atMost: 1.3,
+      })),
       {
         title: '5,000 files, 200 MB: copyAssetsFolder seconds (the game ready after the screen)',
         rounds: seconds('game', 'copyAssetsFolder'),

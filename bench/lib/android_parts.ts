@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { CpuPlan } from './cpus';
 import { progress } from './progress';
 
 /**
@@ -21,12 +22,15 @@ const modules = [
 type AndroidBench = (options: {
   workDir: string;
   runs: number;
+  /** Servers on `servers`, this process (and what loads them) already on `load`. */
+  cpus?: CpuPlan;
 }) => Promise<{ table: string; figures: unknown }>;
 
 export async function runAndroidPart(options: {
   benchDir: string;
   workDir: string;
   runs: number;
+  cpus?: CpuPlan;
 }): Promise<{ table: string; figures: Record<string, unknown> }> {
   const sections: string[] = [];
   const figures: Record<string, unknown> = {};
@@ -46,7 +50,7 @@ export async function runAndroidPart(options: {
       continue;
     }
     const run = entry[1] as AndroidBench;
-    const result = await run({ workDir: options.workDir, runs: options.runs });
+    const result = await run({ workDir: options.workDir, runs: options.runs, cpus: options.cpus });
     figures[key] = result.figures;
     sections.push(`#### ${title}\n\n${result.table.trim()}`);
   }

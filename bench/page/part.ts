@@ -5,8 +5,8 @@ import { chromiumArgs, findChromium } from '../../hosts/desktop/browser/chromium
 import { type CpuPlan } from '../lib/cpus';
 import { progress } from '../lib/progress';
 import { median } from '../lib/stats';
-import { markdownTable, ratio, type Cell } from '../lib/table';
-import { serverKinds, type RunningServer } from '../server/servers';
+import { goalColumns, markdownTable, ratio, roundCells, type Cell } from '../lib/table';
+import { cachedLocalServer, serverKinds, type RunningServer } from '../server/servers';
 import { makeGame, type Game } from './game';
 
 export interface PageOptions {
@@ -16,8 +16,8 @@ export interface PageOptions {
   cpus?: CpuPlan;
 }
 
-/** The servers a player's page could be loaded from. */
-const contenders = ['local', 'nginx-single', 'sirv'] as const;
+/** The servers a player's page could be loaded from (and the app's own with caching on). */
+const contenders = ['local', 'local-cached', 'nginx-single', 'sirv'] as const;
 
 /** What one navigation measured, from the page's own Navigation and Resource Timing. */
 interface PageLoad {
@@ -99,7 +99,7 @@ export async function runPagePart(
   const profiles = join(options.workDir, 'page-profiles');
   rmSync(profiles, { recursive: true, force: true });
   mkdirSync(profiles, { recursive: true });
-  const kinds = serverKinds(options.workDir).filter((k) =>
+  const kinds = [...serverKinds(options.workDir), cachedLocalServer(options.workDir)].filter((k) =>
     (contenders as readonly string[]).includes(k.key),
   );
   const entries = kinds.map((kind) => ({
@@ -142,6 +142,38 @@ export async function runPagePart(
   return { table: pageTable(figures, game), figures };
 }
 
+/** The second load may take at most this many times nginx's, with the publisher's caching on. */
+const secondLoadAtMost = 1.2;
+
+/**
+ * The second load with "cacheGameFiles" against nginx's (which sends validators of its own), round
+ * by round: the servers of a round loaded the page moments apart.
+ */
+function secondLoadGoal(all: readonly PageFigures[]): string {
+  const byKey = (key: string) => all.find((f) => f.key === key);
+  const nginx = byKey('nginx-single');
+  const paired = (key: string): number[] =>
+    (byKey(key)?.second ?? []).flatMap((load, i) => {
+      const theirs = nginx?.second[i]?.loadMs;
+      return theirs === undefined || theirs === 0 ? [] : [load.loadMs / theirs];
+    });
+  const cached = paired('local-cached');
+  const figure = median(cached);
+  const without = median(paired('local'));
+  return markdownTable(
+    [{ title: 'goal (this run)' }, { title: 'figure (median of rounds)' }, ...goalColumns],
+    [
+      [
+        `second load, navigation → load: LocalServer with cacheGameFiles ÷ nginx 1 worker (without the setting: ${Number.isFinite(without) ? without.toFixed(2) : 'n/a'}x)`,
+        Number.isFinite(figure) ? `${figure.toFixed(2)}x` : 'n/a',
+        ...roundCells(cached, 'x'),
+        `≤ ${secondLoadAtMost.toFixed(2)}x`,
+        Number.isFinite(figure) ? (figure <= secondLoadAtMost ? 'met' : 'not met') : 'n/a',
+      ],
+    ],
+  );
+}
+
 export function pageTable(all: readonly PageFigures[], game: Game): string {
   const ours = all.find((f) => f.key === 'local');
   const peers = all.filter((f) => f.key !== 'local');
@@ -169,6 +201,7 @@ export function pageTable(all: readonly PageFigures[], game: Game): string {
       ],
       rows,
     );
+  text += `\n\n${secondLoadGoal(all)}`;
   const notes = all.flatMap((f) =>
     f.error ? [`- ${f.label}: not measured (or not to the end): ${f.error}`] : [],
   );

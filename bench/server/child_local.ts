@@ -1,4 +1,5 @@
 // LocalServer on the desktop host's own facilities, alone in a process so its memory can be read.
+// node child_local.mjs DIR PORT [cache-game-files]
 import { installPlatform } from '../../src/platform/index';
 import { LocalServer } from '../../src/local_server';
 import { createNodeConsole } from '../../hosts/desktop/platform/console';
@@ -6,14 +7,17 @@ import { createNodeEventLoop } from '../../hosts/desktop/platform/event_loop';
 import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { createNodeHttp } from '../../hosts/desktop/platform/http';
 
-const [dir = '.', port = '0'] = process.argv.slice(2);
+// With cache-game-files: as the app serves a copy whose publisher set "cacheGameFiles".
+const [dir = '.', port = '0', caching] = process.argv.slice(2);
 installPlatform({
   console: createNodeConsole(),
   eventLoop: createNodeEventLoop(),
   files: createNodeFileSystem(),
   http: createNodeHttp(),
 });
-const server = new LocalServer(Number(port));
+const server = new LocalServer(Number(port), {
+  copyTag: caching === 'cache-game-files' ? 'bench0123456789a' : undefined,
+});
 await server.start(dir);
 if (server.runningPort === undefined) {
   process.stderr.write('LocalServer did not start\n');

@@ -517,8 +517,7 @@ interface Measured {
 export function goalTable(all: readonly ServerFigures[]): string {
   const ours = all.find((f) => f.key === 'local');
   const sirv = all.find((f) => f.key === 'sirv');
-  const nginx = all.find((f) => f.key === 'nginx-single');
-  if (!ours) return '_Goals: not measured (run local with sirv and nginx-single)._';
+  if (!ours) return '_Goals: not measured (run local with sirv)._';
   const rows: Cell[][] = [];
   const show = (v: number | undefined): string =>
     v === undefined || !Number.isFinite(v) ? 'n/a' : formatNumber(v);
@@ -563,7 +562,6 @@ export function goalTable(all: readonly ServerFigures[]): string {
     ]);
   };
   const requestRate = (l: { requestsPerSecond: number }): number => l.requestsPerSecond;
-  const throughput = (l: Measured): number => l.megabytesPerSecond ?? Number.NaN;
   const p99 = (l: { p99Ms: number }): number => l.p99Ms;
   for (const target of ['oneKb', 'eightKb'] as const) {
     for (const c of [1, 6, 64]) {
@@ -587,7 +585,7 @@ export function goalTable(all: readonly ServerFigures[]): string {
       'probe',
     );
   }
-  goal('2 MB files MB/s, c=6', nginx, cell('twoMb', 6).key, throughput, { atLeast: 0.5 });
+  // "2 MB files MB/s, c=6 ≥ 0.50x nginx" is retired (bench/README.md says why); its row stays.
   const growth = ours.memory?.deltaRunsMb ?? [];
   const growthWanted = { atMost: 30 };
   rows.push([

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -54,7 +54,13 @@ function fromSpawned(spawned: Spawned, port: number): RunningServer {
   };
 }
 
-function nodeChild(key: string, label: string, entry: string, workDir: string): ServerKind {
+function nodeChild(
+  key: string,
+  label: string,
+  entry: string,
+  workDir: string,
+  extraArgs: readonly string[] = [],
+): ServerKind {
   let bundled: Promise<string> | undefined;
   return {
     key,
@@ -63,9 +69,43 @@ function nodeChild(key: string, label: string, entry: string, workDir: string): 
       bundled ??= bundleChild(workDir, entry);
       const script = await bundled;
       const port = await freePort();
-      const [command, args] = onCpus(cpus, process.execPath, [script, siteDir, String(port)]);
+      const [command, args] = onCpus(cpus, process.execPath, [
+        script,
+        siteDir,
+        String(port),
+        ...extraArgs,
+      ]);
       const spawned = await startChild(command, args, { line: /READY (\d+)/ });
       return fromSpawned(spawned, Number(spawned.match?.[1] ?? port));
+    },
+  };
+}
+
+const packageDir = (name: string): string => join(here, '..', '..', 'node_modules', name);
+const packageVersion = (name: string): string =>
+  (JSON.parse(readFileSync(join(packageDir(name), 'package.json'), 'utf8')) as { version: string })
+    .version;
+
+/**
+ * A static server as its users start it, from its own command line with its defaults (logging
+ * off, where it logs each request, as nginx runs here): ready once its port answers.
+ */
+function commandLine(
+  key: string,
+  name: string,
+  script: string,
+  argsFor: (siteDir: string, port: number) => string[],
+): ServerKind {
+  return {
+    key,
+    label: `${name} ${packageVersion(name)}`,
+    async start(siteDir, cpus) {
+      const port = await freePort();
+      const [command, args] = onCpus(cpus, process.execPath, [
+        join(packageDir(name), script),
+        ...argsFor(siteDir, port),
+      ]);
+      return fromSpawned(await startChild(command, args, { port }), port);
     },
   };
 }
@@ -133,6 +173,20 @@ export function serverKinds(workDir: string, serverCpus?: number): ServerKind[] 
     nginx('single', workDir),
     nginx('auto', workDir, serverCpus),
     nodeChild('sirv', 'sirv 3.0.2', 'child_sirv.ts', workDir),
+    commandLine('serve', 'serve', 'build/main.js', (dir, port) => [
+      ...['--listen', `tcp://127.0.0.1:${port}`, '--no-request-logging', '--no-clipboard'],
+      ...['--no-port-switching', dir],
+    ]),
+    commandLine('http-server', 'http-server', 'bin/http-server', (dir, port) => [
+      ...[dir, '-a', '127.0.0.1', '-p', String(port), '--silent'],
+    ]),
     nodeChild('naive', 'naive node:http', 'child_naive.ts', workDir),
   ];
+}
+
+/** LocalServer as the app runs it for a publisher who set "cacheGameFiles". */
+export function cachedLocalServer(workDir: string): ServerKind {
+  return nodeChild('local-cached', 'LocalServer, cacheGameFiles', 'child_local.ts', workDir, [
+    'cache-game-files',
+  ]);
 }

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
   lstatSync,
@@ -49,7 +49,14 @@ export interface StartFigures {
   floor: number[];
   cold: StartRun[];
   warm: StartRun[];
-  median: { floor: number; cold: Record<string, number>; warm: Record<string, number> };
+  /** A fresh clone's first `npm start`, its packages installed, on the warm data directory. */
+  checkout: StartRun[];
+  median: {
+    floor: number;
+    cold: Record<string, number>;
+    warm: Record<string, number>;
+    checkout: Record<string, number>;
+  };
 }
 
 function portFree(port: number): Promise<boolean> {
@@ -93,13 +100,25 @@ async function floorOnce(profileDir: string): Promise<number> {
   return (JSON.parse(line) as { loadedAtEpochMs: number }).loadedAtEpochMs - spawnedAt;
 }
 
+/**
+ * A fresh checkout of the committed code, as a newcomer's `git clone` gives it, with the packages
+ * installed (hard links to the project's own node_modules: the same files `npm ci` would write)
+ * and nothing built or generated yet.
+ */
+function freshCheckout(into: string): string {
+  const checkout = join(into, 'checkout');
+  execFileSync('git', ['clone', '--quiet', '--no-hardlinks', root, checkout], { stdio: 'ignore' });
+  execFileSync('cp', ['-al', join(root, 'node_modules'), join(checkout, 'node_modules')]);
+  return checkout;
+}
+
 /** `npm start` as a user types it, headless, until its first page has finished. */
-async function startOnce(dataDir: string, timingsFile: string): Promise<StartRun> {
+async function startOnce(dataDir: string, timingsFile: string, cwd = root): Promise<StartRun> {
   await waitForGamePort();
   rmSync(timingsFile, { force: true });
   const spawnedAt = Date.now();
   const child = spawn('npm', ['start', '--', '--headless', '--data-dir', dataDir], {
-    cwd: root,
+    cwd,
     env: { ...process.env, ZORVANE_TIMINGS: timingsFile },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -192,6 +211,7 @@ export async function runStartPart(
   const floor: number[] = [];
   const cold: StartRun[] = [];
   const warm: StartRun[] = [];
+  const checkout: StartRun[] = [];
   const warmDir = mkdtempSync(join(base, 'warm-'));
   // The floor's profile is made once and then reused, as the app's is on a warm start.
   const floorProfile = join(mkdtempSync(join(base, 'floor-')), 'profile');
@@ -202,20 +222,32 @@ export async function runStartPart(
   await floorOnce(floorProfile);
   // Round by round, so that a busy moment of the machine falls on all three alike.
   for (let i = 0; i < options.runs; i++) {
-    progress(`start: round ${i + 1}/${options.runs}: floor, cold, warm`);
+    progress(`start: round ${i + 1}/${options.runs}: floor, cold, warm, checkout`);
     floor.push(await floorOnce(floorProfile));
     const dir = mkdtempSync(join(base, 'cold-'));
     cold.push(await startOnce(join(dir, 'data'), join(dir, 'timings.json')));
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
     skipRatingPrompt(join(warmDir, 'data'));
     warm.push(await startOnce(join(warmDir, 'data'), join(warmDir, 'timings.json')));
+    // The checkout's own first start, apart from a cold data folder: the data stays warm.
+    const clone = mkdtempSync(join(base, 'checkout-'));
+    const cwd = freshCheckout(clone);
+    skipRatingPrompt(join(warmDir, 'data'));
+    checkout.push(await startOnce(join(warmDir, 'data'), join(clone, 'timings.json'), cwd));
+    rmSync(clone, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
   }
   rmSync(base, { recursive: true, force: true });
   const figures: StartFigures = {
     floor,
     cold,
     warm,
-    median: { floor: median(floor), cold: medians(cold), warm: medians(warm) },
+    checkout,
+    median: {
+      floor: median(floor),
+      cold: medians(cold),
+      warm: medians(warm),
+      checkout: medians(checkout),
+    },
   };
   return { table: startTable(figures), figures };
 }
@@ -236,6 +268,13 @@ export function startTable(f: StartFigures): string {
       f.median.warm.wall,
       ratio(f.median.cold.wall, floor),
       ratio(f.median.warm.wall, floor),
+    ],
+    [
+      'first start of a checkout (fresh clone, packages installed, warm data dir): spawn → first page finished',
+      f.median.checkout.wall,
+      f.median.checkout.wall,
+      ratio(f.median.checkout.wall, floor),
+      ratio(f.median.checkout.wall, floor),
     ],
     ...phases.map(([key, label]): Cell[] => [
       `app process start → ${label}`,
@@ -266,7 +305,7 @@ export function startTable(f: StartFigures): string {
 }
 
 /** The start goals: `npm start` to its first finished page, as a multiple of the floor. */
-export const startGoals = { warm: 1.3, cold: 1.5 } as const;
+export const startGoals = { warm: 1.3, cold: 1.5, checkout: 1.5 } as const;
 
 /** Each round's own ratio: the floor and the start ran moments apart, under the same load. */
 export function roundRatios(runs: readonly StartRun[], floor: readonly number[]): number[] {
@@ -276,13 +315,13 @@ export function roundRatios(runs: readonly StartRun[], floor: readonly number[])
 }
 
 export function startGoalTable(f: StartFigures): string {
-  const rows = (['warm', 'cold'] as const).map((kind): Cell[] => {
+  const rows = (['warm', 'cold', 'checkout'] as const).map((kind): Cell[] => {
     // The median of the rounds' own ratios, as the server's goals are judged.
     const ratios = roundRatios(f[kind], f.floor);
     const value = ratios.length > 0 ? median(ratios) : Number.NaN;
     const verdict = !Number.isFinite(value) ? 'n/a' : value <= startGoals[kind] ? 'met' : 'not met';
     return [
-      `${kind} \`npm start\` ÷ floor`,
+      kind === 'checkout' ? 'first start of a checkout ÷ floor' : `${kind} \`npm start\` ÷ floor`,
       Number.isFinite(value) ? `${value.toFixed(2)}x` : 'n/a',
       ...roundCells(ratios, 'x'),
       `≤ ${startGoals[kind].toFixed(2)}x`,

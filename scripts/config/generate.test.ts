@@ -105,6 +105,7 @@ describe('the generation step', () => {
     }
     expect(appValues(out)).toEqual({
       displayName: "Kiwi's Quest & Co",
+      cacheGameFiles: true,
       port: 18181,
       crossOriginIsolated: false,
       rating: {
@@ -185,6 +186,7 @@ describe('the generation step', () => {
     expect(existsSync(join(out, res, 'drawable-mdpi'))).toBe(false);
     expect(appValues(out)).toEqual({
       displayName: 'Zorvane',
+      cacheGameFiles: false,
       port: 18181,
       crossOriginIsolated: false,
       rating: {

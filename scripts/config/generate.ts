@@ -170,7 +170,8 @@ project's root; every value at its default when the file does not exist):
   ${generatedPaths.windowIcon}               the desktop window's icon (with an icon)
 --root DIR writes them under DIR instead of the project. Exit code 2: a wrong configuration.`;
 
-async function main(args: string[]): Promise<number> {
+/** The command line; exported for the start, which runs it in a process of its own. */
+export async function main(args: string[]): Promise<number> {
   let options;
   try {
     options = parseArgs({

@@ -26,6 +26,7 @@ export interface ResolvedConfig {
   iconBackground: string;
   orientation: Orientation;
   keepScreenOn: boolean;
+  cacheGameFiles: boolean;
   locale: string;
   texts: AppTexts;
   port: number;

@@ -54,6 +54,7 @@ export function dataFolderName(applicationId: string): string {
 export function appValues(config: ResolvedConfig): AppConfig {
   return {
     displayName: config.name,
+    cacheGameFiles: config.cacheGameFiles,
     locale: config.locale,
     direction: directionOf(config.locale),
     texts: config.texts,

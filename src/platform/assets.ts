@@ -13,6 +13,13 @@ export interface AssetBundle {
    * leaves `path` as it was.
    */
   copyToFileFlushed(key: string, path: string, partial?: string): Promise<void>;
+  /**
+   * Copies an asset into the file at `path` (in an existing directory), replacing what is there,
+   * and leaves it unflushed: the caller flushes many such files at once
+   * (`FileSystem.flushToStorage`) before it trusts them. Given only by a host whose flush of many
+   * files costs less than one flush each; the bytes never pass through the app's memory.
+   */
+  copyToFileUnflushed?(key: string, path: string): Promise<void>;
 }
 
 /** The bundle's own list of its assets. */

@@ -48,6 +48,13 @@ export interface FileSystem {
    * undefined when the host cannot tell.
    */
   freeBytes(path: string): Promise<number | undefined>;
+  /**
+   * Puts on storage the bytes of the files given and the names of the folders given (what a
+   * rename or a new file changed in them), all below `within`, one file system. A host may flush
+   * more than it is asked (the whole file system at once), never less. Given by a host that can
+   * do this for many files for far less than a flush of each.
+   */
+  flushToStorage?(paths: readonly string[], within: string): Promise<void>;
   /** Creates or truncates the file and writes the text as UTF-8, without an explicit flush. */
   writeText(path: string, text: string): Promise<void>;
   /** Reads a whole (short) file as UTF-8 text. */

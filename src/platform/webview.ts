@@ -43,6 +43,11 @@ export interface WebViewController {
   /** Runs a script in the current page; rejects when nothing has been loaded yet. */
   runJavaScript(script: string): Promise<void>;
   /**
+   * Empties the HTTP cache the view loads through (the app's, shared by all its views), disk and
+   * memory; resolves once it is empty, and before any later load of this view starts.
+   */
+  clearHttpCache(): Promise<void>;
+  /**
    * Gives the view the keyboard, so that keys reach its page without a tap or click first.
    * A view not on screen yet takes it once it is shown.
    */

@@ -110,12 +110,17 @@ describe('sound in the background', () => {
 
     // The window minimised: the host sees it in the browser's window state, whatever the page
     // is told about its visibility.
+    // A minimise the page itself does not notice (no focus change, as here) is seen by the
+    // host's seldom look at the window, within two seconds.
+    const seldomLook = { timeout: 5000 };
     await app.control({ cmd: 'window', bounds: { windowState: 'minimized' } });
     await expect
-      .poll(() => app.game(soundState))
+      .poll(() => app.game(soundState), seldomLook)
       .toEqual({ music: true, stopped: true, loop: true, tone: 'suspended', hiddenSeen: 1 });
     await app.control({ cmd: 'window', bounds: { windowState: 'normal' } });
-    await expect.poll(() => app.game(soundState)).toEqual({ ...playing, hiddenSeen: 1 });
+    await expect
+      .poll(() => app.game(soundState), seldomLook)
+      .toEqual({ ...playing, hiddenSeen: 1 });
     expect(await app.stop()).toBe(0);
   });
 });

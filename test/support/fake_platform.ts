@@ -181,6 +181,11 @@ export class FakeController implements WebViewController {
     return Promise.resolve();
   }
 
+  clearHttpCache(): Promise<void> {
+    this.facility.calls.push('clearHttpCache');
+    return this.facility.clearCacheAnswer();
+  }
+
   /** How many times the view was asked to take the keyboard (kept apart from `calls`). */
   focusRequests = 0;
   requestFocus(): Promise<void> {
@@ -211,6 +216,8 @@ export class FakeWebView implements WebViewFacility {
   debuggingError: Error | undefined;
   /** When set, every setting call of a controller fails with it. */
   settingError: Error | undefined;
+  /** The answer to each clearHttpCache; done by default. */
+  clearCacheAnswer: () => Promise<void> = async () => {};
   /** The answer to each loadRequest, before the view takes it; accepts by default. */
   loadAnswer: () => Promise<void> = async () => {};
   /**

@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBundleAssets } from '../../hosts/desktop/platform/assets';
 import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { bundleGame } from '../../scripts/bundle';
@@ -45,6 +45,12 @@ let calls: string[];
 let mostInFlight: number;
 /** What the copy noted for the publisher. */
 let notices: string[];
+/**
+ * How the host puts files on storage: a flush for each file (as on Android), or a batch of files
+ * written aside and flushed at once (as on the desktop).
+ */
+const hostShapes = ['a flush per batch', 'a flush per file'] as const;
+let hostShape: (typeof hostShapes)[number] = 'a flush per batch';
 /** Names whose copy fails before any byte is written, as a copy cut short leaves them. */
 let cutShort: Set<string>;
 
@@ -75,20 +81,24 @@ beforeEach(() => {
   let inFlight = 0;
   const assets = createBundleAssets(bundleDir);
   const files = createNodeFileSystem();
+  const copying = async (call: string, key: string, copy: () => Promise<void>): Promise<void> => {
+    calls.push(call);
+    if (cutShort.has(key)) throw new Error(`cut short: ${key}`);
+    inFlight += 1;
+    mostInFlight = Math.max(mostInFlight, inFlight);
+    try {
+      await copy();
+    } finally {
+      inFlight -= 1;
+    }
+  };
   const recordingAssets: AssetBundle = {
     loadString: (key) => assets.loadString(key),
-    copyToFileFlushed: async (key, path, partial) => {
-      calls.push(`copy ${key} to ${relative(gameDir, path)}`);
-      if (cutShort.has(key)) throw new Error(`cut short: ${key}`);
-      inFlight += 1;
-      mostInFlight = Math.max(mostInFlight, inFlight);
-      try {
+    copyToFileFlushed: (key, path, partial) =>
+      copying(`copy ${key} to ${relative(gameDir, path)}`, key, async () => {
         await assets.copyToFileFlushed(key, path, partial);
         calls.push(`copied ${key}`);
-      } finally {
-        inFlight -= 1;
-      }
-    },
+      }),
   };
   const recordingFiles: FileSystem = {
     ...files,
@@ -97,6 +107,19 @@ beforeEach(() => {
       return files.writeText(path, text);
     },
   };
+  if (hostShape === 'a flush per batch') {
+    // The asset's final name is its name below the folder; the copy only knows it at the rename.
+    recordingAssets.copyToFileUnflushed = (key, partial) =>
+      copying(`copy ${key} to ${key.slice(folder.length + 1)}`, key, async () => {
+        await assets.copyToFileUnflushed?.(key, partial);
+      });
+    recordingFiles.rename = async (from, to) => {
+      await files.rename(from, to);
+      if (from.includes('/.partial/')) calls.push(`copied ${folder}/${relative(gameDir, to)}`);
+    };
+  } else {
+    delete recordingFiles.flushToStorage;
+  }
   resetPlatform();
   installPlatform({
     console: {
@@ -137,7 +160,14 @@ function filesOnDisk(dir = gameDir): string[] {
     .sort();
 }
 
-describe('copyAssetsFolder', () => {
+describe.each(hostShapes)('copyAssetsFolder, %s', (shape) => {
+  beforeAll(() => {
+    hostShape = shape;
+  });
+  afterAll(() => {
+    hostShape = 'a flush per batch';
+  });
+
   it('copies the selected names in manifest order, and only those', async () => {
     const names = [
       'assets/zorvane/js/game.js',
@@ -784,5 +814,111 @@ describe('a copy killed mid-file', () => {
     for (const name of filesOnDisk().filter((n) => !n.startsWith('.'))) {
       expect(readFileSync(join(gameDir, name)).equals(readFileSync(join(game, name)))).toBe(true);
     }
+  }, 60_000);
+});
+
+/** One system call as strace saw it: its name, its text, and the log lines where it began and ended. */
+interface Syscall {
+  name: string;
+  text: string;
+  start: number;
+  end: number;
+}
+
+/** The calls of an `strace -f -yy` log, a call split across threads joined into one. */
+function parseStraceLog(log: string): Syscall[] {
+  const calls: Syscall[] = [];
+  const pending = new Map<string, { name: string; text: string; start: number }>();
+  log.split('\n').forEach((line, at) => {
+    const match = /^(\d+)\s+(.*)$/.exec(line);
+    if (match === null) return;
+    const [, pid = '', rest = ''] = match;
+    const resumed = /^<\.\.\. (\w+) resumed>(.*)$/.exec(rest);
+    if (resumed !== null) {
+      const begun = pending.get(pid);
+      pending.delete(pid);
+      if (begun !== undefined) calls.push({ ...begun, text: begun.text + resumed[2], end: at });
+      return;
+    }
+    const call = /^(\w+)\((.*)$/.exec(rest);
+    if (call === null) return;
+    const [, name = '', text = ''] = call;
+    if (text.endsWith('<unfinished ...>')) pending.set(pid, { name, text, start: at });
+    else calls.push({ name, text, start: at, end: at });
+  });
+  return calls;
+}
+
+const hasStrace =
+  process.platform === 'linux' &&
+  spawnSync('strace', ['-f', '-qq', '-o', '/dev/null', 'true'], { stdio: 'ignore' }).status === 0;
+if (!hasStrace) console.warn('skipped: the order of a copy on storage needs strace (Linux)');
+describe.skipIf(!hasStrace)('a game file on its way to storage, as the kernel sees it', () => {
+  it('is written aside, flushed, renamed onto its name, its folder flushed, and only then marked', () => {
+    const game = join(bundleDir, '..', 'game');
+    writeTree(game, { 'index.html': 'entry', 'img/hero.png': randomBytes(300_000) });
+    bundleGame(game, bundleDir);
+    const log = join(bundleDir, '..', 'strace.log');
+    const run = spawnSync(
+      'strace',
+      [
+        ...['-f', '-qq', '-yy', '-o', log],
+        ...['-e', 'trace=%file,%desc,fsync,fdatasync,syncfs,sync,rename,renameat,renameat2'],
+        ...[process.execPath, '--import', 'tsx', copyScript(bundleDir, gameDir)],
+      ],
+      { cwd: projectRoot, encoding: 'utf8' },
+    );
+    expect(run.stdout.trim()).toBe('copied');
+    const calls = parseStraceLog(readFileSync(log, 'utf8'));
+    const final = join(gameDir, 'img/hero.png');
+    const writes = new Set([
+      'write',
+      'pwrite64',
+      'writev',
+      'pwritev',
+      'copy_file_range',
+      'sendfile',
+    ]);
+    const writesTo = (path: string) => (call: Syscall) =>
+      writes.has(call.name) && call.text.includes(`<${path}>`);
+    const fileSystemFlush = (call: Syscall): boolean => ['syncfs', 'sync'].includes(call.name);
+    const flushOf = (path: string) => (call: Syscall) =>
+      fileSystemFlush(call) ||
+      (['fsync', 'fdatasync'].includes(call.name) && call.text.includes(`<${path}>`));
+
+    // The file reaches its name by a rename of a file written aside: nothing writes the name.
+    const rename = calls.find(
+      (call) => call.name.startsWith('rename') && call.text.includes(`"${final}"`),
+    );
+    expect(rename, 'a rename onto the file name').toBeDefined();
+    expect(calls.filter(writesTo(final))).toEqual([]);
+    const partial = /"([^"]+)"/.exec(rename?.text ?? '')?.[1] ?? '';
+    expect(partial.startsWith(join(gameDir, '.partial') + '/')).toBe(true);
+    const renamed = rename?.start ?? -1;
+
+    const lastWrite = calls.filter(writesTo(partial)).at(-1);
+    expect(lastWrite, 'the bytes written at the aside name').toBeDefined();
+    const flush = calls.find(
+      (call) => flushOf(partial)(call) && call.start > (lastWrite?.end ?? 0) && call.end < renamed,
+    );
+    expect(
+      flush,
+      'a flush of the aside file after its last write, before the rename',
+    ).toBeDefined();
+
+    const marked = calls.find(
+      (call) => call.name === 'openat' && call.text.includes(`"${join(gameDir, '.cached')}"`),
+    );
+    expect(marked, 'the marker written').toBeDefined();
+    const folderFlush = calls.find(
+      (call) =>
+        flushOf(join(gameDir, 'img'))(call) &&
+        call.start > (rename?.end ?? 0) &&
+        call.end < (marked?.start ?? 0),
+    );
+    expect(
+      folderFlush,
+      "a flush of the file's folder after the rename, before the marker",
+    ).toBeDefined();
   }, 60_000);
 });

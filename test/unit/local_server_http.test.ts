@@ -4,6 +4,7 @@ import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { createNodeHttp } from '../../hosts/desktop/platform/http';
 import { LocalServer } from '../../src/local_server';
 import { installPlatform, resetPlatform } from '../../src/platform';
+import { cacheCopyTag, cachedHttpCases, uncachedHttpCase } from '../http_cache_cases';
 import {
   besideFiles,
   checkHttpCase,
@@ -21,10 +22,12 @@ describe('LocalServer answers over real HTTP', () => {
   const isolated = new LocalServer(0, { crossOriginIsolated: true });
   const log = recordingConsole();
   let port = 0;
+  let served = '';
   let isolatedPort = 0;
 
   beforeAll(async () => {
     const root = tempDir();
+    served = root;
     writeTree(join(root, servedDirName), servedFiles);
     writeTree(root, besideFiles);
     resetPlatform();
@@ -44,12 +47,11 @@ describe('LocalServer answers over real HTTP', () => {
     removeTempDirs();
   });
 
-  it.each([...httpCases, ...notIsolatedHttpCases].map((c) => [c.name, c] as const))(
-    '%s',
-    async (_name, testCase) => {
-      await checkHttpCase(testCase, (request) => sendRaw(port, request), expect, 'desktop');
-    },
-  );
+  it.each(
+    [...httpCases, ...notIsolatedHttpCases, uncachedHttpCase].map((c) => [c.name, c] as const),
+  )('%s', async (_name, testCase) => {
+    await checkHttpCase(testCase, (request) => sendRaw(port, request), expect, 'desktop');
+  });
 
   it.each(isolatedHttpCases.map((c) => [c.name, c] as const))('%s', async (_name, testCase) => {
     await checkHttpCase(testCase, (request) => sendRaw(isolatedPort, request), expect, 'desktop');
@@ -60,5 +62,19 @@ describe('LocalServer answers over real HTTP', () => {
       '🔥 Local server started at http://127.0.0.1:0',
       '🔥 Local server started at http://127.0.0.1:0',
     ]);
+  });
+
+  describe('with the game files cacheable', () => {
+    const cached = new LocalServer(0, { copyTag: cacheCopyTag });
+    let cachedPort = 0;
+    beforeAll(async () => {
+      await cached.start(join(served, servedDirName));
+      cachedPort = cached.runningPort ?? 0;
+    });
+    afterAll(() => cached.stop());
+
+    it.each(cachedHttpCases.map((c) => [c.name, c] as const))('%s', async (_name, testCase) => {
+      await checkHttpCase(testCase, (request) => sendRaw(cachedPort, request), expect, 'desktop');
+    });
   });
 });

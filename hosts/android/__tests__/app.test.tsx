@@ -27,10 +27,13 @@ jest.mock('@react-native-community/blur', () => {
 });
 jest.mock('react-native-webview', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { forwardRef, useImperativeHandle } = jest.requireActual<typeof import('react')>('react');
   return {
-    WebView: (props: { source?: { uri: string } }): ReactNode => (
-      <View testID="native-web-view" accessibilityLabel={props.source?.uri} />
-    ),
+    // A first start empties the HTTP cache through a blank view before the page's is made.
+    WebView: forwardRef((props: { source?: { uri?: string } }, ref): ReactNode => {
+      useImperativeHandle(ref, () => ({ clearCache: () => undefined }));
+      return <View testID="native-web-view" accessibilityLabel={props.source?.uri} />;
+    }),
   };
 });
 
@@ -81,8 +84,13 @@ afterAll(() => {
 // the APK assets, serves it on the app's own port and points the web view at it.
 test('the app starts on the Android host and loads the game from its loopback server', async () => {
   const view = render(<ZorvaneApp />);
-  const webView = await waitFor(() => screen.getByTestId('native-web-view'), { timeout: 10_000 });
-  expect(webView.props.accessibilityLabel).toBe('http://127.0.0.1:18181/index.html');
+  await waitFor(
+    () =>
+      expect(screen.getByTestId('native-web-view').props.accessibilityLabel).toBe(
+        'http://127.0.0.1:18181/index.html',
+      ),
+    { timeout: 10_000 },
+  );
   expect(lines).toContain('🔥 Local server started at http://127.0.0.1:18181');
   await act(async () => view.unmount());
 }, 20_000);

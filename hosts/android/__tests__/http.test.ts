@@ -18,6 +18,7 @@ import {
   servedDirName,
   servedFiles,
 } from '../../../test/http_cases';
+import { cacheCopyTag, cachedHttpCases, uncachedHttpCase } from '../../../test/http_cache_cases';
 import { createAndroidFileSystem } from '../platform/files';
 import { createTcpHttp, type SocketModule } from '../platform/http';
 import { tcpSocketModule } from '../platform/tcp_socket';
@@ -118,12 +119,26 @@ describe.each(socketModules)('over %s', (_name, makeLibrary) => {
   afterAll(stopServing);
 
   describe('the loopback server on the Android HTTP layer answers as the desktop does', () => {
-    test.each([...httpCases, ...notIsolatedHttpCases].map((c) => [c.name, c] as const))(
-      '%s',
-      async (_name, testCase) => {
-        await checkHttpCase(testCase, sendRaw, expect, 'android');
-      },
-    );
+    test.each(
+      [...httpCases, ...notIsolatedHttpCases, uncachedHttpCase].map((c) => [c.name, c] as const),
+    )('%s', async (_name, testCase) => {
+      await checkHttpCase(testCase, sendRaw, expect, 'android');
+    });
+  });
+
+  describe('with the game files cacheable, it answers as the desktop does', () => {
+    const cached = new LocalServer(0, { copyTag: cacheCopyTag });
+    beforeAll(() => cached.start(served));
+    afterAll(() => cached.stop());
+
+    test.each(cachedHttpCases.map((c) => [c.name, c] as const))('%s', async (_name, testCase) => {
+      await checkHttpCase(
+        testCase,
+        (request) => exchange([request], cached.runningPort),
+        expect,
+        'android',
+      );
+    });
   });
 
   describe('a server that serves the game cross-origin isolated', () => {

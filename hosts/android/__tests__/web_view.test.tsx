@@ -10,11 +10,19 @@ import { WebView } from '../ui/web_view';
 
 // The native view, as react-native-webview's component: its props are kept for the checks.
 type Props = Record<string, unknown> & { testID?: string };
-const mockShown: { props: Props; injected: string[]; mounts: number; focused: number } = {
+const mockShown: {
+  props: Props;
+  injected: string[];
+  mounts: number;
+  focused: number;
+  /** The source of the view each clearCache(includeDiskFiles) was called on. */
+  cacheClears: { includeDiskFiles: boolean; source: unknown }[];
+} = {
   props: {},
   injected: [],
   mounts: 0,
   focused: 0,
+  cacheClears: [],
 };
 
 jest.mock('react-native-webview', () => {
@@ -25,6 +33,8 @@ jest.mock('react-native-webview', () => {
     mockShown.props = props;
     useImperativeHandle(ref, () => ({
       injectJavaScript: (script: string) => mockShown.injected.push(script),
+      clearCache: (includeDiskFiles: boolean) =>
+        mockShown.cacheClears.push({ includeDiskFiles, source: props['source'] }),
       requestFocus: () => (mockShown.focused += 1),
     }));
     useEffect(() => {
@@ -45,6 +55,7 @@ beforeEach(() => {
   mockShown.props = {};
   mockShown.injected = [];
   mockShown.mounts = 0;
+  mockShown.cacheClears = [];
   mockShown.focused = 0;
 });
 
@@ -69,6 +80,24 @@ function gameScreenController() {
 const url = 'http://127.0.0.1:18181/index.html';
 
 describe('the web view on react-native-webview', () => {
+  test('a cache clear asked for before the load empties the cache in a blank view, and only then is the page made', async () => {
+    const { controller } = gameScreenController();
+    render(<WebView controller={controller} />);
+    let cleared = false;
+    let accepted = false;
+    act(() => {
+      void controller.clearHttpCache().then(() => (cleared = true));
+      void controller.loadRequest(url).then(() => (accepted = true));
+    });
+    await act(async () => undefined);
+    expect(mockShown.cacheClears).toEqual([{ includeDiskFiles: true, source: { html: '' } }]);
+    expect(cleared).toBe(true);
+    // The page's view, made after the clear, has the page's source; the load is accepted then.
+    expect(mockShown.props['source']).toEqual({ uri: url, method: 'GET' });
+    expect(mockShown.mounts).toBe(2);
+    expect(accepted).toBe(true);
+  });
+
   test('settings made before the view is shown reach it with the first load', async () => {
     const { controller } = gameScreenController();
     render(<WebView controller={controller} />);
@@ -223,6 +252,13 @@ describe('web view contract: the Android controller through its component', () =
         return load;
       },
       runJavaScript: (script) => real.runJavaScript(script),
+      clearHttpCache: () => {
+        let cleared: Promise<void> = Promise.resolve();
+        act(() => {
+          cleared = real.clearHttpCache();
+        });
+        return cleared;
+      },
       requestFocus: () => real.requestFocus(),
     };
     // The page on screen: the one loaded, until the page goes elsewhere by itself.

@@ -29,6 +29,11 @@ export interface WebViewSnapshot {
   /** Changes when the same URI is loaded again: a new native view, since an equal source prop
    *  would not load anything. */
   readonly viewKey: number;
+  /**
+   * The HTTP cache is to be emptied before the page loads: a blank native view is shown to
+   * empty it, and the page's view comes only once it has (`clearCacheWith`).
+   */
+  readonly clearingCache: boolean;
 }
 
 /** The mounted view, as the controller drives it. */
@@ -36,6 +41,11 @@ export interface WebViewHandle {
   injectJavaScript(script: string): void;
   /** Asks Android to move view focus to the web view (keys go to its page). */
   requestFocus(): void;
+}
+
+/** A native view shown only to empty the app's HTTP cache, which every view shares. */
+export interface CacheClearingView {
+  clearCache(includeDiskFiles: boolean): void;
 }
 
 /** ARGB as a CSS colour: 0xff000000 -> "rgba(0, 0, 0, 1)". */
@@ -87,6 +97,8 @@ export class AndroidWebViewController implements WebViewController {
   private focusWanted = false;
   /** loadRequest calls waiting for a view to take their source. */
   private accepting: { loadId: number; resolve: () => void }[] = [];
+  /** clearHttpCache calls waiting for a view to empty the cache. */
+  private clearing: (() => void)[] = [];
 
   constructor(private readonly debugging: DebuggingSwitch) {}
 
@@ -136,6 +148,16 @@ export class AndroidWebViewController implements WebViewController {
     return accepted;
   }
 
+  /**
+   * A load asked for before the cache is empty waits for it: the page's native view is made only
+   * after a blank one has emptied the cache, so its first request finds nothing there.
+   */
+  clearHttpCache(): Promise<void> {
+    const cleared = new Promise<void>((resolve) => this.clearing.push(resolve));
+    if (this.clearing.length === 1) this.changed();
+    return cleared;
+  }
+
   async runJavaScript(script: string): Promise<void> {
     if (this.view === undefined)
       throw new Error('No page is shown: the web view is not on screen.');
@@ -177,6 +199,7 @@ export class AndroidWebViewController implements WebViewController {
       uri: this.uri,
       loadId: this.loadId,
       viewKey: this.viewKey,
+      clearingCache: this.clearing.length > 0,
     };
     return this.snapshotCache;
   };
@@ -191,6 +214,16 @@ export class AndroidWebViewController implements WebViewController {
 
   detach(view: WebViewHandle): void {
     if (this.view === view) this.view = undefined;
+  }
+
+  /** The blank view is on screen: it empties the cache, and every clear asked for so far is done. */
+  clearCacheWith(view: CacheClearingView): void {
+    if (this.clearing.length === 0) return;
+    view.clearCache(true);
+    const done = this.clearing;
+    this.clearing = [];
+    this.changed();
+    for (const resolve of done) resolve();
   }
 
   /** A mounted view has taken the source of `loadId`: that load and any before it are accepted. */

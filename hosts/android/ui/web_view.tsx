@@ -15,12 +15,14 @@ function androidController(controller: WebViewController): AndroidWebViewControl
 
 /**
  * The page of one controller, drawn by react-native-webview. Until the first loadRequest there
- * is nothing to show, so no native view is made: the area keeps the background colour.
+ * is nothing to show, so no native view is made: the area keeps the background colour. While
+ * the HTTP cache is to be emptied, a blank native view does that first.
  */
 export function WebView({ controller: given, style }: WebViewProps): ReactNode {
   const controller = androidController(given);
   const state = useSyncExternalStore(controller.subscribe, controller.snapshot);
   const native = useRef<NativeWebView>(null);
+  const blank = useRef<NativeWebView>(null);
   const handle = useMemo<WebViewHandle>(
     () => ({
       injectJavaScript: (script) => native.current?.injectJavaScript(script),
@@ -28,7 +30,13 @@ export function WebView({ controller: given, style }: WebViewProps): ReactNode {
     }),
     [],
   );
-  const hasPage = state.uri !== undefined;
+  const hasPage = state.uri !== undefined && !state.clearingCache;
+
+  // The blank view is committed: its native view exists and can empty the app's HTTP cache.
+  useEffect(() => {
+    const view = blank.current;
+    if (state.clearingCache && view !== null) controller.clearCacheWith(view);
+  }, [controller, state.clearingCache]);
 
   useEffect(() => {
     if (!hasPage) return undefined;
@@ -59,6 +67,19 @@ export function WebView({ controller: given, style }: WebViewProps): ReactNode {
   }, [controller]);
 
   const background = { backgroundColor: state.backgroundColor };
+  if (state.clearingCache) {
+    // Made only to reach the native clearCache; it shows nothing and runs nothing.
+    return (
+      <NativeWebView
+        key="clearing-cache"
+        ref={blank}
+        source={{ html: '' }}
+        javaScriptEnabled={false}
+        style={[styles.fill, background, style]}
+        containerStyle={background}
+      />
+    );
+  }
   if (state.uri === undefined) return <View style={[styles.fill, background, style]} />;
   return (
     <NativeWebView

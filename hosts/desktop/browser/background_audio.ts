@@ -96,7 +96,31 @@ export const backgroundAudioScript = `(() => {
   }, true);
 })();`;
 
-const pollMillis = 250;
+/**
+ * How often the host asks the browser for the window's state: often around what may be a
+ * minimise (the screen page saw its window lose focus, gain it, or change), and while it is
+ * minimised; seldom otherwise. Each look is a call through the browser's protocol that leaves
+ * some KB in the host's heap until a full collection: four a second all through play made the
+ * host grow by most of a megabyte a minute.
+ */
+const closeLookMillis = 250;
+const farLookMillis = 2000;
+/** How long looks stay close after the page saw its window change. */
+const closeForMillis = 3000;
+
+/** A binding the screen page calls when its window lost or gained focus, or changed. */
+const windowChangedBinding = '__zorvaneWindowChanged';
+
+/** In the screen page (the top frame only): what may come with a minimise or a return. */
+const windowChangedScript = `(() => {
+  if (window !== window.top) return;
+  const tell = () => {
+    const send = window[${JSON.stringify(windowChangedBinding)}];
+    if (typeof send === 'function') send().catch(() => {});
+  };
+  for (const type of ['blur', 'focus', 'resize']) addEventListener(type, tell);
+  document.addEventListener('visibilitychange', tell);
+})();`;
 
 /**
  * Watches the window's state and tells every frame of the page when it is minimised and when it
@@ -139,7 +163,32 @@ export async function watchWindowForAudio(page: Page): Promise<() => void> {
       busy = false;
     }
   };
-  const timer = setInterval(() => void look(), pollMillis);
-  (timer as unknown as { unref?: () => void }).unref?.();
-  return () => clearInterval(timer);
+  let closeUntil = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const schedule = (): void => {
+    if (stopped) return;
+    if (timer !== undefined) clearTimeout(timer);
+    const close = minimised || Date.now() < closeUntil;
+    timer = setTimeout(
+      () => {
+        void look().then(schedule);
+      },
+      close ? closeLookMillis : farLookMillis,
+    );
+    // Node's timers can let the process end; typed as the DOM's number here.
+    (timer as unknown as { unref?: () => void }).unref?.();
+  };
+  await page.exposeBinding(windowChangedBinding, () => {
+    closeUntil = Date.now() + closeForMillis;
+    void look().then(schedule);
+  });
+  // The screen page is shown already: it gets the script now, and again on a reload.
+  await page.addInitScript({ content: windowChangedScript });
+  await page.evaluate(windowChangedScript).catch(() => undefined);
+  schedule();
+  return () => {
+    stopped = true;
+    if (timer !== undefined) clearTimeout(timer);
+  };
 }

@@ -1,5 +1,6 @@
 /**
- * The window while it is open: follows its bounds while it is normal, writes them to
+ * The window while it is open: follows its bounds while it is normal (as the screen page sees
+ * them change), writes them to
  * DATA_DIR/window.json at the stop, and switches full screen on F11.
  */
 import type { CDPSession, Page } from 'playwright-core';
@@ -8,6 +9,28 @@ import type { WindowBounds } from './window_state';
 
 /** A binding every frame of the screen can call with the key it saw. */
 export const windowKeyBinding = '__zorvaneWindowKey';
+/** A binding the screen page calls when its window may have moved or changed its size. */
+export const windowMovedBinding = '__zorvaneWindowMoved';
+
+/**
+ * The screen page watches its window's place and size itself, which costs the host nothing,
+ * and tells the host only when they changed: a poll of the browser from the host every second
+ * made garbage in the host's heap all through play (each call through the browser's protocol
+ * leaves some KB that lives until a full collection).
+ */
+export const windowMovedScript = `(() => {
+  if (window !== window.top) return;
+  let last = '';
+  const look = () => {
+    const now = [screenX, screenY, outerWidth, outerHeight].join(' ');
+    if (now === last) return;
+    last = now;
+    const send = window[${JSON.stringify(windowMovedBinding)}];
+    if (typeof send === 'function') send().catch(() => {});
+  };
+  addEventListener('resize', look);
+  setInterval(look, 500);
+})();`;
 
 /**
  * F11 in any frame, the game's included: the page does not get it, the window does. While the
@@ -26,13 +49,10 @@ export const windowKeyScript = `(() => {
   }, true);
 })();`;
 
-const pollMillis = 1000;
-
 /** Follows the window's bounds while it is normal (not full screen, not minimised). */
 export class WindowKeeper {
   private last: WindowBounds | undefined;
   private saved: string | undefined;
-  private timer: ReturnType<typeof setInterval> | undefined;
 
   private constructor(
     private readonly session: CDPSession,
@@ -59,11 +79,8 @@ export class WindowKeeper {
     await page.addInitScript({ content: windowKeyScript });
     keeper.saved = JSON.stringify(kept ?? null);
     await keeper.look();
-    // A move alone tells the page nothing: look now and then.
-    const timer = setInterval(() => void keeper.look(), pollMillis);
-    // Node's timers can let the process end; typed as the DOM's number here.
-    (timer as unknown as { unref?: () => void }).unref?.();
-    keeper.timer = timer;
+    await page.exposeBinding(windowMovedBinding, () => void keeper.look());
+    await page.addInitScript({ content: windowMovedScript });
     return keeper;
   }
 
@@ -96,7 +113,6 @@ export class WindowKeeper {
 
   /** Writes the last normal bounds, when they changed; `look` first while the window is open. */
   async save(look: boolean): Promise<void> {
-    if (this.timer !== undefined) clearInterval(this.timer);
     if (look) await this.look();
     if (this.last === undefined) return;
     const text = JSON.stringify(this.last);

@@ -1,6 +1,7 @@
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
-import { flushFile, readWholeFile } from './files';
+import { readWholeFile } from './files';
+import { flushFile } from './storage_flush';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { AssetBundle } from '../../../src/platform/assets';
 
@@ -43,6 +44,14 @@ export function createBundleAssets(dir: string): AssetBundle {
       } catch (error) {
         // Whatever reached the aside name is no use to anyone, and takes room on a full disk.
         rmSync(partial, { force: true });
+        throw error;
+      }
+    },
+    async copyToFileUnflushed(key, path) {
+      try {
+        await copyFile(fileFor(key), path);
+      } catch (error) {
+        rmSync(path, { force: true });
         throw error;
       }
     },

@@ -2,7 +2,6 @@ import {
   closeSync,
   constants,
   fstatSync,
-  fsync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -18,6 +17,7 @@ import {
 } from 'node:fs';
 import { rm, statfs, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { flushToStorage } from './storage_flush';
 import type {
   ByteStream,
   FileSystem,
@@ -60,6 +60,7 @@ export function createNodeFileSystem(): FileSystem {
     },
     fileSizesBelow: (dir) => settle(() => fileSizesBelow(dir)),
     rename: (from, to) => settle(() => renameSync(from, to)),
+    flushToStorage,
     async freeBytes(path) {
       const stats = await statfs(path);
       return stats.bavail * stats.bsize;
@@ -345,25 +346,6 @@ function readAt(fd: number, into: Buffer, length: number, position: number): Pro
     read(fd, into, 0, length, position, (error, bytesRead) =>
       error ? reject(error) : resolve(bytesRead),
     );
-  });
-}
-
-/**
- * Flushes a file's bytes to storage through a descriptor of its own: fsync covers the file's
- * data whichever descriptor wrote it.
- */
-export async function flushFile(path: string): Promise<void> {
-  const fd = openSync(path, 'r');
-  try {
-    await flush(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function flush(fd: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    fsync(fd, (error) => (error ? reject(error) : resolve()));
   });
 }
 

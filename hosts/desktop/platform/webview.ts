@@ -368,6 +368,18 @@ export class DesktopWebViewController implements WebViewController {
     });
   }
 
+  /** Chromium's cache of the whole profile, in the view's order: a later load finds it empty. */
+  clearHttpCache(): Promise<void> {
+    return this.inOrder(async (page) => {
+      const session = await page.context().newCDPSession(page);
+      try {
+        await session.send('Network.clearBrowserCache');
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    });
+  }
+
   runJavaScript(script: string): Promise<void> {
     if (!this.loadRequested) {
       return handled(Promise.reject(new Error('No page is shown: nothing has been loaded yet.')));

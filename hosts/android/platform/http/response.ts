@@ -57,8 +57,12 @@ export class TcpResponse implements HttpResponse {
     else this.headers.set(name.toLowerCase(), { name, value });
   }
 
-  /** Framed by Content-Length when the app gave one, else chunked (HTTP/1.1) or until close. */
+  /**
+   * Framed by Content-Length when the app gave one, else chunked (HTTP/1.1) or until close. A
+   * 204 or 304 answer has no body at all: it ends with its head.
+   */
   private get chunked(): boolean {
+    if (this.statusCode === 204 || this.statusCode === 304) return false;
     return !this.framing.http10 && !this.headers.has('content-length');
   }
 

@@ -1,0 +1,230 @@
+// The bundled game played by synthetic input for a while (an hour, or minutes in the quick mode),
+// headless, with the memory of the app's Node process and of its Chromium sampled as it goes.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { controlReplyPrefix } from '../../hosts/desktop/browser/control';
+import { progress } from '../lib/progress';
+import { childPids, readMemory } from '../lib/proc';
+import { goalColumns, markdownTable, roundCells } from '../lib/table';
+
+export interface SoakOptions {
+  workDir: string;
+  /** How long the game is played, in minutes; the figures start after the first one. */
+  minutes: number;
+}
+
+const root = new URL('../..', import.meta.url).pathname;
+const sampleMillis = 10_000;
+
+/** Play from inside the game's page, so that the host sees only what a player's play causes. */
+const syntheticPlay = `(() => {
+  const tap = () => {
+    for (const id of ['btn-play', 'btn-resume']) {
+      const button = document.getElementById(id);
+      if (button && button.offsetParent !== null) button.click();
+    }
+    const canvas = document.querySelector('canvas');
+    if (!canvas) return;
+    const box = canvas.getBoundingClientRect();
+    const at = { clientX: box.left + Math.random() * box.width, clientY: box.top + Math.random() * box.height };
+    for (const type of ['pointerdown', 'pointerup']) {
+      canvas.dispatchEvent(new PointerEvent(type, { ...at, bubbles: true, pointerId: 1, isPrimary: true }));
+    }
+  };
+  setInterval(tap, 120);
+})()`;
+
+export interface SoakSample {
+  seconds: number;
+  nodeRssMb: number;
+  chromiumPrivateMb: number;
+}
+
+export interface SoakFigures {
+  minutes: number;
+  samples: SoakSample[];
+}
+
+/** Every process below `pid`, itself excluded. */
+function descendants(pid: number): number[] {
+  const found: number[] = [];
+  const walk = (at: number): void => {
+    for (const child of childPids(at)) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** A process's private memory (what only it holds), in MB; 0 once it is gone. */
+function privateMb(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (name: string): number =>
+      Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+    return (kb('Private_Clean') + kb('Private_Dirty')) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+function isChromium(pid: number): boolean {
+  try {
+    return /chrom/i.test(readFileSync(`/proc/${pid}/comm`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+export async function runSoakPart(
+  options: SoakOptions,
+): Promise<{ table: string; figures: SoakFigures }> {
+  const dir = mkdtempSync(join(options.workDir, 'soak-'));
+  const dataDir = join(dir, 'data');
+  const app = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'hosts/desktop/cli.ts'), '--headless', '--data-dir', dataDir],
+    {
+      cwd: root,
+      env: { ...process.env, ZORVANE_TEST_CONTROL: '1' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => app.once('exit', () => resolve()));
+  try {
+    const started = new Promise<void>((resolve, reject) => {
+      createInterface({ input: app.stdout }).on('line', (line) => {
+        if (line.startsWith('📤 Injecting Save Data')) resolve();
+      });
+      void exited.then(() => reject(new Error('the app ended before the game started')));
+    });
+    const replies = createInterface({ input: app.stderr });
+    const answered = new Promise<void>((resolve) =>
+      replies.on('line', (line) => {
+        if (line.startsWith(controlReplyPrefix)) resolve();
+      }),
+    );
+    progress('soak: starting the app');
+    await started;
+    app.stdin.write(`${JSON.stringify({ cmd: 'game', script: syntheticPlay, id: 1 })}\n`);
+    await answered;
+    const samples: SoakSample[] = [];
+    const begun = Date.now();
+    const pid = app.pid ?? 0;
+    while (Date.now() - begun < options.minutes * 60_000) {
+      await sleep(sampleMillis);
+      const chromium = descendants(pid).filter(isChromium);
+      const sample = {
+        seconds: (Date.now() - begun) / 1000,
+        nodeRssMb: readMemory(pid).rssKb / 1024,
+        chromiumPrivateMb: chromium.reduce((sum, child) => sum + privateMb(child), 0),
+      };
+      samples.push(sample);
+      progress(
+        `soak: ${Math.round(sample.seconds)} of ${options.minutes * 60} s · Node ${sample.nodeRssMb.toFixed(1)} MB · Chromium ${sample.chromiumPrivateMb.toFixed(0)} MB`,
+      );
+    }
+    const figures = { minutes: options.minutes, samples };
+    return { table: soakTable(figures), figures };
+  } finally {
+    app.kill('SIGTERM');
+    await Promise.race([exited, sleep(15_000).then(() => app.kill('SIGKILL'))]);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+  }
+}
+
+/** Node may grow this much after the first minute; Chromium's private memory this share. */
+const nodeGrowthMb = 10;
+const chromiumGrowthShare = 0.1;
+
+/** The least-squares slope of `value` over the samples' minutes, per minute. */
+function slopePerMinute(samples: readonly SoakSample[], value: (s: SoakSample) => number): number {
+  if (samples.length < 2) return Number.NaN;
+  const xs = samples.map((s) => s.seconds / 60);
+  const ys = samples.map(value);
+  const meanX = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const meanY = ys.reduce((a, b) => a + b, 0) / ys.length;
+  let num = 0;
+  let den = 0;
+  xs.forEach((x, i) => {
+    num += (x - meanX) * ((ys[i] ?? meanY) - meanY);
+    den += (x - meanX) ** 2;
+  });
+  return den === 0 ? Number.NaN : num / den;
+}
+
+/** The hour the goal speaks of, in minutes after the first one. */
+const hourAfterFirstMinute = 59;
+
+export function soakTable(f: SoakFigures): string {
+  const after = f.samples.filter((s) => s.seconds >= 60);
+  const first = after[0];
+  const last = after.at(-1);
+  const growth = (pick: (s: SoakSample) => number): number[] =>
+    first === undefined ? [] : after.map((s) => pick(s) - pick(first));
+  const node = growth((s) => s.nodeRssMb);
+  const chromium = growth((s) => s.chromiumPrivateMb);
+  const worst = (values: readonly number[]): number =>
+    values.length === 0 ? Number.NaN : Math.max(...values);
+  const chromiumShare = worst(chromium) / (first?.chromiumPrivateMb ?? Number.NaN);
+  // Minutes of play cannot show an hour's growth: a quick run is judged by its pace, kept up
+  // for the hour (a collection that would stop the growth later does not count for it).
+  const nodePace = slopePerMinute(after, (s) => s.nodeRssMb);
+  const quick = f.minutes - 1 < hourAfterFirstMinute;
+  const nodeHour = quick ? Math.max(worst(node), nodePace * hourAfterFirstMinute) : worst(node);
+  const verdict = (value: number, bound: number): string =>
+    Number.isFinite(value) ? (value <= bound ? 'met' : 'not met') : 'n/a';
+  const figures = markdownTable(
+    [
+      { title: 'played' },
+      { title: 'after 1 min' },
+      { title: 'at the end' },
+      { title: 'highest above the first minute' },
+      { title: 'pace after the first minute, MB/min' },
+    ],
+    [
+      ['Node RSS, MB', first?.nodeRssMb, last?.nodeRssMb, worst(node), nodePace],
+      [
+        'Chromium private memory (all its processes), MB',
+        first?.chromiumPrivateMb,
+        last?.chromiumPrivateMb,
+        worst(chromium),
+        slopePerMinute(after, (s) => s.chromiumPrivateMb),
+      ],
+    ],
+  );
+  const goals = markdownTable(
+    [{ title: 'soak goal (this run)' }, { title: 'figure' }, ...goalColumns],
+    [
+      [
+        quick
+          ? `Node RSS growth in the hour after the first minute, at the pace of ${f.minutes} min of play (MB)`
+          : `Node RSS growth after the first minute, ${f.minutes} min of play (MB)`,
+        nodeHour.toFixed(2),
+        ...roundCells(node, ' MB'),
+        `≤ ${nodeGrowthMb.toFixed(2)} MB`,
+        verdict(nodeHour, nodeGrowthMb),
+      ],
+      [
+        `Chromium private memory growth after the first minute ÷ its size then, ${f.minutes} min of play`,
+        `${chromiumShare.toFixed(2)}x`,
+        ...roundCells(
+          first === undefined ? [] : chromium.map((g) => g / first.chromiumPrivateMb),
+          'x',
+        ),
+        `≤ ${chromiumGrowthShare.toFixed(2)}x`,
+        verdict(chromiumShare, chromiumGrowthShare),
+      ],
+    ],
+  );
+  return (
+    `${figures}\n\n${goals}\n\n` +
+    `The bundled game, headless, played by taps from inside its page every 120 ms for ${f.minutes} min; ` +
+    `memory sampled every ${sampleMillis / 1000} s (the rounds are the samples after the first minute).`
+  );
+}
