@@ -20,8 +20,8 @@ let wholeFileSystemFlush: boolean | undefined = process.platform === 'linux' ? u
 export async function flushToStorage(paths: readonly string[], within: string): Promise<void> {
   if (wholeFileSystemFlush !== false) {
     const flushed = await syncFileSystem(within);
-    wholeFileSystemFlush = flushed;
-    if (flushed) return;
+    if (flushed !== 'interrupted') wholeFileSystemFlush = flushed;
+    if (flushed === true) return;
   }
   let next = 0;
   const flushNext = async (): Promise<void> => {
@@ -42,12 +42,15 @@ async function flushPath(path: string): Promise<void> {
 
 /**
  * One syncfs of the file system holding `path`: true once it is on storage, false where the
- * machine has no `sync -f` (no coreutils, or one older than 8.24); a failed flush rejects.
+ * machine has no `sync -f` (no coreutils, or one older than 8.24), "interrupted" when a signal
+ * ended it (a Ctrl-C in the terminal reaches the whole process group, `sync` too: the files are
+ * then flushed one by one, in this process); a failed flush rejects.
  */
-function syncFileSystem(path: string): Promise<boolean> {
+function syncFileSystem(path: string): Promise<boolean | 'interrupted'> {
   return new Promise((resolve, reject) => {
     execFile('sync', ['-f', '--', path], { encoding: 'utf8' }, (error, _stdout, stderr) => {
       if (error === null) return resolve(true);
+      if (typeof error.signal === 'string') return resolve('interrupted');
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || /unrecognized option|invalid option/.test(stderr)) {
         return resolve(false);
