@@ -45,6 +45,9 @@ export const crossOriginIsolationHeaders: Readonly<Record<string, string>> = {
   'Cross-Origin-Resource-Policy': 'cross-origin',
 };
 
+// Listed once here rather than on every request.
+const isolationHeaderEntries = Object.entries(crossOriginIsolationHeaders);
+
 /**
  * Serves the files of one directory over HTTP on 127.0.0.1: a request path names a file below
  * the directory; anything else is a 404. No listing, no default document, no writing.
@@ -122,9 +125,7 @@ export class LocalServer {
   _handleRequest(served: ServedDirectory, request: HttpRequest): Eventually<void> {
     const requestPath = request.uri.path;
     if (this.options.crossOriginIsolated === true) {
-      for (const [name, value] of Object.entries(crossOriginIsolationHeaders)) {
-        request.response.setHeader(name, value);
-      }
+      for (const [name, value] of isolationHeaderEntries) request.response.setHeader(name, value);
     }
     // Decoded once, here; the 404 text and the notice keep the path as it was sent.
     const path = decodeRequestPath(requestPath);
