@@ -38,6 +38,11 @@ export function copyFraction({ done, total, doneBytes, totalBytes }: CopyProgres
   return total === 0 ? 1 : done / total;
 }
 
+/** The whole percentage of a copy that is done, as the overlay shows it. */
+export function copyPercent(progress: CopyProgress): number {
+  return Math.floor(copyFraction(progress) * 100);
+}
+
 /**
  * What the game directory's files were copied from, written before the first of them: the
  * bundle's fingerprint and each selected name with its sum (null when the bundle had none).

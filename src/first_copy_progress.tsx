@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from '#ui';
 import { appConfig } from './app_config';
-import { copyFraction, megabytes, type CopyProgress } from './copy_assets';
+import { copyPercent, megabytes, type CopyProgress } from './copy_assets';
 import { colors, whiteAlpha } from './ui/colors';
 
 /**
@@ -9,7 +9,7 @@ import { colors, whiteAlpha } from './ui/colors';
  * bundle gives the sizes, the megabytes copied of the whole, and that it happens only once.
  */
 export function FirstCopyProgress({ progress }: { progress: CopyProgress }): ReactNode {
-  const percent = Math.floor(copyFraction(progress) * 100);
+  const percent = copyPercent(progress);
   const { doneBytes, totalBytes } = progress;
   const amount =
     doneBytes !== undefined && totalBytes !== undefined

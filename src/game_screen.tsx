@@ -4,7 +4,7 @@ import { appConfig } from './app_config';
 import {
   copiedFingerprint,
   copyAssetsFolder,
-  copyFraction,
+  copyPercent,
   hasValidIndexHtml,
   isGameCacheValid,
   type CopyProgress,
@@ -119,7 +119,7 @@ function useOfflineGame(
     let shownProgress: CopyProgress | undefined;
     const showCopyProgress = (progress: CopyProgress | undefined): void => {
       if (progress !== undefined && shownProgress !== undefined) {
-        if (percentOf(shownProgress) === percentOf(progress)) return;
+        if (copyPercent(shownProgress) === copyPercent(progress)) return;
       }
       shownProgress = progress;
       update({ copyProgress: progress });
@@ -335,10 +335,6 @@ export function portTakenNotice(port: number): string {
 /** A link's query and fragment may carry what the page keeps to itself: the log leaves them out. */
 function withoutQuery(url: string): string {
   return url.replace(/[?#].*$/s, '');
-}
-
-function percentOf(progress: CopyProgress): number {
-  return Math.floor(copyFraction(progress) * 100);
 }
 
 const styles = StyleSheet.create({
