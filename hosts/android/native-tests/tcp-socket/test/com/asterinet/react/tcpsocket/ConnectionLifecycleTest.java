@@ -127,6 +127,7 @@ public final class ConnectionLifecycleTest {
         check("calls after close", this::callsAfterCloseDoNotThrow);
         check("end racing destroy", this::endRacingDestroy);
         check("paused then destroyed", this::pausedThenDestroyed);
+        check("paused before listening", this::pausedBeforeListening);
         check("many at once", this::manyAtOnce);
         check("writeFile", this::fileRangesAreSent);
         // Last but one: where it fails, the accept loop is gone and nothing after it connects.
@@ -281,6 +282,35 @@ public final class ConnectionLifecycleTest {
         }
         // The accept loop goes on: the next connection is served.
         oneExchange(-1);
+    }
+
+    /**
+     * JS pauses a socket in its 'connection' handler, before the accept thread has started its
+     * receiver: the hook holds the accept thread until that pause has run on the module's pool.
+     * What the peer then sends is held until resume(), not delivered.
+     */
+    private void pausedBeforeListening() throws Exception {
+        hook = (name, body) -> {
+            if (!name.equals("connection")) return;
+            int id = ((Number) ((Map<?, ?>) body.get("info")).get("id")).intValue();
+            module.pause(id);
+            drainModulePool();
+        };
+        try (Socket peer = new Socket("127.0.0.1", port)) {
+            int id = acceptedId();
+            hook = null;
+            peer.getOutputStream().write('x');
+            if (threadsIn("waitIfPaused", 1).isEmpty()) fail("the receiver paused from 'connection' never waits");
+            for (Event event : drain(id)) {
+                if (event.name.equals("data")) fail("socket " + id + " delivered data while paused from 'connection'");
+            }
+            module.resume(id);
+            next("data", id);
+            module.end(id);
+            next("close", id);
+        } finally {
+            hook = null;
+        }
     }
 
     /**
