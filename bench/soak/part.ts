@@ -1,6 +1,6 @@
 // The bundled game played by synthetic input for a while (an hour, or minutes in the quick mode),
 // headless, with the memory of the app's Node process and of its Chromium sampled as it goes.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { controlReplyPrefix } from '../../hosts/desktop/browser/control';
 import { progress } from '../lib/progress';
 import { childPids, readMemory } from '../lib/proc';
-import { goalColumns, markdownTable, roundCells } from '../lib/table';
+import { goalColumns, markdownTable, roundCells, type Cell } from '../lib/table';
 
 export interface SoakOptions {
   workDir: string;
@@ -19,10 +19,15 @@ export interface SoakOptions {
 const root = new URL('../..', import.meta.url).pathname;
 const sampleMillis = 10_000;
 
-/** Play from inside the game's page, so that the host sees only what a player's play causes. */
+/**
+ * Play from inside the game's page, so that the host sees only what a player's play causes: the
+ * whole round of it, game after game, each game over with its rewarded CONTINUE (once a game)
+ * and the interstitial of PLAY AGAIN, and the saves that come with them. (A player who pressed
+ * only PLAY left the host idle at the first game over, some 40 s in.)
+ */
 const syntheticPlay = `(() => {
   const tap = () => {
-    for (const id of ['btn-play', 'btn-resume']) {
+    for (const id of ['btn-play', 'btn-resume', 'btn-continue', 'btn-again']) {
       const button = document.getElementById(id);
       if (button && button.offsetParent !== null) button.click();
     }
@@ -41,11 +46,73 @@ export interface SoakSample {
   seconds: number;
   nodeRssMb: number;
   chromiumPrivateMb: number;
+  /** The V8 heap as the app's process saw it at its latest probe line (NaN without one). */
+  heapTotalMb: number;
+  heapUsedMb: number;
+}
+
+/** The app's process right after one full collection at the end of play. */
+export interface CollectedFigures {
+  rssMb: number;
+  heapUsedMb: number;
 }
 
 export interface SoakFigures {
   minutes: number;
   samples: SoakSample[];
+  collected?: CollectedFigures | undefined;
+  /** Games begun during the run, from the save the game kept (undefined: none read). */
+  games?: number | undefined;
+}
+
+interface ProbeLine {
+  rssMb: number;
+  heapTotalMb: number;
+  heapUsedMb: number;
+  collected?: boolean;
+}
+
+function probeLines(file: string): ProbeLine[] {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as ProbeLine);
+}
+
+/** The figures after the probe's full collection, asked for with SIGUSR2. */
+async function collectedFigures(
+  app: ChildProcess,
+  file: string,
+): Promise<CollectedFigures | undefined> {
+  app.kill('SIGUSR2');
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const line = probeLines(file).find((l) => l.collected === true);
+    if (line !== undefined) return { rssMb: line.rssMb, heapUsedMb: line.heapUsedMb };
+    await sleep(200);
+  }
+  return undefined;
+}
+
+/** How many games the player began: the `runs` of the save that the game handed the host. */
+function gamesPlayed(dataDir: string): number | undefined {
+  try {
+    const store = JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')) as Record<
+      string,
+      { string?: string } | undefined
+    >;
+    const save = store['pref_game_save_data_v1']?.string;
+    const runs = save === undefined ? undefined : (JSON.parse(save) as { runs?: unknown }).runs;
+    return typeof runs === 'number' ? runs : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Every process below `pid`, itself excluded. */
@@ -86,12 +153,24 @@ export async function runSoakPart(
 ): Promise<{ table: string; figures: SoakFigures }> {
   const dir = mkdtempSync(join(options.workDir, 'soak-'));
   const dataDir = join(dir, 'data');
+  const memoryFile = join(dir, 'memory.jsonl');
+  // Started as `npm start` starts it: the prebuilt JavaScript, in the start script's process.
+  // Through tsx (as the e2e tests start it) the process also carries tsx's loader thread, the
+  // esbuild services it pings every second and source-mapped stacks for every call into the
+  // browser driver: some 40 MB more resident, none of it the app's.
   const app = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'hosts/desktop/cli.ts'), '--headless', '--data-dir', dataDir],
+    [
+      '--require',
+      join(root, 'bench/soak/memory_probe.cjs'),
+      join(root, 'scripts/start.mjs'),
+      '--headless',
+      '--data-dir',
+      dataDir,
+    ],
     {
       cwd: root,
-      env: { ...process.env, ZORVANE_TEST_CONTROL: '1' },
+      env: { ...process.env, ZORVANE_TEST_CONTROL: '1', SOAK_MEMORY_FILE: memoryFile },
       stdio: ['pipe', 'pipe', 'pipe'],
     },
   );
@@ -119,17 +198,25 @@ export async function runSoakPart(
     while (Date.now() - begun < options.minutes * 60_000) {
       await sleep(sampleMillis);
       const chromium = descendants(pid).filter(isChromium);
+      const heap = probeLines(memoryFile).at(-1);
       const sample = {
         seconds: (Date.now() - begun) / 1000,
         nodeRssMb: readMemory(pid).rssKb / 1024,
         chromiumPrivateMb: chromium.reduce((sum, child) => sum + privateMb(child), 0),
+        heapTotalMb: heap?.heapTotalMb ?? Number.NaN,
+        heapUsedMb: heap?.heapUsedMb ?? Number.NaN,
       };
       samples.push(sample);
       progress(
         `soak: ${Math.round(sample.seconds)} of ${options.minutes * 60} s · Node ${sample.nodeRssMb.toFixed(1)} MB · Chromium ${sample.chromiumPrivateMb.toFixed(0)} MB`,
       );
     }
-    const figures = { minutes: options.minutes, samples };
+    const figures: SoakFigures = {
+      minutes: options.minutes,
+      samples,
+      collected: await collectedFigures(app, memoryFile),
+      games: gamesPlayed(dataDir),
+    };
     return { table: soakTable(figures), figures };
   } finally {
     app.kill('SIGTERM');
@@ -189,6 +276,7 @@ export function soakTable(f: SoakFigures): string {
     ],
     [
       ['Node RSS, MB', first?.nodeRssMb, last?.nodeRssMb, worst(node), nodePace],
+      ...heapRows(after),
       [
         'Chromium private memory (all its processes), MB',
         first?.chromiumPrivateMb,
@@ -222,9 +310,53 @@ export function soakTable(f: SoakFigures): string {
       ],
     ],
   );
+  const games = f.games === undefined ? 'the save was not read' : `${f.games} games begun`;
   return (
     `${figures}\n\n${goals}\n\n` +
-    `The bundled game, headless, played by taps from inside its page every 120 ms for ${f.minutes} min; ` +
-    `memory sampled every ${sampleMillis / 1000} s (the rounds are the samples after the first minute).`
+    `The bundled game, headless, started as \`npm start\` starts it and played by taps from inside its page every 120 ms for ${f.minutes} min (${games}); ` +
+    `memory sampled every ${sampleMillis / 1000} s (the rounds are the samples after the first minute); ` +
+    `the V8 heap as the app's process saw it at most ${probeSeconds} s before each sample. ` +
+    `${collectedLine(f.collected, first)} ` +
+    (quick
+      ? `A run of minutes is judged by its Node pace (the least-squares line through its samples after the first minute) kept up for ${hourAfterFirstMinute} minutes, or by the most it grew where that is more: growth that would level off later does not count for it; \`--soak-minutes 60\` measures the hour itself.`
+      : 'The hour is judged on what it measured.')
+  );
+}
+
+/** How often the probe in the app's process writes a line (memory_probe.cjs). */
+const probeSeconds = 5;
+
+/** The V8 heap's share of the RSS, and what lies outside it, as the figures table's rows. */
+function heapRows(after: readonly SoakSample[]): Cell[][] {
+  const first = after[0];
+  const last = after.at(-1);
+  const row = (title: string, pick: (s: SoakSample) => number): Cell[] => {
+    const values = after.map(pick);
+    const start = first === undefined ? Number.NaN : pick(first);
+    return [
+      title,
+      start,
+      last === undefined ? Number.NaN : pick(last),
+      Math.max(...values.map((v) => v - start)),
+      slopePerMinute(after, pick),
+    ];
+  };
+  return [
+    row('of it the V8 heap, committed (heapTotal), MB', (s) => s.heapTotalMb),
+    row('of that in use: live, or garbage not yet collected (heapUsed), MB', (s) => s.heapUsedMb),
+    row('of it outside the V8 heap (RSS less heapTotal), MB', (s) => s.nodeRssMb - s.heapTotalMb),
+  ];
+}
+
+/** What one full collection at the end left: the growth that was garbage and the rest. */
+function collectedLine(c: CollectedFigures | undefined, first: SoakSample | undefined): string {
+  if (c === undefined || first === undefined) return 'No full collection was made at the end.';
+  const above = (value: number, then: number) => {
+    const d = value - then;
+    return `${Math.abs(d).toFixed(2)} MB ${d >= 0 ? 'above' : 'below'} the first minute`;
+  };
+  return (
+    `After one full collection at the end (the probe's; the app never asks for one): Node RSS ${c.rssMb.toFixed(1)} MB (${above(c.rssMb, first.nodeRssMb)}), ` +
+    `V8 heap in use ${c.heapUsedMb.toFixed(1)} MB (${above(c.heapUsedMb, first.heapUsedMb)}).`
   );
 }
