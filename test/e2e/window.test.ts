@@ -111,8 +111,8 @@ describe('sound in the background', () => {
     // The window minimised: the host sees it in the browser's window state, whatever the page
     // is told about its visibility.
     // A minimise the page itself does not notice (no focus change, as here) is seen by the
-    // host's seldom look at the window, within two seconds.
-    const seldomLook = { timeout: 5000 };
+    // host's seldom look at the window, within ten seconds.
+    const seldomLook = { timeout: 20_000 };
     await app.control({ cmd: 'window', bounds: { windowState: 'minimized' } });
     await expect
       .poll(() => app.game(soundState), seldomLook)

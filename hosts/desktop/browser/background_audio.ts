@@ -99,12 +99,15 @@ export const backgroundAudioScript = `(() => {
 /**
  * How often the host asks the browser for the window's state: often around what may be a
  * minimise (the screen page saw its window lose focus, gain it, or change), and while it is
- * minimised; seldom otherwise. Each look is a call through the browser's protocol that leaves
- * some KB in the host's heap until a full collection: four a second all through play made the
- * host grow by most of a megabyte a minute.
+ * minimised; seldom otherwise. A minimise by the player takes the window's focus, which the
+ * page sees; the seldom look is for one the page cannot see. Each look is a call through the
+ * browser driver, whose bookkeeping for it ends up in V8's old space as garbage that stays until
+ * the next full collection, and in quiet play that is far off: four looks a second made the
+ * host grow by most of a megabyte a minute, one every 2 s by 0.3 MB a minute (80 % of its
+ * growth in play); one every 10 s leaves a fifth of that.
  */
 const closeLookMillis = 250;
-const farLookMillis = 2000;
+const farLookMillis = 10_000;
 /** How long looks stay close after the page saw its window change. */
 const closeForMillis = 3000;
 
