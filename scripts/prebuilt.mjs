@@ -181,6 +181,15 @@ export async function prebuilt(entry, root = projectRoot) {
 }
 
 /**
+ * Runs a script's exported `main(args)` in this process, from its prebuilt JavaScript; resolves
+ * to its exit code. For a process that has nothing else to do meanwhile (scripts/build_steps.mjs).
+ */
+export async function runPrebuiltHere(entry, args = []) {
+  const { main } = await import(pathToFileURL(await prebuilt(entry)).href);
+  return main(args);
+}
+
+/**
  * Runs a script's exported `main(args)` in a Node process of its own, from its prebuilt
  * JavaScript: no TypeScript loader to start (that cost a fresh checkout's first start hundreds
  * of milliseconds per script), and nothing it loads stays in the caller. Resolves to its exit
