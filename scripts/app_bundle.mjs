@@ -10,7 +10,7 @@ import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import { bundleIsStale } from './bundle_freshness.mjs';
 import { defaultConfigFile, projectRoot } from './config/freshness.mjs';
-import { runPrebuiltMain } from './prebuilt.mjs';
+import { runPrebuiltMain } from './run_node.mjs';
 
 /** Where every route builds the app's bundle; the desktop's default --bundle. */
 export const appBundleDir = join(projectRoot, 'build', 'bundle');

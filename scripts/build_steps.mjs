@@ -8,12 +8,12 @@
 //
 //   const steps = pendingBuildSteps({ bundle: true });
 //   if (steps !== undefined) code = await runBuildSteps(steps);   // the start script
-import { spawn } from 'node:child_process';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import { appBundleIsStale } from './app_bundle.mjs';
-import { configIsStale, projectRoot } from './config/freshness.mjs';
+import { configIsStale } from './config/freshness.mjs';
 import { isStale, prebuilt, runPrebuiltHere } from './prebuilt.mjs';
+import { runNode } from './run_node.mjs';
 
 export const cliEntry = 'hosts/desktop/cli.ts';
 const thisFile = fileURLToPath(import.meta.url);
@@ -39,14 +39,7 @@ export function pendingBuildSteps({ bundle }) {
 export function runBuildSteps(steps, output = process.stderr) {
   // The command line's JavaScript needs no flag: it is built whenever it is stale.
   const flags = ['config', 'bundle'].filter((step) => steps[step]).map((step) => `--${step}`);
-  const child = spawn(process.execPath, [thisFile, ...flags], {
-    cwd: projectRoot,
-    stdio: ['ignore', output, output],
-  });
-  return new Promise((resolve) => {
-    child.once('error', () => resolve(1));
-    child.once('exit', (code) => resolve(code ?? 1));
-  });
+  return runNode([thisFile, ...flags], output);
 }
 
 /** The child's part. */

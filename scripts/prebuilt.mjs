@@ -3,6 +3,10 @@
 // graph on every run. Uses only Node's standard library until a build is needed.
 //
 //   const file = await prebuilt('hosts/desktop/cli.ts');   // build/js/hosts/desktop/cli.mjs
+//   node scripts/prebuilt.mjs scripts/bundle.ts [ARGS]      // runs its main(ARGS) so
+//
+// Not to be imported by a source that is itself prebuilt: the sources' import.meta.url is
+// rewritten in the build, this file's own text included.
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -182,31 +186,14 @@ export async function prebuilt(entry, root = projectRoot) {
 
 /**
  * Runs a script's exported `main(args)` in this process, from its prebuilt JavaScript; resolves
- * to its exit code. For a process that has nothing else to do meanwhile (scripts/build_steps.mjs).
+ * to its exit code. scripts/run_node.mjs runs one in a process of its own.
  */
 export async function runPrebuiltHere(entry, args = []) {
   const { main } = await import(pathToFileURL(await prebuilt(entry)).href);
   return main(args);
 }
 
-/**
- * Runs a script's exported `main(args)` in a Node process of its own, from its prebuilt
- * JavaScript: no TypeScript loader to start (that cost a fresh checkout's first start hundreds
- * of milliseconds per script), and nothing it loads stays in the caller. Resolves to its exit
- * code; its output goes to `output` (standard error by default: standard output is the app's).
- */
-export async function runPrebuiltMain(entry, args = [], output = process.stderr) {
-  const script = await prebuilt(entry);
-  const { spawn } = await import('node:child_process');
-  const runner =
-    'const { main } = await import(process.argv[1]); process.exitCode = await main(process.argv.slice(2));';
-  const child = spawn(
-    process.execPath,
-    ['--input-type=module', '--eval', runner, pathToFileURL(script).href, ...args],
-    { cwd: projectRoot, stdio: ['ignore', output, output] },
-  );
-  return new Promise((resolve) => {
-    child.once('error', () => resolve(1));
-    child.once('exit', (code) => resolve(code ?? 1));
-  });
+if (process.argv[1] !== undefined && process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [entry, ...args] = process.argv.slice(2);
+  process.exitCode = await runPrebuiltHere(entry, args);
 }

@@ -1,0 +1,6 @@
+export function runNode(args: string[], output?: NodeJS.WritableStream): Promise<number>;
+export function runPrebuiltMain(
+  entry: string,
+  args?: string[],
+  output?: NodeJS.WritableStream,
+): Promise<number>;
