@@ -5,4 +5,7 @@ export interface BuildSteps {
 }
 export const cliEntry: string;
 export function pendingBuildSteps(options: { bundle: boolean }): BuildSteps | undefined;
-export function runBuildSteps(steps: BuildSteps, output?: NodeJS.WritableStream): Promise<number>;
+export function runBuildSteps(
+  steps: BuildSteps,
+  output?: NodeJS.WritableStream,
+): { configured: Promise<boolean>; done: Promise<number> };

@@ -33,13 +33,21 @@ export function pendingBuildSteps({ bundle }) {
 
 /**
  * Runs `steps` in a child process; its lines go to `output` (standard error: standard output
- * is the app's). Resolves to 0, or the exit code of the step that failed: 2 for a wrong
- * app.config.json, with the generator's own words.
+ * is the app's). `configured` resolves once the generated configuration is current (what the
+ * screen page is built from), `done` to 0 or the exit code of the step that failed: 2 for a
+ * wrong app.config.json, with the generator's own words.
  */
 export function runBuildSteps(steps, output = process.stderr) {
   // The command line's JavaScript needs no flag: it is built whenever it is stale.
   const flags = ['config', 'bundle'].filter((step) => steps[step]).map((step) => `--${step}`);
-  return runNode([thisFile, ...flags], output);
+  let configured;
+  const whenConfigured = new Promise((resolve) => (configured = resolve));
+  const done = runNode([thisFile, ...flags], output, (message) => {
+    if (message === 'configured') configured(true);
+  });
+  // A step that failed before tells no one; then there is nothing to build from.
+  void done.then(() => configured(false));
+  return { configured: whenConfigured, done };
 }
 
 /** The child's part. */
@@ -48,6 +56,7 @@ async function main(flags) {
     const configured = await runPrebuiltHere('scripts/config/generate.ts');
     if (configured !== 0) return configured;
   }
+  process.send?.('configured');
   const cli = prebuilt(cliEntry);
   const bundled = flags.includes('--bundle') ? await runPrebuiltHere('scripts/bundle.ts') : 0;
   await cli;

@@ -9,12 +9,16 @@ import { fileURLToPath } from 'node:url';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
-/** Runs `node ARGS` in the project's root; resolves to its exit code (1 when it cannot run). */
-export function runNode(args, output = process.stderr) {
+/**
+ * Runs `node ARGS` in the project's root; resolves to its exit code (1 when it cannot run).
+ * `onMessage` gets what the script sends with process.send().
+ */
+export function runNode(args, output = process.stderr, onMessage = undefined) {
   const child = spawn(process.execPath, args, {
     cwd: projectRoot,
-    stdio: ['ignore', output, output],
+    stdio: ['ignore', output, output, ...(onMessage === undefined ? [] : ['ipc'])],
   });
+  if (onMessage !== undefined) child.on('message', onMessage);
   return new Promise((resolve) => {
     child.once('error', () => resolve(1));
     child.once('exit', (code) => resolve(code ?? 1));

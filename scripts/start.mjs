@@ -40,11 +40,15 @@ const steps = pendingBuildSteps({ bundle: !needsNoBundle });
 if (steps !== undefined) {
   const { startScreenBundle } = await import('./screen_bundle.mjs');
   const built = runBuildSteps(steps, process.stderr);
-  if (!wantsHelp) await startScreenBundle();
   // Loading the driver is the longest single piece of the start, and the builds run in other
-  // processes: it loads now, and the command line finds it loaded.
-  if (!wantsHelp) createRequire(import.meta.url)('playwright-core');
-  const code = await built;
+  // processes: it loads now, and the command line finds it loaded. The screen page is built
+  // from the generated configuration, by the bundler's process while the app loads.
+  if (!wantsHelp) {
+    if (!steps.config) await startScreenBundle();
+    createRequire(import.meta.url)('playwright-core');
+    if (steps.config && (await built.configured)) await startScreenBundle();
+  }
+  const code = await built.done;
   if (code !== 0) process.exit(code);
 }
 // The preview serves the game folder that app.config.json names, unless told another.

@@ -4,6 +4,7 @@
 // changed, so running it again and again is cheap and leaves the builds' caches alone.
 //
 //   tsx scripts/config/generate.ts [--config FILE] [--root DIR]
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -130,6 +131,20 @@ function sameBytes(file: string, bytes: Buffer): boolean {
 }
 
 /**
+ * Aside under a name of this process's own, then renamed: a Gradle or Metro run reading it
+ * never sees half a file, and two starts generating at once never write into each other's.
+ */
+export function writeAside(target: string, bytes: Buffer | string): void {
+  const partial = `${target}.${process.pid}-${randomBytes(4).toString('hex')}.partial`;
+  try {
+    writeFileSync(partial, bytes);
+    renameSync(partial, target);
+  } finally {
+    rmSync(partial, { force: true });
+  }
+}
+
+/**
  * Reads `configFile` and writes its outputs under `root`. Returns the paths written or removed;
  * a ConfigError (nothing written) when the configuration is wrong.
  */
@@ -142,9 +157,7 @@ export async function generate(configFile: string, root = projectRoot): Promise<
     const target = join(root, path);
     if (sameBytes(target, bytes)) continue;
     mkdirSync(dirname(target), { recursive: true });
-    // Aside, then renamed: a Gradle or Metro run reading it never sees half a file.
-    writeFileSync(target + '.partial', bytes);
-    renameSync(target + '.partial', target);
+    writeAside(target, bytes);
     changed.push(path);
   }
   for (const path of ownedFiles()) {
