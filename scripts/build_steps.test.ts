@@ -1,0 +1,103 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { copyProject, desktopSources } from '../test/e2e/support/app';
+import { removeTempDirs, tempDir } from '../test/unit/hosting_support';
+
+afterEach(() => removeTempDirs());
+
+/** A fresh checkout: the sources, the demo game, the installed packages, nothing built. */
+function freshCheckout(): string {
+  return copyProject(join(tempDir('first-build-'), 'checkout'), [
+    ...desktopSources,
+    'package-lock.json',
+    'app.config.json',
+    'app.config.schema.json',
+    'hosts/android/default_icon',
+    'bundle',
+  ]);
+}
+
+/** The steps as a start runs them, in a process of their own; resolves to the exit code. */
+function runSteps(project: string, flags = ['--config', '--bundle']): Promise<number | null> {
+  const child = spawn(process.execPath, ['scripts/build_steps.mjs', ...flags], {
+    cwd: project,
+    stdio: 'ignore',
+  });
+  return new Promise((resolve) => child.once('exit', resolve));
+}
+
+/** What the checkout's start would still build, as the start asks it. */
+function pending(project: string): unknown {
+  const script =
+    "const { pendingBuildSteps } = await import('./scripts/build_steps.mjs'); console.log(JSON.stringify(pendingBuildSteps({ bundle: true }) ?? null));";
+  const run = spawnSync(process.execPath, ['--input-type=module', '--eval', script], {
+    cwd: project,
+    encoding: 'utf8',
+  });
+  return JSON.parse(run.stdout) as unknown;
+}
+
+/** Files a write cut short or mixed up would leave: anything still under a temporary name. */
+function leftovers(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter(
+    (name) => !name.includes('node_modules') && /\.(?:partial|tmp)$/.test(name),
+  );
+}
+
+describe("a fresh checkout's first start", () => {
+  it('builds everything once; two starts at once on it both end well, with whole files', async () => {
+    const project = freshCheckout();
+    expect(pending(project)).toEqual({ config: true, bundle: true, cli: true });
+    expect(await Promise.all([runSteps(project), runSteps(project)])).toEqual([0, 0]);
+    expect(pending(project)).toBeNull();
+    expect(leftovers(project)).toEqual([]);
+    const stamp = JSON.parse(
+      readFileSync(join(project, 'build/app-config/stamp.json'), 'utf8'),
+    ) as { outputs: string[] };
+    for (const output of stamp.outputs)
+      expect(existsSync(join(project, output)), output).toBe(true);
+    expect(readFileSync(join(project, 'build/bundle/AssetManifest.json'), 'utf8')).toContain(
+      'assets/zorvane/index.html',
+    );
+    // The command line built from them runs.
+    const help = spawnSync(process.execPath, ['build/js/hosts/desktop/cli.mjs', '--help'], {
+      cwd: project,
+      encoding: 'utf8',
+    });
+    expect(help.status).toBe(0);
+    expect(help.stdout).toContain('--data-dir DIR');
+  });
+
+  it('a changed app.config.json is generated again, and the command line built from it', async () => {
+    const project = freshCheckout();
+    expect(await runSteps(project)).toBe(0);
+    const config = join(project, 'app.config.json');
+    const values = JSON.parse(readFileSync(config, 'utf8')) as Record<string, unknown>;
+    writeFileSync(config, JSON.stringify({ ...values, name: 'Renamed Quest' }));
+    expect(pending(project)).toEqual({ config: true, bundle: false, cli: false });
+    expect(await runSteps(project, ['--config'])).toBe(0);
+    expect(pending(project)).toBeNull();
+    const built = readdirSync(join(project, 'build/js'), { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.mjs'))
+      .map((name) => readFileSync(join(project, 'build/js', name), 'utf8'));
+    expect(built.some((text) => text.includes('Renamed Quest'))).toBe(true);
+  });
+
+  it("a broken app.config.json: npm start ends with the generator's words, exit code 2", () => {
+    const project = freshCheckout();
+    writeFileSync(join(project, 'app.config.json'), '{"name": "Half');
+    const started = spawnSync(
+      process.execPath,
+      ['scripts/start.mjs', '--headless', '--data-dir', join(project, 'data')],
+      { cwd: project, encoding: 'utf8', env: { ...process.env, ZORVANE_EARLY_BROWSER: '0' } },
+    );
+    expect(started.status).toBe(2);
+    expect(started.stdout).toBe('');
+    expect(started.stderr).toMatch(/^config: .*app\.config\.json/m);
+    // Nothing was built from it, and no app started.
+    expect(existsSync(join(project, 'build/js/hosts/desktop/cli.mjs'))).toBe(false);
+    expect(existsSync(join(project, 'data'))).toBe(false);
+  });
+});
