@@ -9,7 +9,8 @@
 // `npm start`; when the driver then spawns the browser, it is handed the one already running,
 // as long as the command line, environment and pipes it asks for are exactly those. Anything
 // else (a newer driver, a moved window, other options) kills the early browser and lets the
-// driver spawn its own, as without this module. Uses Node's standard library, and env-paths for the user's cache folder.
+// driver spawn its own, as without this module. Uses Node's standard library, and env-paths for
+// the user's cache folder.
 //
 //   import { startBrowserEarly } from './early_browser.mjs';
 //   startBrowserEarly();    // first thing, before anything else is imported
