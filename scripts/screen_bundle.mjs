@@ -45,8 +45,28 @@ function writeAtomically(file, text) {
   renameSync(temp, file);
 }
 
-/** Bundles the page, writes the bundle and its record; resolves to the bundle's text. */
-export async function buildScreenScript() {
+/**
+ * The page imports the generated configuration; while it is being generated (`generated`
+ * resolves to whether it was), the bundler reads every other input and waits for that one.
+ */
+function waitingFor(generated) {
+  return {
+    name: 'wait-for-generated-config',
+    setup(build) {
+      build.onResolve({ filter: /\/generated\/app_config$/ }, async () =>
+        (await generated)
+          ? undefined
+          : { errors: [{ text: 'the app configuration was not generated' }] },
+      );
+    },
+  };
+}
+
+/**
+ * Bundles the page, writes the bundle and its record; resolves to the bundle's text.
+ * `generated`: see `waitingFor`.
+ */
+export async function buildScreenScript(generated = undefined) {
   // Only a changed page needs the bundler: an unchanged start does not load it.
   const { build } = await import('esbuild');
   const result = await build({
@@ -64,6 +84,7 @@ export async function buildScreenScript() {
     define: { 'process.env.NODE_ENV': '"production"' },
     absWorkingDir: projectRoot,
     logLevel: 'silent',
+    plugins: generated === undefined ? [] : [waitingFor(generated)],
   });
   const output = result.outputFiles[0];
   if (output === undefined) throw new Error('esbuild produced no output for the screen page.');
@@ -76,13 +97,15 @@ export async function buildScreenScript() {
 }
 
 /**
- * Begins the build when the bundle is stale, for the app to take over; resolves once the
- * bundler has the work, so that the caller may then keep its own thread busy.
+ * Begins the build when the bundle is stale (always while the configuration is being
+ * `generated`: a new one may change it), for the app to take over; resolves once the bundler
+ * has the work, so that the caller may then keep its own thread busy.
  */
-export async function startScreenBundle() {
-  if (globalThis[handedOver] !== undefined || currentScreenScript() !== undefined) return;
+export async function startScreenBundle(generated = undefined) {
+  if (globalThis[handedOver] !== undefined) return;
+  if (generated === undefined && currentScreenScript() !== undefined) return;
   await import('esbuild');
-  const building = buildScreenScript();
+  const building = buildScreenScript(generated);
   // The app builds again itself when this one failed, and reports that build's failure.
   building.catch(() => undefined);
   globalThis[handedOver] = building;

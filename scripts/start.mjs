@@ -41,12 +41,11 @@ if (steps !== undefined) {
   const { startScreenBundle } = await import('./screen_bundle.mjs');
   const built = runBuildSteps(steps, process.stderr);
   // Loading the driver is the longest single piece of the start, and the builds run in other
-  // processes: it loads now, and the command line finds it loaded. The screen page is built
-  // from the generated configuration, by the bundler's process while the app loads.
+  // processes (the screen page's in the bundler's): it loads now, and the command line finds
+  // it loaded.
   if (!wantsHelp) {
-    if (!steps.config) await startScreenBundle();
+    await startScreenBundle(steps.config ? built.configured : undefined);
     createRequire(import.meta.url)('playwright-core');
-    if (steps.config && (await built.configured)) await startScreenBundle();
   }
   const code = await built.done;
   if (code !== 0) process.exit(code);
