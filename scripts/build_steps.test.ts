@@ -1,8 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { copyProject, desktopSources } from '../test/e2e/support/app';
+import { closedPort, copyProject, desktopSources } from '../test/e2e/support/app';
 import { removeTempDirs, tempDir } from '../test/unit/hosting_support';
 
 afterEach(() => removeTempDirs());
@@ -99,5 +99,24 @@ describe("a fresh checkout's first start", () => {
     // Nothing was built from it, and no app started.
     expect(existsSync(join(project, 'build/js/hosts/desktop/cli.mjs'))).toBe(false);
     expect(existsSync(join(project, 'data'))).toBe(false);
+  });
+
+  it('without its packages yet, npm start gets as far as installing them', async () => {
+    const project = freshCheckout();
+    rmSync(join(project, 'node_modules'));
+    // What runs before the install may use Node's own modules only.
+    const registry = `http://127.0.0.1:${await closedPort()}/`;
+    const started = spawnSync(
+      process.execPath,
+      ['scripts/start.mjs', '--headless', '--data-dir', join(project, 'data')],
+      {
+        cwd: project,
+        encoding: 'utf8',
+        env: { ...process.env, npm_config_registry: registry },
+        timeout: 20_000,
+      },
+    );
+    expect(started.status).toBe(1);
+    expect(started.stderr).toMatch(/^setup: the first run needs the npm registry once/);
   });
 });

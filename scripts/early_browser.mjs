@@ -9,8 +9,8 @@
 // `npm start`; when the driver then spawns the browser, it is handed the one already running,
 // as long as the command line, environment and pipes it asks for are exactly those. Anything
 // else (a newer driver, a moved window, other options) kills the early browser and lets the
-// driver spawn its own, as without this module. Uses Node's standard library, and env-paths for
-// the user's cache folder.
+// driver spawn its own, as without this module. Uses only Node's standard library: it runs
+// before a first start has installed the packages.
 //
 //   import { startBrowserEarly } from './early_browser.mjs';
 //   startBrowserEarly();    // first thing, before anything else is imported
@@ -42,9 +42,9 @@
 import { lstatSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
+import { homedir } from 'node:os';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
-import envPaths from 'env-paths';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 /**
@@ -53,10 +53,14 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url));
  * profile in the data directory and the driver's version, which is checked. Not a shared temp
  * folder: another user could plant a line there.
  */
-const defaultRecordFile = join(
-  envPaths('zorvane-host', { suffix: '' }).cache,
-  'early-browser.json',
-);
+const defaultRecordFile = join(userCacheDir(), 'zorvane-host', 'early-browser.json');
+
+/** The user's cache folder, as env-paths finds it (the app's data folder comes from there). */
+function userCacheDir(env = process.env) {
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Caches');
+  if (process.platform === 'win32') return env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local');
+  return env.XDG_CACHE_HOME || join(homedir(), '.cache');
+}
 /** Arguments used with several data directories keep one entry each; old ones drop out. */
 const keptEntries = 8;
 const dataDirMark = '{dataDir}';
