@@ -2,10 +2,11 @@ export interface BuildSteps {
   config: boolean;
   bundle: boolean;
   cli: boolean;
+  screen: boolean;
 }
 export const cliEntry: string;
 export function pendingBuildSteps(options: { bundle: boolean }): BuildSteps | undefined;
 export function runBuildSteps(
   steps: BuildSteps,
   output?: NodeJS.WritableStream,
-): { configured: Promise<boolean>; done: Promise<number> };
+): { ready: Promise<number>; screen: Promise<string> };

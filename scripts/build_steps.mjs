@@ -1,66 +1,99 @@
 // What `npm start` builds before the app can run, when any of it is missing or stale (a fresh
-// checkout, a changed app.config.json, game folder or source): the generated configuration
-// first (the command line's JavaScript is built from its output), then the command line's
-// JavaScript and the app's bundle side by side. They run in a Node process of their own, from
-// prebuilt JavaScript, so that the start meanwhile loads the browser driver; the screen page's
-// bundle is begun by the start itself (scripts/screen_bundle.mjs). Standard library only until
-// something must be built.
+// checkout, a changed app.config.json, game folder or source): the generated configuration,
+// the command line's JavaScript and the screen page's bundle (both built from it: they are
+// begun at once, and the bundler waits for that one input), and the app's bundle. They run in
+// a Node process of their own, from prebuilt JavaScript, so that the start meanwhile loads the
+// browser driver. Standard library only until something must be built.
 //
 //   const steps = pendingBuildSteps({ bundle: true });
-//   if (steps !== undefined) code = await runBuildSteps(steps);   // the start script
+//   if (steps !== undefined) {
+//     const built = runBuildSteps(steps);   // built.ready: 0, or the failed step's exit code
+//   }
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import { appBundleIsStale } from './app_bundle.mjs';
 import { configIsStale } from './config/freshness.mjs';
 import { isStale, prebuilt, runPrebuiltHere } from './prebuilt.mjs';
 import { runNode } from './run_node.mjs';
+import { buildScreenScript, currentScreenScript } from './screen_bundle.mjs';
 
 export const cliEntry = 'hosts/desktop/cli.ts';
 const thisFile = fileURLToPath(import.meta.url);
 
 /**
  * The steps a start must run, or undefined when everything is current (the usual start: a few
- * stats and one small digest). `bundle`: whether this start serves the app's bundle.
+ * stats and one small digest). `bundle`: whether this start serves the app's bundle. The
+ * screen page is asked only when something else is to be built (otherwise the app builds it
+ * when it first shows its screen, as after a change of the page alone).
  */
 export function pendingBuildSteps({ bundle }) {
+  const config = configIsStale();
   const steps = {
-    config: configIsStale(),
+    config,
     bundle: bundle && appBundleIsStale(),
     cli: isStale(cliEntry),
+    screen: false,
   };
-  return steps.config || steps.bundle || steps.cli ? steps : undefined;
+  if (!steps.config && !steps.bundle && !steps.cli) return undefined;
+  steps.screen = config || currentScreenScript() === undefined;
+  return steps;
 }
 
 /**
  * Runs `steps` in a child process; its lines go to `output` (standard error: standard output
- * is the app's). `configured` resolves once the generated configuration is current (what the
- * screen page is built from), `done` to 0 or the exit code of the step that failed: 2 for a
- * wrong app.config.json, with the generator's own words.
+ * is the app's). `ready` resolves to 0 once the command line can run (the configuration
+ * generated, the command line built, the app's bundle made), or to the exit code of the step
+ * that failed: 2 for a wrong app.config.json, with the generator's own words. `screen`
+ * resolves to the screen page's script once it is built, and rejects when it was not.
  */
 export function runBuildSteps(steps, output = process.stderr) {
   // The command line's JavaScript needs no flag: it is built whenever it is stale.
-  const flags = ['config', 'bundle'].filter((step) => steps[step]).map((step) => `--${step}`);
-  let configured;
-  const whenConfigured = new Promise((resolve) => (configured = resolve));
-  const done = runNode([thisFile, ...flags], output, (message) => {
-    if (message === 'configured') configured(true);
+  const flags = ['config', 'bundle', 'screen']
+    .filter((step) => steps[step])
+    .map((step) => `--${step}`);
+  let ready;
+  let screenBuilt;
+  const whenReady = new Promise((resolve) => (ready = resolve));
+  const screen = new Promise((resolve) => (screenBuilt = resolve)).then(() => {
+    const script = currentScreenScript();
+    if (script === undefined) throw new Error('the screen page was not built');
+    return script;
   });
-  // A step that failed before tells no one; then there is nothing to build from.
-  void done.then(() => configured(false));
-  return { configured: whenConfigured, done };
+  const done = runNode([thisFile, ...flags], output, (message) => {
+    if (message === 'ready') ready(0);
+    if (message === 'screen') screenBuilt();
+  });
+  // A step that failed tells no one; its exit code says how.
+  void done.then((code) => {
+    ready(code);
+    screenBuilt();
+  });
+  return { ready: whenReady, screen };
 }
 
 /** The child's part. */
 async function main(flags) {
-  if (flags.includes('--config')) {
-    const configured = await runPrebuiltHere('scripts/config/generate.ts');
-    if (configured !== 0) return configured;
-  }
-  process.send?.('configured');
-  const cli = prebuilt(cliEntry);
+  const generating = flags.includes('--config')
+    ? runPrebuiltHere('scripts/config/generate.ts')
+    : Promise.resolve(0);
+  const generated = generating.then((code) => code === 0);
+  const pending = flags.includes('--config') ? { generated } : {};
+  const screen = flags.includes('--screen')
+    ? buildScreenScript(pending.generated).then(() => process.send?.('screen'))
+    : Promise.resolve();
+  // The app builds the screen page itself when this build failed, and says why then.
+  screen.catch(() => undefined);
+  const cli = prebuilt(cliEntry, undefined, pending);
+  // Awaited below once the configuration is there; a wrong one fails it too, and says so itself.
+  cli.catch(() => undefined);
+  const configured = await generating;
+  if (configured !== 0) return configured;
   const bundled = flags.includes('--bundle') ? await runPrebuiltHere('scripts/bundle.ts') : 0;
+  if (bundled !== 0) return bundled;
   await cli;
-  return bundled;
+  process.send?.('ready');
+  await screen.catch(() => undefined);
+  return 0;
 }
 
 if (process.argv[1] === thisFile) {

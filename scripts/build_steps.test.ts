@@ -20,7 +20,10 @@ function freshCheckout(): string {
 }
 
 /** The steps as a start runs them, in a process of their own; resolves to the exit code. */
-function runSteps(project: string, flags = ['--config', '--bundle']): Promise<number | null> {
+function runSteps(
+  project: string,
+  flags = ['--config', '--bundle', '--screen'],
+): Promise<number | null> {
   const child = spawn(process.execPath, ['scripts/build_steps.mjs', ...flags], {
     cwd: project,
     stdio: 'ignore',
@@ -49,7 +52,7 @@ function leftovers(dir: string): string[] {
 describe("a fresh checkout's first start", () => {
   it('builds everything once; two starts at once on it both end well, with whole files', async () => {
     const project = freshCheckout();
-    expect(pending(project)).toEqual({ config: true, bundle: true, cli: true });
+    expect(pending(project)).toEqual({ config: true, bundle: true, cli: true, screen: true });
     expect(await Promise.all([runSteps(project), runSteps(project)])).toEqual([0, 0]);
     expect(pending(project)).toBeNull();
     expect(leftovers(project)).toEqual([]);
@@ -61,6 +64,7 @@ describe("a fresh checkout's first start", () => {
     expect(readFileSync(join(project, 'build/bundle/AssetManifest.json'), 'utf8')).toContain(
       'assets/zorvane/index.html',
     );
+    expect(readFileSync(join(project, 'build/screen/page.js'), 'utf8')).toContain('createRoot');
     // The command line built from them runs.
     const help = spawnSync(process.execPath, ['build/js/hosts/desktop/cli.mjs', '--help'], {
       cwd: project,
@@ -76,13 +80,15 @@ describe("a fresh checkout's first start", () => {
     const config = join(project, 'app.config.json');
     const values = JSON.parse(readFileSync(config, 'utf8')) as Record<string, unknown>;
     writeFileSync(config, JSON.stringify({ ...values, name: 'Renamed Quest' }));
-    expect(pending(project)).toEqual({ config: true, bundle: false, cli: false });
-    expect(await runSteps(project, ['--config'])).toBe(0);
+    expect(pending(project)).toEqual({ config: true, bundle: false, cli: false, screen: true });
+    expect(await runSteps(project, ['--config', '--screen'])).toBe(0);
     expect(pending(project)).toBeNull();
+    // Both the command line and the screen page carry the new name.
     const built = readdirSync(join(project, 'build/js'), { recursive: true, encoding: 'utf8' })
       .filter((name) => name.endsWith('.mjs'))
       .map((name) => readFileSync(join(project, 'build/js', name), 'utf8'));
     expect(built.some((text) => text.includes('Renamed Quest'))).toBe(true);
+    expect(readFileSync(join(project, 'build/screen/page.js'), 'utf8')).toContain('Renamed Quest');
   });
 
   it("a broken app.config.json: npm start ends with the generator's words, exit code 2", () => {

@@ -10,6 +10,7 @@
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { waitForGenerated } from './generated_wait.mjs';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -127,7 +128,7 @@ const requireCommonJs = {
   },
 };
 
-async function build(entry, root) {
+async function build(entry, root, generated) {
   const { build: esbuild } = await import('esbuild');
   const { out, record } = outputsOf(entry, root);
   const result = await esbuild({
@@ -154,7 +155,11 @@ async function build(entry, root) {
     jsx: 'automatic',
     absWorkingDir: root,
     logLevel: 'silent',
-    plugins: [requireCommonJs, ownImportMeta],
+    plugins: [
+      ...(generated === undefined ? [] : [waitForGenerated(generated)]),
+      requireCommonJs,
+      ownImportMeta,
+    ],
   });
   const entryOutput = result.outputFiles.find((file) => file.path === out);
   if (entryOutput === undefined) throw new Error(`esbuild produced no output for ${entry}.`);
@@ -178,9 +183,13 @@ async function build(entry, root) {
   place(record, JSON.stringify({ root: resolve(root), inputs }));
 }
 
-/** The built JavaScript file of a TypeScript entry of the project, rebuilt when stale. */
-export async function prebuilt(entry, root = projectRoot) {
-  if (isStale(entry, root)) await build(entry, root);
+/**
+ * The built JavaScript file of a TypeScript entry of the project, rebuilt when stale. Given
+ * `generated` (the app configuration is being generated meanwhile, see generated_wait.mjs), it
+ * is built again whatever its times say: they are not final yet.
+ */
+export async function prebuilt(entry, root = projectRoot, { generated } = {}) {
+  if (generated !== undefined || isStale(entry, root)) await build(entry, root, generated);
   return outputsOf(entry, root).out;
 }
 

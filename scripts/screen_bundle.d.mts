@@ -1,5 +1,5 @@
 export const screenBuildDir: string;
 export function currentScreenScript(): string | undefined;
 export function buildScreenScript(generated?: Promise<boolean>): Promise<string>;
-export function startScreenBundle(generated?: Promise<boolean>): Promise<void>;
+export function handOverScreenBuild(building: Promise<string>): void;
 export function takeScreenBuild(): Promise<string> | undefined;

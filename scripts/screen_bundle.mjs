@@ -3,14 +3,13 @@
 // than the bundle. Standard library only until a build is needed.
 //
 // The app asks for it when it shows its screen (hosts/desktop/screen/bundle.ts). A start that
-// has other building to do first (a fresh checkout) begins it at once instead
-// (`startScreenBundle`): the bundler then works in its own process while this one loads the
-// browser driver, and the app takes over the build in flight.
+// has other building to do first (a fresh checkout) has its build steps begin it at once
+// (scripts/build_steps.mjs), and the app takes over the build in flight.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { setImmediate } from 'node:timers';
 import { fileURLToPath } from 'node:url';
+import { waitForGenerated } from './generated_wait.mjs';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const entry = join(projectRoot, 'hosts', 'desktop', 'screen', 'page.tsx');
@@ -46,25 +45,8 @@ function writeAtomically(file, text) {
 }
 
 /**
- * The page imports the generated configuration; while it is being generated (`generated`
- * resolves to whether it was), the bundler reads every other input and waits for that one.
- */
-function waitingFor(generated) {
-  return {
-    name: 'wait-for-generated-config',
-    setup(build) {
-      build.onResolve({ filter: /\/generated\/app_config$/ }, async () =>
-        (await generated)
-          ? undefined
-          : { errors: [{ text: 'the app configuration was not generated' }] },
-      );
-    },
-  };
-}
-
-/**
  * Bundles the page, writes the bundle and its record; resolves to the bundle's text.
- * `generated`: see `waitingFor`.
+ * `generated`: begun while the configuration is generated (scripts/generated_wait.mjs).
  */
 export async function buildScreenScript(generated = undefined) {
   // Only a changed page needs the bundler: an unchanged start does not load it.
@@ -84,7 +66,7 @@ export async function buildScreenScript(generated = undefined) {
     define: { 'process.env.NODE_ENV': '"production"' },
     absWorkingDir: projectRoot,
     logLevel: 'silent',
-    plugins: generated === undefined ? [] : [waitingFor(generated)],
+    plugins: generated === undefined ? [] : [waitForGenerated(generated)],
   });
   const output = result.outputFiles[0];
   if (output === undefined) throw new Error('esbuild produced no output for the screen page.');
@@ -96,21 +78,11 @@ export async function buildScreenScript(generated = undefined) {
   return output.text;
 }
 
-/**
- * Begins the build when the bundle is stale (always while the configuration is being
- * `generated`: a new one may change it), for the app to take over; resolves once the bundler
- * has the work, so that the caller may then keep its own thread busy.
- */
-export async function startScreenBundle(generated = undefined) {
-  if (globalThis[handedOver] !== undefined) return;
-  if (generated === undefined && currentScreenScript() !== undefined) return;
-  await import('esbuild');
-  const building = buildScreenScript(generated);
+/** Hands a build begun elsewhere (the start's build steps) to the app, which takes it over. */
+export function handOverScreenBuild(building) {
   // The app builds again itself when this one failed, and reports that build's failure.
   building.catch(() => undefined);
   globalThis[handedOver] = building;
-  // The request reaches the bundler's process within this turn of the loop.
-  await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** The build a start began in this process, if any; taken once. */

@@ -2,8 +2,8 @@
 // installs what is missing (scripts/setup.mjs), then runs the app's command line from its
 // prebuilt JavaScript. On an unchanged tree that is a few dozen stats before the app loads.
 // When something must be built first (a fresh checkout; a changed app.config.json, game folder
-// or source), the builds run in a process of their own (scripts/build_steps.mjs) and in the
-// bundler's (the screen page) while this one loads the browser driver.
+// or source), the builds run in a process of their own (scripts/build_steps.mjs) while this one
+// loads the browser driver.
 // First, so that the browser is already starting while the rest loads (early_browser.mjs).
 import { startBrowserEarly } from './early_browser.mjs';
 import { createRequire } from 'node:module';
@@ -38,16 +38,17 @@ const needsNoBundle =
   wantsHelp || givenOptions.some((name) => ['--bundle', '--watch'].includes(name));
 const steps = pendingBuildSteps({ bundle: !needsNoBundle });
 if (steps !== undefined) {
-  const { startScreenBundle } = await import('./screen_bundle.mjs');
   const built = runBuildSteps(steps, process.stderr);
   // Loading the driver is the longest single piece of the start, and the builds run in other
-  // processes (the screen page's in the bundler's): it loads now, and the command line finds
-  // it loaded.
+  // processes: it loads now, and the command line finds it loaded.
   if (!wantsHelp) {
-    await startScreenBundle(steps.config ? built.configured : undefined);
+    if (steps.screen) {
+      const { handOverScreenBuild } = await import('./screen_bundle.mjs');
+      handOverScreenBuild(built.screen);
+    }
     createRequire(import.meta.url)('playwright-core');
   }
-  const code = await built.done;
+  const code = await built.ready;
   if (code !== 0) process.exit(code);
 }
 // The preview serves the game folder that app.config.json names, unless told another.
