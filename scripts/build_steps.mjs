@@ -83,12 +83,17 @@ async function main(flags) {
     : Promise.resolve();
   // The app builds the screen page itself when this build failed, and says why then.
   screen.catch(() => undefined);
+  // The bundle step's own JavaScript meanwhile too; it runs once the configuration is good, so
+  // that a wrong one is all a start says.
+  const bundler = flags.includes('--bundle') ? prebuilt('scripts/bundle.ts') : undefined;
   const cli = prebuilt(cliEntry, undefined, pending);
-  // Awaited below once the configuration is there; a wrong one fails it too, and says so itself.
-  cli.catch(() => undefined);
+  // Both awaited below once the configuration is there (a wrong one fails the command line's
+  // build too, and says so itself).
+  for (const building of [bundler, cli]) building?.catch(() => undefined);
   const configured = await generating;
   if (configured !== 0) return configured;
-  const bundled = flags.includes('--bundle') ? await runPrebuiltHere('scripts/bundle.ts') : 0;
+  const bundled =
+    bundler === undefined ? 0 : await runPrebuiltHere('scripts/bundle.ts', [], await bundler);
   if (bundled !== 0) return bundled;
   await cli;
   process.send?.('ready');

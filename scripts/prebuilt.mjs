@@ -195,10 +195,11 @@ export async function prebuilt(entry, root = projectRoot, { generated } = {}) {
 
 /**
  * Runs a script's exported `main(args)` in this process, from its prebuilt JavaScript; resolves
- * to its exit code. scripts/run_node.mjs runs one in a process of its own.
+ * to its exit code (`built`: its built file, when the caller has built it already).
+ * scripts/run_node.mjs runs one in a process of its own.
  */
-export async function runPrebuiltHere(entry, args = []) {
-  const { main } = await import(pathToFileURL(await prebuilt(entry)).href);
+export async function runPrebuiltHere(entry, args = [], built = undefined) {
+  const { main } = await import(pathToFileURL(built ?? (await prebuilt(entry))).href);
   return main(args);
 }
 
