@@ -2,8 +2,10 @@
 // checkout, a changed app.config.json, game folder or source): the generated configuration,
 // the command line's JavaScript and the screen page's bundle (both built from it: they are
 // begun at once, and the bundler waits for that one input), and the app's bundle. They run in
-// a Node process of their own, from prebuilt JavaScript, so that the start meanwhile loads the
+// a thread of their own, from prebuilt JavaScript, so that the start meanwhile loads the
 // browser driver. Standard library only until something must be built.
+//
+//   node scripts/build_steps.mjs --config --bundle --screen   (the same steps in this process)
 //
 //   const steps = pendingBuildSteps({ bundle: true });
 //   if (steps !== undefined) {
@@ -11,10 +13,10 @@
 //   }
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { appBundleIsStale } from './app_bundle.mjs';
 import { configIsStale } from './config/freshness.mjs';
 import { isStale, prebuilt, runPrebuiltHere } from './prebuilt.mjs';
-import { runNode } from './run_node.mjs';
 import { buildScreenScript, currentScreenScript } from './screen_bundle.mjs';
 
 export const cliEntry = 'hosts/desktop/cli.ts';
@@ -40,17 +42,23 @@ export function pendingBuildSteps({ bundle }) {
 }
 
 /**
- * Runs `steps` in a child process; its lines go to `output` (standard error: standard output
- * is the app's). `ready` resolves to 0 once the command line can run (the configuration
- * generated, the command line built, the app's bundle made), or to the exit code of the step
- * that failed: 2 for a wrong app.config.json, with the generator's own words. `screen`
- * resolves to the screen page's script once it is built, and rejects when it was not.
+ * Runs `steps` in a thread of their own (a worker: a Node process would take twice as long to
+ * start); their lines go to `output` (standard error: standard output is the app's). `ready`
+ * resolves to 0 once the command line can run (the configuration generated, the command line
+ * built, the app's bundle made), or to the exit code of the step that failed, once all it said
+ * is out: 2 for a wrong app.config.json, with the generator's own words. `screen` resolves to
+ * the screen page's script once it is built, and rejects when it was not.
  */
 export function runBuildSteps(steps, output = process.stderr) {
   // The command line's JavaScript needs no flag: it is built whenever it is stale.
   const flags = ['config', 'bundle', 'screen']
     .filter((step) => steps[step])
     .map((step) => `--${step}`);
+  const worker = new Worker(thisFile, { workerData: { flags }, stdout: true, stderr: true });
+  const said = [worker.stdout, worker.stderr].map((stream) => {
+    stream.pipe(output, { end: false });
+    return new Promise((resolve) => stream.once('end', resolve).once('error', resolve));
+  });
   let ready;
   let screenBuilt;
   const whenReady = new Promise((resolve) => (ready = resolve));
@@ -59,19 +67,25 @@ export function runBuildSteps(steps, output = process.stderr) {
     if (script === undefined) throw new Error('the screen page was not built');
     return script;
   });
-  const done = runNode([thisFile, ...flags], output, (message) => {
+  let code = 1;
+  worker.on('message', (message) => {
     if (message === 'ready') ready(0);
     if (message === 'screen') screenBuilt();
+    if (typeof message === 'object' && typeof message?.exitCode === 'number')
+      code = message.exitCode;
+  });
+  worker.once('error', (error) => {
+    output.write(`${error instanceof Error ? error.stack : String(error)}\n`);
   });
   // A step that failed tells no one; its exit code says how.
-  void done.then((code) => {
-    ready(code);
+  worker.once('exit', () => {
+    void Promise.all(said).then(() => ready(code));
     screenBuilt();
   });
   return { ready: whenReady, screen };
 }
 
-/** The child's part. */
+/** The worker's part (or a process's, run directly). */
 async function main(flags) {
   const generating = flags.includes('--config')
     ? runPrebuiltHere('scripts/config/generate.ts')
@@ -79,7 +93,7 @@ async function main(flags) {
   const generated = generating.then((code) => code === 0);
   const pending = flags.includes('--config') ? { generated } : {};
   const screen = flags.includes('--screen')
-    ? buildScreenScript(pending.generated).then(() => process.send?.('screen'))
+    ? buildScreenScript(pending.generated).then(() => parentPort?.postMessage('screen'))
     : Promise.resolve();
   // The app builds the screen page itself when this build failed, and says why then.
   screen.catch(() => undefined);
@@ -96,11 +110,13 @@ async function main(flags) {
     bundler === undefined ? 0 : await runPrebuiltHere('scripts/bundle.ts', [], await bundler);
   if (bundled !== 0) return bundled;
   await cli;
-  process.send?.('ready');
+  parentPort?.postMessage('ready');
   await screen.catch(() => undefined);
   return 0;
 }
 
-if (process.argv[1] === thisFile) {
+if (!isMainThread && Array.isArray(workerData?.flags)) {
+  parentPort?.postMessage({ exitCode: await main(workerData.flags) });
+} else if (process.argv[1] === thisFile) {
   process.exitCode = await main(process.argv.slice(2));
 }

@@ -1,5 +1,5 @@
-// Node scripts of the project in processes of their own, for the steps before the app runs: what
-// they load stays out of the caller, and their output goes where the caller says (standard
+// The project's TypeScript scripts in processes of their own, for the steps before the app runs:
+// what they load stays out of the caller, and their output goes where the caller says (standard
 // error by default: a start's standard output carries the app's log lines only). Standard
 // library only.
 import { spawn } from 'node:child_process';
@@ -10,26 +10,19 @@ import { fileURLToPath } from 'node:url';
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /**
- * Runs `node ARGS` in the project's root; resolves to its exit code (1 when it cannot run).
- * `onMessage` gets what the script sends with process.send().
+ * Runs a TypeScript entry's exported `main(args)` from its prebuilt JavaScript
+ * (scripts/prebuilt.mjs, built first when stale): no TypeScript loader to start, which cost a
+ * fresh checkout's first start hundreds of milliseconds per script. Resolves to its exit code
+ * (1 when it cannot run).
  */
-export function runNode(args, output = process.stderr, onMessage = undefined) {
-  const child = spawn(process.execPath, args, {
+export function runPrebuiltMain(entry, args = [], output = process.stderr) {
+  const script = join(projectRoot, 'scripts', 'prebuilt.mjs');
+  const child = spawn(process.execPath, [script, entry, ...args], {
     cwd: projectRoot,
-    stdio: ['ignore', output, output, ...(onMessage === undefined ? [] : ['ipc'])],
+    stdio: ['ignore', output, output],
   });
-  if (onMessage !== undefined) child.on('message', onMessage);
   return new Promise((resolve) => {
     child.once('error', () => resolve(1));
     child.once('exit', (code) => resolve(code ?? 1));
   });
-}
-
-/**
- * Runs a TypeScript entry's exported `main(args)` from its prebuilt JavaScript
- * (scripts/prebuilt.mjs, built first when stale): no TypeScript loader to start, which cost a
- * fresh checkout's first start hundreds of milliseconds per script.
- */
-export function runPrebuiltMain(entry, args = [], output = process.stderr) {
-  return runNode([join(projectRoot, 'scripts', 'prebuilt.mjs'), entry, ...args], output);
 }
