@@ -42,25 +42,18 @@
 import { lstatSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
-import { homedir } from 'node:os';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
+import { userCacheDir } from './user_cache.mjs';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 /**
  * The user's own, not the checkout's: a new checkout (or one whose build/ was cleared) then
  * starts Chromium at once as well. Nothing in a line is the checkout's: the browser, its
- * profile in the data directory and the driver's version, which is checked. Not a shared temp
- * folder: another user could plant a line there.
+ * profile in the data directory and the driver's version, which is checked.
  */
-const defaultRecordFile = join(userCacheDir(), 'zorvane-host', 'early-browser.json');
+const defaultRecordFile = join(userCacheDir(), 'early-browser.json');
 
-/** The user's cache folder, as env-paths finds it (the app's data folder comes from there). */
-function userCacheDir(env = process.env) {
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Caches');
-  if (process.platform === 'win32') return env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local');
-  return env.XDG_CACHE_HOME || join(homedir(), '.cache');
-}
 /** Arguments used with several data directories keep one entry each; old ones drop out. */
 const keptEntries = 8;
 const dataDirMark = '{dataDir}';

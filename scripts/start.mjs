@@ -15,6 +15,7 @@ import { cliEntry, pendingBuildSteps, runBuildSteps } from './build_steps.mjs';
 import { keepCompiledCode } from './code_cache.mjs';
 import { outputsOf } from './prebuilt.mjs';
 import { ensureSetUp } from './setup.mjs';
+import { userCacheDir } from './user_cache.mjs';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -24,9 +25,12 @@ const setUp = await ensureSetUp();
 if (setUp !== 0) process.exit(setUp);
 
 // The browser driver and React are CommonJS, some megabytes of it: V8's compiled code for them
-// is kept between starts, in the project's build folder (a cache in a shared temp folder could
-// be planted by another user).
-keepCompiledCode(join(projectRoot, 'build', 'code-cache', process.versions.v8));
+// is kept between starts, in the project's build folder and by content in the user's cache
+// folder, for a new checkout's first start (a cache in a shared temp folder could be planted
+// by another user).
+keepCompiledCode(join(projectRoot, 'build', 'code-cache', process.versions.v8), {
+  shared: join(userCacheDir(), 'code-cache', process.versions.v8),
+});
 
 // The app's bundle, build/bundle/, from the configured game folder (made again only when the
 // game changed); a start with a bundle of its own, the preview (the game folder as it is) or
