@@ -9,4 +9,5 @@ export function pendingBuildSteps(options: { bundle: boolean }): BuildSteps | un
 export function runBuildSteps(
   steps: BuildSteps,
   output?: NodeJS.WritableStream,
+  codeCache?: { dir: string; shared: string },
 ): { ready: Promise<number>; screen: Promise<string> };

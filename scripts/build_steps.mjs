@@ -15,6 +15,7 @@ import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { appBundleIsStale } from './app_bundle.mjs';
+import { keepCompiledCode } from './code_cache.mjs';
 import { configIsStale } from './config/freshness.mjs';
 import { isStale, prebuilt, runPrebuiltHere } from './prebuilt.mjs';
 import { buildScreenScript, currentScreenScript } from './screen_bundle.mjs';
@@ -49,12 +50,16 @@ export function pendingBuildSteps({ bundle }) {
  * is out: 2 for a wrong app.config.json, with the generator's own words. `screen` resolves to
  * the screen page's script once it is built, and rejects when it was not.
  */
-export function runBuildSteps(steps, output = process.stderr) {
+export function runBuildSteps(steps, output = process.stderr, codeCache = undefined) {
   // The command line's JavaScript needs no flag: it is built whenever it is stale.
   const flags = ['config', 'bundle', 'screen']
     .filter((step) => steps[step])
     .map((step) => `--${step}`);
-  const worker = new Worker(thisFile, { workerData: { flags }, stdout: true, stderr: true });
+  const worker = new Worker(thisFile, {
+    workerData: { flags, codeCache },
+    stdout: true,
+    stderr: true,
+  });
   const said = [worker.stdout, worker.stderr].map((stream) => {
     stream.pipe(output, { end: false });
     return new Promise((resolve) => stream.once('end', resolve).once('error', resolve));
@@ -116,6 +121,10 @@ async function main(flags) {
 }
 
 if (!isMainThread && Array.isArray(workerData?.flags)) {
+  // The packages the steps load (the bundler's API, the schema validator) from compiled code
+  // too, as the start's own thread does.
+  const { codeCache } = workerData;
+  if (codeCache !== undefined) keepCompiledCode(codeCache.dir, { shared: codeCache.shared });
   parentPort?.postMessage({ exitCode: await main(workerData.flags) });
 } else if (process.argv[1] === thisFile) {
   process.exitCode = await main(process.argv.slice(2));

@@ -12,7 +12,7 @@
 // ones are written.
 //
 //   keepCompiledCode(join(projectRoot, 'build', 'code-cache', v8), { shared: join(userCache, v8) });
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   mkdirSync,
   readdirSync,
@@ -60,7 +60,8 @@ function markUsed(file) {
 }
 
 function writeCache(file, key, data) {
-  const temp = `${file}.${process.pid}.tmp`;
+  // Of this thread's own: the start's build steps run in a thread of the same process.
+  const temp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
   writeFileSync(temp, Buffer.concat([Buffer.from(`${key}\n`), data]));
   renameSync(temp, file);
 }

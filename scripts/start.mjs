@@ -28,9 +28,11 @@ if (setUp !== 0) process.exit(setUp);
 // is kept between starts, in the project's build folder and by content in the user's cache
 // folder, for a new checkout's first start (a cache in a shared temp folder could be planted
 // by another user).
-keepCompiledCode(join(projectRoot, 'build', 'code-cache', process.versions.v8), {
+const codeCache = {
+  dir: join(projectRoot, 'build', 'code-cache', process.versions.v8),
   shared: join(userCacheDir(), 'code-cache', process.versions.v8),
-});
+};
+keepCompiledCode(codeCache.dir, { shared: codeCache.shared });
 
 // The app's bundle, build/bundle/, from the configured game folder (made again only when the
 // game changed); a start with a bundle of its own, the preview (the game folder as it is) or
@@ -42,7 +44,7 @@ const needsNoBundle =
   wantsHelp || givenOptions.some((name) => ['--bundle', '--watch'].includes(name));
 const steps = pendingBuildSteps({ bundle: !needsNoBundle });
 if (steps !== undefined) {
-  const built = runBuildSteps(steps, process.stderr);
+  const built = runBuildSteps(steps, process.stderr, codeCache);
   // Loading the driver is the longest single piece of the start, and the builds run in other
   // processes: it loads now, and the command line finds it loaded.
   if (!wantsHelp) {
