@@ -1,7 +1,9 @@
 // What `npm start` builds before the app can run, when any of it is missing or stale (a fresh
 // checkout, a changed app.config.json, game folder or source): the generated configuration,
 // the command line's JavaScript and the screen page's bundle (both built from it: they are
-// begun at once, and the bundler waits for that one input), and the app's bundle. They run in
+// begun at once, and the bundler waits for that one input), and the app's bundle. The start
+// goes on once the desktop's own files are there; Android's generated files are made meanwhile,
+// and the screen page's bundle is taken over by the app. They run in
 // a thread of their own, from prebuilt JavaScript, so that the start meanwhile loads the
 // browser driver. Standard library only until something must be built.
 //
@@ -92,11 +94,20 @@ export function runBuildSteps(steps, output = process.stderr, codeCache = undefi
 
 /** The worker's part (or a process's, run directly). */
 async function main(flags) {
+  // The command line and the screen page are built from the desktop's generated files; Android's
+  // (its icons take a few hundred milliseconds with one configured) are made meanwhile.
+  let desktopReady;
+  const desktop = new Promise((resolve) => (desktopReady = resolve));
   const generating = flags.includes('--config')
-    ? runPrebuiltHere('scripts/config/generate.ts')
+    ? runPrebuiltHere('scripts/config/generate.ts', [], {
+        hooks: { onDesktopFiles: () => desktopReady(true) },
+      })
     : Promise.resolve(0);
-  const generated = generating.then((code) => code === 0);
-  const pending = flags.includes('--config') ? { generated } : {};
+  void generating.then(
+    (code) => desktopReady(code === 0),
+    () => desktopReady(false),
+  );
+  const pending = flags.includes('--config') ? { generated: desktop } : {};
   const screen = flags.includes('--screen')
     ? buildScreenScript(pending.generated).then(() => parentPort?.postMessage('screen'))
     : Promise.resolve();
@@ -109,15 +120,17 @@ async function main(flags) {
   // Both awaited below once the configuration is there (a wrong one fails the command line's
   // build too, and says so itself).
   for (const building of [bundler, cli]) building?.catch(() => undefined);
-  const configured = await generating;
-  if (configured !== 0) return configured;
+  if (!(await desktop)) return generating;
   const bundled =
-    bundler === undefined ? 0 : await runPrebuiltHere('scripts/bundle.ts', [], await bundler);
+    bundler === undefined
+      ? 0
+      : await runPrebuiltHere('scripts/bundle.ts', [], { built: await bundler });
   if (bundled !== 0) return bundled;
   await cli;
   parentPort?.postMessage('ready');
+  const configured = await generating;
   await screen.catch(() => undefined);
-  return 0;
+  return configured;
 }
 
 if (!isMainThread && Array.isArray(workerData?.flags)) {

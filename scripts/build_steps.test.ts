@@ -3,6 +3,8 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closedPort, copyProject, desktopSources } from '../test/e2e/support/app';
+import sharp from 'sharp';
+import { writeIcon } from '../test/config_sample';
 import { removeTempDirs, tempDir } from '../test/unit/hosting_support';
 
 afterEach(() => removeTempDirs());
@@ -124,5 +126,34 @@ describe("a fresh checkout's first start", () => {
     );
     expect(started.status).toBe(1);
     expect(started.stderr).toMatch(/^setup: the first run needs the npm registry once/);
+  });
+
+  it.each([
+    ['a square one', 600, 0],
+    ['one that is not square', 300, 2],
+  ])('with an icon configured, %s (600 × %i): exit code %i', async (_name, height, code) => {
+    const project = freshCheckout();
+    await writeIcon(join(project, 'icon.png'), 600, height);
+    writeFileSync(join(project, 'app.config.json'), JSON.stringify({ icon: 'icon.png' }));
+    expect(await runSteps(project)).toBe(code);
+    const launcher = join(
+      project,
+      'hosts/android/android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_round.png',
+    );
+    if (code !== 0) {
+      // Nothing generated from a configuration that is wrong.
+      expect(existsSync(join(project, 'src/generated/app_config.ts'))).toBe(false);
+      expect(existsSync(launcher)).toBe(false);
+      return;
+    }
+    // The window's icon and Android's, each at its size, all made before the steps end.
+    for (const [file, size] of [
+      [join(project, 'build/app-config/window-icon.png'), 256],
+      [launcher, 192],
+    ] as const) {
+      const meta = await sharp(file).metadata();
+      expect([meta.width, meta.height]).toEqual([size, size]);
+    }
+    expect(pending(project)).toBeNull();
   });
 });

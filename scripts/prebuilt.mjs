@@ -195,12 +195,13 @@ export async function prebuilt(entry, root = projectRoot, { generated } = {}) {
 
 /**
  * Runs a script's exported `main(args)` in this process, from its prebuilt JavaScript; resolves
- * to its exit code (`built`: its built file, when the caller has built it already).
+ * to its exit code. `built`: its built file, when the caller has built it already; `hooks`:
+ * handed to main as its second argument.
  * scripts/run_node.mjs runs one in a process of its own.
  */
-export async function runPrebuiltHere(entry, args = [], built = undefined) {
+export async function runPrebuiltHere(entry, args = [], { built, hooks } = {}) {
   const { main } = await import(pathToFileURL(built ?? (await prebuilt(entry))).href);
-  return main(args);
+  return main(args, hooks);
 }
 
 if (process.argv[1] !== undefined && process.argv[1] === fileURLToPath(import.meta.url)) {
