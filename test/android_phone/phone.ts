@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { absentOnAndroid, coreModules, type CoreModuleRecord } from './core_modules';
 import { domModule, type ShadowNode } from './fabric';
 import { featureFlagsModule } from './feature_flags';
-import { fileSyncModule } from './file_sync_module';
+import { FileSyncRecord, fileSyncModule } from './file_sync_module';
 import { fsModule } from './fs_module';
 import { onNativeModulesThread } from './native_modules';
 import { libraryModules, NativeViews, surfaceId } from './native_views';
@@ -34,8 +34,8 @@ export class Phone {
   readonly preferencesFile: string;
   /** While full, SharedPreferences cannot commit: a set through ZorvanePreferences rejects. */
   readonly disk = { full: false };
-  /** Every file ZorvaneFileSync flushed to storage, in order. */
-  readonly synced: string[] = [];
+  /** What ZorvaneFileSync put on storage, and how; its flushes can be made to fail. */
+  readonly fileSync = new FileSyncRecord();
   private readonly waiters = new Set<() => void>();
 
   constructor(readonly options: PhoneOptions) {
@@ -50,7 +50,7 @@ export class Phone {
       .add(featureFlagsModule(options.reactNative))
       .add(domModule())
       .add(fsModule(runtime, { dataRoot: options.dataRoot, assets: options.assets }))
-      .add(fileSyncModule(runtime, this.synced, options.assets))
+      .add(fileSyncModule(runtime, this.fileSync, options.assets))
       .add(preferencesModule(runtime, this.preferencesFile))
       .add(preferencesCommitModule(runtime, this.preferencesFile, this.disk))
       .add(onNativeModulesThread(this.sockets.module(), runtime));
