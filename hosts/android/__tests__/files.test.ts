@@ -266,16 +266,19 @@ describe('the first copy on the phone, in batches', () => {
         new Set([target, ...Array.from({ length: folders }, (_, i) => join(target, `d${i}`))]),
       );
       expect(raw.synced).toHaveLength(files + 1 + folders);
-      expect(Object.fromEntries(sync.calls)).toEqual({
+      const { makeDirectory, ...perFile } = Object.fromEntries(sync.calls);
+      expect(perFile).toEqual({
         availableBytes: 1,
         copyAssetUnflushed: files,
         flushToStorage: 2,
         // The record, and each file from aside onto its name.
         rename: files + 1,
-        // The game folder and the aside folder before the first file, then once each folder the
-        // names land in (the game folder's own files among them).
-        makeDirectory: 2 + 1 + folders,
       });
+      // The game folder and the aside folder before the first file, then once each folder the
+      // names land in: the game folder itself too, unless a file below it landed first (the
+      // batch lands in the order its copies ended).
+      expect(makeDirectory).toBeGreaterThanOrEqual(2 + folders);
+      expect(makeDirectory).toBeLessThanOrEqual(2 + 1 + folders);
       // The file module (the native-modules thread on a phone): the same few calls whatever the
       // count of files. The manifest, the fingerprint and the sums; a look for the game folder
       // and one for the entry page; the record and two markers; the aside folder removed.
