@@ -54,6 +54,7 @@ export interface CopyRun {
    */
   sharedThreadCalls?: number;
   ownThreadCalls?: number;
+  jsThreadCalls?: number;
   flushCalls?: number;
   fsyncs?: number;
 }
@@ -67,6 +68,7 @@ export interface CopyFigure {
   peakGrowthMiB: number;
   sharedThreadCalls?: number;
   ownThreadCalls?: number;
+  jsThreadCalls?: number;
   flushCalls?: number;
   fsyncs?: number;
 }
@@ -88,16 +90,16 @@ export interface AndroidCopyResult {
 }
 
 /**
- * What the phone's copy does differently from the desktop's, told by its native calls: two calls
- * per file on the app module's own copy threads (the asset streamed aside unflushed, then
- * renamed onto its name; each folder and each batch's flush once), one flush call per batch (of
- * up to 1,024 files or 64 MiB) and one for the names, not one per file, and on the
- * native-modules thread, which tcp-socket's writes share, a fixed few whatever the count of
- * files. The stand-in copies with Node's copyFile as the desktop does, so its time says nothing
- * of a phone's storage: the time is a row, not a goal.
+ * What the phone's copy does differently from the desktop's, told by its native calls: one call
+ * per file on the app module's own copy threads (the asset streamed aside unflushed; each folder
+ * and each batch's flush once), one blocking rename per file on the JS thread (as the desktop
+ * renames on its loop), one flush call per batch (of up to 1,024 files or 64 MiB) and one for
+ * the names, not one per file, and on the native-modules thread, which tcp-socket's writes
+ * share, a fixed few whatever the count of files. The stand-in copies with Node's copyFile as
+ * the desktop does, so its time says nothing of a phone's storage: the time is a row, not a goal.
  */
-// Two per file, and a few per copy (the record's rename, the folders, the flushes): 2.15 at 100.
-const ownThreadCallsPerFile = 2.15;
+// One per file, and a few per copy (the folders, the flushes).
+const ownThreadCallsPerFile = 1.1;
 const flushCallsPerFile = 0.05;
 const sharedThreadGrowth = 1;
 /** Measures each runner on each bundle `runs` times, interleaved, and tabulates the medians. */
@@ -140,6 +142,7 @@ export async function runAndroidCopyBench(options: {
         peakGrowthMiB: Math.max(...runs.map((run) => run.peakGrowthMiB)),
         sharedThreadCalls: runs[0]?.sharedThreadCalls,
         ownThreadCalls: runs[0]?.ownThreadCalls,
+        jsThreadCalls: runs[0]?.jsThreadCalls,
         flushCalls: runs[0]?.flushCalls,
         fsyncs: runs[0]?.fsyncs,
       });
@@ -206,12 +209,13 @@ function goalTable(goals: readonly CopyGoal[]): string {
     "\n\nWhat the time column shows: the stand-in of the app's file-sync module copies with " +
     "Node's copyFile, as the desktop does, so it is the cost of the Android host's own " +
     "JavaScript and native round trips around the same copy, not the speed of a phone's " +
-    'storage; it is no goal. The goals are what a phone does differently: two native calls per ' +
-    "file on the module's own copy threads (the asset streamed aside unflushed, then renamed), " +
-    'one flush call per batch (its fsyncs issued together on those threads) and one for the ' +
-    "names, and a fixed few (not one per file) on the native-modules thread that tcp-socket's " +
-    'writes share. Android has no syncfs: the fsyncs stay one per file and folder (the fsyncs ' +
-    'column), where the desktop flushes the whole file system at once.'
+    'storage; it is no goal. The goals are what a phone does differently: one native call per ' +
+    "file on the module's own copy threads (the asset streamed aside unflushed), one flush " +
+    'call per batch (its fsyncs issued together on those threads) and one for the names, and a ' +
+    "fixed few (not one per file) on the native-modules thread that tcp-socket's writes share. " +
+    'Each file is renamed onto its name by a blocking call on the JS thread (one rename(2), as ' +
+    'the desktop renames on its loop). Android has no syncfs: the fsyncs stay one per file and ' +
+    'folder (the fsyncs column), where the desktop flushes the whole file system at once.'
   );
 }
 
@@ -227,6 +231,7 @@ function tabulate(figures: readonly CopyFigure[]): string {
       { title: 'peak memory growth MiB', digits: 1 },
       { title: 'native calls: modules thread' },
       { title: 'native calls: own threads' },
+      { title: 'blocking calls: JS thread' },
       { title: 'flush calls' },
       { title: 'fsyncs' },
     ],
@@ -238,6 +243,7 @@ function tabulate(figures: readonly CopyFigure[]): string {
       f.peakGrowthMiB,
       f.sharedThreadCalls ?? '—',
       f.ownThreadCalls ?? '—',
+      f.jsThreadCalls ?? '—',
       f.flushCalls ?? '—',
       f.fsyncs ?? '—',
     ]),
@@ -296,10 +302,12 @@ function measureInChild(runner: CopyRunner, bundleDir: string, targetDir: string
 }
 
 /** Native calls by the thread they run on, and those that flush, counted as the copy makes them. */
-const calls = { shared: 0, own: 0, flush: 0 };
+const calls = { shared: 0, own: 0, js: 0, flush: 0 };
 
 /** The object with each method call counted on the thread it runs on. */
-function counted<T extends object>(target: T, threadOf: (method: string) => 'shared' | 'own'): T {
+type Thread = 'shared' | 'own' | 'js';
+
+function counted<T extends object>(target: T, threadOf: (method: string) => Thread): T {
   return new Proxy(target, {
     get(object, key, receiver) {
       const value: unknown = Reflect.get(object, key, receiver);
@@ -315,14 +323,13 @@ function counted<T extends object>(target: T, threadOf: (method: string) => 'sha
 
 /** The app module's calls that put files on storage: one file's, or a batch's. */
 const flushingCalls = new Set(['copyAsset', 'flushToStorage']);
-/** The app module's calls that run on its own copy threads; the rest, on the modules thread. */
-const ownThreadCalls = new Set([
-  'copyAsset',
-  'copyAssetUnflushed',
-  'flushToStorage',
-  'rename',
-  'makeDirectory',
-]);
+/** Where each of the app module's calls runs: its copy threads, the JS thread, else the modules thread. */
+function fileSyncThread(method: string): Thread {
+  if (['copyAsset', 'copyAssetUnflushed', 'flushToStorage', 'makeDirectory'].includes(method)) {
+    return 'own';
+  }
+  return method === 'rename' || method === 'fileSize' ? 'js' : 'shared';
+}
 let fileSync: ReturnType<typeof nodeFileSync> | undefined;
 
 function platformFor(runner: CopyRunner, bundleDir: string, targetDir: string): Partial<Platform> {
@@ -336,10 +343,10 @@ function platformFor(runner: CopyRunner, bundleDir: string, targetDir: string): 
   }
   // The APK's assets folder is the bundle folder, as on the phone after the build.
   const native = counted(nodeNativeFs(join(targetDir, '..'), bundleDir), () => 'shared');
-  // FileSyncModule's copies, renames, folders and flushes run on its own executor; the rest
-  // (availableBytes) on the modules thread.
+  // FileSyncModule's copies, folders and flushes run on its own executor, its blocking rename on
+  // the JS thread, availableBytes on the modules thread.
   fileSync = nodeFileSync(bundleDir);
-  const sync = counted(fileSync, (method) => (ownThreadCalls.has(method) ? 'own' : 'shared'));
+  const sync = counted(fileSync, fileSyncThread);
   return {
     assets: createApkAssets(native, sync),
     files: createAndroidFileSystem(native, sync),
@@ -364,6 +371,7 @@ async function child(runner: CopyRunner, bundleDir: string, targetDir: string): 
       : {
           sharedThreadCalls: calls.shared,
           ownThreadCalls: calls.own,
+          jsThreadCalls: calls.js,
           flushCalls: calls.flush,
           fsyncs: fileSync?.synced.length,
         }),

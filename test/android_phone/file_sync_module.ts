@@ -1,12 +1,12 @@
 /**
  * ZorvaneFileSync (the app's FileSyncModule.kt) on real files, a legacy module with no
- * constants, reached through the interop layer under its name. Its copies, renames, folders and
- * flushes run on the module's own threads, as the Kotlin ones do (here Node's thread pool, the
+ * constants, reached through the interop layer under its name. Its copies, folders and flushes
+ * run on the module's own threads, as the Kotlin ones do (here Node's thread pool, the
  * Jest harness's Node stand-in of the module doing the work), so the stand-in of the
  * native-modules thread never waits on one; its failures reject with the module's codes
  * ("ENOSPC", "ENOASSET", "EEXIST", "EIO") and messages. `availableBytes` is
  * StatFs.availableBytes (statfs's f_bavail) on the native-modules thread; a path that cannot be
- * looked at rejects with "ESPACE". `fileSize` answers at once, on the JS thread.
+ * looked at rejects with "ESPACE". `fileSize` and `rename` answer at once, on the JS thread.
  */
 import { statfsSync } from 'node:fs';
 import { nodeFileSync } from '../../hosts/android/__tests__/support/file_sync';
@@ -100,11 +100,14 @@ export function fileSyncModule(
           for (const path of paths) record.flushed.add(path);
         });
       },
-      rename: (from: string, to: string) =>
-        own(async () => {
-          await native.rename(from, to);
+      // A blocking method, on the JS thread: "" once renamed, else "CODE: message".
+      rename: (from: string, to: string) => {
+        const failure = native.rename(from, to);
+        if (failure === '') {
           (record.flushed.delete(from) ? record.landed : record.landedUnflushed).push(to);
-        }),
+        }
+        return failure;
+      },
       makeDirectory: (path: string) => own(() => native.makeDirectory(path)),
     },
   };

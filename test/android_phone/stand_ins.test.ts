@@ -60,7 +60,7 @@ describe('ZorvaneFileSync', () => {
     copyAsset(key: string, partial: string, path: string): Promise<unknown>;
     copyAssetUnflushed(key: string, path: string): Promise<unknown>;
     flushToStorage(paths: unknown): Promise<unknown>;
-    rename(from: string, to: string): Promise<unknown>;
+    rename(from: string, to: string): string;
     makeDirectory(path: string): Promise<unknown>;
   }
   const standIn = (record: FileSyncRecord, assets?: string, runtime = new ReactNativeRuntime()) =>
@@ -108,9 +108,9 @@ describe('ZorvaneFileSync', () => {
       }
       const paths = runtime.copyIn([join(aside, '0'), join(aside, '1')]);
       await expect(sync.flushToStorage(paths)).resolves.toBe(null);
-      await sync.rename(join(aside, '0'), join(game, 'js/a.js'));
+      expect(sync.rename(join(aside, '0'), join(game, 'js/a.js'))).toBe('');
       writeFileSync(join(aside, 'late'), 'written after the flush');
-      await sync.rename(join(aside, 'late'), join(game, 'js/late.js'));
+      expect(sync.rename(join(aside, 'late'), join(game, 'js/late.js'))).toBe('');
     } finally {
       release();
       await held;
@@ -131,6 +131,9 @@ describe('ZorvaneFileSync', () => {
     ).rejects.toMatchObject({
       code: 'ENOASSET',
     });
+    expect(sync.rename(join(aside, 'none'), join(game, 'js/b.js'))).toMatch(
+      /^EIO: Could not rename '.*none' to '.*b.js': an I\/O error: ENOENT/,
+    );
     await expect(sync.makeDirectory(join(game, 'js/a.js'))).rejects.toMatchObject({
       code: 'EEXIST',
     });

@@ -292,6 +292,28 @@ describe('the first copy on the phone, in batches', () => {
   );
 });
 
+describe("files on the app's module", () => {
+  test("a rename answered at once; its failure thrown with the module's code and words", async () => {
+    const files = createAndroidFileSystem(nodeNativeFs(base), nodeFileSync());
+    writeFileSync(join(base, 'aside'), 'new');
+    writeFileSync(join(base, 'name'), 'older and longer');
+    await files.rename(join(base, 'aside'), join(base, 'name'));
+    expect(readFileSync(join(base, 'name'), 'utf8')).toBe('new');
+    await expect(files.rename(join(base, 'aside'), join(base, 'name'))).rejects.toMatchObject({
+      code: 'EIO',
+      message: expect.stringMatching(
+        /^Could not rename '.*aside' to '.*name': an I\/O error: ENOENT/,
+      ),
+    });
+    writeFileSync(join(base, 'a-file'), '');
+    await expect(files.createDirectory(join(base, 'a-file'))).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    expect(files.flushToStorage).toBeDefined();
+    expect(createAndroidFileSystem(nodeNativeFs(base)).flushToStorage).toBeUndefined();
+  });
+});
+
 describe("the first copy on the phone, against the app module's available space", () => {
   afterEach(() => resetPlatform());
 

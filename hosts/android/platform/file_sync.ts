@@ -3,11 +3,11 @@ import { TurboModuleRegistry, type TurboModule } from 'react-native';
 /**
  * The app's own native module (FileSyncModule.kt): copies an asset whole and flushed to
  * storage in one round trip per file, or a batch of them unflushed, then flushed with one call
- * and renamed; everything but `fileSize` and `availableBytes` runs on the module's own copy
- * threads, never on the native-modules thread that tcp-socket's writes share. It tells a file's
- * size at once, and the space the app may still fill. Failures reject with the kind as the code:
- * "ENOSPC", "ENOASSET" (no such asset), "EEXIST" (a file where a folder is to be), "EIO",
- * "ESHUTDOWN" (the app is closing).
+ * and renamed. Copies, flushes and folders run on the module's own copy threads, never on the
+ * native-modules thread that tcp-socket's writes share; `fileSize` and `rename` answer at once
+ * on the JS thread. It tells the space the app may still fill, too. Failures come with the kind
+ * as the code: "ENOSPC", "ENOASSET" (no such asset), "EEXIST" (a file where a folder is to be),
+ * "EIO", "ESHUTDOWN" (the app is closing).
  */
 export interface NativeFileSync {
   /**
@@ -25,8 +25,11 @@ export interface NativeFileSync {
    * together over the copy threads; rejects with the first failure, once all have ended.
    */
   flushToStorage(paths: readonly string[]): Promise<void>;
-  /** rename(2): replaces a file at `to`. */
-  rename(from: string, to: string): Promise<void>;
+  /**
+   * rename(2), replacing a file at `to`, at once: "" when done, else the failure as
+   * "CODE: message" (the file system throws it).
+   */
+  rename(from: string, to: string): string;
   /** Makes the folder with its missing parents; an existing one is left alone. */
   makeDirectory(path: string): Promise<void>;
   /** The regular file's size, or -1 when nothing or no regular file is there; answered at once. */

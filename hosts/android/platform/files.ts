@@ -69,8 +69,8 @@ async function kindOf(fs: NativeFs, path: string): Promise<'file' | 'directory' 
 
 /**
  * What the app's own module (FileSyncModule.kt) does for files, where a host has it: a file's
- * size at once, the space an app may fill, and what a copy does per file or per folder (renames,
- * folders, the batch's flush) on the module's copy threads.
+ * size and a rename at once, the space an app may fill, and the folders and the batch's flush on
+ * the module's copy threads.
  */
 export type FileQueries = Omit<NativeFileSync, 'copyAsset' | 'copyAssetUnflushed'>;
 
@@ -96,8 +96,10 @@ export function createAndroidFileSystem(fs: NativeFs, queries?: FileQueries): Fi
     parentOf,
     writeText: (path, text) => fs.writeFile(path, text, 'utf8'),
     fileSizesBelow: (dir) => fileSizesBelow(fs, dir),
-    rename: (from, to) =>
-      queries === undefined ? fs.moveFile(from, to) : queries.rename(from, to),
+    // With the module, at once on the JS thread, as the desktop renames: a round trip per file
+    // of a batch, one after another, would cost more than the rename.
+    rename: async (from, to) =>
+      queries === undefined ? fs.moveFile(from, to) : throwIfFailed(queries.rename(from, to)),
     // Not the file module's getFSInfo: its freeSpace counts the blocks kept for root as free.
     freeBytes: async (path) => queries?.availableBytes(path),
     readText: (path) => fs.readFile(path, 'utf8'),
@@ -117,6 +119,15 @@ export function createAndroidFileSystem(fs: NativeFs, queries?: FileQueries): Fi
   // Android has no syncfs: each path is fsynced, all of them at once, in one native call.
   if (queries !== undefined) files.flushToStorage = (paths) => queries.flushToStorage(paths);
   return files;
+}
+
+/** Throws the failure a blocking call answered ("CODE: message"), as a rejection would carry it. */
+function throwIfFailed(answer: string): void {
+  if (answer === '') return;
+  const colon = answer.indexOf(': ');
+  throw Object.assign(new Error(colon < 0 ? answer : answer.slice(colon + 2)), {
+    code: colon < 0 ? 'EIO' : answer.slice(0, colon),
+  });
 }
 
 // The module rejects a missing path with code ENOENT (its FileNotFoundException answer).

@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { renameSync, statSync } from 'node:fs';
 import { copyFile, mkdir, open, rename, rm, statfs } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { NativeFileSync } from '../../platform/file_sync';
@@ -18,8 +18,8 @@ function rejection(what: string, error: unknown, key?: string): Error & { code: 
 /**
  * FileSyncModule.kt on the real file system: `copyAsset` copies an asset of `assetsDir` aside,
  * syncs it and renames it into place; `copyAssetUnflushed` copies without a sync, and
- * `flushToStorage` fsyncs each path given; `rename` and `makeDirectory` as the module makes
- * them; `fileSize` looks at once; `availableBytes` is statfs's f_bavail. Failures reject with
+ * `flushToStorage` fsyncs each path given; `rename` (at once, answering its failure) and
+ * `makeDirectory` as the module makes them; `fileSize` looks at once; `availableBytes` is statfs's f_bavail. Failures reject with
  * the module's codes and messages. `synced` lists the paths fsynced, in order; `copied` the
  * final paths of the assets copied by `copyAsset`; `flushes` each `flushToStorage` call's paths.
  */
@@ -95,11 +95,13 @@ export function nodeFileSync(assetsDir?: string): NativeFileSync & {
       const failed = failures.find((failure) => failure !== undefined);
       if (failed !== undefined) throw failed;
     },
-    async rename(from, to) {
+    rename(from, to) {
       try {
-        await rename(from, to);
+        renameSync(from, to);
+        return '';
       } catch (error) {
-        throw rejection(`Could not rename '${from}' to '${to}'`, error);
+        const failure = rejection(`Could not rename '${from}' to '${to}'`, error);
+        return `${failure.code}: ${failure.message}`;
       }
     },
     async makeDirectory(path) {

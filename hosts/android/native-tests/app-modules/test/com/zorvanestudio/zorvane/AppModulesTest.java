@@ -232,10 +232,10 @@ public final class AppModulesTest {
         return settled.await();
     }
 
-    private String rename(FileSyncModule module, Path from, Path to) throws Exception {
-        Settled settled = new Settled();
-        module.rename(from.toString(), to.toString(), settled);
-        return settled.await();
+    /** "resolved", or the failure the blocking rename answered. */
+    private String rename(FileSyncModule module, Path from, Path to) {
+        String failure = module.rename(from.toString(), to.toString());
+        return failure.isEmpty() ? "resolved" : failure;
     }
 
     /** Polls until `holds`, for at most ten seconds: what a test waits for, never a fixed time. */
@@ -600,16 +600,17 @@ public final class AppModulesTest {
             WritableArray.class, Map.class);
 
     private void interopTakesEveryMethod() {
-        // What the app's JS calls, and how: async methods settle a Promise, fileSize answers a number.
+        // What the app's JS calls, and how: async methods settle a Promise, fileSize answers a
+        // number and rename a text, at once.
         Object[][] expected = {
-            {FileSyncModule.class, "copyAsset", false},
-            {FileSyncModule.class, "copyAssetUnflushed", false},
-            {FileSyncModule.class, "flushToStorage", false},
-            {FileSyncModule.class, "rename", false},
-            {FileSyncModule.class, "makeDirectory", false},
-            {FileSyncModule.class, "fileSize", true},
-            {FileSyncModule.class, "availableBytes", false},
-            {PreferencesCommitModule.class, "set", false},
+            {FileSyncModule.class, "copyAsset", null},
+            {FileSyncModule.class, "copyAssetUnflushed", null},
+            {FileSyncModule.class, "flushToStorage", null},
+            {FileSyncModule.class, "rename", String.class},
+            {FileSyncModule.class, "makeDirectory", null},
+            {FileSyncModule.class, "fileSize", double.class},
+            {FileSyncModule.class, "availableBytes", null},
+            {PreferencesCommitModule.class, "set", null},
         };
         for (Object[] one : expected) {
             Class<?> type = (Class<?>) one[0];
@@ -620,9 +621,9 @@ public final class AppModulesTest {
                 continue;
             }
             Class<?>[] parameters = method.getParameterTypes();
-            if ((boolean) one[2]) {
-                expect(annotation.isBlockingSynchronousMethod() && method.getReturnType() == double.class,
-                        type.getSimpleName() + "." + one[1] + " must be synchronous and return a double");
+            if (one[2] != null) {
+                expect(annotation.isBlockingSynchronousMethod() && method.getReturnType() == one[2],
+                        type.getSimpleName() + "." + one[1] + " must be synchronous and return a " + one[2]);
             } else {
                 expect(parameters.length > 0 && parameters[parameters.length - 1] == Promise.class,
                         type.getSimpleName() + "." + one[1] + " must take a Promise last");

@@ -25,9 +25,10 @@ import java.util.concurrent.atomic.AtomicReference
  * power: here a file is synced before it gets its name, either on its own (`copyAsset`) or with
  * the rest of its batch (`copyAssetUnflushed`, then one `flushToStorage`, then `rename`).
  *
- * Threads: every method but `fileSize` is called on the native-modules thread, which
- * tcp-socket's writes share, and only hands its work to the copy threads there; `fileSize`
- * answers on the JS thread, `availableBytes` on the native-modules thread (one statfs).
+ * Threads: the copies, the flushes and the folders are called on the native-modules thread,
+ * which tcp-socket's writes share, and only hand their work to the copy threads there;
+ * `fileSize` and `rename` answer at once on the JS thread (one stat, one rename(2));
+ * `availableBytes` runs on the native-modules thread (one statfs).
  *
  * Failures reject with a code naming their kind: "ENOSPC" (no space left on device),
  * "ENOASSET" (the APK has no such asset), "EEXIST" (a file where a folder is to be), "EIO" (any
@@ -131,11 +132,21 @@ internal constructor(context: ReactApplicationContext, private val copies: Execu
     }
   }
 
-  /** Renames [from] over [to], replacing the file there, on the copy threads. */
-  @ReactMethod
-  fun rename(from: String, to: String, promise: Promise) {
-    onCopyThread(promise, "Could not rename '$from' to '$to'") { Os.rename(from, to) }
-  }
+  /**
+   * Renames [from] over [to], replacing the file there: "" once done, else the failure as
+   * "CODE: message". A blocking call, on the JS thread: a rename(2) costs microseconds, where a
+   * round trip to another thread and back would cost more than that for each file of a batch,
+   * one after another (the desktop renames on its event loop too). The failure is answered, not
+   * thrown, so that it reaches JS as a value whatever the interop layer does with exceptions.
+   */
+  @ReactMethod(isBlockingSynchronousMethod = true)
+  fun rename(from: String, to: String): String =
+      try {
+        Os.rename(from, to)
+        ""
+      } catch (e: Exception) {
+        failureOf("Could not rename '$from' to '$to'", e).text()
+      }
 
   /**
    * Makes the folder at [path] with its missing parents; an existing folder is left alone, a
@@ -240,6 +251,8 @@ internal constructor(context: ReactApplicationContext, private val copies: Execu
   /** What a promise is rejected with: the kind as the code, and what failed, and why. */
   private class Rejection(val code: String, val message: String, val cause: Throwable) {
     fun rejectOn(promise: Promise) = promise.reject(code, message, cause)
+
+    fun text() = "$code: $message"
   }
 
   private fun failureOf(what: String, e: Exception): Rejection =
