@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import { absentOnAndroid, coreModules, type CoreModuleRecord } from './core_modules';
-import { domModule, type ShadowNode } from './fabric';
+import { domModule, tapEvents, type ShadowNode } from './fabric';
 import { featureFlagsModule } from './feature_flags';
 import { FileSyncRecord, fileSyncModule } from './file_sync_module';
 import { fsModule } from './fs_module';
@@ -120,20 +120,9 @@ export class Phone {
 
   /** A tap, as Android delivers it to a Fabric view: touch start, then touch end. */
   press(node: ShadowNode): void {
-    const touch = (timestamp: number) => ({
-      target: node.tag,
-      identifier: 0,
-      pageX: 10,
-      pageY: 10,
-      locationX: 10,
-      locationY: 10,
-      timestamp,
-    });
-    const now = Date.now();
-    const start = { ...touch(now), touches: [touch(now)], changedTouches: [touch(now)] };
-    const end = { ...touch(now + 50), touches: [], changedTouches: [touch(now + 50)] };
-    this.runtime.onJsThread(() => this.runtime.fabric.dispatch(node, 'topTouchStart', start));
-    this.runtime.onJsThread(() => this.runtime.fabric.dispatch(node, 'topTouchEnd', end));
+    for (const [type, payload] of tapEvents(node, Date.now())) {
+      this.runtime.onJsThread(() => this.runtime.fabric.dispatch(node, type, payload));
+    }
   }
 
   /** The system back button: the app's handlers first, else the activity's default. */

@@ -7,7 +7,7 @@
  */
 import { Buffer } from 'buffer';
 import { absentOnAndroid, coreModules, type CoreModuleRecord } from '../core_modules';
-import { domModule, textOf, type ShadowNode } from '../fabric';
+import { domModule, tapEvents, textOf, type ShadowNode } from '../fabric';
 import { FileSyncRecord, fileSyncModule } from '../file_sync_module';
 import { fsModule } from '../fs_module';
 import { onNativeModulesThread } from '../native_modules';
@@ -159,22 +159,10 @@ export function startPhone(data: PreludeData): void {
     return undefined;
   };
 
-  /** A tap, as Android delivers it to a Fabric view: touch start, then touch end. */
   const press = (node: ShadowNode): void => {
-    const now = virtualNow();
-    const touch = (timestamp: number) => ({
-      target: node.tag,
-      identifier: 0,
-      pageX: 10,
-      pageY: 10,
-      locationX: 10,
-      locationY: 10,
-      timestamp,
-    });
-    const start = { ...touch(now), touches: [touch(now)], changedTouches: [touch(now)] };
-    const end = { ...touch(now + 50), touches: [], changedTouches: [touch(now + 50)] };
-    host.onJsThread(() => host.fabric.dispatch(node, 'topTouchStart', start));
-    host.onJsThread(() => host.fabric.dispatch(node, 'topTouchEnd', end));
+    for (const [type, payload] of tapEvents(node, virtualNow())) {
+      host.onJsThread(() => host.fabric.dispatch(node, type, payload));
+    }
   };
 
   const request = (path: string, headers = ''): Promise<Answer> => {

@@ -238,6 +238,37 @@ public final class AppModulesTest {
         return failure.isEmpty() ? "resolved" : failure;
     }
 
+    /** `count` one-byte files in a new folder of the work folder, by path. */
+    private List<String> smallFiles(String folder, int count) throws Exception {
+        Path dir = Files.createDirectories(work.resolve(folder));
+        List<String> paths = new ArrayList<>();
+        for (int i = 0; i < count; i++) paths.add(Files.write(dir.resolve(i + ".bin"), new byte[] {(byte) i}).toString());
+        return paths;
+    }
+
+    private interface WhileHeld {
+        void run(Settled flush) throws Exception;
+    }
+
+    /**
+     * A flush whose fsyncs (or only that of `onlyHeld`) wait at a gate while `whileHeld` looks;
+     * the gate opens after, whatever it found. The flush's promise, to await.
+     */
+    private Settled flushHeld(FileSyncModule module, List<String> paths, String onlyHeld, WhileHeld whileHeld) throws Exception {
+        CountDownLatch gate = new CountDownLatch(1);
+        Os.fsyncGate = gate;
+        Os.heldFsync = onlyHeld;
+        Settled settled = new Settled();
+        try {
+            module.flushToStorage(texts(paths), settled);
+            whileHeld.run(settled);
+        } finally {
+            Os.fsyncGate = null;
+            gate.countDown();
+        }
+        return settled;
+    }
+
     /** Polls until `holds`, for at most ten seconds: what a test waits for, never a fixed time. */
     private static boolean eventually(BooleanSupplier holds) throws InterruptedException {
         long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(10);
@@ -326,21 +357,12 @@ public final class AppModulesTest {
     private void flushTogether() throws Exception {
         Os.reset();
         FileSyncModule module = new FileSyncModule(context);
-        Path dir = Files.createDirectories(work.resolve("together"));
-        List<String> paths = new ArrayList<>();
-        for (int i = 0; i < 8; i++) paths.add(Files.write(dir.resolve(i + ".bin"), new byte[] {(byte) i}).toString());
-        CountDownLatch gate = new CountDownLatch(1);
-        Os.fsyncGate = gate;
-        Settled settled = new Settled();
-        try {
-            module.flushToStorage(texts(paths), settled);
+        List<String> paths = smallFiles("together", 8);
+        Settled settled = flushHeld(module, paths, null, held -> {
             expect(eventually(() -> Os.fsyncsOpen.get() == 4), Os.fsyncsOpen.get() + " fsyncs open at once, 4 expected");
-            expect(!settled.isSettled(), "the flush settled with its fsyncs held");
+            expect(!held.isSettled(), "the flush settled with its fsyncs held");
             expect(copyPool(module).getQueue().isEmpty(), "a slice of the flush waits behind the others: " + copyPool(module).getQueue().size());
-        } finally {
-            Os.fsyncGate = null;
-            gate.countDown();
-        }
+        });
         String outcome = settled.await();
         expect(outcome.equals("resolved") && Os.fsynced.size() == 8, "the flush: " + outcome + ", fsynced " + Os.fsynced.size());
         expect(Os.mostFsyncsOpen.get() == 4, Os.mostFsyncsOpen.get() + " fsyncs at most at once, 4 expected");
@@ -357,22 +379,12 @@ public final class AppModulesTest {
     private void failedFsync() throws Exception {
         Os.reset();
         FileSyncModule module = new FileSyncModule(context);
-        Path dir = Files.createDirectories(work.resolve("failing"));
-        List<String> paths = new ArrayList<>();
-        for (int i = 0; i < 2; i++) paths.add(Files.write(dir.resolve(i + ".bin"), new byte[] {1}).toString());
-        CountDownLatch gate = new CountDownLatch(1);
-        Os.fsyncGate = gate;
-        Os.heldFsync = paths.get(0);
+        List<String> paths = smallFiles("failing", 2);
         Os.failingFsync = paths.get(1);
-        Settled settled = new Settled();
-        try {
-            module.flushToStorage(texts(paths), settled);
+        Settled settled = flushHeld(module, paths, paths.get(0), held -> {
             expect(eventually(() -> Os.fsyncsFailed.get() == 1), "the failing fsync never ran");
-            expect(!settled.isSettled(), "the flush settled while one of its fsyncs was still open");
-        } finally {
-            Os.fsyncGate = null;
-            gate.countDown();
-        }
+            expect(!held.isSettled(), "the flush settled while one of its fsyncs was still open");
+        });
         String outcome = settled.await();
         expect(outcome.startsWith("EIO: Could not flush '" + paths.get(1) + "' to storage") && outcome.contains("fsync failed: EIO"),
                 "a failed fsync: " + outcome);
@@ -431,20 +443,11 @@ public final class AppModulesTest {
             }
         };
         FileSyncModule module = new FileSyncModule(context, refusingSecond);
-        Path dir = Files.createDirectories(work.resolve("cut"));
-        List<String> paths = new ArrayList<>();
-        for (int i = 0; i < 2; i++) paths.add(Files.write(dir.resolve(i + ".bin"), new byte[] {1}).toString());
-        CountDownLatch gate = new CountDownLatch(1);
-        Os.fsyncGate = gate;
-        Settled settled = new Settled();
-        try {
-            module.flushToStorage(texts(paths), settled);
+        List<String> paths = smallFiles("cut", 2);
+        Settled settled = flushHeld(module, paths, null, held -> {
             expect(Os.fsyncsOpen.get() == 1, "the first slice is not at its fsync");
-            expect(!settled.isSettled(), "the cut flush settled while its first slice ran");
-        } finally {
-            Os.fsyncGate = null;
-            gate.countDown();
-        }
+            expect(!held.isSettled(), "the cut flush settled while its first slice ran");
+        });
         String outcome = settled.await();
         expect(outcome.startsWith("ESHUTDOWN: ") && settled.settles() == 1, "a cut flush: " + outcome + ", settled " + settled.settles() + " times");
         module.invalidate();
