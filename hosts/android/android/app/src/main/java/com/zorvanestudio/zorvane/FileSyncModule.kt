@@ -30,7 +30,7 @@ import java.util.concurrent.atomic.AtomicReference
  * `fileSize` and `rename` answer at once on the JS thread (one stat, one rename(2));
  * `availableBytes` runs on the native-modules thread (one statfs).
  *
- * Failures reject with a code naming their kind: "ENOSPC" (no space left on device),
+ * Failures come with a code naming their kind (a rejection, or `rename`'s answer): "ENOSPC" (no space left on device),
  * "ENOASSET" (the APK has no such asset), "EEXIST" (a file where a folder is to be), "EIO" (any
  * other I/O error), "ESHUTDOWN" (the module was invalidated: the app is closing); the message
  * names the call's paths and the cause.
@@ -94,6 +94,7 @@ internal constructor(context: ReactApplicationContext, private val copies: Execu
    */
   @ReactMethod
   fun flushToStorage(paths: ReadableArray, promise: Promise) {
+    // Read here, on the calling thread: a batch is at most 1,024 short texts.
     val all = (0 until paths.size()).map { paths.getString(it) ?: "" }
     val slices = all.indices.groupBy { it % COPY_THREADS }.values.map { at -> at.map { all[it] } }
     if (slices.isEmpty()) {
