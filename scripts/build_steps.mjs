@@ -3,9 +3,9 @@
 // the command line's JavaScript and the screen page's bundle (both built from it: they are
 // begun at once, and the bundler waits for that one input), and the app's bundle. The start
 // goes on once the desktop's own files are there; Android's generated files are made meanwhile,
-// and the screen page's bundle is taken over by the app. They run in
-// a thread of their own, from prebuilt JavaScript, so that the start meanwhile loads the
-// browser driver. Standard library only until something must be built.
+// and the screen page's bundle is taken over by the app. They run in a thread of their own,
+// from prebuilt JavaScript, so that the start meanwhile loads the browser driver. Standard
+// library only until something must be built.
 //
 //   node scripts/build_steps.mjs --config --bundle --screen   (the same steps in this process)
 //

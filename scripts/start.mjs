@@ -2,7 +2,7 @@
 // installs what is missing (scripts/setup.mjs), then runs the app's command line from its
 // prebuilt JavaScript. On an unchanged tree that is a few dozen stats before the app loads.
 // When something must be built first (a fresh checkout; a changed app.config.json, game folder
-// or source), the builds run in a process of their own (scripts/build_steps.mjs) while this one
+// or source), the builds run in a thread of their own (scripts/build_steps.mjs) while this one
 // loads the browser driver.
 // First, so that the browser is already starting while the rest loads (early_browser.mjs).
 import { startBrowserEarly } from './early_browser.mjs';
@@ -45,8 +45,8 @@ const needsNoBundle =
 const steps = pendingBuildSteps({ bundle: !needsNoBundle });
 if (steps !== undefined) {
   const built = runBuildSteps(steps, process.stderr, codeCache);
-  // Loading the driver is the longest single piece of the start, and the builds run in other
-  // processes: it loads now, and the command line finds it loaded.
+  // Loading the driver is the longest single piece of the start, and the builds run in another
+  // thread: it loads now, and the command line finds it loaded.
   if (!wantsHelp) {
     if (steps.screen) {
       const { handOverScreenBuild } = await import('./screen_bundle.mjs');
