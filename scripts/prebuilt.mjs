@@ -7,6 +7,7 @@
 //
 // Not to be imported by a source that is itself prebuilt: the sources' import.meta.url is
 // rewritten in the build, this file's own text included.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -171,10 +172,11 @@ async function build(entry, root, generated) {
     ...settingsFiles.filter((file) => mtimeOf(join(root, file)) !== undefined),
   ];
   // Chunks first, the entry and its record last, each renamed into place: a start running at
-  // the same moment loads either the old build or the whole new one.
+  // the same moment loads either the old build or the whole new one (each writer, a thread of
+  // a start's process too, under temporary names of its own).
   const place = (file, text) => {
     mkdirSync(dirname(file), { recursive: true });
-    const temp = `${file}.${process.pid}.tmp`;
+    const temp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
     writeFileSync(temp, text);
     renameSync(temp, file);
   };
