@@ -106,6 +106,10 @@ beforeEach(() => {
       calls.push('text ' + relative(gameDir, path));
       return files.writeText(path, text);
     },
+    writeTextParts: (path, parts) => {
+      calls.push('text ' + relative(gameDir, path));
+      return files.writeTextParts?.(path, parts) ?? Promise.reject(new Error('no parts'));
+    },
   };
   if (hostShape === 'a flush per batch') {
     // The asset's final name is its name below the folder; the copy only knows it at the rename.
