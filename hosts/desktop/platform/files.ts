@@ -78,15 +78,18 @@ const writeChunkChars = 64 * 1024;
 /**
  * Writes the parts one after the other, each cut into chunks of its own or gathered with the
  * next ones: none is joined with a long one, so a text of megabytes made of spans of another
- * (the first copy's record) costs no copy of it in the heap, nor a buffer of its size.
+ * (the first copy's record) costs no copy of it in the heap, nor a buffer of its size: one
+ * buffer of a chunk's size takes every chunk in turn.
  */
 async function writeTextParts(path: string, parts: readonly string[]): Promise<void> {
   const file = await open(path, 'w');
   try {
+    // One buffer for every chunk: UTF-8 takes at most three bytes for each UTF-16 unit.
+    const bytes = Buffer.allocUnsafe(writeChunkChars * 3);
     const writeAll = async (text: string): Promise<void> => {
-      const bytes = Buffer.from(text, 'utf8');
-      for (let at = 0; at < bytes.length;) {
-        at += (await file.write(bytes, at, bytes.length - at)).bytesWritten;
+      const length = bytes.write(text, 0, 'utf8');
+      for (let at = 0; at < length; ) {
+        at += (await file.write(bytes, at, length - at)).bytesWritten;
       }
     };
     let gathered: string[] = [];
