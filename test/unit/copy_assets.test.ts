@@ -383,6 +383,22 @@ describe.each(hostShapes)('copyAssetsFolder, %s', (shape) => {
     expect(readFileSync(join(gameDir, 'other.js'), 'utf8')).toBe('other');
   });
 
+  it('a record written in another spelling (as an earlier version wrote it) still vouches for its files', async () => {
+    const game = join(bundleDir, '..', 'game');
+    writeTree(game, { 'index.html': 'entry', 'a/b.js': 'b', 'c.js': 'c' });
+    bundleGame(game, bundleDir);
+    await copyAssetsFolder(folder, gameDir);
+    const record = readFileSync(join(gameDir, '.files'), 'utf8');
+    // One line, no spaces: the JSON of the same record.
+    writeTree(gameDir, { '.files': JSON.stringify(JSON.parse(record)) });
+    rmSync(join(gameDir, '.cached'));
+    calls = [];
+    await copyAssetsFolder(folder, gameDir);
+    expect(calls.filter((call) => call.startsWith('copy '))).toEqual([]);
+    expect(readFileSync(join(gameDir, '.files'), 'utf8')).toBe(record);
+    expect(await isGameCacheValid(gameDir)).toBe(true);
+  });
+
   it('reports its progress before the first name and after every name, failed ones too', async () => {
     const names = ['index.html', 'gone.js', 'b.js'].map((name) => `${folder}/${name}`);
     useBundle(manifestOf([...names, 'assets/other/x.js']), {
