@@ -88,7 +88,7 @@ async function writeTextParts(path: string, parts: readonly string[]): Promise<v
     const bytes = Buffer.allocUnsafe(writeChunkChars * 3);
     const writeAll = async (text: string): Promise<void> => {
       const length = bytes.write(text, 0, 'utf8');
-      for (let at = 0; at < length; ) {
+      for (let at = 0; at < length;) {
         at += (await file.write(bytes, at, length - at)).bytesWritten;
       }
     };
