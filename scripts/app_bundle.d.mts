@@ -3,4 +3,4 @@ export const demoGameDir: string;
 export function gameDirOf(configFile: string, game: unknown): string;
 export function configuredGameDir(configFile?: string): string;
 export function appBundleIsStale(configFile?: string): boolean;
-export function ensureAppBundle(output?: NodeJS.WritableStream | 'inherit'): number;
+export function ensureAppBundle(output?: NodeJS.WritableStream): Promise<number>;

@@ -1,17 +1,16 @@
 // The app's bundle: made from the game folder that app.config.json names ("game", relative to
 // the file; the tracked demo when it names none) into build/bundle/ by scripts/bundle.ts,
 // through the one filter every route shares. Standard library only: `npm start` asks this on
-// every start, and on an unchanged tree it is a walk of stats, no TypeScript loaded.
+// every start, and on an unchanged tree it is a walk of stats, nothing compiled.
 //
 //   node scripts/app_bundle.mjs     (the Android bundle and the Gradle build)
-//   import { ensureAppBundle } from './app_bundle.mjs'   (the start script)
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import { bundleIsStale } from './bundle_freshness.mjs';
 import { defaultConfigFile, projectRoot } from './config/freshness.mjs';
+import { runPrebuiltMain } from './run_node.mjs';
 
 /** Where every route builds the app's bundle; the desktop's default --bundle. */
 export const appBundleDir = join(projectRoot, 'build', 'bundle');
@@ -43,18 +42,15 @@ export function appBundleIsStale(configFile = defaultConfigFile) {
 }
 
 /**
- * Makes build/bundle/ when it is stale, and only then; its lines go to `output`. 0 when the
- * bundle is current (made now or before), else the bundle step's exit code.
+ * Makes build/bundle/ when it is stale, and only then, from the bundle step's prebuilt
+ * JavaScript (no TypeScript loader); its lines go to `output`. Resolves to 0 when the bundle is
+ * current (made now or before), else the bundle step's exit code.
  */
-export function ensureAppBundle(output = process.stderr) {
+export async function ensureAppBundle(output = process.stderr) {
   if (!appBundleIsStale()) return 0;
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/bundle.ts'], {
-    cwd: projectRoot,
-    stdio: ['ignore', output, output],
-  });
-  return run.status ?? 1;
+  return runPrebuiltMain('scripts/bundle.ts', [], output);
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  process.exitCode = ensureAppBundle(process.stdout);
+  process.exitCode = await ensureAppBundle(process.stdout);
 }

@@ -543,7 +543,8 @@ function shown(path: string): string {
   return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside) ? inside : path;
 }
 
-function main(args: string[]): number {
+/** The command line; exported for the start, which runs it from its prebuilt JavaScript. */
+export function main(args: string[]): number {
   if (args.includes('--help') || args.includes('-h')) {
     process.stdout.write(usage);
     return 0;

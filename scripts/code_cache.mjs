@@ -6,9 +6,23 @@
 // as with a cache made at load. It is written only when it was missing or did not fit; V8 checks
 // a cache against its own version and flags, the file's size and time are checked here.
 //
-//   keepCompiledCode(join(projectRoot, 'build', 'code-cache', process.versions.v8));
-import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+// A second folder, the user's (`shared`), holds the same code by the files' contents: a new
+// checkout of the same packages (or one whose build/ was cleared) finds it there on its first
+// start, and keeps its own from then on. Entries unused there for a month are removed when new
+// ones are written.
+//
+//   keepCompiledCode(join(projectRoot, 'build', 'code-cache', v8), { shared: join(userCache, v8) });
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import Module from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { Buffer } from 'node:buffer';
@@ -35,31 +49,68 @@ function readCache(file, key) {
   return buffer.subarray(end + 1);
 }
 
+/** A shared entry's time says when a start last used it (see pruneShared). */
+function markUsed(file) {
+  try {
+    const now = new Date();
+    utimesSync(file, now, now);
+  } catch {
+    // Only its place in the pruning is lost.
+  }
+}
+
 function writeCache(file, key, data) {
-  const temp = `${file}.${process.pid}.tmp`;
+  // Of this thread's own: the start's build steps run in a thread of the same process.
+  const temp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
   writeFileSync(temp, Buffer.concat([Buffer.from(`${key}\n`), data]));
   renameSync(temp, file);
 }
 
-/** Compiles the packages' CommonJS files from `dir`'s cache from now on, as Node would run them. */
-export function keepCompiledCode(dir) {
+const sha1 = (text) => createHash('sha1').update(text).digest('hex');
+const month = 30 * 24 * 60 * 60 * 1000;
+
+/** Removes the shared folder's entries that no start has used for a month. */
+function pruneShared(dir) {
+  const now = Date.now();
+  for (const name of readdirSync(dir)) {
+    const file = join(dir, name);
+    const stats = statSync(file, { throwIfNoEntry: false });
+    if (stats !== undefined && now - stats.mtimeMs > month) rmSync(file, { force: true });
+  }
+}
+
+/**
+ * Compiles the packages' CommonJS files from `dir`'s cache from now on, as Node would run them;
+ * from `shared`'s when `dir` has none for a file.
+ */
+export function keepCompiledCode(dir, { shared } = {}) {
   const stale = [];
+  const newShared = [];
   const compile = Module.prototype._compile;
   Module.prototype._compile = function compileCached(content, filename) {
     return compileFrom(this, content, filename);
   };
   function compileFrom(mod, content, filename) {
     if (!filename.includes(packagesDir)) return compile.call(mod, content, filename);
-    const cacheFile = join(dir, `${createHash('sha1').update(filename).digest('hex')}.bin`);
+    const cacheFile = join(dir, `${sha1(filename)}.bin`);
     const key = keyOf(filename, content);
-    const cachedData = readCache(cacheFile, key);
+    let cachedData = readCache(cacheFile, key);
+    // By content: V8 itself checks only the source's length.
+    const sharedFile =
+      cachedData === undefined && shared !== undefined
+        ? join(shared, `${sha1(content)}.bin`)
+        : undefined;
+    if (sharedFile !== undefined) cachedData = readCache(sharedFile, String(content.length));
     const script = new vm.Script(Module.wrap(content), {
       filename,
       cachedData,
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
-    if (cachedData === undefined || script.cachedDataRejected === true) {
-      stale.push({ script, cacheFile, key });
+    const rejected = cachedData === undefined || script.cachedDataRejected === true;
+    if (rejected || sharedFile !== undefined) stale.push({ script, cacheFile, key });
+    if (sharedFile !== undefined) {
+      if (rejected) newShared.push({ script, cacheFile: sharedFile, key: String(content.length) });
+      else markUsed(sharedFile);
     }
     const require = (id) => mod.require(id);
     require.resolve = (request, options) => Module._resolveFilename(request, mod, false, options);
@@ -71,13 +122,19 @@ export function keepCompiledCode(dir) {
     return wrapper.call(mod.exports, mod.exports, require, mod, filename, dirname(filename));
   }
   process.once('exit', () => {
-    if (stale.length === 0) return;
-    try {
-      mkdirSync(dir, { recursive: true });
-      for (const { script, cacheFile, key } of stale)
-        writeCache(cacheFile, key, script.createCachedData());
-    } catch {
-      // The next start compiles afresh and tries again.
+    for (const [folder, entries] of [
+      [dir, stale],
+      [shared, newShared],
+    ]) {
+      if (entries.length === 0) continue;
+      try {
+        mkdirSync(folder, { recursive: true });
+        if (folder === shared) pruneShared(folder);
+        for (const { script, cacheFile, key } of entries)
+          writeCache(cacheFile, key, script.createCachedData());
+      } catch {
+        // The next start compiles afresh and tries again.
+      }
     }
   });
 }

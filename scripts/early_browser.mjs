@@ -3,12 +3,14 @@
 // before spawning the browser pays both one after the other.
 //
 // How: each launch of the app records the browser's command line (the driver spawns it;
-// see `watchBrowserSpawn`) in build/early-browser.json, by the app's own arguments. The next
+// see `watchBrowserSpawn`) in the user's cache folder (~/.cache/zorvane-host/early-browser.json
+// on Linux), by the app's own arguments. The next
 // start with the same arguments spawns that command line at once, from the first module of
 // `npm start`; when the driver then spawns the browser, it is handed the one already running,
 // as long as the command line, environment and pipes it asks for are exactly those. Anything
 // else (a newer driver, a moved window, other options) kills the early browser and lets the
-// driver spawn its own, as without this module. Uses only Node's standard library.
+// driver spawn its own, as without this module. Uses only Node's standard library: it runs
+// before a first start has installed the packages.
 //
 //   import { startBrowserEarly } from './early_browser.mjs';
 //   startBrowserEarly();    // first thing, before anything else is imported
@@ -42,9 +44,16 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
+import { userCacheDir } from './user_cache.mjs';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
-const defaultRecordFile = join(projectRoot, 'build', 'early-browser.json');
+/**
+ * The user's own, not the checkout's: a new checkout (or one whose build/ was cleared) then
+ * starts Chromium at once as well. Nothing in a line is the checkout's: the browser, its
+ * profile in the data directory and the driver's version, which is checked.
+ */
+const defaultRecordFile = join(userCacheDir(), 'early-browser.json');
+
 /** Arguments used with several data directories keep one entry each; old ones drop out. */
 const keptEntries = 8;
 const dataDirMark = '{dataDir}';

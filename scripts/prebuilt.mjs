@@ -3,9 +3,15 @@
 // graph on every run. Uses only Node's standard library until a build is needed.
 //
 //   const file = await prebuilt('hosts/desktop/cli.ts');   // build/js/hosts/desktop/cli.mjs
+//   node scripts/prebuilt.mjs scripts/bundle.ts [ARGS]      // runs its main(ARGS) so
+//
+// Not to be imported by a source that is itself prebuilt: the sources' import.meta.url is
+// rewritten in the build, this file's own text included.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { waitForGenerated } from './generated_wait.mjs';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -123,7 +129,7 @@ const requireCommonJs = {
   },
 };
 
-async function build(entry, root) {
+async function build(entry, root, generated) {
   const { build: esbuild } = await import('esbuild');
   const { out, record } = outputsOf(entry, root);
   const result = await esbuild({
@@ -150,7 +156,11 @@ async function build(entry, root) {
     jsx: 'automatic',
     absWorkingDir: root,
     logLevel: 'silent',
-    plugins: [requireCommonJs, ownImportMeta],
+    plugins: [
+      ...(generated === undefined ? [] : [waitForGenerated(generated)]),
+      requireCommonJs,
+      ownImportMeta,
+    ],
   });
   const entryOutput = result.outputFiles.find((file) => file.path === out);
   if (entryOutput === undefined) throw new Error(`esbuild produced no output for ${entry}.`);
@@ -162,10 +172,11 @@ async function build(entry, root) {
     ...settingsFiles.filter((file) => mtimeOf(join(root, file)) !== undefined),
   ];
   // Chunks first, the entry and its record last, each renamed into place: a start running at
-  // the same moment loads either the old build or the whole new one.
+  // the same moment loads either the old build or the whole new one (each writer, a thread of
+  // a start's process too, under temporary names of its own).
   const place = (file, text) => {
     mkdirSync(dirname(file), { recursive: true });
-    const temp = `${file}.${process.pid}.tmp`;
+    const temp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
     writeFileSync(temp, text);
     renameSync(temp, file);
   };
@@ -174,30 +185,28 @@ async function build(entry, root) {
   place(record, JSON.stringify({ root: resolve(root), inputs }));
 }
 
-/** The built JavaScript file of a TypeScript entry of the project, rebuilt when stale. */
-export async function prebuilt(entry, root = projectRoot) {
-  if (isStale(entry, root)) await build(entry, root);
+/**
+ * The built JavaScript file of a TypeScript entry of the project, rebuilt when stale. Given
+ * `generated` (the app configuration is being generated meanwhile, see generated_wait.mjs), it
+ * is built again whatever its times say: they are not final yet.
+ */
+export async function prebuilt(entry, root = projectRoot, { generated } = {}) {
+  if (generated !== undefined || isStale(entry, root)) await build(entry, root, generated);
   return outputsOf(entry, root).out;
 }
 
 /**
- * Runs a script's exported `main(args)` in a Node process of its own, from its prebuilt
- * JavaScript: no TypeScript loader to start (that cost a fresh checkout's first start hundreds
- * of milliseconds per script), and nothing it loads stays in the caller. Resolves to its exit
- * code; its output goes to `output` (standard error by default: standard output is the app's).
+ * Runs a script's exported `main(args)` in this process, from its prebuilt JavaScript; resolves
+ * to its exit code. `built`: its built file, when the caller has built it already; `hooks`:
+ * handed to main as its second argument.
+ * scripts/run_node.mjs runs one in a process of its own.
  */
-export async function runPrebuiltMain(entry, args = [], output = process.stderr) {
-  const script = await prebuilt(entry);
-  const { spawn } = await import('node:child_process');
-  const runner =
-    'const { main } = await import(process.argv[1]); process.exitCode = await main(process.argv.slice(2));';
-  const child = spawn(
-    process.execPath,
-    ['--input-type=module', '--eval', runner, pathToFileURL(script).href, ...args],
-    { cwd: projectRoot, stdio: ['ignore', output, output] },
-  );
-  return new Promise((resolve) => {
-    child.once('error', () => resolve(1));
-    child.once('exit', (code) => resolve(code ?? 1));
-  });
+export async function runPrebuiltHere(entry, args = [], { built, hooks } = {}) {
+  const { main } = await import(pathToFileURL(built ?? (await prebuilt(entry))).href);
+  return main(args, hooks);
+}
+
+if (process.argv[1] !== undefined && process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [entry, ...args] = process.argv.slice(2);
+  process.exitCode = await runPrebuiltHere(entry, args);
 }

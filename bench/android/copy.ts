@@ -8,8 +8,8 @@
 // Hermes, which has none); the desktop copy always runs as the desktop does, with the JIT. Each
 // copy is a fresh child process, so that its memory figure is its own.
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nodeFileSync } from '../../hosts/android/__tests__/support/file_sync';
@@ -22,6 +22,7 @@ import { createNodeEventLoop } from '../../hosts/desktop/platform/event_loop';
 import { createNodeFileSystem } from '../../hosts/desktop/platform/files';
 import { copyAssetsFolder } from '../../src/copy_assets';
 import { installPlatform, type Platform } from '../../src/platform';
+import { assetSumsKey } from '../../src/platform/assets';
 import { median } from '../lib/stats';
 import { goalColumns, markdownTable, roundCells } from '../lib/table';
 import { readMemory, resetPeak } from '../lib/proc';
@@ -46,11 +47,16 @@ export interface CopyRun {
   peakGrowthMiB: number;
   /**
    * Android only: native calls made on the one native modules thread (every RNFS call and the
-   * legacy `fsync`), which the socket module's writes share, and on the app module's own
-   * copy threads (`copyAsset`). On a phone each is a round trip, and the first kind queue.
+   * app module's `availableBytes`), which the socket module's writes share, and on the app
+   * module's own copy threads (its copies, renames, folders and flushes). On a phone each is a
+   * round trip, and the first kind queue. `flushCalls`: the calls that put files on storage (a
+   * `copyAsset` flushes its one file, a `flushToStorage` a batch); `fsyncs`: the paths fsynced.
    */
   sharedThreadCalls?: number;
   ownThreadCalls?: number;
+  jsThreadCalls?: number;
+  flushCalls?: number;
+  fsyncs?: number;
 }
 
 export interface CopyFigure {
@@ -62,6 +68,9 @@ export interface CopyFigure {
   peakGrowthMiB: number;
   sharedThreadCalls?: number;
   ownThreadCalls?: number;
+  jsThreadCalls?: number;
+  flushCalls?: number;
+  fsyncs?: number;
 }
 
 /** One goal of the Android copy, as a ratio of this run's figures. */
@@ -82,12 +91,16 @@ export interface AndroidCopyResult {
 
 /**
  * What the phone's copy does differently from the desktop's, told by its native calls: one call
- * per file on the app module's own copy threads (`copyAsset`: stream, sync and rename natively),
- * and on the native-modules thread, which tcp-socket's writes share, a fixed few whatever the
- * count of files. The stand-in copies with Node's copyFile as the desktop does, so its time
- * says nothing of a phone's storage: the time is a row, not a goal.
+ * per file on the app module's own copy threads (the asset streamed aside unflushed; each folder
+ * and each batch's flush once), one blocking rename per file on the JS thread (as the desktop
+ * renames on its loop), one flush call per batch (of up to 1,024 files or 64 MiB) and one for
+ * the names, not one per file, and on the native-modules thread, which tcp-socket's writes
+ * share, a fixed few whatever the count of files. The stand-in copies with Node's copyFile as
+ * the desktop does, so its time says nothing of a phone's storage: the time is a row, not a goal.
  */
-const ownThreadCallsPerFile = 1.05;
+// One per file, and a few per copy (the folders, the flushes).
+const ownThreadCallsPerFile = 1.1;
+const flushCallsPerFile = 0.05;
 const sharedThreadGrowth = 1;
 /** Measures each runner on each bundle `runs` times, interleaved, and tabulates the medians. */
 export async function runAndroidCopyBench(options: {
@@ -129,6 +142,9 @@ export async function runAndroidCopyBench(options: {
         peakGrowthMiB: Math.max(...runs.map((run) => run.peakGrowthMiB)),
         sharedThreadCalls: runs[0]?.sharedThreadCalls,
         ownThreadCalls: runs[0]?.ownThreadCalls,
+        jsThreadCalls: runs[0]?.jsThreadCalls,
+        flushCalls: runs[0]?.flushCalls,
+        fsyncs: runs[0]?.fsyncs,
       });
     }
   }
@@ -154,6 +170,14 @@ export function copyGoals(figures: readonly CopyFigure[]): CopyGoal[] {
       rounds: perFile,
       atMost: ownThreadCallsPerFile,
       met: median(perFile) <= ownThreadCallsPerFile,
+    });
+    const flushes = calls(runner, 'many', (run) => (run.flushCalls ?? Number.NaN) / files);
+    goals.push({
+      title: `${runner}, ${label}: flush calls per file (one per batch, and one for the names)`,
+      ratio: median(flushes),
+      rounds: flushes,
+      atMost: flushCallsPerFile,
+      met: median(flushes) <= flushCallsPerFile,
     });
     const single = calls(runner, 'big', (run) => run.sharedThreadCalls ?? Number.NaN);
     const growth = calls(runner, 'many', (run) => run.sharedThreadCalls ?? Number.NaN).flatMap(
@@ -186,9 +210,12 @@ function goalTable(goals: readonly CopyGoal[]): string {
     "Node's copyFile, as the desktop does, so it is the cost of the Android host's own " +
     "JavaScript and native round trips around the same copy, not the speed of a phone's " +
     'storage; it is no goal. The goals are what a phone does differently: one native call per ' +
-    "file on the module's own copy threads, and a fixed few (not one per file) on the " +
-    "native-modules thread that tcp-socket's writes share. Each file's flush is its own there " +
-    '(the native copyAsset syncs it); the desktop flushes a batch at once.'
+    "file on the module's own copy threads (the asset streamed aside unflushed), one flush " +
+    'call per batch (its fsyncs issued together on those threads) and one for the names, and a ' +
+    "fixed few (not one per file) on the native-modules thread that tcp-socket's writes share. " +
+    'Each file is renamed onto its name by a blocking call on the JS thread (one rename(2), as ' +
+    'the desktop renames on its loop). Android has no syncfs: the fsyncs stay one per file and ' +
+    'folder (the fsyncs column), where the desktop flushes the whole file system at once.'
   );
 }
 
@@ -204,6 +231,9 @@ function tabulate(figures: readonly CopyFigure[]): string {
       { title: 'peak memory growth MiB', digits: 1 },
       { title: 'native calls: modules thread' },
       { title: 'native calls: own threads' },
+      { title: 'blocking calls: JS thread' },
+      { title: 'flush calls' },
+      { title: 'fsyncs' },
     ],
     figures.map((f) => [
       `${f.runner}, ${copyScenarios[f.scenario].label}`,
@@ -213,6 +243,9 @@ function tabulate(figures: readonly CopyFigure[]): string {
       f.peakGrowthMiB,
       f.sharedThreadCalls ?? '—',
       f.ownThreadCalls ?? '—',
+      f.jsThreadCalls ?? '—',
+      f.flushCalls ?? '—',
+      f.fsyncs ?? '—',
     ]),
   );
 }
@@ -227,13 +260,25 @@ function makeBundle(work: string, scenario: CopyScenario): string {
   ];
   const manifestFile = join(dir, 'AssetManifest.json');
   const last = join(dir, assetFolder, names[names.length - 1] ?? '');
-  if (existsSync(manifestFile) && existsSync(last) && statSync(last).size === bytes) return dir;
+  const ready = existsSync(manifestFile) && existsSync(join(dir, assetSumsKey));
+  if (ready && existsSync(last) && statSync(last).size === bytes) return dir;
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, assetFolder, 'data'), { recursive: true });
   writeFileSync(join(dir, assetFolder, 'index.html'), '<!doctype html><title>bench</title>');
   for (const name of names.slice(1))
     writeFileSync(join(dir, assetFolder, name), randomBytes(bytes));
   const manifest = Object.fromEntries(names.map((name) => [`${assetFolder}/${name}`, []]));
+  // The sums a bundle carries: with them the copy knows the sizes, and batches by bytes too.
+  const sums = Object.fromEntries(
+    names.map((name) => {
+      const bytes = readFileSync(join(dir, assetFolder, name));
+      return [
+        `${assetFolder}/${name}`,
+        [bytes.length, createHash('sha256').update(bytes).digest('hex')],
+      ];
+    }),
+  );
+  writeFileSync(join(dir, assetSumsKey), JSON.stringify(sums));
   writeFileSync(manifestFile, JSON.stringify(manifest));
   return dir;
 }
@@ -256,22 +301,36 @@ function measureInChild(runner: CopyRunner, bundleDir: string, targetDir: string
   return JSON.parse(line) as CopyRun;
 }
 
-/** Native calls by the thread they run on, counted as the copy makes them. */
-const calls = { shared: 0, own: 0 };
+/** Native calls by the thread they run on, and those that flush, counted as the copy makes them. */
+const calls = { shared: 0, own: 0, js: 0, flush: 0 };
 
 /** The object with each method call counted on the thread it runs on. */
-function counted<T extends object>(target: T, threadOf: (method: string) => 'shared' | 'own'): T {
+type Thread = 'shared' | 'own' | 'js';
+
+function counted<T extends object>(target: T, threadOf: (method: string) => Thread): T {
   return new Proxy(target, {
     get(object, key, receiver) {
       const value: unknown = Reflect.get(object, key, receiver);
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
         calls[threadOf(String(key))] += 1;
+        if (flushingCalls.has(String(key))) calls.flush += 1;
         return (value as (...a: unknown[]) => unknown).apply(object, args);
       };
     },
   });
 }
+
+/** The app module's calls that put files on storage: one file's, or a batch's. */
+const flushingCalls = new Set(['copyAsset', 'flushToStorage']);
+/** Where each of the app module's calls runs: its copy threads, the JS thread, else the modules thread. */
+function fileSyncThread(method: string): Thread {
+  if (['copyAsset', 'copyAssetUnflushed', 'flushToStorage', 'makeDirectory'].includes(method)) {
+    return 'own';
+  }
+  return method === 'rename' || method === 'fileSize' ? 'js' : 'shared';
+}
+let fileSync: ReturnType<typeof nodeFileSync> | undefined;
 
 function platformFor(runner: CopyRunner, bundleDir: string, targetDir: string): Partial<Platform> {
   if (runner === 'desktop') {
@@ -284,10 +343,10 @@ function platformFor(runner: CopyRunner, bundleDir: string, targetDir: string): 
   }
   // The APK's assets folder is the bundle folder, as on the phone after the build.
   const native = counted(nodeNativeFs(join(targetDir, '..'), bundleDir), () => 'shared');
-  // FileSyncModule's legacy methods run on the modules thread; copyAsset on its own executor.
-  const sync = counted(nodeFileSync(bundleDir), (method) =>
-    method === 'copyAsset' ? 'own' : 'shared',
-  );
+  // FileSyncModule's copies, folders and flushes run on its own executor, its blocking rename on
+  // the JS thread, availableBytes on the modules thread.
+  fileSync = nodeFileSync(bundleDir);
+  const sync = counted(fileSync, fileSyncThread);
   return {
     assets: createApkAssets(native, sync),
     files: createAndroidFileSystem(native, sync),
@@ -307,7 +366,15 @@ async function child(runner: CopyRunner, bundleDir: string, targetDir: string): 
   const run: CopyRun = {
     seconds,
     peakGrowthMiB: (readMemory(process.pid).hwmKb - before) / 1024,
-    ...(runner === 'desktop' ? {} : { sharedThreadCalls: calls.shared, ownThreadCalls: calls.own }),
+    ...(runner === 'desktop'
+      ? {}
+      : {
+          sharedThreadCalls: calls.shared,
+          ownThreadCalls: calls.own,
+          jsThreadCalls: calls.js,
+          flushCalls: calls.flush,
+          fsyncs: fileSync?.synced.length,
+        }),
   };
   process.stdout.write(`${JSON.stringify(run)}\n`);
 }

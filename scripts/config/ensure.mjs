@@ -6,7 +6,7 @@
 //   import { ensureAppConfig } from './config/ensure.mjs'   (the start script)
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
-import { runPrebuiltMain } from '../prebuilt.mjs';
+import { runPrebuiltMain } from '../run_node.mjs';
 import { configIsStale, projectRoot } from './freshness.mjs';
 
 /** 0 when the generated files are current (made now or before), else the generator's exit code. */

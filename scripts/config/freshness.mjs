@@ -2,8 +2,15 @@
 // generator: a digest of everything they are made from (the configuration file, its icon, the
 // schema, the generator's own sources, the default icons), kept beside them when they are
 // written. Standard library only: `npm start` asks this on every start.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -66,5 +73,8 @@ export function configIsStale(root = projectRoot, configFile = defaultConfigFile
 export function writeStamp(root, configFile, outputs) {
   const file = join(root, stampPath);
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify({ digest: configDigest(configFile), outputs }) + '\n');
+  // Renamed into place: a start reading it at the same moment sees the old stamp or the new.
+  const partial = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.partial`;
+  writeFileSync(partial, JSON.stringify({ digest: configDigest(configFile), outputs }) + '\n');
+  renameSync(partial, file);
 }

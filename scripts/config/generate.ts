@@ -4,6 +4,7 @@
 // changed, so running it again and again is cheap and leaves the builds' caches alone.
 //
 //   tsx scripts/config/generate.ts [--config FILE] [--root DIR]
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,9 +73,31 @@ export function ownedFiles(): string[] {
   ];
 }
 
-async function iconFiles(config: ResolvedConfig, shown: string): Promise<Map<string, Buffer>> {
+/** What the desktop app reads at start: its values, and its window's icon when one is set. */
+async function desktopFiles(
+  config: ResolvedConfig,
+  icon: Buffer | undefined,
+): Promise<Map<string, Buffer>> {
   const files = new Map<string, Buffer>();
-  if (config.icon === undefined) {
+  files.set(generatedPaths.appValues, Buffer.from(appValuesModule(config)));
+  if (icon !== undefined)
+    files.set(generatedPaths.windowIcon, await squareIcon(icon, windowIconSize));
+  return files;
+}
+
+/** What Android's build reads: its properties and resources, the launcher and splash icons. */
+async function androidFiles(
+  config: ResolvedConfig,
+  icon: Buffer | undefined,
+): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  files.set(generatedPaths.gradleProperties, Buffer.from(gradleProperties(config)));
+  files.set(`${res}/values/strings.xml`, Buffer.from(stringsXml(config)));
+  files.set(`${res}/xml/data_extraction_rules.xml`, Buffer.from(dataExtractionRulesXml(config)));
+  files.set(`${res}/xml/backup_rules.xml`, Buffer.from(backupRulesXml(config)));
+  files.set(`${res}/values/splash_background.xml`, Buffer.from(splashBackgroundXml(config)));
+  files.set(`${res}/drawable/splash_screen.xml`, Buffer.from(splashScreenXml));
+  if (icon === undefined) {
     for (const { folder } of launcherDensities) {
       for (const name of ['ic_launcher.png', 'ic_launcher_round.png']) {
         files.set(
@@ -86,7 +109,6 @@ async function iconFiles(config: ResolvedConfig, shown: string): Promise<Map<str
     files.set(`${res}/drawable/splash_icon.xml`, Buffer.from(defaultSplashIconXml));
     return files;
   }
-  const icon = await readIcon(config.icon, shown);
   for (const { folder, size } of splashDensities) {
     files.set(`${res}/${folder}/splash_icon.png`, await adaptiveForeground(icon, size));
   }
@@ -101,23 +123,6 @@ async function iconFiles(config: ResolvedConfig, shown: string): Promise<Map<str
   files.set(`${res}/mipmap-anydpi-v26/ic_launcher.xml`, Buffer.from(adaptiveIconXml));
   files.set(`${res}/mipmap-anydpi-v26/ic_launcher_round.xml`, Buffer.from(adaptiveIconXml));
   files.set(`${res}/values/ic_launcher_background.xml`, Buffer.from(iconBackgroundXml(config)));
-  files.set(generatedPaths.windowIcon, await squareIcon(icon, windowIconSize));
-  return files;
-}
-
-/** Every generated file's bytes, by path relative to the output root; nothing is written. */
-export async function generatedFiles(
-  config: ResolvedConfig,
-  shown: string,
-): Promise<Map<string, Buffer>> {
-  const files = await iconFiles(config, shown);
-  files.set(generatedPaths.appValues, Buffer.from(appValuesModule(config)));
-  files.set(generatedPaths.gradleProperties, Buffer.from(gradleProperties(config)));
-  files.set(`${res}/values/strings.xml`, Buffer.from(stringsXml(config)));
-  files.set(`${res}/xml/data_extraction_rules.xml`, Buffer.from(dataExtractionRulesXml(config)));
-  files.set(`${res}/xml/backup_rules.xml`, Buffer.from(backupRulesXml(config)));
-  files.set(`${res}/values/splash_background.xml`, Buffer.from(splashBackgroundXml(config)));
-  files.set(`${res}/drawable/splash_screen.xml`, Buffer.from(splashScreenXml));
   return files;
 }
 
@@ -130,32 +135,68 @@ function sameBytes(file: string, bytes: Buffer): boolean {
 }
 
 /**
- * Reads `configFile` and writes its outputs under `root`. Returns the paths written or removed;
- * a ConfigError (nothing written) when the configuration is wrong.
+ * Aside under a name of this process's own, then renamed: a Gradle or Metro run reading it
+ * never sees half a file, and two starts generating at once never write into each other's.
  */
-export async function generate(configFile: string, root = projectRoot): Promise<string[]> {
-  const shown = shownPath(configFile);
-  const config = loadConfig(configFile);
-  const files = await generatedFiles(config, shown);
+export function writeAside(target: string, bytes: Buffer | string): void {
+  const partial = `${target}.${process.pid}-${randomBytes(4).toString('hex')}.partial`;
+  try {
+    writeFileSync(partial, bytes);
+    renameSync(partial, target);
+  } finally {
+    rmSync(partial, { force: true });
+  }
+}
+
+/** Writes those of `files` whose bytes changed under `root`; returns their paths. */
+function writeChanged(root: string, files: Map<string, Buffer>): string[] {
   const changed: string[] = [];
   for (const [path, bytes] of files) {
     const target = join(root, path);
     if (sameBytes(target, bytes)) continue;
     mkdirSync(dirname(target), { recursive: true });
-    // Aside, then renamed: a Gradle or Metro run reading it never sees half a file.
-    writeFileSync(target + '.partial', bytes);
-    renameSync(target + '.partial', target);
+    writeAside(target, bytes);
     changed.push(path);
   }
+  return changed;
+}
+
+export interface GenerateOptions {
+  /**
+   * Called once what the desktop app reads is written, before Android's files are made (its
+   * icons take a few hundred milliseconds): a start need not wait for them.
+   */
+  onDesktopFiles?: () => void;
+}
+
+/**
+ * Reads `configFile` and writes its outputs under `root`. Returns the paths written or removed;
+ * a ConfigError (nothing written) when the configuration is wrong.
+ */
+export async function generate(
+  configFile: string,
+  root = projectRoot,
+  options: GenerateOptions = {},
+): Promise<string[]> {
+  const shown = shownPath(configFile);
+  const config = loadConfig(configFile);
+  // Checked before anything is written: a wrong icon is a wrong configuration.
+  const icon = config.icon === undefined ? undefined : await readIcon(config.icon, shown);
+  const desktop = await desktopFiles(config, icon);
+  const changed = writeChanged(root, desktop);
+  options.onDesktopFiles?.();
+  const android = await androidFiles(config, icon);
+  changed.push(...writeChanged(root, android));
+  const made = [...desktop.keys(), ...android.keys()];
   for (const path of ownedFiles()) {
-    if (files.has(path)) continue;
+    if (made.includes(path)) continue;
     const target = join(root, path);
     if (existsSync(target)) {
       rmSync(target, { force: true });
       changed.push(path);
     }
   }
-  writeStamp(root, configFile, [...files.keys()]);
+  writeStamp(root, configFile, made);
   return changed;
 }
 
@@ -170,8 +211,8 @@ project's root; every value at its default when the file does not exist):
   ${generatedPaths.windowIcon}               the desktop window's icon (with an icon)
 --root DIR writes them under DIR instead of the project. Exit code 2: a wrong configuration.`;
 
-/** The command line; exported for the start, which runs it in a process of its own. */
-export async function main(args: string[]): Promise<number> {
+/** The command line; exported for the start's build steps, which run it in their thread. */
+export async function main(args: string[], hooks: GenerateOptions = {}): Promise<number> {
   let options;
   try {
     options = parseArgs({
@@ -193,7 +234,7 @@ export async function main(args: string[]): Promise<number> {
   const root = resolve(options.root ?? projectRoot);
   const configFile = resolve(options.config ?? join(projectRoot, configFileName));
   try {
-    const changed = await generate(configFile, root);
+    const changed = await generate(configFile, root, hooks);
     if (changed.length > 0) {
       // Standard error: `npm start` keeps its standard output for the app's log lines.
       console.error(

@@ -1,8 +1,15 @@
 /** The launcher icons and the desktop window icon, made from the publisher's one square PNG. */
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import type { default as SharpFunction, Metadata, Sharp } from 'sharp';
 import { ConfigError } from './load';
 
 export const minimumIconSize = 512;
+
+/** Loaded on the first icon to make: a configuration without an icon never needs it. */
+let loaded: Promise<typeof SharpFunction> | undefined;
+function imageLibrary(): Promise<typeof SharpFunction> {
+  loaded ??= import('sharp').then((module) => module.default);
+  return loaded;
+}
 
 /** Android's densities, with the launcher icon's size (48 dp) in pixels at each. */
 export const launcherDensities = [
@@ -31,6 +38,7 @@ export const windowIconSize = 256;
 
 /** Checks the icon file: a square PNG of at least 512 pixels. */
 export async function readIcon(file: string, shown: string): Promise<Buffer> {
+  const sharp = await imageLibrary();
   let image: Buffer;
   let meta: Metadata;
   try {
@@ -52,13 +60,14 @@ export async function readIcon(file: string, shown: string): Promise<Buffer> {
   return image;
 }
 
-function resized(icon: Buffer, size: number): Sharp {
+async function resized(icon: Buffer, size: number): Promise<Sharp> {
+  const sharp = await imageLibrary();
   return sharp(icon).resize(size, size, { fit: 'fill', kernel: 'lanczos3' });
 }
 
 /** The plain square icon at `size` pixels. */
-export function squareIcon(icon: Buffer, size: number): Promise<Buffer> {
-  return resized(icon, size).png().toBuffer();
+export async function squareIcon(icon: Buffer, size: number): Promise<Buffer> {
+  return (await resized(icon, size)).png().toBuffer();
 }
 
 /** The round icon: the square one inside a circle, transparent outside it. */
@@ -67,7 +76,7 @@ export async function roundIcon(icon: Buffer, size: number): Promise<Buffer> {
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}">` +
       `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}" fill="#fff"/></svg>`,
   );
-  return resized(icon, size)
+  return (await resized(icon, size))
     .ensureAlpha()
     .composite([{ input: circle, blend: 'dest-in' }])
     .png()
@@ -81,6 +90,7 @@ export async function roundIcon(icon: Buffer, size: number): Promise<Buffer> {
 export async function adaptiveForeground(icon: Buffer, size: number): Promise<Buffer> {
   const inner = Math.round((size * 72) / 108);
   const margin = Math.floor((size - inner) / 2);
+  const sharp = await imageLibrary();
   return sharp({
     create: { width: size, height: size, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
   })

@@ -158,6 +158,23 @@ export class FabricStandIn {
   }
 }
 
+/** A tap, as Android delivers it to a Fabric view: touch start, then touch end 50 ms later. */
+export function tapEvents(node: ShadowNode, now: number): [type: string, payload: object][] {
+  const touch = (timestamp: number) => ({
+    target: node.tag,
+    identifier: 0,
+    pageX: 10,
+    pageY: 10,
+    locationX: 10,
+    locationY: 10,
+    timestamp,
+  });
+  return [
+    ['topTouchStart', { ...touch(now), touches: [touch(now)], changedTouches: [touch(now)] }],
+    ['topTouchEnd', { ...touch(now + 50), touches: [], changedTouches: [touch(now + 50)] }],
+  ];
+}
+
 /** The text a view shows: the raw text nodes under it, in order. */
 export function textOf(node: ShadowNode): string {
   if (node.viewName === 'RCTRawText') return String(node.props.text ?? '');

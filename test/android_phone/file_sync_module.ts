@@ -1,51 +1,68 @@
 /**
  * ZorvaneFileSync (the app's FileSyncModule.kt) on real files, a legacy module with no
- * constants, reached through the interop layer under its name. `copyAsset` runs on the
- * module's own threads, as the Kotlin one does: here Node's thread pool, so several copies are
- * in flight and the stand-ins of the native modules thread never wait on one. The asset is
- * copied aside, synced, renamed into place; a failure removes the aside file and rejects with
- * "ECOPY" and "Could not copy '<key>' to '<path>': " and the cause. `availableBytes` is
- * StatFs.availableBytes (statfs's f_bavail) on the native modules thread; a path that cannot be
- * looked at rejects with "ESPACE".
+ * constants, reached through the interop layer under its name. Its copies, folders and flushes
+ * run on the module's own threads, as the Kotlin ones do (here Node's thread pool, the
+ * Jest harness's Node stand-in of the module doing the work), so the stand-in of the
+ * native-modules thread never waits on one; its failures reject with the module's codes
+ * ("ENOSPC", "ENOASSET", "EEXIST", "EIO") and messages. `availableBytes` is
+ * StatFs.availableBytes (statfs's f_bavail) on the native-modules thread; a path that cannot be
+ * looked at rejects with "ESPACE". `fileSize` and `rename` answer at once, on the JS thread.
  */
-import { statfsSync, statSync } from 'node:fs';
-import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { statfsSync } from 'node:fs';
+import { nodeFileSync } from '../../hosts/android/__tests__/support/file_sync';
 import type { NativeModuleStandIn } from './native_modules';
 import type { NativeSide } from './host_functions';
 
+/** What the phone's storage saw of the module, for the tests to judge. */
+export class FileSyncRecord {
+  /** Each name that got a file whose bytes were on storage before it got the name, in order. */
+  readonly landed: string[] = [];
+  /** Each name that got a file whose bytes were not flushed first: never, on a sound copy. */
+  readonly landedUnflushed: string[] = [];
+  /** The paths of each flushToStorage call, in order. */
+  readonly flushes: string[][] = [];
+  /** While set, every flushToStorage rejects as a failed fsync does (EIO). */
+  failFlushes = false;
+  /** Called as each flush begins, with its paths. */
+  beforeFlush: (paths: readonly string[]) => void = () => undefined;
+  /** Files flushed and not written since. */
+  readonly flushed = new Set<string>();
+}
+
 class Rejection extends Error {
   constructor(
-    readonly code: 'ECOPY' | 'ESPACE',
+    readonly code: string,
     message: string,
   ) {
     super(message);
   }
 }
 
-/** AssetManager.open: a file of the assets folder, never a folder or a path out of it. */
-function assetFile(assets: string, key: string): string {
-  if (key.split('/').includes('..')) throw new Error(key);
-  return join(assets, key);
+/** ReadableArray's getString: anything but an array of texts is the interop layer's crash. */
+function readableStrings(value: unknown): string[] {
+  if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
+    throw new TypeError(`flushToStorage takes an array of texts, not ${JSON.stringify(value)}`);
+  }
+  return [...(value as string[])];
 }
 
-/**
- * `synced` gets each path whose data reached the disk, in order; `assets` is the APK's assets
- * folder.
- */
+/** `assets` is the APK's assets folder. */
 export function fileSyncModule(
   runtime: NativeSide,
-  synced: string[],
+  record: FileSyncRecord,
   assets = '/nonexistent',
 ): NativeModuleStandIn {
+  const native = nodeFileSync(assets);
+  const own = <T>(work: () => Promise<T>) =>
+    runtime.promiseOnOwnThread(async () => {
+      await work();
+      return null;
+    });
   return {
     name: 'ZorvaneFileSync',
     methods: {
       // A blocking method: it answers on the JS thread, as the interop layer calls it.
-      fileSize: (path: string) => {
-        const stats = statSync(path, { throwIfNoEntry: false });
-        return stats?.isFile() === true ? stats.size : -1;
-      },
+      fileSize: (path: string) => native.fileSize(path),
       availableBytes: (path: string) =>
         runtime.promise(() => {
           try {
@@ -57,26 +74,41 @@ export function fileSyncModule(
           }
         }),
       copyAsset: (key: string, partial: string, path: string) =>
-        runtime.promiseOnOwnThread(async () => {
-          try {
-            await mkdir(dirname(path), { recursive: true });
-            await copyFile(assetFile(assets, key), partial);
-            const file = await open(partial, 'r');
-            try {
-              await file.sync();
-            } finally {
-              await file.close();
-            }
-            await rename(partial, path);
-            // The bytes under that name were synced before they got it.
-            synced.push(path);
-            return null;
-          } catch (error) {
-            await rm(partial, { force: true });
-            const cause = (error as Error).message;
-            throw new Rejection('ECOPY', `Could not copy '${key}' to '${path}': ${cause}`);
-          }
+        own(async () => {
+          await native.copyAsset(key, partial, path);
+          // The bytes under that name were synced before they got it.
+          record.landed.push(path);
         }),
+      copyAssetUnflushed: (key: string, path: string) =>
+        own(async () => {
+          record.flushed.delete(path);
+          await native.copyAssetUnflushed(key, path);
+        }),
+      flushToStorage: (value: unknown) => {
+        const paths = readableStrings(value);
+        return own(async () => {
+          record.flushes.push(paths);
+          record.beforeFlush(paths);
+          if (record.failFlushes) {
+            const first = paths[0] ?? '';
+            throw new Rejection(
+              'EIO',
+              `Could not flush '${first}' to storage: an I/O error: fsync failed: EIO (I/O error)`,
+            );
+          }
+          await native.flushToStorage(paths);
+          for (const path of paths) record.flushed.add(path);
+        });
+      },
+      // A blocking method, on the JS thread: "" once renamed, else "CODE: message".
+      rename: (from: string, to: string) => {
+        const failure = native.rename(from, to);
+        if (failure === '') {
+          (record.flushed.delete(from) ? record.landed : record.landedUnflushed).push(to);
+        }
+        return failure;
+      },
+      makeDirectory: (path: string) => own(() => native.makeDirectory(path)),
     },
   };
 }

@@ -5,9 +5,9 @@
  */
 import { join } from 'node:path';
 import { absentOnAndroid, coreModules, type CoreModuleRecord } from './core_modules';
-import { domModule, type ShadowNode } from './fabric';
+import { domModule, tapEvents, type ShadowNode } from './fabric';
 import { featureFlagsModule } from './feature_flags';
-import { fileSyncModule } from './file_sync_module';
+import { FileSyncRecord, fileSyncModule } from './file_sync_module';
 import { fsModule } from './fs_module';
 import { onNativeModulesThread } from './native_modules';
 import { libraryModules, NativeViews, surfaceId } from './native_views';
@@ -34,8 +34,8 @@ export class Phone {
   readonly preferencesFile: string;
   /** While full, SharedPreferences cannot commit: a set through ZorvanePreferences rejects. */
   readonly disk = { full: false };
-  /** Every file ZorvaneFileSync flushed to storage, in order. */
-  readonly synced: string[] = [];
+  /** What ZorvaneFileSync put on storage, and how; its flushes can be made to fail. */
+  readonly fileSync = new FileSyncRecord();
   private readonly waiters = new Set<() => void>();
 
   constructor(readonly options: PhoneOptions) {
@@ -50,7 +50,7 @@ export class Phone {
       .add(featureFlagsModule(options.reactNative))
       .add(domModule())
       .add(fsModule(runtime, { dataRoot: options.dataRoot, assets: options.assets }))
-      .add(fileSyncModule(runtime, this.synced, options.assets))
+      .add(fileSyncModule(runtime, this.fileSync, options.assets))
       .add(preferencesModule(runtime, this.preferencesFile))
       .add(preferencesCommitModule(runtime, this.preferencesFile, this.disk))
       .add(onNativeModulesThread(this.sockets.module(), runtime));
@@ -120,20 +120,9 @@ export class Phone {
 
   /** A tap, as Android delivers it to a Fabric view: touch start, then touch end. */
   press(node: ShadowNode): void {
-    const touch = (timestamp: number) => ({
-      target: node.tag,
-      identifier: 0,
-      pageX: 10,
-      pageY: 10,
-      locationX: 10,
-      locationY: 10,
-      timestamp,
-    });
-    const now = Date.now();
-    const start = { ...touch(now), touches: [touch(now)], changedTouches: [touch(now)] };
-    const end = { ...touch(now + 50), touches: [], changedTouches: [touch(now + 50)] };
-    this.runtime.onJsThread(() => this.runtime.fabric.dispatch(node, 'topTouchStart', start));
-    this.runtime.onJsThread(() => this.runtime.fabric.dispatch(node, 'topTouchEnd', end));
+    for (const [type, payload] of tapEvents(node, Date.now())) {
+      this.runtime.onJsThread(() => this.runtime.fabric.dispatch(node, type, payload));
+    }
   }
 
   /** The system back button: the app's handlers first, else the activity's default. */

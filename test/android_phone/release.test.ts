@@ -5,6 +5,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -261,6 +262,9 @@ describe("the release bundle's modules", () => {
 describe('the release bundle on a phone', () => {
   test('first start: boot page, copy, server, web view, save, menu', async () => {
     const phone = newPhone();
+    const markersAtAFlush: boolean[] = [];
+    phone.fileSync.beforeFlush = () =>
+      markersAtAFlush.push(existsSync(join(dataRoot, 'files', 'zorvane', '.cached')));
     const seen = new Set<string>();
     const texts = new Set<string>();
     const commit = phone.runtime.fabric.onCommit;
@@ -282,7 +286,10 @@ describe('the release bundle on a phone', () => {
       expect(readFileSync(join(game, '.fingerprint'), 'utf8')).toBe(
         readFileSync(join(repoRoot, 'build', 'bundle', 'AssetFingerprint.txt'), 'utf8').trim(),
       );
-      // Every file of the manifest arrived whole and was flushed to storage after its copy.
+      // Every file of the manifest arrived whole, and got its name only once its bytes were on
+      // storage: the game's few files in one batch, one flush for them and one for the names,
+      // both before the markers. Only the copy's record got a name unflushed (it vouches for
+      // nothing a power cut could lose: without it, everything is copied again).
       const assets = gameAssets();
       for (const name of assets) {
         const copied = join(game, name.slice('assets/zorvane/'.length));
@@ -291,9 +298,14 @@ describe('the release bundle on a phone', () => {
           name,
         ).toBe(true);
       }
-      expect([...phone.synced].sort()).toEqual(
+      expect([...phone.fileSync.landed].sort()).toEqual(
         assets.map((name) => join(game, name.slice('assets/zorvane/'.length))).sort(),
       );
+      expect(phone.fileSync.landedUnflushed).toEqual([join(game, '.files')]);
+      expect(phone.fileSync.flushes).toHaveLength(2);
+      expect(phone.fileSync.flushes[0]).toHaveLength(assets.length);
+      expect(phone.fileSync.flushes[1]).toContain(game);
+      expect(markersAtAFlush).toEqual([false, false]);
       // The overlay's bar went through the copy to its end, in megabytes of the bundle's sizes,
       // and went with the overlay.
       expect(texts).toContain('Copying game files');
@@ -507,6 +519,58 @@ describe('the release bundle on a phone', () => {
     } finally {
       phone.disk.full = false;
       await phone.stop();
+    }
+  }, 60_000);
+
+  test('a failed flush fails the copy with nothing half-written at a name; Try again copies it', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zorvane-failed-flush-'));
+    const phone = new Phone({
+      bundle: bundleFile,
+      dataRoot: root,
+      assets: join(repoRoot, 'build', 'bundle'),
+      reactNative: join(repoRoot, 'package.json'),
+    });
+    const game = join(root, 'files', 'zorvane');
+    const assets = gameAssets();
+    const atTheirNames = (): string[] =>
+      assets.filter((name) => existsSync(join(game, name.slice('assets/zorvane/'.length))));
+    try {
+      phone.fileSync.failFlushes = true;
+      phone.start();
+      const retry = await phone.waitFor(
+        'the error view',
+        (node) => node.props.accessibilityRole === 'button' && textOf(node) === 'Try again',
+      );
+      expect(phone.find((node) => textOf(node) === 'The game could not be set up')).toBeDefined();
+      // The batch's flush failed: no file got its name, the partials are gone, nothing is marked.
+      expect(phone.fileSync.flushes).toHaveLength(1);
+      expect(phone.fileSync.landed).toEqual([]);
+      expect(atTheirNames()).toEqual([]);
+      expect(existsSync(join(game, '.partial'))).toBe(false);
+      expect(existsSync(join(game, '.cached'))).toBe(false);
+      expect(phone.logLines()).toContainEqual(
+        expect.stringMatching(
+          /^zorvane: could not copy: assets\/zorvane\/index\.html \(Could not flush '.*' to storage: an I\/O error: fsync failed: EIO \(I\/O error\)\)$/,
+        ),
+      );
+
+      phone.fileSync.failFlushes = false;
+      phone.press(retry);
+      await phone.waitFor('the game web view', isWebView);
+      expect(atTheirNames()).toEqual(assets);
+      for (const name of assets) {
+        expect(
+          readFileSync(join(game, name.slice('assets/zorvane/'.length))).equals(
+            readFileSync(join(repoRoot, 'build', 'bundle', name)),
+          ),
+          name,
+        ).toBe(true);
+      }
+      expect(readFileSync(join(game, '.cached'), 'utf8')).toBe('ok');
+      phone.throwIfBroken();
+    } finally {
+      await phone.stop();
+      rmSync(root, { recursive: true, force: true });
     }
   }, 60_000);
 

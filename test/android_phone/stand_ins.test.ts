@@ -14,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { fileSyncModule } from './file_sync_module';
+import { FileSyncRecord, fileSyncModule } from './file_sync_module';
 import { MissingNative, NativeModuleRegistry } from './native_modules';
 import { ReactNativeRuntime } from './runtime';
 
@@ -55,34 +55,94 @@ describe('ZorvaneFileSync', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zorvane-sync-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('copies an asset aside, synced, then under its name; a missing one rejects with ECOPY', async () => {
+  /** The module's methods as the bundle calls them. */
+  interface FileSyncCalls {
+    copyAsset(key: string, partial: string, path: string): Promise<unknown>;
+    copyAssetUnflushed(key: string, path: string): Promise<unknown>;
+    flushToStorage(paths: unknown): Promise<unknown>;
+    rename(from: string, to: string): string;
+    makeDirectory(path: string): Promise<unknown>;
+  }
+  const standIn = (record: FileSyncRecord, assets?: string, runtime = new ReactNativeRuntime()) =>
+    fileSyncModule(runtime, record, assets).methods as unknown as FileSyncCalls;
+
+  test('copies an asset aside, synced, then under its name; a missing one rejects with ENOASSET', async () => {
     const assets = join(dir, 'apk');
     mkdirSync(join(assets, 'assets/zorvane'), { recursive: true });
     writeFileSync(join(assets, 'assets/zorvane/a.js'), 'a');
-    const synced: string[] = [];
-    const method = fileSyncModule(new ReactNativeRuntime(), synced, assets).methods.copyAsset as (
-      key: string,
-      partial: string,
-      path: string,
-    ) => Promise<unknown>;
+    const record = new FileSyncRecord();
+    const { copyAsset } = standIn(record, assets);
     const target = join(dir, 'game/sub/a.js');
     mkdirSync(join(dir, 'game'));
-    await expect(method('assets/zorvane/a.js', join(dir, 'game/0'), target)).resolves.toBe(null);
+    await expect(copyAsset('assets/zorvane/a.js', join(dir, 'game/0'), target)).resolves.toBe(null);
     expect(readFileSync(target, 'utf8')).toBe('a');
-    expect(synced).toEqual([target]);
+    expect(record.landed).toEqual([target]);
     await expect(
-      method('assets/zorvane/gone.js', join(dir, 'game/1'), join(dir, 'game/gone.js')),
+      copyAsset('assets/zorvane/gone.js', join(dir, 'game/1'), join(dir, 'game/gone.js')),
     ).rejects.toMatchObject({
-      code: 'ECOPY',
-      message: expect.stringMatching(/^Could not copy 'assets\/zorvane\/gone.js' to '.*gone.js': /),
+      code: 'ENOASSET',
+      message: expect.stringMatching(
+        /^Could not copy 'assets\/zorvane\/gone.js' to '.*gone.js': the app's bundle has no asset 'assets\/zorvane\/gone.js'$/,
+      ),
     });
     expect(readdirSync(join(dir, 'game')).sort()).toEqual(['sub']);
   });
 
+  test('a batch: copied unflushed, flushed in one call (a JS array as the interop layer takes it), renamed; none of it waits on the native-modules thread', async () => {
+    const assets = join(dir, 'apk-batch');
+    mkdirSync(join(assets, 'assets/zorvane'), { recursive: true });
+    for (const name of ['a', 'b']) writeFileSync(join(assets, `assets/zorvane/${name}.js`), name);
+    const runtime = new ReactNativeRuntime();
+    const record = new FileSyncRecord();
+    const sync = standIn(record, assets, runtime);
+    const game = join(dir, 'batch-game');
+    const aside = join(game, '.partial');
+    let release = (): void => undefined;
+    // A long call holds the native-modules thread (a big copyFileAssets, say) the whole time.
+    const held = runtime.onNativeThread(() => new Promise<void>((resolve) => (release = resolve)));
+    try {
+      await sync.makeDirectory(aside);
+      await sync.makeDirectory(join(game, 'js'));
+      for (const [index, name] of ['a', 'b'].entries()) {
+        await sync.copyAssetUnflushed(`assets/zorvane/${name}.js`, join(aside, String(index)));
+      }
+      const paths = runtime.copyIn([join(aside, '0'), join(aside, '1')]);
+      await expect(sync.flushToStorage(paths)).resolves.toBe(null);
+      expect(sync.rename(join(aside, '0'), join(game, 'js/a.js'))).toBe('');
+      writeFileSync(join(aside, 'late'), 'written after the flush');
+      expect(sync.rename(join(aside, 'late'), join(game, 'js/late.js'))).toBe('');
+    } finally {
+      release();
+      await held;
+    }
+    expect(record.flushes).toEqual([[join(aside, '0'), join(aside, '1')]]);
+    expect(record.landed).toEqual([join(game, 'js/a.js')]);
+    // The record tells a name that got bytes not flushed first.
+    expect(record.landedUnflushed).toEqual([join(game, 'js/late.js')]);
+    expect(readFileSync(join(game, 'js/a.js'), 'utf8')).toBe('a');
+
+    record.failFlushes = true;
+    await expect(sync.flushToStorage(runtime.copyIn([join(aside, '1')]))).rejects.toMatchObject({
+      code: 'EIO',
+      message: `Could not flush '${join(aside, '1')}' to storage: an I/O error: fsync failed: EIO (I/O error)`,
+    });
+    await expect(
+      sync.copyAssetUnflushed('assets/zorvane/none.js', join(aside, '2')),
+    ).rejects.toMatchObject({
+      code: 'ENOASSET',
+    });
+    expect(sync.rename(join(aside, 'none'), join(game, 'js/b.js'))).toMatch(
+      /^EIO: Could not rename '.*none' to '.*b.js': an I\/O error: ENOENT/,
+    );
+    await expect(sync.makeDirectory(join(game, 'js/a.js'))).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    expect(() => sync.flushToStorage('not an array')).toThrow(TypeError);
+  });
+
   test("tells the space apps may fill (statfs's f_bavail); a missing folder rejects with ESPACE", async () => {
-    const method = fileSyncModule(new ReactNativeRuntime(), []).methods.availableBytes as (
-      path: string,
-    ) => Promise<unknown>;
+    const method = fileSyncModule(new ReactNativeRuntime(), new FileSyncRecord()).methods
+      .availableBytes as (path: string) => Promise<unknown>;
     const answer = await method(dir);
     const stats = statfsSync(dir);
     // Other runs share the disk: the figure may have moved a little between the two looks.

@@ -208,6 +208,112 @@ describe('the asset bundle from the APK assets', () => {
   });
 });
 
+describe('the first copy on the phone, in batches', () => {
+  afterEach(() => resetPlatform());
+
+  /** Every method call of `target`, by name, as the copy makes them. */
+  function counting<T extends object>(target: T): { object: T; calls: Map<string, number> } {
+    const calls = new Map<string, number>();
+    const object = new Proxy(target, {
+      get(inner, key, receiver) {
+        const value: unknown = Reflect.get(inner, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          calls.set(String(key), (calls.get(String(key)) ?? 0) + 1);
+          return (value as (...a: unknown[]) => unknown).apply(inner, args);
+        };
+      },
+    });
+    return { object, calls };
+  }
+
+  test.each([
+    { files: 3, folders: 1 },
+    { files: 40, folders: 5 },
+  ])(
+    '$files files in $folders folders: one flush for the files, one for the names, per-file calls only to the module',
+    async ({ files, folders }) => {
+      const apk = join(base, 'apk');
+      const game: Record<string, string> = { 'assets/zorvane/index.html': 'entry' };
+      for (let i = 1; i < files; i++)
+        game[`assets/zorvane/d${i % folders}/f${i}.bin`] = `file ${i}`;
+      for (const [name, text] of Object.entries(game)) {
+        mkdirSync(join(apk, name, '..'), { recursive: true });
+        writeFileSync(join(apk, name), text);
+      }
+      writeFileSync(join(apk, 'AssetManifest.json'), JSON.stringify(game));
+      const fs = counting(nodeNativeFs(base, apk));
+      const raw = nodeFileSync(apk);
+      const sync = counting(raw);
+      installPlatform({
+        assets: createApkAssets(fs.object, sync.object),
+        files: createAndroidFileSystem(fs.object, sync.object),
+        eventLoop: androidEventLoop,
+        console: { print: () => {}, notice: (text) => printed.push(text) },
+      });
+      const printed: string[] = [];
+      const target = join(base, 'files/zorvane');
+      await copyAssetsFolder('assets/zorvane', target);
+      expect(printed).toEqual([]);
+      for (const [name, text] of Object.entries(game)) {
+        expect(readFileSync(join(target, name.slice('assets/zorvane/'.length)), 'utf8')).toBe(text);
+      }
+      expect(readFileSync(join(target, '.cached'), 'utf8')).toBe('ok');
+      // The files of the batch in one flush (each fsynced), then the folders their names are in.
+      expect(raw.flushes).toHaveLength(2);
+      expect(raw.flushes[0]).toHaveLength(files);
+      expect(new Set(raw.flushes[1])).toEqual(
+        new Set([target, ...Array.from({ length: folders }, (_, i) => join(target, `d${i}`))]),
+      );
+      expect(raw.synced).toHaveLength(files + 1 + folders);
+      const { makeDirectory, ...perFile } = Object.fromEntries(sync.calls);
+      expect(perFile).toEqual({
+        availableBytes: 1,
+        copyAssetUnflushed: files,
+        flushToStorage: 2,
+        // The record, and each file from aside onto its name.
+        rename: files + 1,
+      });
+      // The game folder and the aside folder before the first file, then once each folder the
+      // names land in: the game folder itself too, unless a file below it landed first (the
+      // batch lands in the order its copies ended).
+      expect(makeDirectory).toBeGreaterThanOrEqual(2 + folders);
+      expect(makeDirectory).toBeLessThanOrEqual(2 + 1 + folders);
+      // The file module (the native-modules thread on a phone): the same few calls whatever the
+      // count of files. The manifest, the fingerprint and the sums; a look for the game folder
+      // and one for the entry page; the record and two markers; the aside folder removed.
+      expect(Object.fromEntries(fs.calls)).toEqual({
+        readFileAssets: 3,
+        stat: 2,
+        writeFile: 3,
+        unlink: 1,
+      });
+    },
+  );
+});
+
+describe("files on the app's module", () => {
+  test("a rename answered at once; its failure thrown with the module's code and words", async () => {
+    const files = createAndroidFileSystem(nodeNativeFs(base), nodeFileSync());
+    writeFileSync(join(base, 'aside'), 'new');
+    writeFileSync(join(base, 'name'), 'older and longer');
+    await files.rename(join(base, 'aside'), join(base, 'name'));
+    expect(readFileSync(join(base, 'name'), 'utf8')).toBe('new');
+    await expect(files.rename(join(base, 'aside'), join(base, 'name'))).rejects.toMatchObject({
+      code: 'EIO',
+      message: expect.stringMatching(
+        /^Could not rename '.*aside' to '.*name': an I\/O error: ENOENT/,
+      ),
+    });
+    writeFileSync(join(base, 'a-file'), '');
+    await expect(files.createDirectory(join(base, 'a-file'))).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    expect(files.flushToStorage).toBeDefined();
+    expect(createAndroidFileSystem(nodeNativeFs(base)).flushToStorage).toBeUndefined();
+  });
+});
+
 describe("the first copy on the phone, against the app module's available space", () => {
   afterEach(() => resetPlatform());
 
@@ -264,7 +370,10 @@ describe("the first copy on the phone, against the app module's available space"
     const copy = copyAssetsFolder('assets/zorvane', target);
     await (notices.length > 0 ? expect(copy).rejects.toThrow(notices[0]) : copy);
     expect(printed).toEqual(notices);
-    expect(sync.copied.map((path) => path.slice(target.length + 1)).sort()).toEqual(copied);
+    const onDisk = existsSync(target)
+      ? readdirSync(target).filter((name) => !name.startsWith('.'))
+      : [];
+    expect(onDisk.sort()).toEqual(copied);
     expect(new Set(asked)).toEqual(new Set([target]));
   });
 });

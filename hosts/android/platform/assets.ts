@@ -17,6 +17,9 @@ export function createApkAssets(
     // the native modules thread that the socket module's writes wait on.
     copyToFileFlushed: async (key, path, partial = path + '.partial') =>
       sync.copyAsset(checked(key), partial, path),
+    // The same stream without the sync: the batch is flushed at once (the file system's
+    // flushToStorage), and only then renamed.
+    copyToFileUnflushed: async (key, path) => sync.copyAssetUnflushed(checked(key), path),
   };
 }
 

@@ -1,5 +1,6 @@
 import { Buffer } from 'buffer';
 import type { ByteStream, FileSystem, OpenedFile } from '../../../src/platform/files';
+import type { NativeFileSync } from './file_sync';
 
 /** The calls of @dr.pogodin/react-native-fs this host uses (the tests give a fake of them). */
 export interface NativeFs {
@@ -66,23 +67,25 @@ async function kindOf(fs: NativeFs, path: string): Promise<'file' | 'directory' 
   return stat.isFile() ? 'file' : undefined;
 }
 
-/** What the app's own module (FileSyncModule.kt) tells of files, where a host has it. */
-export interface FileQueries {
-  /** A synchronous look at a file's size (-1: none). */
-  fileSize(path: string): number;
-  /** The bytes the app may still write where the path lies, root's reserve not counted. */
-  availableBytes(path: string): Promise<number>;
-}
+/**
+ * What the app's own module (FileSyncModule.kt) does for files, where a host has it: a file's
+ * size and a rename at once, the space an app may fill, and the folders and the batch's flush on
+ * the module's copy threads.
+ */
+export type FileQueries = Omit<NativeFileSync, 'copyAsset' | 'copyAssetUnflushed'>;
 
 /**
  * The host's files on the file module; without `queries` a served file is looked at with a
- * stat and the free space is not known.
+ * stat, the free space is not known, and there is no flush of many files at once. With them,
+ * what a copy does for each file or folder goes to the app's module, off the native-modules
+ * thread, so that the calls there stay a fixed few whatever the count of files.
  */
 export function createAndroidFileSystem(fs: NativeFs, queries?: FileQueries): FileSystem {
-  return {
+  const files: FileSystem = {
     directoryExists: async (path) => (await kindOf(fs, path)) === 'directory',
     fileExists: async (path) => (await kindOf(fs, path)) === 'file',
     async createDirectory(path) {
+      if (queries !== undefined) return queries.makeDirectory(path);
       await fs.mkdir(path);
       // The native call reports success when a file already holds the name.
       if ((await kindOf(fs, path)) !== 'directory') {
@@ -93,7 +96,10 @@ export function createAndroidFileSystem(fs: NativeFs, queries?: FileQueries): Fi
     parentOf,
     writeText: (path, text) => fs.writeFile(path, text, 'utf8'),
     fileSizesBelow: (dir) => fileSizesBelow(fs, dir),
-    rename: (from, to) => fs.moveFile(from, to),
+    // With the module, at once on the JS thread, as the desktop renames: a round trip per file
+    // of a batch, one after another, would cost more than the rename.
+    rename: async (from, to) =>
+      queries === undefined ? fs.moveFile(from, to) : throwIfFailed(queries.rename(from, to)),
     // Not the file module's getFSInfo: its freeSpace counts the blocks kept for root as free.
     freeBytes: async (path) => queries?.availableBytes(path),
     readText: (path) => fs.readFile(path, 'utf8'),
@@ -110,6 +116,18 @@ export function createAndroidFileSystem(fs: NativeFs, queries?: FileQueries): Fi
       return path;
     },
   };
+  // Android has no syncfs: each path is fsynced, all of them at once, in one native call.
+  if (queries !== undefined) files.flushToStorage = (paths) => queries.flushToStorage(paths);
+  return files;
+}
+
+/** Throws the failure a blocking call answered ("CODE: message"), as a rejection would carry it. */
+function throwIfFailed(answer: string): void {
+  if (answer === '') return;
+  const colon = answer.indexOf(': ');
+  throw Object.assign(new Error(colon < 0 ? answer : answer.slice(colon + 2)), {
+    code: colon < 0 ? 'EIO' : answer.slice(0, colon),
+  });
 }
 
 // The module rejects a missing path with code ENOENT (its FileNotFoundException answer).

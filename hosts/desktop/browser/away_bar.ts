@@ -3,7 +3,7 @@
  * while a frame is away from the game (screen/away_bar.tsx).
  */
 import type { Frame, Page } from 'playwright-core';
-import { awayBarGlobalName, type AwayBarApi } from '../screen/away_bar';
+import { awayBarGlobalName, type AwayBarApi } from '../screen/away_bar_api';
 
 /**
  * The site the bar names: the host of a web page away from the game, '' for a page without one

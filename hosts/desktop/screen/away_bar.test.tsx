@@ -6,7 +6,7 @@ import { awaySite } from '../browser/away_bar';
 import { screensDir } from '../../../test/e2e/support/app';
 import { phone, turned, withScreenPages } from '../../../test/support/screen_pages';
 import { View } from '../ui';
-import { awayBarGlobalName, type AwayBarApi } from './away_bar';
+import { awayBarGlobalName, type AwayBarApi } from './away_bar_api';
 
 const pages = withScreenPages();
 

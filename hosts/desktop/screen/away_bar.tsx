@@ -6,14 +6,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native-web';
 import { appConfig } from '../../../src/app_config';
+import { awayBarGlobalName, type AwayBarApi } from './away_bar_api';
 import { externalValue } from './external_value';
-
-export const awayBarGlobalName = '__zorvaneAwayBar';
-
-export interface AwayBarApi {
-  /** The site a game frame shows instead of the game, or undefined when it is home again. */
-  set(site: string | undefined): void;
-}
 
 const away = externalValue<string | undefined>(undefined);
 

@@ -59,7 +59,7 @@ describe.each(engines)('the release bundle in $name', (engine) => {
     run = await runInHermes({
       bundle: bundleFile,
       script: join(work, 'phone.js'),
-      data: preludeData({ page: 'index.html', range, save }),
+      data: preludeData({ page: 'index.html', range, save, failFirstFlushes: true }),
       engine,
     });
   }, 300_000);
@@ -85,9 +85,32 @@ describe.each(engines)('the release bundle in $name', (engine) => {
         'utf8',
       ).trim(),
     });
-    const files = copy.files as { name: string; whole: boolean; synced: boolean }[];
+    // Each file whole at its name, its bytes on storage before it got it; one flush for the
+    // batch and one for the names, both before any marker (the second start's: the first one
+    // failed); only the copy's record got its name unflushed, once at each start.
+    const files = copy.files as { name: string; whole: boolean; flushedFirst: boolean }[];
     expect(files.length).toBeGreaterThan(0);
-    expect(files.filter((file) => !file.whole || !file.synced)).toEqual([]);
+    expect(files.filter((file) => !file.whole || !file.flushedFirst)).toEqual([]);
+    expect(copy.flushes).toBe(3);
+    expect(copy.landedUnflushed).toEqual(['.files', '.files']);
+    expect(copy.markerAtAFlush).toBe(false);
+  });
+
+  test("a failed flush fails the first start's copy, with no file at its name", () => {
+    const failed = checkpoint('flush failure');
+    expect(failed).toMatchObject({
+      flushes: 1,
+      atTheirNames: 0,
+      notWhole: [],
+      partials: false,
+      cached: false,
+    });
+    expect(failed.texts).toContain('The game could not be set up');
+    expect(failed.logs).toContainEqual(
+      expect.stringMatching(
+        /^zorvane: could not copy: assets\/zorvane\/index\.html \(Could not flush /,
+      ),
+    );
   });
 
   test('serves the page byte for byte, and a range of it', () => {

@@ -7,6 +7,7 @@ import {
   openSync,
   renameSync,
   rmSync,
+  statfsSync,
 } from './memory_fs';
 
 const later = <T>(work: () => T): Promise<T> => new Promise((resolve) => resolve(work()));
@@ -34,3 +35,5 @@ export function open(
     return { sync: () => later(() => fsyncSync(fd)), close: () => later(() => closeSync(fd)) };
   });
 }
+
+export const statfs = (): Promise<ReturnType<typeof statfsSync>> => later(() => statfsSync());

@@ -7,8 +7,8 @@
  */
 import { Buffer } from 'buffer';
 import { absentOnAndroid, coreModules, type CoreModuleRecord } from '../core_modules';
-import { domModule, type ShadowNode } from '../fabric';
-import { fileSyncModule } from '../file_sync_module';
+import { domModule, tapEvents, textOf, type ShadowNode } from '../fabric';
+import { FileSyncRecord, fileSyncModule } from '../file_sync_module';
 import { fsModule } from '../fs_module';
 import { onNativeModulesThread } from '../native_modules';
 import { libraryModules, NativeViews, surfaceId } from '../native_views';
@@ -30,6 +30,11 @@ export interface PreludeData {
   readonly page: string;
   readonly range: { readonly path: string; readonly header: string };
   readonly save: string;
+  /**
+   * The first start's flushes fail (as a failed fsync does): a "flush failure" checkpoint tells
+   * what the error view and the game folder show, and Try again then starts without the fault.
+   */
+  readonly failFirstFlushes?: boolean;
   /** Timed loads after the checkpoints (the hermes part of the benchmarks). */
   readonly bench?: readonly BenchLoad[];
 }
@@ -64,7 +69,8 @@ export function startPhone(data: PreludeData): void {
   const out = print;
   const host = new VmHost(global);
   const record: CoreModuleRecord = { opened: [], exceptions: [], statusBar: [] };
-  const synced: string[] = [];
+  const fileSync = new FileSyncRecord();
+  fileSync.failFlushes = data.failFirstFlushes === true;
   const preferencesFile = `${dataRoot}/shared_prefs.json`;
   const sockets = new EventSockets(host);
   const views = new NativeViews(host);
@@ -85,11 +91,24 @@ export function startPhone(data: PreludeData): void {
     .add({ name: 'NativeReactNativeFeatureFlagsCxx', methods: flags })
     .add(domModule())
     .add(fsModule(host, { dataRoot, assets: assetsRoot }))
-    .add(fileSyncModule(host, synced, assetsRoot))
+    .add(fileSyncModule(host, fileSync, assetsRoot))
     .add(preferencesModule(host, preferencesFile))
     .add(preferencesCommitModule(host, preferencesFile, { full: false }))
     .add(onNativeModulesThread(sockets.module(), host));
   host.fabric.onCommit = () => views.committed();
+
+  const game = `${dataRoot}/files/zorvane`;
+  /** Whether any marker of a finished copy was there as a flush began: none may be. */
+  let markerAtAFlush = false;
+  fileSync.beforeFlush = () => {
+    if (['.cached', '.version', '.fingerprint'].some((name) => existsSync(`${game}/${name}`))) {
+      markerAtAFlush = true;
+    }
+  };
+  const gameFiles = Object.keys(data.assets).filter((name) => name.startsWith('assets/zorvane/'));
+  const pathOf = (name: string): string => `${game}/${name.slice('assets/zorvane/'.length)}`;
+  const isWhole = (name: string): boolean =>
+    (readFileSync(pathOf(name)) as Buffer).equals(Buffer.from(data.assets[name] ?? '', 'base64'));
 
   type Check = () => boolean;
   const checks: Check[] = [];
@@ -140,6 +159,12 @@ export function startPhone(data: PreludeData): void {
     return undefined;
   };
 
+  const press = (node: ShadowNode): void => {
+    for (const [type, payload] of tapEvents(node, virtualNow())) {
+      host.onJsThread(() => host.fabric.dispatch(node, type, payload));
+    }
+  };
+
   const request = (path: string, headers = ''): Promise<Answer> => {
     const head = `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${headers}Connection: close\r\n\r\n`;
     const connection = sockets.connect(port, Buffer.from(head, 'latin1'));
@@ -167,6 +192,31 @@ export function startPhone(data: PreludeData): void {
     await until('the boot page', () => find((node) => node.viewName === 'AndroidProgressBar'));
     emit({ checkpoint: 'boot page' });
 
+    if (data.failFirstFlushes === true) {
+      const retry = await until('the error view', () =>
+        find(
+          (node) =>
+            (node.props.accessibilityRole === 'button' || node.props.role === 'button') &&
+            textOf(node) !== '',
+        ),
+      );
+      const onDisk = gameFiles.filter((name) => existsSync(pathOf(name)));
+      emit({
+        checkpoint: 'flush failure',
+        texts: [...host.fabric.all(surfaceId)]
+          .filter((node) => node.viewName === 'RCTRawText')
+          .map((node) => String(node.props.text)),
+        flushes: fileSync.flushes.length,
+        atTheirNames: onDisk.length,
+        notWhole: onDisk.filter((name) => !isWhole(name)),
+        partials: existsSync(`${game}/.partial`),
+        cached: existsSync(`${game}/.cached`),
+        logs: host.logs.map((line) => line.text),
+      });
+      fileSync.failFlushes = false;
+      press(retry);
+    }
+
     const gameUrl = `${origin}/${data.page}`;
     const webView = await until('the game web view', () =>
       find(
@@ -175,20 +225,15 @@ export function startPhone(data: PreludeData): void {
           (node.props.newSource as { uri?: string } | undefined)?.uri === gameUrl,
       ),
     );
-    const game = `${dataRoot}/files/zorvane`;
     const marker = (name: string): string | undefined =>
       existsSync(`${game}/${name}`)
         ? (readFileSync(`${game}/${name}`, 'utf8') as string)
         : undefined;
-    const copied = Object.keys(data.assets)
-      .filter((name) => name.startsWith('assets/zorvane/'))
-      .map((name) => {
-        const path = `${game}/${name.slice('assets/zorvane/'.length)}`;
-        const whole =
-          existsSync(path) &&
-          (readFileSync(path) as Buffer).equals(Buffer.from(data.assets[name] ?? '', 'base64'));
-        return { name, whole, synced: synced.includes(path) };
-      });
+    const copied = gameFiles.map((name) => ({
+      name,
+      whole: existsSync(pathOf(name)) && isWhole(name),
+      flushedFirst: fileSync.landed.includes(pathOf(name)),
+    }));
     emit({
       checkpoint: 'copy',
       markers: {
@@ -197,6 +242,9 @@ export function startPhone(data: PreludeData): void {
         fingerprint: marker('.fingerprint'),
       },
       files: copied,
+      flushes: fileSync.flushes.length,
+      landedUnflushed: fileSync.landedUnflushed.map((path) => path.slice(game.length + 1)),
+      markerAtAFlush,
     });
 
     emit({ checkpoint: 'page', ...answerLine(await request(`/${data.page}`)) });

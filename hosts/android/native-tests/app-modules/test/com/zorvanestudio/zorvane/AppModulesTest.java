@@ -1,6 +1,7 @@
 package com.zorvanestudio.zorvane;
 
 import android.os.StatFs;
+import android.system.Os;
 import com.facebook.react.bridge.Callback;
 import com.facebook.react.bridge.Dynamic;
 import com.facebook.react.bridge.NativeModule;
@@ -19,19 +20,27 @@ import java.nio.file.Files;
 import java.nio.file.Path;
 import java.util.ArrayList;
 import java.util.Arrays;
+import java.util.HashSet;
 import java.util.List;
 import java.util.Map;
 import java.util.Random;
 import java.util.Set;
+import java.util.concurrent.AbstractExecutorService;
 import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.ThreadPoolExecutor;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicInteger;
+import java.util.function.BooleanSupplier;
 import java.util.stream.Stream;
 
 /**
  * The app's own Kotlin modules, compiled from the app's sources, on the JVM: the asset copy
- * (whole or nothing, on a real file system and a full one), the file size, the space an app may
- * still fill, the preference
+ * (whole or nothing, on a real file system and a full one), the batch's copy without a flush
+ * and its one flush of many paths (each really fsynced, together on the copy threads), the
+ * renames and folders, the file size, the space an app may still fill, the preference
  * commit that says when storage refused it, and that React Native's interop layer for legacy
  * modules would take every method. The first argument is a folder on a small tmpfs, or "-".
  */
@@ -64,6 +73,12 @@ public final class AppModulesTest {
         if (smallDisk != null) check("a full disk", () -> fullDisk(smallDisk));
         else System.out.println("skipped: a full disk (no small tmpfs here: needs root and unshare -m)");
         check("at most four copies at once", this::atMostFourAtOnce);
+        check("a batch: copied unflushed, every path fsynced, renamed", this::batchFlushesEveryPath);
+        check("an unflushed copy's failures", () -> unflushedFailures(smallDisk));
+        check("a flush's fsyncs run together on the copy threads", this::flushTogether);
+        check("a failed fsync", this::failedFsync);
+        check("a flush cut by invalidate()", this::flushCutByInvalidate);
+        check("rename and makeDirectory", this::renameAndFolders);
         check("fileSize", this::fileSize);
         check("availableBytes", () -> availableBytes(smallDisk));
         check("a copy after invalidate()", this::copyAfterInvalidate);
@@ -132,7 +147,7 @@ public final class AppModulesTest {
         Files.writeString(target, "earlier");
         FileSyncModule module = new FileSyncModule(context);
         String outcome = copy(module, "zorvane/not-there.png", target);
-        expect(outcome.startsWith("ECOPY: ") && outcome.contains("zorvane/not-there.png"), "a missing asset: " + outcome);
+        expect(outcome.startsWith("ENOASSET: ") && outcome.contains("no asset 'zorvane/not-there.png'"), "a missing asset: " + outcome);
         expect(Files.readString(target).equals("earlier"), "a failed copy changed its target");
         expect(!Files.exists(Path.of(target + ".part")), "a failed copy leaves its partial file");
         module.invalidate();
@@ -144,7 +159,7 @@ public final class AppModulesTest {
         Path target = smallDisk.resolve("zorvane/huge.bin");
         FileSyncModule module = new FileSyncModule(context);
         String outcome = copy(module, "zorvane/huge.bin", target);
-        expect(outcome.startsWith("ECOPY: ") && outcome.contains("zorvane/huge.bin") && outcome.contains("No space left on device"),
+        expect(outcome.startsWith("ENOSPC: ") && outcome.contains("zorvane/huge.bin") && outcome.contains("No space left on device"),
                 "a full disk: " + outcome);
         expect(!Files.exists(Path.of(target + ".part")), "a copy that filled the disk leaves its partial file");
         expect(!Files.exists(target), "a copy that filled the disk leaves a target");
@@ -181,6 +196,294 @@ public final class AppModulesTest {
             expect(outcome.equals("resolved"), "one of eight copies: " + outcome);
         }
         expect(context.mostOpen.get() == 4, context.mostOpen.get() + " copies at once, 4 expected");
+        module.invalidate();
+    }
+
+    /** A JS array of texts as the interop layer hands it over. */
+    private static ReadableArray texts(List<String> items) {
+        return new ReadableArray() {
+            @Override
+            public int size() {
+                return items.size();
+            }
+
+            @Override
+            public String getString(int index) {
+                return items.get(index);
+            }
+        };
+    }
+
+    private static List<String> strings(List<Path> paths) {
+        List<String> texts = new ArrayList<>();
+        for (Path path : paths) texts.add(path.toString());
+        return texts;
+    }
+
+    private String flush(FileSyncModule module, List<String> paths) throws Exception {
+        Settled settled = new Settled();
+        module.flushToStorage(texts(paths), settled);
+        return settled.await();
+    }
+
+    private String unflushed(FileSyncModule module, String key, Path target) throws Exception {
+        Settled settled = new Settled();
+        module.copyAssetUnflushed(key, target.toString(), settled);
+        return settled.await();
+    }
+
+    /** "resolved", or the failure the blocking rename answered. */
+    private String rename(FileSyncModule module, Path from, Path to) {
+        String failure = module.rename(from.toString(), to.toString());
+        return failure.isEmpty() ? "resolved" : failure;
+    }
+
+    /** `count` one-byte files in a new folder of the work folder, by path. */
+    private List<String> smallFiles(String folder, int count) throws Exception {
+        Path dir = Files.createDirectories(work.resolve(folder));
+        List<String> paths = new ArrayList<>();
+        for (int i = 0; i < count; i++) paths.add(Files.write(dir.resolve(i + ".bin"), new byte[] {(byte) i}).toString());
+        return paths;
+    }
+
+    private interface WhileHeld {
+        void run(Settled flush) throws Exception;
+    }
+
+    /**
+     * A flush whose fsyncs (or only that of `onlyHeld`) wait at a gate while `whileHeld` looks;
+     * the gate opens after, whatever it found. The flush's promise, to await.
+     */
+    private Settled flushHeld(FileSyncModule module, List<String> paths, String onlyHeld, WhileHeld whileHeld) throws Exception {
+        CountDownLatch gate = new CountDownLatch(1);
+        Os.fsyncGate = gate;
+        Os.heldFsync = onlyHeld;
+        Settled settled = new Settled();
+        try {
+            module.flushToStorage(texts(paths), settled);
+            whileHeld.run(settled);
+        } finally {
+            Os.fsyncGate = null;
+            gate.countDown();
+        }
+        return settled;
+    }
+
+    /** Polls until `holds`, for at most ten seconds: what a test waits for, never a fixed time. */
+    private static boolean eventually(BooleanSupplier holds) throws InterruptedException {
+        long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(10);
+        while (!holds.getAsBoolean()) {
+            if (System.nanoTime() > deadline) return false;
+            Thread.sleep(2);
+        }
+        return true;
+    }
+
+    /**
+     * The batch as the copy makes it: files written aside without a sync (byte-exact, an older
+     * file there replaced whole), one flush that fsyncs each file and folder given and nothing
+     * before it, then each renamed onto its name.
+     */
+    private void batchFlushesEveryPath() throws Exception {
+        Os.reset();
+        FileSyncModule module = new FileSyncModule(context);
+        Path aside = Files.createDirectories(work.resolve("batch/.partial"));
+        Path game = Files.createDirectories(work.resolve("batch/game/img"));
+        List<Path> partials = new ArrayList<>();
+        List<byte[]> contents = new ArrayList<>();
+        for (int i = 0; i < 6; i++) {
+            contents.add(asset("zorvane/batch/" + i + ".bin", 1 + i * 300_000, 20 + i));
+            partials.add(aside.resolve(String.valueOf(i)));
+        }
+        Files.write(partials.get(2), new byte[2_000_000]);
+        for (int i = 0; i < 6; i++) {
+            String outcome = unflushed(module, "zorvane/batch/" + i + ".bin", partials.get(i));
+            expect(outcome.equals("resolved"), "an unflushed copy: " + outcome);
+            expect(Arrays.equals(Files.readAllBytes(partials.get(i)), contents.get(i)), "unflushed copy " + i + " differs from its asset");
+        }
+        expect(Os.fsynced.isEmpty(), "an unflushed copy fsynced " + Os.fsynced);
+        String outcome = flush(module, strings(partials));
+        expect(outcome.equals("resolved"), "the batch's flush: " + outcome);
+        expect(Os.fsynced.size() == 6 && new HashSet<>(Os.fsynced).equals(new HashSet<>(strings(partials))),
+                "the flush fsynced " + Os.fsynced + ", every file of the batch once expected");
+        for (int i = 0; i < 6; i++) {
+            Path target = game.resolve(i + ".bin");
+            String renamed = rename(module, partials.get(i), target);
+            expect(renamed.equals("resolved") && Arrays.equals(Files.readAllBytes(target), contents.get(i)), "rename " + i + ": " + renamed);
+        }
+        Os.fsynced.clear();
+        List<String> folders = strings(List.of(game, game.getParent()));
+        String names = flush(module, folders);
+        expect(names.equals("resolved") && new HashSet<>(Os.fsynced).equals(new HashSet<>(folders)),
+                "the folders' flush: " + names + ", fsynced " + Os.fsynced);
+        expect(flush(module, List.of()).equals("resolved"), "an empty flush does not settle");
+        module.invalidate();
+    }
+
+    /** A missing asset and a full disk: named, and nothing left at the path. */
+    private void unflushedFailures(Path smallDisk) throws Exception {
+        Os.reset();
+        FileSyncModule module = new FileSyncModule(context);
+        Path kept = Files.createDirectories(work.resolve("unflushed")).resolve("0");
+        Files.writeString(kept, "an older partial");
+        String missing = unflushed(module, "zorvane/nowhere.js", kept);
+        expect(missing.startsWith("ENOASSET: ") && missing.contains("'zorvane/nowhere.js'") && missing.contains(kept.toString()),
+                "an unflushed copy of a missing asset: " + missing);
+        expect(!Files.exists(kept), "a failed unflushed copy leaves a file at its path");
+        if (smallDisk == null) {
+            System.out.println("skipped: an unflushed copy on a full disk (no small tmpfs here)");
+        } else {
+            long room = Files.getFileStore(smallDisk).getUsableSpace();
+            asset("zorvane/too-big.bin", (int) room + 256 * 1024, 5);
+            Path target = Files.createDirectories(smallDisk.resolve("batch")).resolve("1");
+            String full = unflushed(module, "zorvane/too-big.bin", target);
+            expect(full.startsWith("ENOSPC: ") && full.contains("zorvane/too-big.bin") && full.contains("No space left on device"),
+                    "an unflushed copy on a full disk: " + full);
+            expect(!Files.exists(target), "an unflushed copy that filled the disk leaves its partial file");
+            System.out.println("full disk, unflushed: " + full);
+        }
+        Path gone = work.resolve("unflushed/never-written");
+        String flushed = flush(module, List.of(gone.toString()));
+        expect(flushed.startsWith("EIO: ") && flushed.contains(gone.toString()) && flushed.contains("ENOENT"),
+                "a flush of a missing path: " + flushed);
+        module.invalidate();
+    }
+
+    /**
+     * Eight paths, each fsync held before it starts: the call returns at once (the caller, the
+     * native-modules thread on a phone, never waits), four fsyncs are open together, each on a
+     * copy thread, and the promise settles only once all eight ended.
+     */
+    private void flushTogether() throws Exception {
+        Os.reset();
+        FileSyncModule module = new FileSyncModule(context);
+        List<String> paths = smallFiles("together", 8);
+        Settled settled = flushHeld(module, paths, null, held -> {
+            expect(eventually(() -> Os.fsyncsOpen.get() == 4), Os.fsyncsOpen.get() + " fsyncs open at once, 4 expected");
+            expect(!held.isSettled(), "the flush settled with its fsyncs held");
+            expect(copyPool(module).getQueue().isEmpty(), "a slice of the flush waits behind the others: " + copyPool(module).getQueue().size());
+        });
+        String outcome = settled.await();
+        expect(outcome.equals("resolved") && Os.fsynced.size() == 8, "the flush: " + outcome + ", fsynced " + Os.fsynced.size());
+        expect(Os.mostFsyncsOpen.get() == 4, Os.mostFsyncsOpen.get() + " fsyncs at most at once, 4 expected");
+        String caller = Thread.currentThread().getName();
+        expect(!Os.fsyncThreads.contains(caller) && new HashSet<>(Os.fsyncThreads).size() == 4,
+                "fsyncs ran on " + new HashSet<>(Os.fsyncThreads) + ", four copy threads expected");
+        module.invalidate();
+    }
+
+    /**
+     * One fsync fails while another is held: the flush stays open until the held one ends, then
+     * rejects once, with EIO naming the failed path.
+     */
+    private void failedFsync() throws Exception {
+        Os.reset();
+        FileSyncModule module = new FileSyncModule(context);
+        List<String> paths = smallFiles("failing", 2);
+        Os.failingFsync = paths.get(1);
+        // The failure lands only once the other fsync is open: else the flush may end before
+        // that one begins, and skip it.
+        Os.heldReached = new CountDownLatch(1);
+        Settled settled = flushHeld(module, paths, paths.get(0), held -> {
+            expect(eventually(() -> Os.fsyncsFailed.get() == 1), "the failing fsync never ran");
+            expect(!held.isSettled(), "the flush settled while one of its fsyncs was still open");
+        });
+        String outcome = settled.await();
+        expect(outcome.startsWith("EIO: Could not flush '" + paths.get(1) + "' to storage") && outcome.contains("fsync failed: EIO"),
+                "a failed fsync: " + outcome);
+        expect(settled.settles() == 1, "the flush settled " + settled.settles() + " times");
+        expect(Os.fsynced.equals(List.of(paths.get(0))), "fsynced " + Os.fsynced);
+        module.invalidate();
+    }
+
+    /**
+     * invalidate() between two slices of one flush, while the first one's fsync is open (an
+     * executor that refuses the second once the first is held at its fsync): the flush still
+     * settles, rejected, once, and only after the slice that did start has ended.
+     */
+    private void flushCutByInvalidate() throws Exception {
+        Os.reset();
+        ExecutorService real = Executors.newFixedThreadPool(4);
+        AtomicInteger taken = new AtomicInteger();
+        ExecutorService refusingSecond = new AbstractExecutorService() {
+            @Override
+            public void execute(Runnable task) {
+                if (taken.incrementAndGet() == 1) {
+                    real.execute(task);
+                    return;
+                }
+                try {
+                    eventually(() -> Os.fsyncsOpen.get() == 1);
+                } catch (InterruptedException e) {
+                    Thread.currentThread().interrupt();
+                }
+                throw new RejectedExecutionException("shut down");
+            }
+
+            @Override
+            public void shutdown() {
+                real.shutdown();
+            }
+
+            @Override
+            public List<Runnable> shutdownNow() {
+                return real.shutdownNow();
+            }
+
+            @Override
+            public boolean isShutdown() {
+                return real.isShutdown();
+            }
+
+            @Override
+            public boolean isTerminated() {
+                return real.isTerminated();
+            }
+
+            @Override
+            public boolean awaitTermination(long timeout, TimeUnit unit) throws InterruptedException {
+                return real.awaitTermination(timeout, unit);
+            }
+        };
+        FileSyncModule module = new FileSyncModule(context, refusingSecond);
+        List<String> paths = smallFiles("cut", 2);
+        Settled settled = flushHeld(module, paths, null, held -> {
+            expect(Os.fsyncsOpen.get() == 1, "the first slice is not at its fsync");
+            expect(!held.isSettled(), "the cut flush settled while its first slice ran");
+        });
+        String outcome = settled.await();
+        expect(outcome.startsWith("ESHUTDOWN: ") && settled.settles() == 1, "a cut flush: " + outcome + ", settled " + settled.settles() + " times");
+        module.invalidate();
+        FileSyncModule closed = new FileSyncModule(context);
+        closed.invalidate();
+        String after = flush(closed, paths);
+        expect(after.startsWith("ESHUTDOWN: "), "a flush after invalidate(): " + after);
+    }
+
+    private void renameAndFolders() throws Exception {
+        FileSyncModule module = new FileSyncModule(context);
+        Path dir = Files.createDirectories(work.resolve("names"));
+        Path from = Files.writeString(dir.resolve("new"), "new");
+        Path to = Files.writeString(dir.resolve("old"), "old and longer");
+        expect(rename(module, from, to).equals("resolved") && Files.readString(to).equals("new") && !Files.exists(from),
+                "a rename over a file does not replace it whole");
+        String missing = rename(module, dir.resolve("nothing"), to);
+        expect(missing.startsWith("EIO: Could not rename") && missing.contains("ENOENT") && Files.readString(to).equals("new"),
+                "a rename of nothing: " + missing);
+        Path deep = dir.resolve("a/b/c");
+        Object[][] cases = {
+            {deep, "resolved"},
+            {deep, "resolved"},
+            {to.resolve("below-a-file"), "EEXIST: "},
+            {to, "EEXIST: "},
+        };
+        for (Object[] one : cases) {
+            Settled settled = new Settled();
+            module.makeDirectory(one[0].toString(), settled);
+            String outcome = settled.await();
+            expect(outcome.startsWith((String) one[1]) && (!outcome.equals("resolved") || Files.isDirectory((Path) one[0])),
+                    "makeDirectory(" + one[0] + "): " + outcome + ", " + one[1] + " expected");
+        }
         module.invalidate();
     }
 
@@ -252,7 +555,7 @@ public final class AppModulesTest {
         module.invalidate();
         Path target = work.resolve("late/late.txt");
         String outcome = copy(module, "zorvane/late.txt", target);
-        expect(outcome.startsWith("ECOPY: ") && outcome.contains("zorvane/late.txt"), "a copy after invalidate(): " + outcome);
+        expect(outcome.startsWith("ESHUTDOWN: ") && outcome.contains("zorvane/late.txt"), "a copy after invalidate(): " + outcome);
         expect(!Files.exists(target), "a copy after invalidate() wrote its target");
     }
 
@@ -303,12 +606,17 @@ public final class AppModulesTest {
             WritableArray.class, Map.class);
 
     private void interopTakesEveryMethod() {
-        // What the app's JS calls, and how: async methods settle a Promise, fileSize answers a number.
+        // What the app's JS calls, and how: async methods settle a Promise, fileSize answers a
+        // number and rename a text, at once.
         Object[][] expected = {
-            {FileSyncModule.class, "copyAsset", false},
-            {FileSyncModule.class, "fileSize", true},
-            {FileSyncModule.class, "availableBytes", false},
-            {PreferencesCommitModule.class, "set", false},
+            {FileSyncModule.class, "copyAsset", null},
+            {FileSyncModule.class, "copyAssetUnflushed", null},
+            {FileSyncModule.class, "flushToStorage", null},
+            {FileSyncModule.class, "rename", String.class},
+            {FileSyncModule.class, "makeDirectory", null},
+            {FileSyncModule.class, "fileSize", double.class},
+            {FileSyncModule.class, "availableBytes", null},
+            {PreferencesCommitModule.class, "set", null},
         };
         for (Object[] one : expected) {
             Class<?> type = (Class<?>) one[0];
@@ -319,9 +627,9 @@ public final class AppModulesTest {
                 continue;
             }
             Class<?>[] parameters = method.getParameterTypes();
-            if ((boolean) one[2]) {
-                expect(annotation.isBlockingSynchronousMethod() && method.getReturnType() == double.class,
-                        type.getSimpleName() + "." + one[1] + " must be synchronous and return a double");
+            if (one[2] != null) {
+                expect(annotation.isBlockingSynchronousMethod() && method.getReturnType() == one[2],
+                        type.getSimpleName() + "." + one[1] + " must be synchronous and return a " + one[2]);
             } else {
                 expect(parameters.length > 0 && parameters[parameters.length - 1] == Promise.class,
                         type.getSimpleName() + "." + one[1] + " must take a Promise last");

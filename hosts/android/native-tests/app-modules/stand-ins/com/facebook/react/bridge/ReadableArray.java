@@ -1,5 +1,8 @@
 package com.facebook.react.bridge;
 
-/** Named by the interop rules only. */
+/** A JS array as a legacy module's method receives it, as far as the app's modules read one. */
 public interface ReadableArray {
+    int size();
+
+    String getString(int index);
 }

@@ -6,9 +6,9 @@ import java.util.concurrent.TimeUnit;
 
 /**
  * The module's socket map with a hook where a close races another call: the first read of an
- * armed id holds the reading thread, after the read, until the id has left the map (or ten
- * five seconds, so that a library that never removes it fails instead of hanging; after one
- * such wait no read waits).
+ * armed id holds the reading thread, after the read, until the id has left the map (or five
+ * seconds, so that a library that never removes it fails instead of hanging; after one such
+ * wait no read waits).
  */
 final class PausingSocketMap extends ConcurrentHashMap<Integer, TcpSocket> {
     private final ConcurrentHashMap<Integer, CountDownLatch> armed = new ConcurrentHashMap<>();

@@ -8,13 +8,14 @@ import com.facebook.react.module.model.ReactModuleInfoProvider
 
 /**
  * Registers the app's own native modules (legacy modules, reached through the interop layer):
- * the asset copy that flushes each game file, and the preference store that says when storage
+ * the asset copy that puts each game file on storage before it gets its name, and the preference store that says when storage
  * refused a write.
  */
 class AppModulesPackage : BaseReactPackage() {
   private val modules: Map<String, (ReactApplicationContext) -> NativeModule> =
       mapOf(
-          FileSyncModule.NAME to ::FileSyncModule,
+          // A lambda: the module has a second constructor (its threads given), for the tests.
+          FileSyncModule.NAME to { context: ReactApplicationContext -> FileSyncModule(context) },
           PreferencesCommitModule.NAME to ::PreferencesCommitModule)
 
   override fun getModule(name: String, reactContext: ReactApplicationContext): NativeModule? =

@@ -1,0 +1,159 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closedPort, copyProject, desktopSources } from '../test/e2e/support/app';
+import sharp from 'sharp';
+import { writeIcon } from '../test/config_sample';
+import { removeTempDirs, tempDir } from '../test/unit/hosting_support';
+
+afterEach(() => removeTempDirs());
+
+/** A fresh checkout: the sources, the demo game, the installed packages, nothing built. */
+function freshCheckout(): string {
+  return copyProject(join(tempDir('first-build-'), 'checkout'), [
+    ...desktopSources,
+    'package-lock.json',
+    'app.config.json',
+    'app.config.schema.json',
+    'hosts/android/default_icon',
+    'bundle',
+  ]);
+}
+
+/** The steps as a start runs them, in a process of their own; resolves to the exit code. */
+function runSteps(
+  project: string,
+  flags = ['--config', '--bundle', '--screen'],
+): Promise<number | null> {
+  const child = spawn(process.execPath, ['scripts/build_steps.mjs', ...flags], {
+    cwd: project,
+    stdio: 'ignore',
+  });
+  return new Promise((resolve) => child.once('exit', resolve));
+}
+
+/** What the checkout's start would still build, as the start asks it. */
+function pending(project: string): unknown {
+  const script =
+    "const { pendingBuildSteps } = await import('./scripts/build_steps.mjs'); console.log(JSON.stringify(pendingBuildSteps({ bundle: true }) ?? null));";
+  const run = spawnSync(process.execPath, ['--input-type=module', '--eval', script], {
+    cwd: project,
+    encoding: 'utf8',
+  });
+  return JSON.parse(run.stdout) as unknown;
+}
+
+/** Files a write cut short or mixed up would leave: anything still under a temporary name. */
+function leftovers(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter(
+    (name) => !name.includes('node_modules') && /\.(?:partial|tmp)$/.test(name),
+  );
+}
+
+describe("a fresh checkout's first start", () => {
+  it('builds everything once; two starts at once on it both end well, with whole files', async () => {
+    const project = freshCheckout();
+    expect(pending(project)).toEqual({ config: true, bundle: true, cli: true, screen: true });
+    expect(await Promise.all([runSteps(project), runSteps(project)])).toEqual([0, 0]);
+    expect(pending(project)).toBeNull();
+    expect(leftovers(project)).toEqual([]);
+    const stamp = JSON.parse(
+      readFileSync(join(project, 'build/app-config/stamp.json'), 'utf8'),
+    ) as { outputs: string[] };
+    for (const output of stamp.outputs)
+      expect(existsSync(join(project, output)), output).toBe(true);
+    expect(readFileSync(join(project, 'build/bundle/AssetManifest.json'), 'utf8')).toContain(
+      'assets/zorvane/index.html',
+    );
+    expect(readFileSync(join(project, 'build/screen/page.js'), 'utf8')).toContain('createRoot');
+    // The command line built from them runs.
+    const help = spawnSync(process.execPath, ['build/js/hosts/desktop/cli.mjs', '--help'], {
+      cwd: project,
+      encoding: 'utf8',
+    });
+    expect(help.status).toBe(0);
+    expect(help.stdout).toContain('--data-dir DIR');
+  });
+
+  it('a changed app.config.json is generated again, and the command line built from it', async () => {
+    const project = freshCheckout();
+    expect(await runSteps(project)).toBe(0);
+    const config = join(project, 'app.config.json');
+    const values = JSON.parse(readFileSync(config, 'utf8')) as Record<string, unknown>;
+    writeFileSync(config, JSON.stringify({ ...values, name: 'Renamed Quest' }));
+    expect(pending(project)).toEqual({ config: true, bundle: false, cli: false, screen: true });
+    expect(await runSteps(project, ['--config', '--screen'])).toBe(0);
+    expect(pending(project)).toBeNull();
+    // Both the command line and the screen page carry the new name.
+    const built = readdirSync(join(project, 'build/js'), { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.mjs'))
+      .map((name) => readFileSync(join(project, 'build/js', name), 'utf8'));
+    expect(built.some((text) => text.includes('Renamed Quest'))).toBe(true);
+    expect(readFileSync(join(project, 'build/screen/page.js'), 'utf8')).toContain('Renamed Quest');
+  });
+
+  it("a broken app.config.json: npm start ends with the generator's words, exit code 2", () => {
+    const project = freshCheckout();
+    writeFileSync(join(project, 'app.config.json'), '{"name": "Half');
+    const started = spawnSync(
+      process.execPath,
+      ['scripts/start.mjs', '--headless', '--data-dir', join(project, 'data')],
+      { cwd: project, encoding: 'utf8', env: { ...process.env, ZORVANE_EARLY_BROWSER: '0' } },
+    );
+    expect(started.status).toBe(2);
+    expect(started.stdout).toBe('');
+    expect(started.stderr).toMatch(/^config: .*app\.config\.json/m);
+    // Nothing was built from it, and no app started.
+    expect(existsSync(join(project, 'build/js/hosts/desktop/cli.mjs'))).toBe(false);
+    expect(existsSync(join(project, 'data'))).toBe(false);
+  });
+
+  it('without its packages yet, npm start gets as far as installing them', async () => {
+    const project = freshCheckout();
+    rmSync(join(project, 'node_modules'));
+    // What runs before the install may use Node's own modules only.
+    const registry = `http://127.0.0.1:${await closedPort()}/`;
+    const started = spawnSync(
+      process.execPath,
+      ['scripts/start.mjs', '--headless', '--data-dir', join(project, 'data')],
+      {
+        cwd: project,
+        encoding: 'utf8',
+        env: { ...process.env, npm_config_registry: registry },
+        timeout: 20_000,
+      },
+    );
+    expect(started.status).toBe(1);
+    expect(started.stderr).toMatch(/^setup: the first run needs the npm registry once/);
+  });
+
+  it.each([
+    ['a square one', 600, 0],
+    ['one that is not square', 300, 2],
+  ])('with an icon configured, %s (600 × %i): exit code %i', async (_name, height, code) => {
+    const project = freshCheckout();
+    await writeIcon(join(project, 'icon.png'), 600, height);
+    writeFileSync(join(project, 'app.config.json'), JSON.stringify({ icon: 'icon.png' }));
+    expect(await runSteps(project)).toBe(code);
+    const launcher = join(
+      project,
+      'hosts/android/android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_round.png',
+    );
+    if (code !== 0) {
+      // Nothing generated from a configuration that is wrong.
+      expect(existsSync(join(project, 'src/generated/app_config.ts'))).toBe(false);
+      expect(existsSync(launcher)).toBe(false);
+      return;
+    }
+    // The window's icon and Android's, each at its size, all made before the steps end.
+    for (const [file, size] of [
+      [join(project, 'build/app-config/window-icon.png'), 256],
+      [launcher, 192],
+    ] as const) {
+      const meta = await sharp(file).metadata();
+      expect([meta.width, meta.height]).toEqual([size, size]);
+    }
+    expect(pending(project)).toBeNull();
+  });
+});

@@ -1,0 +1,4 @@
+export function waitForGenerated(generated: Promise<boolean>): {
+  name: string;
+  setup(build: unknown): void;
+};

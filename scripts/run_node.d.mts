@@ -1,0 +1,5 @@
+export function runPrebuiltMain(
+  entry: string,
+  args?: string[],
+  output?: NodeJS.WritableStream,
+): Promise<number>;
