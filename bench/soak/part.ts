@@ -326,7 +326,7 @@ export function soakTable(f: SoakFigures): string {
 /** How often the probe in the app's process writes a line (memory_probe.cjs). */
 const probeSeconds = 5;
 
-/** The V8 heap's share of the RSS, and what lies outside it, as the figures table's rows. */
+/** The V8 heap's share of the RSS, and the rest, as the figures table's rows. */
 function heapRows(after: readonly SoakSample[]): Cell[][] {
   const first = after[0];
   const last = after.at(-1);
@@ -344,7 +344,10 @@ function heapRows(after: readonly SoakSample[]): Cell[][] {
   return [
     row('of it the V8 heap, committed (heapTotal), MB', (s) => s.heapTotalMb),
     row('of that in use: live, or garbage not yet collected (heapUsed), MB', (s) => s.heapUsedMb),
-    row('of it outside the V8 heap (RSS less heapTotal), MB', (s) => s.nodeRssMb - s.heapTotalMb),
+    row(
+      'RSS less heapTotal: outside the V8 heap, less committed heap not yet touched, MB',
+      (s) => s.nodeRssMb - s.heapTotalMb,
+    ),
   ];
 }
 

@@ -102,9 +102,10 @@ export const backgroundAudioScript = `(() => {
  * minimised; seldom otherwise. A minimise by the player takes the window's focus, which the
  * page sees; the seldom look is for one the page cannot see. Each look is a call through the
  * browser driver, whose bookkeeping for it ends up in V8's old space as garbage that stays until
- * the next full collection, and in quiet play that is far off: four looks a second made the
- * host grow by most of a megabyte a minute, one every 2 s by 0.3 MB a minute (80 % of its
- * growth in play); one every 10 s leaves a fifth of that.
+ * the next full collection, and in quiet play that is far off (the first came after some 45
+ * minutes of play): four looks a second made the host grow by most of a megabyte a minute; one
+ * every 2 s still filled the heap by 150 KB a minute, against 25 KB without the seldom look and
+ * 55 KB with one every 10 s.
  */
 const closeLookMillis = 250;
 const farLookMillis = 10_000;
