@@ -19,6 +19,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { appBundleIsStale } from './app_bundle.mjs';
 import { keepCompiledCode } from './code_cache.mjs';
 import { configIsStale } from './config/freshness.mjs';
+import { keepGenerated, keptKey, restoreGenerated } from './config/kept.mjs';
 import { isStale, prebuilt, runPrebuiltHere } from './prebuilt.mjs';
 import { buildScreenScript, currentScreenScript } from './screen_bundle.mjs';
 
@@ -32,7 +33,8 @@ const thisFile = fileURLToPath(import.meta.url);
  * when it first shows its screen, as after a change of the page alone).
  */
 export function pendingBuildSteps({ bundle }) {
-  const config = configIsStale();
+  // Generated before from the same inputs (another checkout, say): taken from the user's cache.
+  const config = configIsStale() && !restoreGenerated();
   const steps = {
     config,
     bundle: bundle && appBundleIsStale(),
@@ -98,9 +100,14 @@ async function main(flags) {
   // (its icons take a few hundred milliseconds with one configured) are made meanwhile.
   let desktopReady;
   const desktop = new Promise((resolve) => (desktopReady = resolve));
+  // What it is made from, as it was before: a file changed meanwhile keeps nothing.
+  const key = flags.includes('--config') ? keptKey() : undefined;
   const generating = flags.includes('--config')
     ? runPrebuiltHere('scripts/config/generate.ts', [], {
-        hooks: { onDesktopFiles: () => desktopReady(true) },
+        hooks: {
+          onDesktopFiles: () => desktopReady(true),
+          onWritten: (made, leftOut) => keepGenerated(key, made, leftOut),
+        },
       })
     : Promise.resolve(0);
   void generating.then(

@@ -9,6 +9,7 @@ import {
   readdirSync,
   readFileSync,
   renameSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -35,26 +36,33 @@ function iconOf(configFile, text) {
   }
 }
 
-/** The digest of every input of the generated files (a missing file counts as missing). */
-export function configDigest(configFile = defaultConfigFile) {
-  const hash = createHash('sha256');
-  const add = (file) => {
-    hash.update(file + '\0');
-    hash.update(existsSync(file) ? readFileSync(file) : '\0missing\0');
-  };
-  add(configFile);
+/** Every file the generated files are made from (the icon, when the configuration names one). */
+export function configInputs(configFile = defaultConfigFile) {
   const text = existsSync(configFile) ? readFileSync(configFile, 'utf8') : undefined;
   const icon = text === undefined ? undefined : iconOf(configFile, text);
-  if (icon !== undefined) add(icon);
-  for (const file of [
+  return [
+    configFile,
+    ...(icon === undefined ? [] : [icon]),
     join(projectRoot, 'app.config.schema.json'),
     join(projectRoot, 'src', 'app_config.ts'),
     ...filesUnder(join(projectRoot, 'scripts', 'config')).filter((f) => !f.endsWith('.test.ts')),
     ...filesUnder(join(projectRoot, 'hosts', 'android', 'default_icon')),
-  ]) {
-    add(file);
+  ];
+}
+
+/** Each file's name as `nameOf` gives it and its contents (a missing file counts as missing). */
+export function digestOf(files, nameOf = (file) => file) {
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(nameOf(file) + '\0');
+    hash.update(existsSync(file) ? readFileSync(file) : '\0missing\0');
   }
-  return hash.digest('hex');
+  return hash;
+}
+
+/** The digest of every input of the generated files. */
+export function configDigest(configFile = defaultConfigFile) {
+  return digestOf(configInputs(configFile)).digest('hex');
 }
 
 /** Whether `root`'s generated files are missing or were made from other inputs. */
@@ -71,10 +79,34 @@ export function configIsStale(root = projectRoot, configFile = defaultConfigFile
 
 /** Records what `root`'s generated files (`outputs`, relative to it) were made from. */
 export function writeStamp(root, configFile, outputs) {
-  const file = join(root, stampPath);
+  writeAside(
+    join(root, stampPath),
+    JSON.stringify({ digest: configDigest(configFile), outputs }) + '\n',
+  );
+}
+
+/**
+ * Written under a name of this writer's own, then renamed: a reader at the same moment sees the
+ * old file or the new one, and two starts writing at once never write into each other's.
+ */
+export function writeAside(file, bytes) {
   mkdirSync(dirname(file), { recursive: true });
-  // Renamed into place: a start reading it at the same moment sees the old stamp or the new.
   const partial = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.partial`;
-  writeFileSync(partial, JSON.stringify({ digest: configDigest(configFile), outputs }) + '\n');
-  renameSync(partial, file);
+  try {
+    writeFileSync(partial, bytes);
+    renameSync(partial, file);
+  } finally {
+    rmSync(partial, { force: true });
+  }
+}
+
+/** Writes `bytes` to `file` (aside, then renamed) unless it holds them already; whether it wrote. */
+export function writeIfChanged(file, bytes) {
+  try {
+    if (readFileSync(file).equals(bytes)) return false;
+  } catch {
+    // Missing or unreadable: written afresh.
+  }
+  writeAside(file, bytes);
+  return true;
 }
