@@ -20,7 +20,7 @@ import { appBundleIsStale } from './app_bundle.mjs';
 import { keepCompiledCode } from './code_cache.mjs';
 import { configIsStale } from './config/freshness.mjs';
 import { keepGenerated, keptKey, restoreGenerated } from './config/kept.mjs';
-import { isStale, prebuilt, runPrebuiltHere } from './prebuilt.mjs';
+import { needsBuild, prebuilt, runPrebuiltHere } from './prebuilt.mjs';
 import { buildScreenScript, currentScreenScript } from './screen_bundle.mjs';
 
 export const cliEntry = 'hosts/desktop/cli.ts';
@@ -38,7 +38,8 @@ export function pendingBuildSteps({ bundle }) {
   const steps = {
     config,
     bundle: bundle && appBundleIsStale(),
-    cli: isStale(cliEntry),
+    // Its generated input in place first: a build kept by its inputs' contents is taken too.
+    cli: config || needsBuild(cliEntry),
     screen: false,
   };
   if (!steps.config && !steps.bundle && !steps.cli) return undefined;

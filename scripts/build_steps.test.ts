@@ -91,7 +91,7 @@ describe("a fresh checkout's first start", () => {
     const config = join(project, 'app.config.json');
     const values = JSON.parse(readFileSync(config, 'utf8')) as Record<string, unknown>;
     writeFileSync(config, JSON.stringify({ ...values, name: 'Renamed Quest' }));
-    expect(pending(project)).toEqual({ config: true, bundle: false, cli: false, screen: true });
+    expect(pending(project)).toEqual({ config: true, bundle: false, cli: true, screen: true });
     expect(await runSteps(project, ['--config', '--screen'])).toBe(0);
     expect(pending(project)).toBeNull();
     // Both the command line and the screen page carry the new name.
@@ -180,13 +180,44 @@ describe("the generated files kept in the user's cache folder", () => {
     const first = freshCheckout();
     expect(await runSteps(first)).toBe(0);
     const second = freshCheckout();
-    expect(pending(second)).toEqual({ config: false, bundle: true, cli: true, screen: true });
+    // The command line's build is taken too, and the screen page's by the steps.
+    expect(pending(second)).toEqual({ config: false, bundle: true, cli: false, screen: true });
     expect(stampOutputs(second)).toEqual(stampOutputs(first));
     for (const output of stampOutputs(first))
       expect(readFileSync(join(second, output)), output).toEqual(readFileSync(join(first, output)));
     expect(leftovers(second)).toEqual([]);
     expect(await runSteps(second, ['--bundle', '--screen'])).toBe(0);
     expect(pending(second)).toBeNull();
+    expect(leftovers(second)).toEqual([]);
+    expect(readFileSync(join(second, 'build/screen/page.js'), 'utf8')).toBe(
+      readFileSync(join(first, 'build/screen/page.js'), 'utf8'),
+    );
+    // The command line names its own checkout's files, not those of the one it was built in.
+    const builtDir = join(second, 'build/js');
+    const cli = readdirSync(builtDir, { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.mjs'))
+      .map((name) => readFileSync(join(builtDir, name), 'utf8'))
+      .join('\n');
+    expect(cli).toContain(second);
+    expect(cli).not.toContain(first);
+    const help = spawnSync(process.execPath, ['build/js/hosts/desktop/cli.mjs', '--help'], {
+      cwd: second,
+      encoding: 'utf8',
+    });
+    expect(help.status).toBe(0);
+  });
+
+  it("a changed source of the command line's is built, not taken", async () => {
+    const first = freshCheckout();
+    expect(await runSteps(first)).toBe(0);
+    const second = freshCheckout();
+    const source = join(second, 'hosts/desktop/cli.ts');
+    writeFileSync(source, `${readFileSync(source, 'utf8')}\nconsole.error('changed here');\n`);
+    expect(pending(second)).toEqual({ config: false, bundle: true, cli: true, screen: true });
+    expect(await runSteps(second, ['--bundle', '--screen'])).toBe(0);
+    expect(readFileSync(join(second, 'build/js/hosts/desktop/cli.mjs'), 'utf8')).toContain(
+      'changed here',
+    );
   });
 
   it('files of a configuration that has none of them are removed when restored', async () => {

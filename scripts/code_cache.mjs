@@ -12,14 +12,14 @@
 // ones are written.
 //
 //   keepCompiledCode(join(projectRoot, 'build', 'code-cache', v8), { shared: join(userCache, v8) });
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import Module from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { Buffer } from 'node:buffer';
 import process from 'node:process';
 import vm from 'node:vm';
-import { markUsed, pruneUnused } from './user_cache.mjs';
+import { markUsed, pruneUnused, writeAside } from './user_cache.mjs';
 
 const packagesDir = `${sep}node_modules${sep}`;
 
@@ -42,10 +42,7 @@ function readCache(file, key) {
 }
 
 function writeCache(file, key, data) {
-  // Of this thread's own: the start's build steps run in a thread of the same process.
-  const temp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
-  writeFileSync(temp, Buffer.concat([Buffer.from(`${key}\n`), data]));
-  renameSync(temp, file);
+  writeAside(file, Buffer.concat([Buffer.from(`${key}\n`), data]));
 }
 
 const sha1 = (text) => createHash('sha1').update(text).digest('hex');

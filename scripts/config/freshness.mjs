@@ -2,18 +2,12 @@
 // generator: a digest of everything they are made from (the configuration file, its icon, the
 // schema, the generator's own sources, the default icons), kept beside them when they are
 // written. Standard library only: `npm start` asks this on every start.
-import { createHash, randomBytes } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { digestOf, writeAside } from '../user_cache.mjs';
+
+export { writeAside };
 
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const defaultConfigFile = join(projectRoot, 'app.config.json');
@@ -50,16 +44,6 @@ export function configInputs(configFile = defaultConfigFile) {
   ];
 }
 
-/** Each file's name as `nameOf` gives it and its contents (a missing file counts as missing). */
-export function digestOf(files, nameOf = (file) => file) {
-  const hash = createHash('sha256');
-  for (const file of files) {
-    hash.update(nameOf(file) + '\0');
-    hash.update(existsSync(file) ? readFileSync(file) : '\0missing\0');
-  }
-  return hash;
-}
-
 /** The digest of every input of the generated files. */
 export function configDigest(configFile = defaultConfigFile) {
   return digestOf(configInputs(configFile)).digest('hex');
@@ -83,21 +67,6 @@ export function writeStamp(root, configFile, outputs) {
     join(root, stampPath),
     JSON.stringify({ digest: configDigest(configFile), outputs }) + '\n',
   );
-}
-
-/**
- * Written under a name of this writer's own, then renamed: a reader at the same moment sees the
- * old file or the new one, and two starts writing at once never write into each other's.
- */
-export function writeAside(file, bytes) {
-  mkdirSync(dirname(file), { recursive: true });
-  const partial = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.partial`;
-  try {
-    writeFileSync(partial, bytes);
-    renameSync(partial, file);
-  } finally {
-    rmSync(partial, { force: true });
-  }
 }
 
 /** Writes `bytes` to `file` (aside, then renamed) unless it holds them already; whether it wrote. */

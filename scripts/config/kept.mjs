@@ -11,11 +11,10 @@
 import { Buffer } from 'node:buffer';
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
-import { userCacheDir, markUsed, pruneUnused } from '../user_cache.mjs';
+import { digestOf, markUsed, pruneUnused, userCacheDir } from '../user_cache.mjs';
 import {
   configInputs,
   defaultConfigFile,
-  digestOf,
   projectRoot,
   writeAside,
   writeIfChanged,
