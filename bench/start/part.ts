@@ -235,9 +235,17 @@ export async function runStartPart(
   const floorProfile = join(mkdtempSync(join(base, 'floor-')), 'profile');
   // Once before measuring: installs, builds and the bundle manifest are then as a second
   // `npm start` finds them, and both profiles exist.
-  progress('start: preparing (first npm start, warm data dir, floor profile)');
+  progress('start: preparing (first npm start, warm data dir, floor profile, a first checkout)');
   await startOnce(join(warmDir, 'data'), join(warmDir, 'timings.json'));
   await floorOnce(floorProfile);
+  // And one checkout's first start: the user's cache folder then holds what a checkout of these
+  // sources leaves there, as on a machine where one was started before.
+  const earlier = mkdtempSync(join(base, 'checkout-'));
+  skipRatingPrompt(join(warmDir, 'data'));
+  await startOnce(join(warmDir, 'data'), join(earlier, 'timings.json'), {
+    cwd: freshCheckout(earlier),
+  });
+  rmSync(earlier, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
   // Round by round, so that a busy moment of the machine falls on all three alike.
   for (let i = 0; i < options.runs; i++) {
     progress(`start: round ${i + 1}/${options.runs}: floor, cold, warm, checkout, newcomer`);
