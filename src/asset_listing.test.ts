@@ -101,6 +101,15 @@ describe('manifestNames reads a manifest as JSON.parse does', () => {
 const hash = (n: number): string => n.toString(16).padStart(64, '0');
 const sumsOf = (entries: [string, unknown][]): string =>
   `{\n${entries.map(([n, s]) => `  ${JSON.stringify(n)}: ${JSON.stringify(s)}`).join(',\n')}\n}\n`;
+/** The same record: a JSON text of the same fingerprint and names, in the same order, and sums. */
+function expectSameRecord(record: string, expected: string): void {
+  const entries = (text: string): unknown => {
+    const { fingerprint, files } = JSON.parse(text) as { fingerprint: unknown; files: object };
+    return [fingerprint, Object.entries(files)];
+  };
+  expect(entries(record)).toEqual(entries(expected));
+}
+
 const listable = (name: string): boolean => name.startsWith('assets/g/') && !name.includes('/../');
 
 describe('copyListing gives the record, sizes and notices of the sums read whole', () => {
@@ -176,7 +185,7 @@ describe('copyListing gives the record, sizes and notices of the sums read whole
     const listing = copyListing(fingerprint, listed, sumsText, listable, (text) =>
       notices.push(text),
     );
-    expect(listing.record).toBe(expected.record);
+    expectSameRecord(listing.record.join(''), expected.record);
     expect(listing.sizes === undefined ? undefined : [...listing.sizes]).toEqual(expected.sizes);
     expect(notices).toEqual(expected.notices);
     const files = (JSON.parse(expected.record) as { files: Record<string, unknown> }).files;
@@ -185,11 +194,30 @@ describe('copyListing gives the record, sizes and notices of the sums read whole
     );
   });
 
-  it('joins a record of many names in pieces, the same text as one stringify', () => {
+  it.each([
+    ['as the bundle step writes them', (name: string) => name],
+    [
+      'every tenth of another folder',
+      (name: string, i: number) => (i % 10 === 3 ? 'x/' + name : name),
+    ],
+    [
+      'every tenth spelt otherwise',
+      (name: string, i: number) => (i % 10 === 3 ? name.replace('g/', 'g\\/') : name),
+    ],
+  ])('a record of many names, %s, holds what one stringify does', (_what, spelt) => {
     const many = Array.from({ length: 5000 }, (_, i) => `assets/g/${String(i).padStart(5, '0')}`);
-    const text = sumsOf(many.map((name, i) => [name, [i * 7, hash(i)]]));
-    const listing = copyListing('sha256-f', many, text, listable, () => undefined);
-    expect(listing.record).toBe(wholeListing('sha256-f', many, text).record);
-    expect(listing.sumText(4999)).toBe(JSON.stringify([4999 * 7, hash(4999)]));
+    const members = many.map(
+      (name, i) =>
+        `  ${JSON.stringify(name).replace(name, spelt(name, i))}: ${JSON.stringify([i * 7, hash(i)])}`,
+    );
+    const text = `{\n${members.join(',\n')}\n}\n`;
+    const listed = many.filter(
+      (name, i) => spelt(name, i) === name || !spelt(name, i).startsWith('x/'),
+    );
+    const listing = copyListing('sha256-f', listed, text, listable, () => undefined);
+    expectSameRecord(listing.record.join(''), wholeListing('sha256-f', listed, text).record);
+    const last = listed.length - 1;
+    expect(listing.sumText(last)).toBe(JSON.stringify([4999 * 7, hash(4999)]));
+    expect(listing.sumText(0)).toBe(JSON.stringify([0, hash(0)]));
   });
 });

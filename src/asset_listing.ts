@@ -49,9 +49,11 @@ export function manifestNames(
 export interface CopyListing {
   /**
    * The record of the copy: the bundle's fingerprint and each name with its sum (null when the
-   * bundle has none), the JSON of `{ fingerprint, files: { name: sum } }`.
+   * bundle has none), the JSON of `{ fingerprint, files: { name: sum } }`, as the parts of its
+   * text in order. Long parts are spans of the bundle's sums text: joined, they would be a copy
+   * of it (and, written, another), so they are written one after the other.
    */
-  readonly record: string;
+  readonly record: readonly string[];
   /** Each name's size in bytes, NaN for a name without a sum; undefined without usable sums. */
   readonly sizes: Float64Array | undefined;
   /** The JSON of the name's sum as the record has it: "[size,sha256]", or "null". */
@@ -125,11 +127,13 @@ function listingInOrder(
       const name = stringAt(text, nameStart, nameEnd);
       return name !== undefined && !isListable(name);
     }
-    builder.add(
-      plain ? text.slice(nameStart, nameEnd) : JSON.stringify(expected),
-      sum === undefined ? text.slice(start, end) : JSON.stringify(sum),
-      size,
-    );
+    if (sum === undefined) builder.addMember(text, nameStart, start, end, size);
+    else
+      builder.add(
+        plain ? text.slice(nameStart, nameEnd) : JSON.stringify(expected),
+        JSON.stringify(sum),
+        size,
+      );
     next++;
     return true;
   });
@@ -166,15 +170,24 @@ function wholeSums(text: string): Record<string, unknown> {
 // 130 KB, and the pieces of one join are all that is alive of them at any time.
 const piecesPerJoin = 4096;
 
-/** The record's text, name after name, and where each sum lies in it. */
+/**
+ * The record's text, name after name, and where each sum lies in it. A run of members of the
+ * sums text that the record takes as they are stays a span of that text: in the common case
+ * (the sums list exactly the names, in their order) the record is the sums text itself between
+ * a head and a tail, and its ten thousand members cost no copy and nothing for the collector.
+ */
 class ListingBuilder {
   private readonly pieces: string[] = [];
-  private readonly joined: string[] = [];
+  private readonly parts: string[] = [];
   private length = 0;
   private count = 0;
   private readonly sumStarts: Int32Array;
   private readonly sumEnds: Int32Array;
   private readonly sizes: Float64Array | undefined;
+  // The span of the sums text taken as it is, not yet a part: its text, start and end.
+  private spanText = '';
+  private spanStart = 0;
+  private spanEnd = -1;
 
   constructor(fingerprint: string | undefined, total: number, withSums: boolean) {
     this.sumStarts = new Int32Array(total);
@@ -185,37 +198,97 @@ class ListingBuilder {
 
   /** The next name: its JSON, its sum's JSON ("null" without one) and its size. */
   add(nameJson: string, sumJson: string, size?: number): void {
+    this.endSpan();
     if (this.count > 0) this.push(',');
     this.push(nameJson);
     this.push(':');
     this.sumStarts[this.count] = this.length;
     this.push(sumJson);
+    this.next(size);
+  }
+
+  /**
+   * The next name as the member of `text` from `start` to `end` has it: the name's JSON, a colon
+   * and the sum's JSON from `sumStart` (whose text is what JSON.stringify makes of the sum),
+   * with JSON's spaces between. A member right after the one before it extends the same span.
+   */
+  addMember(text: string, start: number, sumStart: number, end: number, size: number): void {
+    if (
+      this.spanEnd >= 0 &&
+      this.spanText === text &&
+      matchesAt(separator, text, this.spanEnd, start)
+    ) {
+      this.length += start - this.spanEnd;
+    } else {
+      this.endSpan();
+      if (this.count > 0) this.push(',');
+      this.endPieces();
+      this.spanText = text;
+      this.spanStart = start;
+    }
+    this.sumStarts[this.count] = this.length + sumStart - start;
+    this.length += end - start;
+    this.spanEnd = end;
+    this.next(size);
+  }
+
+  done(): CopyListing {
+    this.endSpan();
+    this.push('}}');
+    this.endPieces();
+    const { parts, sumStarts, sumEnds, sizes } = this;
+    // Where each part begins in the record's text.
+    const partStarts = new Float64Array(parts.length);
+    parts.reduce((start, part, index) => {
+      partStarts[index] = start;
+      return start + part.length;
+    }, 0);
+    return {
+      record: parts,
+      sizes,
+      sumText(index) {
+        const start = sumStarts[index] ?? 0;
+        // The last part that begins at or before the sum: a sum lies within one part.
+        let part = 0;
+        for (let high = parts.length - 1; part < high;) {
+          const middle = Math.ceil((part + high) / 2);
+          if ((partStarts[middle] ?? 0) <= start) part = middle;
+          else high = middle - 1;
+        }
+        const from = start - (partStarts[part] ?? 0);
+        return (parts[part] ?? '').slice(from, from + (sumEnds[index] ?? 0) - start);
+      },
+    };
+  }
+
+  private next(size: number | undefined): void {
     this.sumEnds[this.count] = this.length;
     if (size !== undefined && this.sizes !== undefined) this.sizes[this.count] = size;
     this.count++;
   }
 
-  done(): CopyListing {
-    this.push('}}');
-    this.joined.push(this.pieces.join(''));
-    const record = this.joined.join('');
-    const { sumStarts, sumEnds, sizes } = this;
-    return {
-      record,
-      sizes,
-      sumText: (index) => record.slice(sumStarts[index], sumEnds[index]),
-    };
+  private endSpan(): void {
+    if (this.spanEnd < 0) return;
+    this.parts.push(this.spanText.slice(this.spanStart, this.spanEnd));
+    this.spanText = '';
+    this.spanEnd = -1;
+  }
+
+  private endPieces(): void {
+    if (this.pieces.length === 0) return;
+    this.parts.push(this.pieces.join(''));
+    this.pieces.length = 0;
   }
 
   private push(piece: string): void {
     this.pieces.push(piece);
     this.length += piece.length;
-    if (this.pieces.length >= piecesPerJoin) {
-      this.joined.push(this.pieces.join(''));
-      this.pieces.length = 0;
-    }
+    if (this.pieces.length >= piecesPerJoin) this.endPieces();
   }
 }
+
+// What lies between two members of a JSON object: a comma, with JSON's spaces around it.
+const separator = /[ \t\n\r]*,[ \t\n\r]*/y;
 
 // A manifest value as the bundle step writes it: a list of one plain path.
 // eslint-disable-next-line no-control-regex -- raw control characters are what JSON refuses

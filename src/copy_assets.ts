@@ -102,7 +102,7 @@ export async function copyAssetsFolder(
   const partialDir = partialDirOf(targetDir);
   await platform('files').createDirectory(partialDir);
   const partialOf = (index: number): string => `${partialDir}/${index}`;
-  const batches = copyBatches(targetDir);
+  const batches = copyBatches(targetDir, partialOf, (index) => outputPath(toCopy[index] ?? ''));
   let copied = 0;
   const passedOver: number[] = [];
   const sizeOf = (index: number): number => {
@@ -145,7 +145,7 @@ export async function copyAssetsFolder(
         if (batches === undefined) {
           await assets.copyToFileFlushed(name, outputPath(name), partialOf(index));
         } else {
-          await batches.writeAside(name, partialOf(index));
+          await batches.writeAside(name, index);
           aside.push(index);
         }
       } catch (error) {
@@ -166,15 +166,7 @@ export async function copyAssetsFolder(
       Array.from({ length: Math.min(copiesInFlight, end - next) }, () => copyUpTo(end)),
     );
     if (batches === undefined) continue;
-    await batches.land(
-      aside.map((index) => ({
-        index,
-        partial: partialOf(index),
-        path: outputPath(toCopy[index] ?? ''),
-      })),
-      landed,
-      (file, error) => passOver(file.index, error),
-    );
+    await batches.land(aside, landed, passOver);
     aside = [];
   }
   // The names the files landed at are on storage before the markers that vouch for them.
@@ -264,14 +256,17 @@ async function planCopy(
       ? listing.sizes
       : Float64Array.from(picked, (index) => listing.sizes?.[index] ?? Number.NaN);
   const { record } = listing;
+  const recordLength = record.reduce((length, part) => length + part.length, 0);
   const needed =
-    sizes === undefined ? undefined : bytesOnDisk(sizes, 0, toCopy.length) + record.length;
+    sizes === undefined ? undefined : bytesOnDisk(sizes, 0, toCopy.length) + recordLength;
   const free = await freeBytes(targetDir);
   if (free !== undefined && needed !== undefined && needed > free) {
     throw noSpace(notice, needed, free);
   }
   try {
-    if (earlier?.text !== record) await writeWhole(recordFile(targetDir), record);
+    if (!isTextOf(earlier?.text, record, recordLength)) {
+      await writeWhole(recordFile(targetDir), record);
+    }
   } catch (error) {
     if (!isNoSpace(error)) throw error;
     throw noSpace(notice, needed, (await freeBytes(targetDir)) ?? 0);
@@ -418,14 +413,28 @@ function parseRecord(text: string): CopyRecord | undefined {
   }
 }
 
+/** Whether `text` is the parts, `length` in all, one after the other. */
+function isTextOf(text: string | undefined, parts: readonly string[], length: number): boolean {
+  if (text?.length !== length) return false;
+  let at = 0;
+  for (const part of parts) {
+    if (!text.startsWith(part, at)) return false;
+    at += part.length;
+  }
+  return true;
+}
+
 /**
- * Writes a small file aside and renames it into place, so it is whole or absent. It is not
- * flushed: a record lost to a power cut vouches for nothing, and everything is copied again.
+ * Writes a file of the parts' text aside and renames it into place, so it is whole or absent.
+ * It is not flushed: a record lost to a power cut vouches for nothing, and everything is copied
+ * again. Where the host can, the parts are written as they are, never joined into one text.
  */
-async function writeWhole(path: string, text: string): Promise<void> {
+async function writeWhole(path: string, parts: readonly string[]): Promise<void> {
   const files = platform('files');
-  await files.writeText(path + '.partial', text);
-  await files.rename(path + '.partial', path);
+  const partial = path + '.partial';
+  if (files.writeTextParts === undefined) await files.writeText(partial, parts.join(''));
+  else await files.writeTextParts(partial, parts);
+  await files.rename(partial, path);
 }
 
 /** The fingerprint of the bundle the app carries, or undefined for a bundle without one. */

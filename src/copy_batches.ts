@@ -4,14 +4,6 @@ import { platform } from './platform';
 export const batchFiles = 1024;
 export const batchBytes = 64 * 1024 * 1024;
 
-/** One file of a batch: written at `partial`, to be renamed over `path` once flushed. */
-export interface AsideFile {
-  /** Its place among the names to copy. */
-  readonly index: number;
-  readonly partial: string;
-  readonly path: string;
-}
-
 /**
  * A copy that pays for the flush once per batch rather than once per file: files are written
  * aside unflushed, the batch is flushed with one call, and only then is each renamed onto its
@@ -19,26 +11,32 @@ export interface AsideFile {
  * whole, and the markers come only once everything is on storage.
  */
 export interface CopyBatches {
-  /** Writes the asset at `partial`, unflushed. */
-  writeAside(key: string, partial: string): Promise<void>;
+  /** Writes the asset, unflushed, at the aside name of the file at `index` among the names. */
+  writeAside(key: string, index: number): Promise<void>;
   /**
-   * Flushes the files, then renames each onto its name; `landed` hears each one that did, in
-   * turn, `failed` each one that did not (all of them when the flush failed).
+   * Flushes the files at these places, then renames each onto its name; `landed` hears each one
+   * that did, in turn, `failed` each one that did not (all of them when the flush failed). Only
+   * the places are kept while a batch is aside: each file's names are made when they are used.
    */
   land(
-    aside: readonly AsideFile[],
+    aside: readonly number[],
     landed: () => Promise<void>,
-    failed: (file: AsideFile, error: unknown) => void,
+    failed: (index: number, error: unknown) => void,
   ): Promise<void>;
   /** Puts the names given so far on storage. */
   flushNames(): Promise<void>;
 }
 
 /**
- * The batches for a copy into `targetDir`, or undefined when the host flushes file by file
+ * The batches for a copy into `targetDir` of files that go aside at `partialOf` and land at
+ * `pathOf` (each given a place among the names), or undefined when the host flushes file by file
  * only (then each file is copied, flushed and renamed in one call of its own).
  */
-export function copyBatches(targetDir: string): CopyBatches | undefined {
+export function copyBatches(
+  targetDir: string,
+  partialOf: (index: number) => string,
+  pathOf: (index: number) => string,
+): CopyBatches | undefined {
   const assets = platform('assets');
   const files = platform('files');
   const { copyToFileUnflushed } = assets;
@@ -46,21 +44,18 @@ export function copyBatches(targetDir: string): CopyBatches | undefined {
   if (copyToFileUnflushed === undefined || flushToStorage === undefined) return undefined;
   const folders = new Set<string>();
   return {
-    writeAside: (key, partial) => copyToFileUnflushed.call(assets, key, partial),
+    writeAside: (key, index) => copyToFileUnflushed.call(assets, key, partialOf(index)),
     async land(aside, landed, failed) {
       try {
-        await flushToStorage.call(
-          files,
-          aside.map((file) => file.partial),
-          targetDir,
-        );
+        await flushToStorage.call(files, aside.map(partialOf), targetDir);
       } catch (error) {
-        for (const file of aside) failed(file, error);
+        for (const index of aside) failed(index, error);
         return;
       }
-      for (const file of aside) {
+      for (const index of aside) {
         try {
-          const folder = files.parentOf(file.path);
+          const path = pathOf(index);
+          const folder = files.parentOf(path);
           if (!folders.has(folder)) {
             await files.createDirectory(folder);
             // A new folder's own name lies in its parent: every folder on the way is flushed.
@@ -69,9 +64,9 @@ export function copyBatches(targetDir: string): CopyBatches | undefined {
               up = files.parentOf(up);
             }
           }
-          await files.rename(file.partial, file.path);
+          await files.rename(partialOf(index), path);
         } catch (error) {
-          failed(file, error);
+          failed(index, error);
           continue;
         }
         await landed();

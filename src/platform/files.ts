@@ -57,6 +57,12 @@ export interface FileSystem {
   flushToStorage?(paths: readonly string[], within: string): Promise<void>;
   /** Creates or truncates the file and writes the text as UTF-8, without an explicit flush. */
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Like `writeText` of the parts joined, but they are written one after the other and never
+   * joined: a text of megabytes made of spans of another costs no copy of its own. Given by a
+   * host that can write a file piece by piece.
+   */
+  writeTextParts?(path: string, parts: readonly string[]): Promise<void>;
   /** Reads a whole (short) file as UTF-8 text. */
   readText(path: string): Promise<string>;
   /**

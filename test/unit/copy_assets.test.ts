@@ -106,6 +106,10 @@ beforeEach(() => {
       calls.push('text ' + relative(gameDir, path));
       return files.writeText(path, text);
     },
+    writeTextParts: (path, parts) => {
+      calls.push('text ' + relative(gameDir, path));
+      return files.writeTextParts?.(path, parts) ?? Promise.reject(new Error('no parts'));
+    },
   };
   if (hostShape === 'a flush per batch') {
     // The asset's final name is its name below the folder; the copy only knows it at the rename.
@@ -377,6 +381,22 @@ describe.each(hostShapes)('copyAssetsFolder, %s', (shape) => {
     const copied = calls.filter((call) => call.startsWith('copy ')).length;
     expect(copied).toBe(fault === 'sizes' ? 1 : 2);
     expect(readFileSync(join(gameDir, 'other.js'), 'utf8')).toBe('other');
+  });
+
+  it('a record written in another spelling (as an earlier version wrote it) still vouches for its files', async () => {
+    const game = join(bundleDir, '..', 'game');
+    writeTree(game, { 'index.html': 'entry', 'a/b.js': 'b', 'c.js': 'c' });
+    bundleGame(game, bundleDir);
+    await copyAssetsFolder(folder, gameDir);
+    const record = readFileSync(join(gameDir, '.files'), 'utf8');
+    // One line, no spaces: the JSON of the same record.
+    writeTree(gameDir, { '.files': JSON.stringify(JSON.parse(record)) });
+    rmSync(join(gameDir, '.cached'));
+    calls = [];
+    await copyAssetsFolder(folder, gameDir);
+    expect(calls.filter((call) => call.startsWith('copy '))).toEqual([]);
+    expect(readFileSync(join(gameDir, '.files'), 'utf8')).toBe(record);
+    expect(await isGameCacheValid(gameDir)).toBe(true);
   });
 
   it('reports its progress before the first name and after every name, failed ones too', async () => {

@@ -56,11 +56,16 @@ describe('bundle assets over a folder', () => {
     '/etc/passwd',
     '',
     '.',
+    'assets/./../../outside.txt',
+    'assets//../../outside.txt',
     'assets/zorvane/index.html\0',
   ])('refuses the key %j, which leaves the folder', async (key) => {
     const assets = createBundleAssets(join(root, 'bundle'));
     await expect(assets.loadString(key)).rejects.toThrow(/not a path inside the bundle/);
     await expect(assets.copyToFileFlushed(key, join(root, 'out'))).rejects.toThrow(
+      /not a path inside the bundle/,
+    );
+    await expect(assets.copyToFileUnflushed?.(key, join(root, 'out'))).rejects.toThrow(
       /not a path inside the bundle/,
     );
     expect(existsSync(join(root, 'out'))).toBe(false);
@@ -69,5 +74,20 @@ describe('bundle assets over a folder', () => {
   it('takes a key with dots that stays inside', async () => {
     const assets = createBundleAssets(join(root, 'bundle'));
     expect(await assets.loadString('assets/img/../zorvane/index.html')).toBe('<html>');
+    writeTree(root, { 'bundle/assets/..zorvane/.a../..b': 'dots in names' });
+    await assets.copyToFileUnflushed?.('assets/..zorvane/.a../..b', join(root, 'out'));
+    expect(readFileSync(join(root, 'out'), 'utf8')).toBe('dots in names');
+  });
+
+  it('an unflushed copy that fails leaves nothing at its path', async () => {
+    const assets = createBundleAssets(join(root, 'bundle'));
+    writeTree(root, { 'out/a.png': 'older' });
+    await expect(
+      assets.copyToFileUnflushed?.('assets/zorvane/missing.png', join(root, 'out/a.png')),
+    ).rejects.toThrow(/ENOENT/);
+    await expect(
+      assets.copyToFileUnflushed?.('assets/zorvane/img/a.png', join(root, 'no/such/dir/a.png')),
+    ).rejects.toThrow(/ENOENT/);
+    expect(existsSync(join(root, 'out/a.png'))).toBe(false);
   });
 });

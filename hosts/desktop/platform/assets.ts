@@ -1,9 +1,13 @@
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { copyFile, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { copyFile as copyFileAsync } from 'node:fs/promises';
 import { readWholeFile } from './files';
 import { flushFile } from './storage_flush';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { AssetBundle } from '../../../src/platform/assets';
+
+// A relative path of names that are neither "." nor "..", without the characters that could
+// make it anything else on any desktop system (backslashes, drive colons, NUL).
+const plainKey = /^(?:(?!\.\.?\/)[^/\\:\0]+\/)*(?!\.\.?$)[^/\\:\0]+$/;
 
 /**
  * The asset bundle as a folder: `dir/AssetManifest.json` and every asset at the path the
@@ -13,7 +17,11 @@ import type { AssetBundle } from '../../../src/platform/assets';
 export function createBundleAssets(dir: string): AssetBundle {
   const root = resolve(dir);
 
+  const rootSlash = root.endsWith(sep) ? root : root + sep;
+
   function fileFor(key: string): string {
+    // A first copy asks for thousands of keys: a plain one is checked without building paths.
+    if (plainKey.test(key)) return rootSlash + key;
     const file = join(root, key);
     const inside = relative(root, file);
     if (
@@ -38,7 +46,7 @@ export function createBundleAssets(dir: string): AssetBundle {
       mkdirSync(dirname(path), { recursive: true });
       try {
         // The kernel copies (copy_file_range where it can): the bytes never enter the process.
-        await copyFile(source, partial);
+        await copyFileAsync(source, partial);
         await flushFile(partial);
         renameSync(partial, path);
       } catch (error) {
@@ -47,13 +55,14 @@ export function createBundleAssets(dir: string): AssetBundle {
         throw error;
       }
     },
-    async copyToFileUnflushed(key, path) {
-      try {
-        await copyFile(fileFor(key), path);
-      } catch (error) {
-        rmSync(path, { force: true });
-        throw error;
-      }
-    },
+    // Called once per file of a first copy: a callback costs less than a promise of fs's own.
+    copyToFileUnflushed: (key, path) =>
+      new Promise<void>((resolve, reject) => {
+        copyFile(fileFor(key), path, (error) => {
+          if (error === null) return resolve();
+          rmSync(path, { force: true });
+          reject(error);
+        });
+      }),
   };
 }

@@ -66,6 +66,32 @@ describe('node file system: writing and reading', () => {
     expect(await files.readText(path)).toBe('ok 🔥 é');
   });
 
+  const long = (length: number, from: string): string =>
+    Array.from({ length }, (_, i) => from[i % from.length] ?? '').join('');
+  it.each<[string, string[]]>([
+    ['no parts', []],
+    ['one short part', ['{"a":1}']],
+    ['many short parts', Array.from({ length: 5000 }, (_, i) => `"n${i}":[${i},"é"],`)],
+    ['a part far longer than one write', [long(200_000, 'abcdefgh')]],
+    [
+      // One unit before the pairs: without care, the first cut, at 64 Ki units, splits a pair.
+      'pairs beyond the BMP across the cuts',
+      ['x', 'y' + '😀'.repeat(3 * 32768), 'é'],
+    ],
+    ['short parts around a long one', ['{', long(70_000, 'ab"'), '}', '', 'z']],
+  ])('writeTextParts writes %s as their text joined', async (_what, parts) => {
+    const path = join(dir, 'parts.json');
+    writeFileSync(path, 'something longer than some of the texts'.repeat(100));
+    await files.writeTextParts?.(path, parts);
+    expect(readFileSync(path, 'utf8')).toBe(parts.join(''));
+  });
+
+  it('writeTextParts into a folder that is not there fails', async () => {
+    await expect(files.writeTextParts?.(join(dir, 'missing', 'f'), ['x'])).rejects.toThrow(
+      /ENOENT/,
+    );
+  });
+
   it('readText of a missing file fails', async () => {
     await expect(files.readText(join(dir, 'missing'))).rejects.toThrow(/ENOENT/);
   });

@@ -15,7 +15,7 @@ import {
   statSync,
   type Stats,
 } from 'node:fs';
-import { rm, statfs, writeFile } from 'node:fs/promises';
+import { open, rm, statfs, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { flushToStorage } from './storage_flush';
 import type {
@@ -58,6 +58,7 @@ export function createNodeFileSystem(): FileSystem {
     async writeText(path, text) {
       await writeFile(path, text, 'utf8');
     },
+    writeTextParts,
     fileSizesBelow: (dir) => settle(() => fileSizesBelow(dir)),
     rename: (from, to) => settle(() => renameSync(from, to)),
     flushToStorage,
@@ -69,6 +70,59 @@ export function createNodeFileSystem(): FileSystem {
     openFile: (path, below) => openForServing(path, below),
     realPath: (path) => settle(() => realpathSync.native(path)),
   };
+}
+
+// The most text handed to one write: small parts are gathered up to it, a long one cut into it.
+const writeChunkChars = 64 * 1024;
+
+/**
+ * Writes the parts one after the other, each cut into chunks of its own or gathered with the
+ * next ones: none is joined with a long one, so a text of megabytes made of spans of another
+ * (the first copy's record) costs no copy of it in the heap, nor a buffer of its size: one
+ * buffer of a chunk's size takes every chunk in turn.
+ */
+async function writeTextParts(path: string, parts: readonly string[]): Promise<void> {
+  const file = await open(path, 'w');
+  try {
+    // One buffer for every chunk: UTF-8 takes at most three bytes for each UTF-16 unit.
+    const bytes = Buffer.allocUnsafe(writeChunkChars * 3);
+    const writeAll = async (text: string): Promise<void> => {
+      const length = bytes.write(text, 0, 'utf8');
+      for (let at = 0; at < length;) {
+        at += (await file.write(bytes, at, length - at)).bytesWritten;
+      }
+    };
+    let gathered: string[] = [];
+    let gatheredChars = 0;
+    const writeGathered = async (): Promise<void> => {
+      if (gathered.length === 0) return;
+      await writeAll(gathered.join(''));
+      gathered = [];
+      gatheredChars = 0;
+    };
+    for (const part of parts) {
+      if (gatheredChars + part.length <= writeChunkChars) {
+        gathered.push(part);
+        gatheredChars += part.length;
+        continue;
+      }
+      await writeGathered();
+      for (let at = 0; at < part.length;) {
+        let end = Math.min(at + writeChunkChars, part.length);
+        // A surrogate pair cut in two would be written as two replacement characters.
+        if (end < part.length && isHighSurrogate(part.charCodeAt(end - 1))) end--;
+        await writeAll(part.slice(at, end));
+        at = end;
+      }
+    }
+    await writeGathered();
+  } finally {
+    await file.close();
+  }
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
 
 /**

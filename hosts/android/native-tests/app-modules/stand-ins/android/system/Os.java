@@ -25,7 +25,8 @@ import java.util.concurrent.atomic.AtomicInteger;
  * The seam of the tests: every path fsynced (in the order the fsyncs ended) and the thread
  * that did it, a path whose fsync fails with EIO (counted once it has), and a gate that holds
  * each fsync (or only that of one path) before it starts, while the fsyncs open at once are
- * counted.
+ * counted. With `heldReached` set, the failing fsync fails only once a held one is at the gate,
+ * so a test sees the failure land while another fsync of the flush is still open.
  */
 public final class Os {
     public static final List<String> fsynced = Collections.synchronizedList(new ArrayList<>());
@@ -34,6 +35,7 @@ public final class Os {
     public static volatile CountDownLatch fsyncGate;
     /** The one path the gate holds; null: it holds every fsync. */
     public static volatile String heldFsync;
+    public static volatile CountDownLatch heldReached;
     public static final AtomicInteger fsyncsFailed = new AtomicInteger();
     public static final AtomicInteger fsyncsOpen = new AtomicInteger();
     public static final AtomicInteger mostFsyncsOpen = new AtomicInteger();
@@ -60,6 +62,7 @@ public final class Os {
         failingFsync = null;
         fsyncGate = null;
         heldFsync = null;
+        heldReached = null;
         fsyncsFailed.set(0);
         mostFsyncsOpen.set(0);
     }
@@ -82,8 +85,13 @@ public final class Os {
         try {
             CountDownLatch gate = fsyncGate;
             String held = heldFsync;
-            if (gate != null && (held == null || held.equals(file.path))) gate.await();
+            CountDownLatch reached = heldReached;
+            if (gate != null && (held == null || held.equals(file.path))) {
+                if (reached != null) reached.countDown();
+                gate.await();
+            }
             if (file.path.equals(failingFsync)) {
+                if (reached != null) reached.await();
                 fsyncsFailed.incrementAndGet();
                 throw new ErrnoException("fsync", OsConstants.EIO);
             }

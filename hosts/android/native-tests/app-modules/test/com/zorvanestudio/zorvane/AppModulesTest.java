@@ -381,6 +381,9 @@ public final class AppModulesTest {
         FileSyncModule module = new FileSyncModule(context);
         List<String> paths = smallFiles("failing", 2);
         Os.failingFsync = paths.get(1);
+        // The failure lands only once the other fsync is open: else the flush may end before
+        // that one begins, and skip it.
+        Os.heldReached = new CountDownLatch(1);
         Settled settled = flushHeld(module, paths, paths.get(0), held -> {
             expect(eventually(() -> Os.fsyncsFailed.get() == 1), "the failing fsync never ran");
             expect(!held.isSettled(), "the flush settled while one of its fsyncs was still open");
