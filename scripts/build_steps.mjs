@@ -19,7 +19,8 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { appBundleIsStale } from './app_bundle.mjs';
 import { keepCompiledCode } from './code_cache.mjs';
 import { configIsStale } from './config/freshness.mjs';
-import { isStale, prebuilt, runPrebuiltHere } from './prebuilt.mjs';
+import { keepGenerated, keptKey, restoreGenerated } from './config/kept.mjs';
+import { needsBuild, prebuilt, runPrebuiltHere } from './prebuilt.mjs';
 import { buildScreenScript, currentScreenScript } from './screen_bundle.mjs';
 
 export const cliEntry = 'hosts/desktop/cli.ts';
@@ -32,11 +33,13 @@ const thisFile = fileURLToPath(import.meta.url);
  * when it first shows its screen, as after a change of the page alone).
  */
 export function pendingBuildSteps({ bundle }) {
-  const config = configIsStale();
+  // Generated before from the same inputs (another checkout, say): taken from the user's cache.
+  const config = configIsStale() && !restoreGenerated();
   const steps = {
     config,
     bundle: bundle && appBundleIsStale(),
-    cli: isStale(cliEntry),
+    // Its generated input in place first: a build kept by its inputs' contents is taken too.
+    cli: config || needsBuild(cliEntry),
     screen: false,
   };
   if (!steps.config && !steps.bundle && !steps.cli) return undefined;
@@ -98,9 +101,14 @@ async function main(flags) {
   // (its icons take a few hundred milliseconds with one configured) are made meanwhile.
   let desktopReady;
   const desktop = new Promise((resolve) => (desktopReady = resolve));
+  // What it is made from, as it was before: a file changed meanwhile keeps nothing.
+  const key = flags.includes('--config') ? keptKey() : undefined;
   const generating = flags.includes('--config')
     ? runPrebuiltHere('scripts/config/generate.ts', [], {
-        hooks: { onDesktopFiles: () => desktopReady(true) },
+        hooks: {
+          onDesktopFiles: () => desktopReady(true),
+          onWritten: (made, leftOut) => keepGenerated(key, made, leftOut),
+        },
       })
     : Promise.resolve(0);
   void generating.then(

@@ -1,13 +1,22 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closedPort, copyProject, desktopSources } from '../test/e2e/support/app';
 import sharp from 'sharp';
 import { writeIcon } from '../test/config_sample';
 import { removeTempDirs, tempDir } from '../test/unit/hosting_support';
 
-afterEach(() => removeTempDirs());
+// The user's cache folder of each test its own: what one checkout keeps there, another finds.
+const userCache = process.env.XDG_CACHE_HOME;
+beforeEach(() => {
+  process.env.XDG_CACHE_HOME = tempDir('user-cache-');
+});
+afterEach(() => {
+  if (userCache === undefined) delete process.env.XDG_CACHE_HOME;
+  else process.env.XDG_CACHE_HOME = userCache;
+  removeTempDirs();
+});
 
 /** A fresh checkout: the sources, the demo game, the installed packages, nothing built. */
 function freshCheckout(): string {
@@ -82,7 +91,7 @@ describe("a fresh checkout's first start", () => {
     const config = join(project, 'app.config.json');
     const values = JSON.parse(readFileSync(config, 'utf8')) as Record<string, unknown>;
     writeFileSync(config, JSON.stringify({ ...values, name: 'Renamed Quest' }));
-    expect(pending(project)).toEqual({ config: true, bundle: false, cli: false, screen: true });
+    expect(pending(project)).toEqual({ config: true, bundle: false, cli: true, screen: true });
     expect(await runSteps(project, ['--config', '--screen'])).toBe(0);
     expect(pending(project)).toBeNull();
     // Both the command line and the screen page carry the new name.
@@ -155,5 +164,117 @@ describe("a fresh checkout's first start", () => {
       expect([meta.width, meta.height]).toEqual([size, size]);
     }
     expect(pending(project)).toBeNull();
+  });
+});
+
+describe("the generated files kept in the user's cache folder", () => {
+  const launcherForeground =
+    'hosts/android/android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.png';
+
+  function stampOutputs(project: string): string[] {
+    const stamp = readFileSync(join(project, 'build/app-config/stamp.json'), 'utf8');
+    return (JSON.parse(stamp) as { outputs: string[] }).outputs;
+  }
+
+  it('a second checkout of the same sources and configuration takes them, unbuilt', async () => {
+    const first = freshCheckout();
+    expect(await runSteps(first)).toBe(0);
+    const second = freshCheckout();
+    // The command line's build is taken too, and the screen page's by the steps.
+    expect(pending(second)).toEqual({ config: false, bundle: true, cli: false, screen: true });
+    expect(stampOutputs(second)).toEqual(stampOutputs(first));
+    for (const output of stampOutputs(first))
+      expect(readFileSync(join(second, output)), output).toEqual(readFileSync(join(first, output)));
+    expect(leftovers(second)).toEqual([]);
+    expect(await runSteps(second, ['--bundle', '--screen'])).toBe(0);
+    expect(pending(second)).toBeNull();
+    expect(leftovers(second)).toEqual([]);
+    expect(readFileSync(join(second, 'build/screen/page.js'), 'utf8')).toBe(
+      readFileSync(join(first, 'build/screen/page.js'), 'utf8'),
+    );
+    // The command line names its own checkout's files, not those of the one it was built in.
+    const builtDir = join(second, 'build/js');
+    const cli = readdirSync(builtDir, { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.mjs'))
+      .map((name) => readFileSync(join(builtDir, name), 'utf8'))
+      .join('\n');
+    expect(cli).toContain(second);
+    expect(cli).not.toContain(first);
+    const help = spawnSync(process.execPath, ['build/js/hosts/desktop/cli.mjs', '--help'], {
+      cwd: second,
+      encoding: 'utf8',
+    });
+    expect(help.status).toBe(0);
+  });
+
+  it("a changed source of the command line's is built, not taken", async () => {
+    const first = freshCheckout();
+    expect(await runSteps(first)).toBe(0);
+    const second = freshCheckout();
+    const source = join(second, 'hosts/desktop/cli.ts');
+    writeFileSync(source, `${readFileSync(source, 'utf8')}\nconsole.error('changed here');\n`);
+    expect(pending(second)).toEqual({ config: false, bundle: true, cli: true, screen: true });
+    expect(await runSteps(second, ['--bundle', '--screen'])).toBe(0);
+    expect(readFileSync(join(second, 'build/js/hosts/desktop/cli.mjs'), 'utf8')).toContain(
+      'changed here',
+    );
+  });
+
+  it('files of a configuration that has none of them are removed when restored', async () => {
+    const first = freshCheckout();
+    expect(await runSteps(first)).toBe(0);
+    const second = freshCheckout();
+    const config = join(second, 'app.config.json');
+    const plain = readFileSync(config, 'utf8');
+    await writeIcon(join(second, 'icon.png'), 600, 600);
+    writeFileSync(config, JSON.stringify({ icon: 'icon.png' }));
+    expect(await runSteps(second, ['--config'])).toBe(0);
+    expect(existsSync(join(second, launcherForeground))).toBe(true);
+    // Back to the configuration the first checkout generated.
+    writeFileSync(config, plain);
+    expect(pending(second)).toMatchObject({ config: false });
+    expect(existsSync(join(second, launcherForeground))).toBe(false);
+    expect(stampOutputs(second)).toEqual(stampOutputs(first));
+  });
+
+  it.each([
+    [
+      'a changed app.config.json',
+      0,
+      (project: string) => {
+        const config = join(project, 'app.config.json');
+        const values = JSON.parse(readFileSync(config, 'utf8')) as Record<string, unknown>;
+        writeFileSync(config, JSON.stringify({ ...values, name: 'Renamed Quest' }));
+      },
+    ],
+    [
+      'a kept entry that is not whole',
+      0,
+      () => {
+        const kept = join(process.env.XDG_CACHE_HOME ?? '', 'zorvane-host', 'generated-config');
+        for (const name of readdirSync(kept))
+          writeFileSync(join(kept, name), readFileSync(join(kept, name), 'utf8').slice(0, 40));
+      },
+    ],
+    [
+      'a configured game folder missing from this checkout',
+      2,
+      (project: string) => rmSync(join(project, 'my-game'), { recursive: true }),
+    ],
+  ])('not taken: %s (the generator runs; exit code %i)', async (_name, code, change) => {
+    const first = freshCheckout();
+    const second = freshCheckout();
+    for (const project of [first, second]) {
+      const config = join(project, 'app.config.json');
+      const values = JSON.parse(readFileSync(config, 'utf8')) as Record<string, unknown>;
+      writeFileSync(config, JSON.stringify({ ...values, game: 'my-game' }));
+      mkdirSync(join(project, 'my-game'));
+      writeFileSync(join(project, 'my-game', 'index.html'), '<!doctype html><title>mine</title>');
+    }
+    expect(await runSteps(first)).toBe(0);
+    change(second);
+    expect(pending(second)).toMatchObject({ config: true });
+    expect(existsSync(join(second, 'src/generated/app_config.ts'))).toBe(false);
+    expect(await runSteps(second)).toBe(code);
   });
 });

@@ -12,22 +12,14 @@
 // ones are written.
 //
 //   keepCompiledCode(join(projectRoot, 'build', 'code-cache', v8), { shared: join(userCache, v8) });
-import { createHash, randomBytes } from 'node:crypto';
-import {
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import Module from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { Buffer } from 'node:buffer';
 import process from 'node:process';
 import vm from 'node:vm';
+import { markUsed, pruneUnused, writeAside } from './user_cache.mjs';
 
 const packagesDir = `${sep}node_modules${sep}`;
 
@@ -49,35 +41,11 @@ function readCache(file, key) {
   return buffer.subarray(end + 1);
 }
 
-/** A shared entry's time says when a start last used it (see pruneShared). */
-function markUsed(file) {
-  try {
-    const now = new Date();
-    utimesSync(file, now, now);
-  } catch {
-    // Only its place in the pruning is lost.
-  }
-}
-
 function writeCache(file, key, data) {
-  // Of this thread's own: the start's build steps run in a thread of the same process.
-  const temp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
-  writeFileSync(temp, Buffer.concat([Buffer.from(`${key}\n`), data]));
-  renameSync(temp, file);
+  writeAside(file, Buffer.concat([Buffer.from(`${key}\n`), data]));
 }
 
 const sha1 = (text) => createHash('sha1').update(text).digest('hex');
-const month = 30 * 24 * 60 * 60 * 1000;
-
-/** Removes the shared folder's entries that no start has used for a month. */
-function pruneShared(dir) {
-  const now = Date.now();
-  for (const name of readdirSync(dir)) {
-    const file = join(dir, name);
-    const stats = statSync(file, { throwIfNoEntry: false });
-    if (stats !== undefined && now - stats.mtimeMs > month) rmSync(file, { force: true });
-  }
-}
 
 /**
  * Compiles the packages' CommonJS files from `dir`'s cache from now on, as Node would run them;
@@ -129,7 +97,7 @@ export function keepCompiledCode(dir, { shared } = {}) {
       if (entries.length === 0) continue;
       try {
         mkdirSync(folder, { recursive: true });
-        if (folder === shared) pruneShared(folder);
+        if (folder === shared) pruneUnused(folder);
         for (const { script, cacheFile, key } of entries)
           writeCache(cacheFile, key, script.createCachedData());
       } catch {

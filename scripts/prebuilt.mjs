@@ -7,11 +7,13 @@
 //
 // Not to be imported by a source that is itself prebuilt: the sources' import.meta.url is
 // rewritten in the build, this file's own text included.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { waitForGenerated } from './generated_wait.mjs';
+import { keepBuilt, takeKept } from './kept_builds.mjs';
+import { writeAside } from './user_cache.mjs';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -130,8 +132,9 @@ const requireCommonJs = {
 };
 
 async function build(entry, root, generated) {
+  const begun = Date.now();
   const { build: esbuild } = await import('esbuild');
-  const { out, record } = outputsOf(entry, root);
+  const { out } = outputsOf(entry, root);
   const result = await esbuild({
     entryPoints: [resolve(root, entry)],
     outdir: join(root, 'build', 'js'),
@@ -171,18 +174,65 @@ async function build(entry, root, generated) {
       .map((input) => relative(root, resolve(root, input))),
     ...settingsFiles.filter((file) => mtimeOf(join(root, file)) !== undefined),
   ];
-  // Chunks first, the entry and its record last, each renamed into place: a start running at
-  // the same moment loads either the old build or the whole new one (each writer, a thread of
-  // a start's process too, under temporary names of its own).
-  const place = (file, text) => {
-    mkdirSync(dirname(file), { recursive: true });
-    const temp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
-    writeFileSync(temp, text);
-    renameSync(temp, file);
-  };
-  for (const file of result.outputFiles) if (file !== entryOutput) place(file.path, file.contents);
-  place(out, entryOutput.contents);
-  place(record, JSON.stringify({ root: resolve(root), inputs }));
+  placeBuild(
+    root,
+    entry,
+    result.outputFiles.map((file) => ({ path: file.path, contents: file.contents })),
+    inputs,
+  );
+  keepBuild(root, entry, result.outputFiles, inputs, { begun, generated: generated !== undefined });
+}
+
+/**
+ * An entry's built files (absolute paths) and its record. Chunks first, the entry and its record
+ * last: a start running at the same moment loads either the old build or the whole new one.
+ */
+function placeBuild(root, entry, files, inputs) {
+  const { out, record } = outputsOf(entry, root);
+  for (const file of files) if (file.path !== out) writeAside(file.path, file.contents);
+  writeAside(out, files.find((file) => file.path === out).contents);
+  writeAside(record, JSON.stringify({ root: resolve(root), inputs }));
+}
+
+// Built entries are also kept in the user's cache folder, by the contents of their inputs: a new
+// checkout of the same sources (or one whose build/ was cleared) takes the command line from
+// there on its first start instead of building it. The built code names the checkout's own
+// folder (import.meta.url): kept with a mark in its place, only for a folder whose name needs no
+// escaping in a string or a URL.
+const rootMark = '<zorvane-checkout-root>';
+const keptName = (entry) => createHash('sha1').update(entry).digest('hex').slice(0, 16);
+const plainRoot = (root) => /^[\w./-]+$/.test(root) && !root.includes(rootMark);
+
+function keepBuild(root, entry, files, inputs, when) {
+  const base = resolve(root);
+  if (!plainRoot(base)) return;
+  const outputs = files.map((file) => ({
+    path: relative(base, file.path),
+    text: file.text.replaceAll(base, rootMark),
+  }));
+  keepBuilt('prebuilt', keptName(entry), base, inputs, { outputs }, when);
+}
+
+/** Puts a kept build of `entry` in place when one matches its inputs; whether it did. */
+function restoreBuild(entry, root) {
+  const base = resolve(root);
+  if (!plainRoot(base)) return false;
+  const kept = takeKept('prebuilt', keptName(entry), base);
+  if (!Array.isArray(kept?.outputs)) return false;
+  const builtDir = join(base, 'build', 'js');
+  const files = [];
+  for (const output of kept.outputs) {
+    const path = resolve(base, String(output?.path));
+    if (typeof output?.text !== 'string' || !path.startsWith(`${builtDir}/`)) return false;
+    files.push({ path, contents: output.text.replaceAll(rootMark, base) });
+  }
+  if (!files.some((file) => file.path === outputsOf(entry, base).out)) return false;
+  try {
+    placeBuild(base, entry, files, kept.inputs);
+  } catch {
+    return false;
+  }
+  return true;
 }
 
 /**
@@ -191,8 +241,14 @@ async function build(entry, root, generated) {
  * is built again whatever its times say: they are not final yet.
  */
 export async function prebuilt(entry, root = projectRoot, { generated } = {}) {
-  if (generated !== undefined || isStale(entry, root)) await build(entry, root, generated);
+  if (generated !== undefined) await build(entry, root, generated);
+  else if (needsBuild(entry, root)) await build(entry, root);
   return outputsOf(entry, root).out;
+}
+
+/** Whether `entry` must be built: it is stale, and no build kept by its inputs' contents fits. */
+export function needsBuild(entry, root = projectRoot) {
+  return isStale(entry, root) && !restoreBuild(entry, root);
 }
 
 /**

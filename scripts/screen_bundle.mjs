@@ -5,11 +5,12 @@
 // The app asks for it when it shows its screen (hosts/desktop/screen/bundle.ts). A start that
 // has other building to do first (a fresh checkout) has its build steps begin it at once
 // (scripts/build_steps.mjs), and the app takes over the build in flight.
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { waitForGenerated } from './generated_wait.mjs';
+import { keepBuilt, takeKept } from './kept_builds.mjs';
+import { writeAside } from './user_cache.mjs';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const entry = join(projectRoot, 'hosts', 'desktop', 'screen', 'page.tsx');
@@ -37,18 +38,15 @@ export function currentScreenScript() {
   }
 }
 
-// Renamed into place, so a concurrent start never reads half a file.
-function writeAtomically(file, text) {
-  const temp = `${file}.${randomUUID()}.tmp`;
-  writeFileSync(temp, text);
-  renameSync(temp, file);
-}
-
 /**
  * Bundles the page, writes the bundle and its record; resolves to the bundle's text.
  * `generated`: begun while the configuration is generated (scripts/generated_wait.mjs).
  */
 export async function buildScreenScript(generated = undefined) {
+  // Built before from inputs of the same contents (by another checkout, say): taken as it is.
+  const kept = generated === undefined ? keptScreenScript() : undefined;
+  if (kept !== undefined) return kept;
+  const begun = Date.now();
   // Only a changed page needs the bundler: an unchanged start does not load it.
   const { build } = await import('esbuild');
   const result = await build({
@@ -71,11 +69,43 @@ export async function buildScreenScript(generated = undefined) {
   const output = result.outputFiles[0];
   if (output === undefined) throw new Error('esbuild produced no output for the screen page.');
   const inputs = Object.keys(result.metafile.inputs).map((input) => resolve(projectRoot, input));
-  mkdirSync(screenBuildDir, { recursive: true });
-  // The script first: a record beside an older script would vouch for it.
-  writeAtomically(scriptFile, output.text);
-  writeAtomically(recordFile, JSON.stringify({ inputs }));
+  placeScript(output.text, inputs);
+  // The page names no folder of the checkout's: the same in any.
+  if (!output.text.includes(projectRoot)) {
+    const relativeInputs = inputs.map((input) => relative(projectRoot, input));
+    keepBuilt(
+      'screen',
+      'page',
+      projectRoot,
+      relativeInputs,
+      { text: output.text },
+      {
+        begun,
+        generated: generated !== undefined,
+      },
+    );
+  }
   return output.text;
+}
+
+function placeScript(text, inputs) {
+  // The script first: a record beside an older script would vouch for it.
+  writeAside(scriptFile, text);
+  writeAside(recordFile, JSON.stringify({ inputs }));
+}
+
+function keptScreenScript() {
+  const kept = takeKept('screen', 'page', projectRoot);
+  if (typeof kept?.text !== 'string') return undefined;
+  try {
+    placeScript(
+      kept.text,
+      kept.inputs.map((input) => resolve(projectRoot, input)),
+    );
+  } catch {
+    return undefined;
+  }
+  return kept.text;
 }
 
 /** Hands a build begun elsewhere (the start's build steps) to the app, which takes it over. */

@@ -51,11 +51,14 @@ export interface StartFigures {
   warm: StartRun[];
   /** A fresh clone's first `npm start`, its packages installed, on the warm data directory. */
   checkout: StartRun[];
+  /** The same on a machine where the app never ran: no user cache folder, no data folder. */
+  newcomer: StartRun[];
   median: {
     floor: number;
     cold: Record<string, number>;
     warm: Record<string, number>;
     checkout: Record<string, number>;
+    newcomer: Record<string, number>;
   };
 }
 
@@ -112,14 +115,28 @@ function freshCheckout(into: string): string {
   return checkout;
 }
 
+/**
+ * Where the start runs: its checkout, and the user folders as the app finds them (a data folder
+ * named, or the user's own cache and data folders, `XDG_CACHE_HOME` and `XDG_DATA_HOME`, given).
+ */
+interface StartPlace {
+  cwd?: string;
+  env?: Record<string, string>;
+}
+
 /** `npm start` as a user types it, headless, until its first page has finished. */
-async function startOnce(dataDir: string, timingsFile: string, cwd = root): Promise<StartRun> {
+async function startOnce(
+  dataDir: string | undefined,
+  timingsFile: string,
+  { cwd = root, env = {} }: StartPlace = {},
+): Promise<StartRun> {
   await waitForGamePort();
   rmSync(timingsFile, { force: true });
   const spawnedAt = Date.now();
-  const child = spawn('npm', ['start', '--', '--headless', '--data-dir', dataDir], {
+  const dataArgs = dataDir === undefined ? [] : ['--data-dir', dataDir];
+  const child = spawn('npm', ['start', '--', '--headless', ...dataArgs], {
     cwd,
-    env: { ...process.env, ZORVANE_TIMINGS: timingsFile },
+    env: { ...process.env, ...env, ZORVANE_TIMINGS: timingsFile },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -154,7 +171,7 @@ async function startOnce(dataDir: string, timingsFile: string, cwd = root): Prom
     const stopped = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)]);
     if (!stopped) signalGroup(child.pid, 'SIGKILL');
     await exited;
-    await profileReleased(join(dataDir, 'browser'));
+    if (dataDir !== undefined) await profileReleased(join(dataDir, 'browser'));
   }
 }
 
@@ -212,17 +229,26 @@ export async function runStartPart(
   const cold: StartRun[] = [];
   const warm: StartRun[] = [];
   const checkout: StartRun[] = [];
+  const newcomer: StartRun[] = [];
   const warmDir = mkdtempSync(join(base, 'warm-'));
   // The floor's profile is made once and then reused, as the app's is on a warm start.
   const floorProfile = join(mkdtempSync(join(base, 'floor-')), 'profile');
   // Once before measuring: installs, builds and the bundle manifest are then as a second
   // `npm start` finds them, and both profiles exist.
-  progress('start: preparing (first npm start, warm data dir, floor profile)');
+  progress('start: preparing (first npm start, warm data dir, floor profile, a first checkout)');
   await startOnce(join(warmDir, 'data'), join(warmDir, 'timings.json'));
   await floorOnce(floorProfile);
+  // And one checkout's first start: the user's cache folder then holds what a checkout of these
+  // sources leaves there, as on a machine where one was started before.
+  const earlier = mkdtempSync(join(base, 'checkout-'));
+  skipRatingPrompt(join(warmDir, 'data'));
+  await startOnce(join(warmDir, 'data'), join(earlier, 'timings.json'), {
+    cwd: freshCheckout(earlier),
+  });
+  rmSync(earlier, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
   // Round by round, so that a busy moment of the machine falls on all three alike.
   for (let i = 0; i < options.runs; i++) {
-    progress(`start: round ${i + 1}/${options.runs}: floor, cold, warm, checkout`);
+    progress(`start: round ${i + 1}/${options.runs}: floor, cold, warm, checkout, newcomer`);
     floor.push(await floorOnce(floorProfile));
     const dir = mkdtempSync(join(base, 'cold-'));
     cold.push(await startOnce(join(dir, 'data'), join(dir, 'timings.json')));
@@ -233,8 +259,20 @@ export async function runStartPart(
     const clone = mkdtempSync(join(base, 'checkout-'));
     const cwd = freshCheckout(clone);
     skipRatingPrompt(join(warmDir, 'data'));
-    checkout.push(await startOnce(join(warmDir, 'data'), join(clone, 'timings.json'), cwd));
+    checkout.push(await startOnce(join(warmDir, 'data'), join(clone, 'timings.json'), { cwd }));
     rmSync(clone, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+    // And on a machine where the app never ran: the user's cache and data folders empty, as the
+    // app finds them (the default data folder, no --data-dir).
+    const fresh = mkdtempSync(join(base, 'newcomer-'));
+    const user = { XDG_CACHE_HOME: join(fresh, 'cache'), XDG_DATA_HOME: join(fresh, 'data') };
+    newcomer.push(
+      await startOnce(undefined, join(fresh, 'timings.json'), {
+        cwd: freshCheckout(fresh),
+        env: user,
+      }),
+    );
+    await profileReleased(join(user.XDG_DATA_HOME, 'zorvane', 'browser'));
+    rmSync(fresh, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
   }
   rmSync(base, { recursive: true, force: true });
   const figures: StartFigures = {
@@ -242,11 +280,13 @@ export async function runStartPart(
     cold,
     warm,
     checkout,
+    newcomer,
     median: {
       floor: median(floor),
       cold: medians(cold),
       warm: medians(warm),
       checkout: medians(checkout),
+      newcomer: medians(newcomer),
     },
   };
   return { table: startTable(figures), figures };
@@ -275,6 +315,13 @@ export function startTable(f: StartFigures): string {
       f.median.checkout.wall,
       ratio(f.median.checkout.wall, floor),
       ratio(f.median.checkout.wall, floor),
+    ],
+    [
+      'first start of a checkout on a machine where the app never ran (fresh clone, packages installed, empty user cache and data folders): spawn → first page finished',
+      f.median.newcomer.wall,
+      f.median.newcomer.wall,
+      ratio(f.median.newcomer.wall, floor),
+      ratio(f.median.newcomer.wall, floor),
     ],
     ...phases.map(([key, label]): Cell[] => [
       `app process start → ${label}`,
@@ -314,17 +361,33 @@ export function roundRatios(runs: readonly StartRun[], floor: readonly number[])
     .filter((value) => Number.isFinite(value));
 }
 
+const goalLabels = {
+  warm: 'warm `npm start` ÷ floor',
+  cold: 'cold `npm start` ÷ floor',
+  checkout: 'first start of a checkout ÷ floor',
+  newcomer: 'first start of a checkout on a machine where the app never ran ÷ floor',
+} as const;
+
 export function startGoalTable(f: StartFigures): string {
-  const rows = (['warm', 'cold', 'checkout'] as const).map((kind): Cell[] => {
+  const rows = (['warm', 'cold', 'checkout', 'newcomer'] as const).map((kind): Cell[] => {
     // The median of the rounds' own ratios, as the server's goals are judged.
     const ratios = roundRatios(f[kind], f.floor);
     const value = ratios.length > 0 ? median(ratios) : Number.NaN;
-    const verdict = !Number.isFinite(value) ? 'n/a' : value <= startGoals[kind] ? 'met' : 'not met';
+    // A newcomer's first start is a figure: it pays for what every later start keeps.
+    const goal = kind === 'newcomer' ? undefined : startGoals[kind];
+    const verdict =
+      goal === undefined
+        ? 'figure'
+        : !Number.isFinite(value)
+          ? 'n/a'
+          : value <= goal
+            ? 'met'
+            : 'not met';
     return [
-      kind === 'checkout' ? 'first start of a checkout ÷ floor' : `${kind} \`npm start\` ÷ floor`,
+      goalLabels[kind],
       Number.isFinite(value) ? `${value.toFixed(2)}x` : 'n/a',
       ...roundCells(ratios, 'x'),
-      `≤ ${startGoals[kind].toFixed(2)}x`,
+      goal === undefined ? 'no goal' : `≤ ${goal.toFixed(2)}x`,
       verdict,
     ];
   });

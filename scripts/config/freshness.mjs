@@ -2,17 +2,12 @@
 // generator: a digest of everything they are made from (the configuration file, its icon, the
 // schema, the generator's own sources, the default icons), kept beside them when they are
 // written. Standard library only: `npm start` asks this on every start.
-import { createHash, randomBytes } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { digestOf, writeAside } from '../user_cache.mjs';
+
+export { writeAside };
 
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const defaultConfigFile = join(projectRoot, 'app.config.json');
@@ -35,26 +30,23 @@ function iconOf(configFile, text) {
   }
 }
 
-/** The digest of every input of the generated files (a missing file counts as missing). */
-export function configDigest(configFile = defaultConfigFile) {
-  const hash = createHash('sha256');
-  const add = (file) => {
-    hash.update(file + '\0');
-    hash.update(existsSync(file) ? readFileSync(file) : '\0missing\0');
-  };
-  add(configFile);
+/** Every file the generated files are made from (the icon, when the configuration names one). */
+export function configInputs(configFile = defaultConfigFile) {
   const text = existsSync(configFile) ? readFileSync(configFile, 'utf8') : undefined;
   const icon = text === undefined ? undefined : iconOf(configFile, text);
-  if (icon !== undefined) add(icon);
-  for (const file of [
+  return [
+    configFile,
+    ...(icon === undefined ? [] : [icon]),
     join(projectRoot, 'app.config.schema.json'),
     join(projectRoot, 'src', 'app_config.ts'),
     ...filesUnder(join(projectRoot, 'scripts', 'config')).filter((f) => !f.endsWith('.test.ts')),
     ...filesUnder(join(projectRoot, 'hosts', 'android', 'default_icon')),
-  ]) {
-    add(file);
-  }
-  return hash.digest('hex');
+  ];
+}
+
+/** The digest of every input of the generated files. */
+export function configDigest(configFile = defaultConfigFile) {
+  return digestOf(configInputs(configFile)).digest('hex');
 }
 
 /** Whether `root`'s generated files are missing or were made from other inputs. */
@@ -71,10 +63,19 @@ export function configIsStale(root = projectRoot, configFile = defaultConfigFile
 
 /** Records what `root`'s generated files (`outputs`, relative to it) were made from. */
 export function writeStamp(root, configFile, outputs) {
-  const file = join(root, stampPath);
-  mkdirSync(dirname(file), { recursive: true });
-  // Renamed into place: a start reading it at the same moment sees the old stamp or the new.
-  const partial = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.partial`;
-  writeFileSync(partial, JSON.stringify({ digest: configDigest(configFile), outputs }) + '\n');
-  renameSync(partial, file);
+  writeAside(
+    join(root, stampPath),
+    JSON.stringify({ digest: configDigest(configFile), outputs }) + '\n',
+  );
+}
+
+/** Writes `bytes` to `file` (aside, then renamed) unless it holds them already; whether it wrote. */
+export function writeIfChanged(file, bytes) {
+  try {
+    if (readFileSync(file).equals(bytes)) return false;
+  } catch {
+    // Missing or unreadable: written afresh.
+  }
+  writeAside(file, bytes);
+  return true;
 }

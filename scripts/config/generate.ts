@@ -4,12 +4,11 @@
 // changed, so running it again and again is cheap and leaves the builds' caches alone.
 //
 //   tsx scripts/config/generate.ts [--config FILE] [--root DIR]
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { writeStamp } from './freshness.mjs';
+import { writeIfChanged, writeStamp } from './freshness.mjs';
 import {
   adaptiveForeground,
   adaptiveLayerScale,
@@ -126,39 +125,11 @@ async function androidFiles(
   return files;
 }
 
-function sameBytes(file: string, bytes: Buffer): boolean {
-  try {
-    return readFileSync(file).equals(bytes);
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Aside under a name of this process's own, then renamed: a Gradle or Metro run reading it
- * never sees half a file, and two starts generating at once never write into each other's.
- */
-export function writeAside(target: string, bytes: Buffer | string): void {
-  const partial = `${target}.${process.pid}-${randomBytes(4).toString('hex')}.partial`;
-  try {
-    writeFileSync(partial, bytes);
-    renameSync(partial, target);
-  } finally {
-    rmSync(partial, { force: true });
-  }
-}
-
 /** Writes those of `files` whose bytes changed under `root`; returns their paths. */
 function writeChanged(root: string, files: Map<string, Buffer>): string[] {
-  const changed: string[] = [];
-  for (const [path, bytes] of files) {
-    const target = join(root, path);
-    if (sameBytes(target, bytes)) continue;
-    mkdirSync(dirname(target), { recursive: true });
-    writeAside(target, bytes);
-    changed.push(path);
-  }
-  return changed;
+  return [...files]
+    .filter(([path, bytes]) => writeIfChanged(join(root, path), bytes))
+    .map(([path]) => path);
 }
 
 export interface GenerateOptions {
@@ -167,6 +138,8 @@ export interface GenerateOptions {
    * icons take a few hundred milliseconds): a start need not wait for them.
    */
   onDesktopFiles?: () => void;
+  /** Called once everything is written: the files made, and this step's files it removed or left out. */
+  onWritten?: (made: readonly string[], leftOut: readonly string[]) => void;
 }
 
 /**
@@ -188,8 +161,8 @@ export async function generate(
   const android = await androidFiles(config, icon);
   changed.push(...writeChanged(root, android));
   const made = [...desktop.keys(), ...android.keys()];
-  for (const path of ownedFiles()) {
-    if (made.includes(path)) continue;
+  const leftOut = ownedFiles().filter((path) => !made.includes(path));
+  for (const path of leftOut) {
     const target = join(root, path);
     if (existsSync(target)) {
       rmSync(target, { force: true });
@@ -197,6 +170,7 @@ export async function generate(
     }
   }
   writeStamp(root, configFile, made);
+  options.onWritten?.(made, leftOut);
   return changed;
 }
 
