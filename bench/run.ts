@@ -175,8 +175,9 @@ async function main(): Promise<void> {
       table = `${result.table}\n\n(${describePlan(cpuPlan)})`;
       data = { runs, figures: result.figures };
     } else if (part === 'soak') {
-      // Minutes in the quick mode of every run; --soak-minutes 60 plays for the hour.
-      const minutes = numberOption('soak-minutes', 3);
+      // Minutes in the quick mode of every run; --soak-minutes 60 plays for the hour. In fewer
+      // than ten, steps of a megabyte swamp a pace of 0.1 MB a minute.
+      const minutes = numberOption('soak-minutes', 10);
       const result = await runSoakPart({ workDir, minutes });
       table = result.table;
       data = { minutes, figures: result.figures };
