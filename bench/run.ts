@@ -74,11 +74,8 @@ function save(part: Part, data: unknown): string {
   return file;
 }
 
-/**
- * bench/results/latest.md keeps the newest table of each part; a run of one part keeps the
- * others. The goals of a run of every part come last.
- */
-function updateLatest(part: Part | 'goals', section: string): void {
+/** The sections of bench/results/latest.md by their part ("goals" too). */
+function latestSections(): Map<string, string> {
   const file = join(resultsDir, 'latest.md');
   const old = existsSync(file) ? readFileSync(file, 'utf8') : '';
   const sections = new Map<string, string>();
@@ -86,9 +83,31 @@ function updateLatest(part: Part | 'goals', section: string): void {
     const name = /^### (\w+)/.exec(chunk)?.[1];
     if (name !== undefined) sections.set(name, chunk.trimEnd());
   }
+  return sections;
+}
+
+/**
+ * bench/results/latest.md keeps the newest table of each part; a run of one part keeps the
+ * others. The goals of the newest run of each part come last.
+ */
+function updateLatest(part: Part | 'goals', section: string): void {
+  const sections = latestSections();
   sections.set(part, section.trim());
   const ordered = [...parts, 'goals'].flatMap((p) => (sections.has(p) ? [sections.get(p)] : []));
-  writeFileSync(file, `# Latest benchmark tables\n\n${ordered.join('\n\n')}\n`);
+  writeFileSync(
+    join(resultsDir, 'latest.md'),
+    `# Latest benchmark tables\n\n${ordered.join('\n\n')}\n`,
+  );
+}
+
+/** The goals section, from the newest table of every part there is: no verdict left stale. */
+function updateGoals(): void {
+  const sections = latestSections();
+  const rows = parts.flatMap((part) => {
+    const section = sections.get(part);
+    return section === undefined ? [] : goalRows(part, section);
+  });
+  if (rows.length > 0) updateLatest('goals', `### goals\n\n${goalSummary(rows)}\n`);
 }
 
 const cpuPlan = planCpus();
@@ -198,11 +217,9 @@ async function main(): Promise<void> {
     goals.push(...goalRows(part, table));
   }
   if (goals.length > 0) {
-    const section = `### goals\n\n${goalSummary(goals)}\n`;
-    process.stdout.write(`\n${section}`);
-    // Only a run of every part makes the list of every goal.
-    if (chosen.length === parts.length) updateLatest('goals', section);
+    process.stdout.write(`\n### goals\n\n${goalSummary(goals)}\n`);
   }
+  updateGoals();
   progress('done');
   progressDone();
 }

@@ -56,9 +56,11 @@ export function goalRows(part: string, markdown: string): GoalRow[] {
   return rows;
 }
 
-/** Every goal of a run in one table, and how many were met. */
+/** Every goal given in one table, and how many were met; each row's own part table dates it. */
 export function goalSummary(rows: readonly GoalRow[]): string {
   const met = rows.filter((r) => r.verdict === 'met').length;
+  // A row shown as a figure only ("no goal") is no goal to meet.
+  const judged = rows.filter((r) => r.verdict === 'met' || r.verdict === 'not met').length;
   const table = markdownTable(
     [
       { title: 'part' },
@@ -71,5 +73,5 @@ export function goalSummary(rows: readonly GoalRow[]): string {
     ],
     rows.map((r): Cell[] => [r.part, r.goal, r.figure, r.rounds, r.spread, r.wanted, r.verdict]),
   );
-  return `${met} of ${rows.length} goals met in this run; each part's own table has the figures behind them.\n\n${table}`;
+  return `${met} of ${judged} goals met in the newest run of their part; each part's own table has the figures behind them and its date.\n\n${table}`;
 }
